@@ -1,0 +1,67 @@
+// The backend's keys: the secret that signs session tokens, the publishable key every client
+// sends as `apikey`, and the service key of the platform's own services. Each is a setting;
+// where none is given it is generated once into the data folder and kept there.
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface BackendKeys {
+  jwtSecret: string;
+  /** Public: shipped in every client, 46 characters in the provider's publishable-key form. */
+  publishableKey: string;
+  /** Secret: lets the platform's own services act with full rights. Never shipped. */
+  serviceKey: string;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function randomToken(length: number): string {
+  const bytes = randomBytes(length * 2);
+  let out = '';
+  // Rejection sampling keeps every character equally likely.
+  for (const b of bytes) {
+    if (b < 248) out += ALPHABET[b % 62];
+    if (out.length === length) return out;
+  }
+  return out + randomToken(length - out.length);
+}
+
+export function generateKeys(): BackendKeys {
+  return {
+    jwtSecret: randomBytes(32).toString('base64url'),
+    publishableKey: `sb_publishable_${randomToken(31)}`,
+    serviceKey: `sb_secret_${randomToken(36)}`,
+  };
+}
+
+/** Keys from the environment, else the data folder's keys file, else new ones saved there. */
+export async function loadKeys(
+  dataDir: string | null,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<BackendKeys> {
+  let stored: Partial<BackendKeys> = {};
+  const file = dataDir ? path.join(dataDir, 'keys.json') : null;
+  if (file) {
+    try {
+      stored = JSON.parse(await readFile(file, 'utf8'));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+  const fresh = generateKeys();
+  const keys: BackendKeys = {
+    jwtSecret: env.QEV_JWT_SECRET || stored.jwtSecret || fresh.jwtSecret,
+    publishableKey: env.QEV_PUBLISHABLE_KEY || stored.publishableKey || fresh.publishableKey,
+    serviceKey: env.QEV_SERVICE_KEY || stored.serviceKey || fresh.serviceKey,
+  };
+  if (file && (!stored.jwtSecret || !stored.publishableKey || !stored.serviceKey)) {
+    await mkdir(path.dirname(file), { recursive: true });
+    const toStore = {
+      jwtSecret: stored.jwtSecret || fresh.jwtSecret,
+      publishableKey: stored.publishableKey || fresh.publishableKey,
+      serviceKey: stored.serviceKey || fresh.serviceKey,
+    };
+    await writeFile(file, `${JSON.stringify(toStore, null, 2)}\n`, { mode: 0o600 });
+  }
+  return keys;
+}

@@ -1,0 +1,48 @@
+// Session tokens: HS256 JWTs in the shape Supabase's own access tokens have, so the same
+// claims reach SQL through `request.jwt.claims` here and on a hosted project.
+import { jwtVerify, SignJWT } from 'jose';
+import type { Caller } from '../../db/types.ts';
+
+export const TOKEN_ISSUER = 'qev-backend';
+export const TOKEN_AUDIENCE = 'authenticated';
+
+export class TokenService {
+  readonly #key: Uint8Array;
+  constructor(
+    secret: string,
+    readonly ttlSeconds: number,
+  ) {
+    this.#key = new TextEncoder().encode(secret);
+  }
+
+  async issue(
+    userId: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<{ token: string; expiresAt: number }> {
+    const now = Math.floor(Date.now() / 1000);
+    const expiresAt = now + this.ttlSeconds;
+    const token = await new SignJWT({ ...extra, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuer(TOKEN_ISSUER)
+      .setAudience(TOKEN_AUDIENCE)
+      .setIssuedAt(now)
+      .setExpirationTime(expiresAt)
+      .sign(this.#key);
+    return { token, expiresAt };
+  }
+
+  /** Verifies signature, issuer, audience and expiry; throws on any fault. */
+  async verify(token: string): Promise<Caller> {
+    const { payload } = await jwtVerify(token, this.#key, {
+      algorithms: ['HS256'],
+      issuer: TOKEN_ISSUER,
+      audience: TOKEN_AUDIENCE,
+    });
+    const sub = typeof payload.sub === 'string' ? payload.sub : '';
+    if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub)) {
+      throw new Error('token subject is not a user id');
+    }
+    return { role: 'authenticated', userId: sub.toLowerCase(), claims: payload as Record<string, unknown> };
+  }
+}

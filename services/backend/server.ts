@@ -1,0 +1,149 @@
+// The backend service: one HTTP listener that answers the REST interface, the stored
+// functions, storage and the realtime websocket, each mounted under its Supabase path.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServiceSettings } from '../config.ts';
+import { ANONYMOUS, SERVICE } from '../db/types.ts';
+import type { Caller, Database } from '../db/types.ts';
+import type { BackendKeys } from './auth/keys.ts';
+import { TokenService } from './auth/tokens.ts';
+import type { BackendContext, BackendSurface } from './context.ts';
+import { HttpError, sendError, sendJson } from './http.ts';
+import { realtimeSurface } from './realtime/index.ts';
+import { restSurface } from './rest/index.ts';
+import { storageSurface } from './storage/index.ts';
+
+export interface Backend {
+  url: string;
+  port: number;
+  context: BackendContext;
+  close(): Promise<void>;
+}
+
+const ALLOWED_HEADERS = [
+  'authorization',
+  'apikey',
+  'content-type',
+  'prefer',
+  'accept',
+  'accept-profile',
+  'content-profile',
+  'range',
+  'x-client-info',
+  'x-upsert',
+  'x-supabase-api-version',
+  'cache-control',
+].join(', ');
+
+export function setCors(req: http.IncomingMessage, res: http.ServerResponse) {
+  // Pages come from the loopback page server on any port, and may run elsewhere against a
+  // deployed backend; access is decided by tokens, never by the origin.
+  res.setHeader('access-control-allow-origin', req.headers.origin || '*');
+  res.setHeader('vary', 'origin');
+  res.setHeader('access-control-allow-methods', 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS');
+  res.setHeader(
+    'access-control-allow-headers',
+    req.headers['access-control-request-headers'] || ALLOWED_HEADERS,
+  );
+  res.setHeader(
+    'access-control-expose-headers',
+    'content-range, content-length, content-type, x-total-count',
+  );
+  res.setHeader('access-control-max-age', '86400');
+}
+
+function bearerOf(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1].trim() : undefined;
+}
+
+export function makeAuthenticator(keys: BackendKeys, tokens: TokenService) {
+  return async function authenticate(
+    apikey: string | undefined,
+    bearer: string | undefined,
+  ): Promise<Caller> {
+    const isPublishable = apikey === keys.publishableKey;
+    const isService = apikey === keys.serviceKey;
+    if (!isPublishable && !isService) {
+      throw new HttpError(401, apikey ? 'Invalid API key' : 'No API key found in request', 'PGRST301');
+    }
+    if (!bearer || bearer === keys.publishableKey) return isService ? SERVICE : ANONYMOUS;
+    if (bearer === keys.serviceKey) return SERVICE;
+    try {
+      return await tokens.verify(bearer);
+    } catch (err) {
+      const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
+      throw new HttpError(401, expired ? 'JWT expired' : 'JWT invalid', expired ? 'PGRST303' : 'PGRST301');
+    }
+  };
+}
+
+export async function startBackend(
+  settings: ServiceSettings,
+  db: Database,
+  keys: BackendKeys,
+  port = settings.backendPort,
+): Promise<Backend> {
+  const tokens = new TokenService(keys.jwtSecret, settings.sessionTtlSeconds);
+  const context: BackendContext = {
+    settings,
+    db,
+    keys,
+    tokens,
+    authenticate: makeAuthenticator(keys, tokens),
+  };
+  const surfaces: BackendSurface[] = [
+    restSurface(context),
+    storageSurface(context),
+    realtimeSurface(context),
+  ];
+
+  const server = http.createServer(async (req, res) => {
+    try {
+      setCors(req, res);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      const url = new URL(req.url ?? '/', 'http://backend.local');
+      if (url.pathname === '/health') return sendJson(res, 200, { ok: true });
+      const surface = surfaces.find((s) => url.pathname.startsWith(s.prefix));
+      if (!surface) throw new HttpError(404, `no route for ${url.pathname}`, 'PGRST125');
+      await surface.handle(req, res, url.pathname.slice(surface.prefix.length), url);
+    } catch (err) {
+      sendError(res, err);
+    }
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://backend.local');
+    const surface = surfaces.find((s) => s.upgrade && url.pathname.startsWith(s.prefix));
+    if (!surface?.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    surface.upgrade(req, socket, head, url);
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, settings.host, () => resolve());
+  });
+  const actualPort = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${settings.host}:${actualPort}`,
+    port: actualPort,
+    context,
+    async close() {
+      for (const s of surfaces) await s.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export { bearerOf };

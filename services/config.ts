@@ -1,0 +1,59 @@
+// Settings of the local platform services. The services are deployed programs, so every
+// setting comes from an environment variable with a default that runs on one machine.
+import os from 'node:os';
+import path from 'node:path';
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  return value;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'qev-chat', 'services');
+}
+
+export interface ServiceSettings {
+  /** Folder for the embedded database, generated keys and stored objects. */
+  dataDir: string;
+  /** PostgreSQL server address; when empty the embedded database in dataDir is used. */
+  databaseUrl: string;
+  /** Keep the embedded database in memory (tests). */
+  inMemory: boolean;
+  host: string;
+  backendPort: number;
+  proxyPort: number;
+  ssoPort: number;
+  updatePort: number;
+  /** Largest JSON body the REST and function endpoints accept. */
+  maxBodyBytes: number;
+  /** Largest stored object (the largest file pass allows 300 MB). */
+  maxObjectBytes: number;
+  /** Realtime events a client may send per second on one connection. */
+  realtimeEventsPerSecond: number;
+  /** Lifetime of a session token issued at sign-in, in seconds. */
+  sessionTtlSeconds: number;
+  /** Connections in the PostgreSQL pool. */
+  poolSize: number;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  return {
+    dataDir: env.QEV_DATA_DIR || defaultDataDir(env),
+    databaseUrl: env.DATABASE_URL || '',
+    inMemory: env.QEV_DB_MEMORY === '1',
+    host: env.QEV_HOST || '127.0.0.1',
+    backendPort: intSetting(env, 'QEV_BACKEND_PORT', 54321),
+    proxyPort: intSetting(env, 'QEV_PROXY_PORT', 54330),
+    ssoPort: intSetting(env, 'QEV_SSO_PORT', 54340),
+    updatePort: intSetting(env, 'QEV_UPDATE_PORT', 54350),
+    maxBodyBytes: intSetting(env, 'QEV_MAX_BODY_BYTES', 4 * 1024 * 1024),
+    maxObjectBytes: intSetting(env, 'QEV_MAX_OBJECT_BYTES', 314572800),
+    realtimeEventsPerSecond: intSetting(env, 'QEV_REALTIME_EVENTS_PER_SECOND', 20),
+    sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
+    poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
+  };
+}

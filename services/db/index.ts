@@ -1,0 +1,31 @@
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { ServiceSettings } from '../config.ts';
+import { migrate } from './migrate.ts';
+import { openPglite } from './pglite.ts';
+import { openPostgres } from './postgres.ts';
+import type { Database } from './types.ts';
+
+export type { Caller, Database, Queryable, QueryResult } from './types.ts';
+export { ANONYMOUS, SERVICE } from './types.ts';
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(settings: ServiceSettings): Promise<Database> {
+  let db: Database;
+  if (settings.databaseUrl) {
+    db = await openPostgres(settings.databaseUrl, settings.poolSize);
+  } else if (settings.inMemory) {
+    db = await openPglite(null);
+  } else {
+    const folder = path.join(settings.dataDir, 'pgdata');
+    await mkdir(folder, { recursive: true });
+    db = await openPglite(folder);
+  }
+  try {
+    await migrate(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}

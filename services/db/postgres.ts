@@ -1,0 +1,110 @@
+import pg from 'pg';
+import { applyCaller } from './caller.ts';
+import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
+
+function wrap(client: pg.ClientBase | pg.Pool): Queryable {
+  return {
+    async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
+      const result = await client.query(sql, params);
+      return {
+        rows: result.rows as Row[],
+        affectedRows: result.rowCount ?? 0,
+        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+      };
+    },
+    async exec(sql: string) {
+      await client.query(sql);
+    },
+  };
+}
+
+// Keep timestamps, numerics and bigints as the server writes them, as PostgREST does.
+const types = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 1114 || oid === 1184 || oid === 1082) return (value: string) => value;
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+export async function openPostgres(url: string, poolSize: number): Promise<Database> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle client that errors (server restart) must not take the process down.
+  pool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
+  const self = wrap(pool);
+
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('begin');
+      const answer = await fn(wrap(client));
+      await client.query('commit');
+      return answer;
+    } catch (err) {
+      await client.query('rollback').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  // One dedicated connection carries every LISTEN; it reconnects if the server drops it.
+  const listeners = new Map<string, Set<Notification>>();
+  let listenClient: pg.Client | null = null;
+  async function ensureListenClient(): Promise<pg.Client> {
+    if (listenClient) return listenClient;
+    const client = new pg.Client({ connectionString: url, types });
+    await client.connect();
+    client.on('notification', (msg) => {
+      for (const fn of listeners.get(msg.channel) ?? []) fn(msg.payload ?? '');
+    });
+    client.on('error', (err) => {
+      console.warn('[db] listen connection lost:', err.message);
+      listenClient = null;
+      setTimeout(() => {
+        ensureListenClient()
+          .then(async (c) => {
+            for (const channel of listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+          })
+          .catch((e) => console.warn('[db] listen reconnect failed:', e.message));
+      }, 500);
+    });
+    listenClient = client;
+    return client;
+  }
+
+  return {
+    kind: 'postgres',
+    query: self.query,
+    exec: self.exec,
+    transaction,
+    asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>) {
+      return transaction(async (tx) => {
+        await applyCaller(tx, caller);
+        return fn(tx);
+      });
+    },
+    async listen(channel: string, onNotify: Notification) {
+      const client = await ensureListenClient();
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      }
+      set.add(onNotify);
+      return async () => {
+        set!.delete(onNotify);
+        if (set!.size === 0) {
+          listeners.delete(channel);
+          await listenClient?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+        }
+      };
+    },
+    async close() {
+      const client = listenClient;
+      listenClient = null;
+      await client?.end().catch(() => {});
+      await pool.end();
+    },
+  };
+}

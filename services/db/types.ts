@@ -1,0 +1,43 @@
+// The one database interface every service uses, whether the rows live in the embedded
+// PGlite folder or on a PostgreSQL server.
+
+export interface QueryResult<Row = Record<string, unknown>> {
+  rows: Row[];
+  /** Rows touched by INSERT, UPDATE or DELETE. */
+  affectedRows: number;
+  fields: { name: string; dataTypeID: number }[];
+}
+
+export interface Queryable {
+  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<Row>>;
+  /** Runs a script of several statements without parameters (migrations, test fixtures). */
+  exec(sql: string): Promise<void>;
+}
+
+/** Who is acting: the verified caller of a request, as PostgREST hands it to SQL. */
+export interface Caller {
+  role: 'anon' | 'authenticated' | 'service_role';
+  /** The verified user id (the token's `sub`); null for anonymous callers and the service itself. */
+  userId: string | null;
+  /** The verified token claims, exposed to SQL as `request.jwt.claims`. */
+  claims: Record<string, unknown>;
+}
+
+export const ANONYMOUS: Caller = { role: 'anon', userId: null, claims: { role: 'anon' } };
+export const SERVICE: Caller = { role: 'service_role', userId: null, claims: { role: 'service_role' } };
+
+export type Notification = (payload: string) => void;
+
+export interface Database extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Runs fn in one transaction; rolls back when it throws. */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Runs fn in one transaction under the caller's database role with the caller's claims,
+   * so row access rules and `qev_caller()` see the verified user.
+   */
+  asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Subscribes to NOTIFY on a channel; the answer stops listening. */
+  listen(channel: string, onNotify: Notification): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}

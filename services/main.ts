@@ -1,0 +1,19 @@
+// `npm run services`: the local platform services on their embedded defaults.
+import { loadSettings } from './config.ts';
+import { startPlatform } from './platform.ts';
+
+const settings = loadSettings();
+const platform = await startPlatform(settings);
+console.log(`QEV platform services (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`);
+for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
+console.log(`  publishable key ${platform.backend.context.keys.publishableKey}`);
+
+let stopping = false;
+async function stop() {
+  if (stopping) return;
+  stopping = true;
+  await platform.close();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,92 @@
+// Starts a real backend for a test file: PGlite in memory, or a fresh database on the test
+// PostgreSQL server, with new keys, on a free port.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { loadSettings, type ServiceSettings } from '../../services/config.ts';
+import { generateKeys } from '../../services/backend/auth/keys.ts';
+import { type Backend, startBackend } from '../../services/backend/server.ts';
+import { openDatabase } from '../../services/db/index.ts';
+import type { Database } from '../../services/db/types.ts';
+
+export type DbKind = 'pglite' | 'postgres';
+
+/** The database kinds this run can test: PGlite always, PostgreSQL where a server is given. */
+export function dbKinds(): DbKind[] {
+  return process.env.QEV_TEST_PG_URL ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+export interface TestBackend {
+  kind: DbKind;
+  backend: Backend;
+  db: Database;
+  settings: ServiceSettings;
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  /** A supabase-js client as the pages make it; with a token it acts as that user. */
+  client(accessToken?: string): SupabaseClient;
+  close(): Promise<void>;
+}
+
+async function createScratchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = process.env.QEV_TEST_PG_URL!;
+  const name = `qev_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function startTestBackend(
+  kind: DbKind = 'pglite',
+  overrides: Partial<ServiceSettings> = {},
+): Promise<TestBackend> {
+  const scratch = kind === 'postgres' ? await createScratchDatabase() : null;
+  const settings: ServiceSettings = {
+    ...loadSettings({}),
+    dataDir: '',
+    databaseUrl: scratch?.url ?? '',
+    inMemory: kind === 'pglite',
+    backendPort: 0,
+    poolSize: 8,
+    ...overrides,
+  };
+  const keys = generateKeys();
+  const db = await openDatabase(settings);
+  const backend = await startBackend(settings, db, keys, 0);
+  return {
+    kind,
+    backend,
+    db,
+    settings,
+    url: backend.url,
+    publishableKey: keys.publishableKey,
+    serviceKey: keys.serviceKey,
+    client(accessToken?: string) {
+      return createClient(backend.url, keys.publishableKey, {
+        ...(accessToken
+          ? { accessToken: async () => accessToken }
+          : { auth: { persistSession: false, autoRefreshToken: false } }),
+        realtime: { transport: WebSocket as never },
+      });
+    },
+    async close() {
+      await backend.close();
+      await db.close();
+      await scratch?.drop();
+    },
+  };
+}

@@ -1,0 +1,100 @@
+// Vitest global set-up: gives the service tests a PostgreSQL server. QEV_TEST_PG_URL names
+// one; otherwise, where PostgreSQL's programs are installed, a throw-away cluster is started
+// in a temporary folder for the run. Without either, the PostgreSQL variants are skipped.
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+function findPgBin(): string | null {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  for (const v of versions) {
+    const bin = path.join(root, v, 'bin');
+    if (existsSync(path.join(bin, 'initdb')) && existsSync(path.join(bin, 'postgres'))) return bin;
+  }
+  return null;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+    srv.on('error', reject);
+  });
+}
+
+export default async function setup() {
+  if (process.env.QEV_TEST_PG_URL) return;
+  const bin = findPgBin();
+  if (!bin) {
+    console.warn(
+      '[tests] PostgreSQL not installed: the PostgreSQL variants of the service tests are skipped',
+    );
+    return;
+  }
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'qev-pg-'));
+  // PostgreSQL refuses to run as root; as root the cluster belongs to the postgres user.
+  const asRoot = process.getuid?.() === 0;
+  const runAs = (cmd: string, args: string[]) =>
+    (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]) as [string, string[]];
+  if (asRoot) execFileSync('chown', ['postgres', dir]);
+  const [initCmd, initArgs] = runAs(path.join(bin, 'initdb'), [
+    '-D',
+    path.join(dir, 'data'),
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
+  execFileSync(initCmd, initArgs, { stdio: 'ignore' });
+  const port = await freePort();
+  const [pgCmd, pgArgs] = runAs(path.join(bin, 'postgres'), [
+    '-D',
+    path.join(dir, 'data'),
+    '-p',
+    String(port),
+    '-h',
+    '127.0.0.1',
+    '-k',
+    dir,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=400',
+  ]);
+  const server = spawn(pgCmd, pgArgs, { stdio: 'ignore' });
+  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const ok = await new Promise<boolean>((resolve) => {
+      const sock = net.connect(port, '127.0.0.1', () => {
+        sock.end();
+        resolve(true);
+      });
+      sock.on('error', () => resolve(false));
+    });
+    if (ok) break;
+    if (Date.now() > deadline) throw new Error('temporary PostgreSQL cluster did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  process.env.QEV_TEST_PG_URL = url;
+  return async () => {
+    server.kill('SIGINT');
+    await new Promise((r) => server.once('exit', r));
+    rmSync(dir, { recursive: true, force: true });
+  };
+}
