@@ -11,6 +11,11 @@ export interface BackendKeys {
   publishableKey: string;
   /** Secret: lets the platform's own services act with full rights. Never shipped. */
   serviceKey: string;
+  /**
+   * The storage proxy's upload token (24 letters and digits). Shipped in every client, so the
+   * proxy also asks for the user's session before it signs or deletes.
+   */
+  uploadToken: string;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -31,6 +36,7 @@ export function generateKeys(): BackendKeys {
     jwtSecret: randomBytes(32).toString('base64url'),
     publishableKey: `sb_publishable_${randomToken(31)}`,
     serviceKey: `sb_secret_${randomToken(36)}`,
+    uploadToken: randomToken(24),
   };
 }
 
@@ -53,13 +59,15 @@ export async function loadKeys(
     jwtSecret: env.QEV_JWT_SECRET || stored.jwtSecret || fresh.jwtSecret,
     publishableKey: env.QEV_PUBLISHABLE_KEY || stored.publishableKey || fresh.publishableKey,
     serviceKey: env.QEV_SERVICE_KEY || stored.serviceKey || fresh.serviceKey,
+    uploadToken: env.QEV_UPLOAD_TOKEN || stored.uploadToken || fresh.uploadToken,
   };
-  if (file && (!stored.jwtSecret || !stored.publishableKey || !stored.serviceKey)) {
+  if (file && (!stored.jwtSecret || !stored.publishableKey || !stored.serviceKey || !stored.uploadToken)) {
     await mkdir(path.dirname(file), { recursive: true });
     const toStore = {
       jwtSecret: stored.jwtSecret || fresh.jwtSecret,
       publishableKey: stored.publishableKey || fresh.publishableKey,
       serviceKey: stored.serviceKey || fresh.serviceKey,
+      uploadToken: stored.uploadToken || fresh.uploadToken,
     };
     await writeFile(file, `${JSON.stringify(toStore, null, 2)}\n`, { mode: 0o600 });
   }
