@@ -1,0 +1,395 @@
+// The backend client of a page and the call conventions every operation of `api` follows.
+//
+// The client is made once per page from the backend address and the publishable key. It keeps
+// no sign-in state of the backend's own: the app's session is the user id in the local store,
+// and beside it the signed session token the backend issued at sign-in
+// ("qev_chat_session_token", JSON `{access_token, expires_at}`, expires_at in seconds since
+// 1970). That token is sent as the bearer of every request (REST, functions, storage and
+// realtime), so the backend knows the caller from a signature instead of trusting an id.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { CONFIG } from '../config.ts';
+
+export const KEY_USER_ID = 'qev_chat_user_id';
+export const KEY_USER_META = 'qev_chat_user_meta';
+export const KEY_PROFILE_CACHE = 'qev_chat_profile_cache';
+export const KEY_SESSION_TOKEN = 'qev_chat_session_token';
+
+export const HOME = 'index.html';
+export const LOGIN = 'login.html';
+
+export interface SessionToken {
+  access_token: string;
+  /** Seconds since 1970. */
+  expires_at: number;
+}
+
+/** The backend's error shape (PostgREST): message and code, plus the HTTP status when known. */
+export class BackendError extends Error {
+  code: string;
+  details: string | null;
+  hint: string | null;
+  status: number;
+  constructor(
+    message: string,
+    code = '',
+    details: string | null = null,
+    hint: string | null = null,
+    status = 0,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = code;
+    this.details = details;
+    this.hint = hint;
+    this.status = status;
+  }
+}
+
+export interface BackendAnswer<T> {
+  data: T | null;
+  error: { message: string; code?: string; details?: string | null; hint?: string | null } | null;
+  status?: number;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Local store
+
+export function localStore(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // Storage can be refused outright (privacy settings); the page then has no session.
+    return null;
+  }
+}
+
+export function readItem(key: string): string | null {
+  try {
+    return localStore()?.getItem(key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a key; answers false when the store refused (full). */
+export function writeItem(key: string, value: string): boolean {
+  try {
+    const s = localStore();
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function removeItem(key: string): void {
+  try {
+    localStore()?.removeItem(key);
+  } catch {
+    // nothing to do
+  }
+}
+
+export function readJsonItem<T = unknown>(key: string): T | null {
+  const raw = readItem(key);
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return null;
+  }
+}
+
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+/** The stored session token while it is still valid; an expired or broken one counts as none. */
+export function readSessionToken(): SessionToken | null {
+  const t = readJsonItem<SessionToken>(KEY_SESSION_TOKEN);
+  if (!t || typeof t.access_token !== 'string' || !t.access_token) return null;
+  if (typeof t.expires_at !== 'number' || t.expires_at <= nowSeconds()) return null;
+  return t;
+}
+
+/** The bearer the storage proxy and other direct fetches send for the signed-in user. */
+export function sessionAccessToken(): string | null {
+  return readSessionToken()?.access_token ?? null;
+}
+
+export function writeSessionToken(session: SessionToken): void {
+  writeItem(KEY_SESSION_TOKEN, JSON.stringify(session));
+}
+
+/** Parses the `session` part of a sign-in answer; none when it is missing or malformed. */
+export function parseSessionToken(value: unknown): SessionToken | null {
+  if (!value || typeof value !== 'object') return null;
+  const v = value as Record<string, unknown>;
+  const token = v.access_token;
+  let expires = v.expires_at;
+  if (typeof expires === 'string') expires = Number(expires);
+  if (typeof token !== 'string' || !token || typeof expires !== 'number' || !Number.isFinite(expires))
+    return null;
+  return { access_token: token, expires_at: expires };
+}
+
+export function clearLocalSession(): void {
+  removeItem(KEY_USER_ID);
+  removeItem(KEY_USER_META);
+  removeItem(KEY_PROFILE_CACHE);
+  removeItem(KEY_SESSION_TOKEN);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session end: an expired or refused token means the same as a deleted account.
+
+type SessionEndedHandler = () => void;
+let sessionEndedHandler: SessionEndedHandler | null = defaultSessionEnded;
+
+function defaultSessionEnded(): void {
+  if (typeof location === 'undefined') return;
+  const page = location.pathname.split('/').pop() || '';
+  if (page === LOGIN || page === 'auth-callback.html') return;
+  location.replace(LOGIN);
+}
+
+/** Sets what happens once the backend refused the session token (default: go to sign-in). */
+export function onSessionEnded(handler: SessionEndedHandler | null): void {
+  sessionEndedHandler = handler;
+}
+
+let ending = false;
+export function endSession(): void {
+  clearLocalSession();
+  if (ending) return;
+  ending = true;
+  queueMicrotask(() => {
+    ending = false;
+    try {
+      sessionEndedHandler?.();
+    } catch (err) {
+      console.warn('[session] end handler failed:', err);
+    }
+  });
+}
+
+function bearerOf(init: RequestInit | undefined, input: RequestInfo | URL): string | null {
+  const headers = new Headers(init?.headers ?? (input instanceof Request ? input.headers : undefined));
+  const auth = headers.get('authorization');
+  const m = auth ? /^Bearer\s+(.+)$/i.exec(auth) : null;
+  return m ? m[1] : null;
+}
+
+/** Watches answers: a 401 to a request that carried our session token ends the session. */
+function sessionAwareFetch(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const sent = bearerOf(init, input);
+    const res = await base(input, init);
+    if (res.status === 401 && sent && sent !== CONFIG.key && sent === sessionAccessToken()) {
+      let text = '';
+      try {
+        text = await res.clone().text();
+      } catch {
+        // body unreadable: judge by the status alone
+      }
+      // A wrong publishable key is a build fault, not the end of the user's session.
+      if (!/api key/i.test(text)) endSession();
+    }
+    return res;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client
+
+export interface BackendOptions {
+  url: string;
+  key: string;
+  /** WebSocket constructor for realtime where the runtime has none (Node). */
+  realtimeTransport?: unknown;
+  fetch?: typeof fetch;
+}
+
+let options: BackendOptions = { url: CONFIG.url, key: CONFIG.key };
+let client: SupabaseClient | null = null;
+
+/** Points the page's client at a backend (tests and tools; pages use the built settings). */
+export function configureBackend(next: Partial<BackendOptions>): void {
+  options = { ...options, ...next };
+  if (client) void client.removeAllChannels();
+  client = null;
+}
+
+export function backend(): SupabaseClient {
+  if (client) return client;
+  const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  client = createClient(options.url, options.key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    accessToken: async () => sessionAccessToken(),
+    global: { fetch: sessionAwareFetch(baseFetch) },
+    realtime: {
+      params: { eventsPerSecond: 20 },
+      ...(options.realtimeTransport ? { transport: options.realtimeTransport as never } : {}),
+    },
+  });
+  return client;
+}
+
+export function backendUrl(): string {
+  return options.url;
+}
+
+export function backendKey(): string {
+  return options.key;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Answers and errors
+
+export function toBackendError(answer: BackendAnswer<unknown>): BackendError {
+  const e = answer.error!;
+  return new BackendError(
+    e.message || '请求失败',
+    e.code ?? '',
+    e.details ?? null,
+    e.hint ?? null,
+    answer.status ?? 0,
+  );
+}
+
+/** Table answers: raise the error (with message and code) or give the data. */
+export function ok<T>(answer: BackendAnswer<T>): T {
+  if (answer.error) throw toBackendError(answer);
+  return answer.data as T;
+}
+
+function messageOf(err: unknown): string {
+  if (!err) return '';
+  if (typeof err === 'string') return err;
+  return String((err as { message?: unknown }).message ?? '');
+}
+
+export function isMissingFunction(err: unknown): boolean {
+  if (!err) return false;
+  if ((err as { code?: unknown }).code === 'PGRST202') return true;
+  const msg = messageOf(err).toLowerCase();
+  return msg.includes('does not exist') || msg.includes('not found');
+}
+
+export function isMissingColumn(err: unknown): boolean {
+  return messageOf(err).toLowerCase().includes('does not exist');
+}
+
+/** A refused or expired session token (the backend answered 401). */
+export function isSessionRefused(err: unknown): boolean {
+  return (err as { status?: unknown })?.status === 401;
+}
+
+export interface Envelope {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+function isEnvelope(value: unknown): value is Envelope {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export async function rpc(name: string, args: Record<string, unknown> = {}): Promise<BackendAnswer<unknown>> {
+  const answer = await backend().rpc(name, args);
+  return { data: answer.data, error: answer.error, status: answer.status };
+}
+
+/** Strict form: every failure is raised; a refusing envelope raises its text or the fallback. */
+export async function callStrict(
+  name: string,
+  args: Record<string, unknown>,
+  fallbackText: string,
+): Promise<Envelope> {
+  const answer = await rpc(name, args);
+  if (answer.error) throw toBackendError(answer);
+  const env = answer.data;
+  if (!isEnvelope(env) || env.ok !== true) {
+    const text = isEnvelope(env) && typeof env.error === 'string' && env.error ? env.error : fallbackText;
+    throw new Error(text);
+  }
+  return env;
+}
+
+/**
+ * Envelope form: a refusing envelope is returned as it is; a missing function answers
+ * `ok` false with the operation's "not available yet" text (raised when it has none).
+ */
+export async function callEnvelope(
+  name: string,
+  args: Record<string, unknown>,
+  texts: { fallback: string; unavailable?: string },
+): Promise<Envelope> {
+  const answer = await rpc(name, args);
+  if (answer.error) {
+    if (isMissingFunction(answer.error) && texts.unavailable) return { ok: false, error: texts.unavailable };
+    throw toBackendError(answer);
+  }
+  const env = answer.data;
+  if (env === null || env === undefined || env === '') return { ok: false, error: texts.fallback };
+  if (!isEnvelope(env)) return { ok: false, error: texts.fallback };
+  return env;
+}
+
+/** List form: the answer if it is an array; a missing function gives [] where older backends are expected. */
+export async function callList<T = unknown>(
+  name: string,
+  args: Record<string, unknown>,
+  expectOlderBackend = true,
+): Promise<T[]> {
+  const answer = await rpc(name, args);
+  if (answer.error) {
+    if (expectOlderBackend && isMissingFunction(answer.error)) return [];
+    throw toBackendError(answer);
+  }
+  return Array.isArray(answer.data) ? (answer.data as T[]) : [];
+}
+
+/** Optional form: nothing is ever raised. */
+export async function callOptional(name: string, args: Record<string, unknown>): Promise<unknown> {
+  try {
+    const answer = await rpc(name, args);
+    return answer.error ? undefined : (answer.data ?? undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Legacy form: a missing function is replaced by the same change made with table operations. */
+export async function callLegacy<T>(
+  name: string,
+  args: Record<string, unknown>,
+  direct: () => Promise<T>,
+  accept: (data: unknown) => T = (d) => d as T,
+): Promise<T> {
+  const answer = await rpc(name, args);
+  if (answer.error) {
+    if (isMissingFunction(answer.error)) return direct();
+    throw toBackendError(answer);
+  }
+  return accept(answer.data);
+}
+
+/**
+ * Older-signature form: when the function with the newest argument is missing, the call is
+ * repeated without it. `form` is the call form the operation uses (it receives the arguments).
+ */
+export async function callOlderSignature<T>(
+  args: Record<string, unknown>,
+  newestArg: string,
+  form: (args: Record<string, unknown>) => Promise<T>,
+): Promise<T> {
+  try {
+    return await form(args);
+  } catch (err) {
+    if (!(newestArg in args) || !isMissingFunction(err)) throw err;
+    const { [newestArg]: _dropped, ...older } = args;
+    return form(older);
+  }
+}

@@ -1,0 +1,41 @@
+// The one door of the pages to the backend: the `api` object, assembled from the modules of
+// each subsystem under ./api/ (spread them in below).
+import * as accounts from './api/accounts.ts';
+import { chatApi } from './api/chat.ts';
+import * as storage from './storage.ts';
+
+export const api = {
+  findByUsername: accounts.findByUsername,
+  signIn: accounts.signIn,
+  register: accounts.register,
+  login: accounts.login,
+  setPassword: accounts.setPassword,
+  cachedSession: accounts.cachedSession,
+  restoreSession: accounts.restoreSession,
+  adoptSession: accounts.adoptSession,
+  exchangeSsoToken: accounts.exchangeSsoToken,
+  markJoined: accounts.markJoined,
+  supportsJoinedFlag: accounts.supportsJoinedFlag,
+  signOut: accounts.signOut,
+  getProfile: accounts.getProfile,
+  updateProfile: accounts.updateProfile,
+  updateProfileHome: accounts.updateProfileHome,
+  fetchAllProfiles: accounts.fetchAllProfiles,
+  fetchProfiles: accounts.fetchProfiles,
+  searchProfiles: accounts.searchProfiles,
+  deleteMessage: accounts.deleteMessage,
+  uploadAvatar: storage.uploadAvatar,
+  ...chatApi,
+};
+
+export type Api = typeof api;
+
+export {
+  backend,
+  configureBackend,
+  HOME,
+  LOGIN,
+  onSessionEnded,
+  sessionAccessToken,
+} from './api/core.ts';
+export type { AccountProfile, Profile } from './api/accounts.ts';
