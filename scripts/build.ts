@@ -10,7 +10,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 
 /** Page entry modules: each becomes dist/{name}.js. */
-export const ENTRIES: Record<string, string> = {};
+export const ENTRIES: Record<string, string> = {
+  index: 'web/app/main.ts',
+};
 
 export async function build(): Promise<void> {
   await rm(dist, { recursive: true, force: true });

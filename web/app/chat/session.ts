@@ -1,0 +1,228 @@
+// Start-up and sign-out of the main page: restoring the session, the loads of sign-in in
+// their order, and dropping every user-bound field again.
+import { toast } from '../../backend/config.ts';
+import { api, LOGIN } from '../../backend/db.ts';
+import { subscribeRealtime, unsubscribeAll } from '../realtime.ts';
+import {
+  type FriendRequestRow,
+  type FriendRow,
+  type Notice,
+  type Profile,
+  resetUserState,
+  type Room,
+  state,
+} from '../state.ts';
+import { hooks, renderRegion } from '../ui/hooks.ts';
+import { renderAll } from '../ui/render-groups.ts';
+import { loadMessages } from './history.ts';
+import { isBotProfile } from './render.ts';
+import { dmPeerId } from './rooms.ts';
+import { renderQuote } from './view.ts';
+
+export const OFFLINE_TEXT = '网络异常，已使用本地登录状态';
+
+const BOTS_CACHE_PREFIX = 'qev_bots_cache_v1:';
+
+function errorText(err: unknown): string {
+  return (err as { message?: string })?.message || String(err ?? '');
+}
+
+/** Leaves for the sign-in page without leaving this page in the history. */
+export function leaveForSignIn(): void {
+  location.replace(LOGIN);
+}
+
+function readBotsCache(userId: string): unknown[] {
+  try {
+    const raw = localStorage.getItem(BOTS_CACHE_PREFIX + userId);
+    const list = raw ? JSON.parse(raw) : [];
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeBotsCache(userId: string, bots: unknown[]): void {
+  try {
+    localStorage.setItem(BOTS_CACHE_PREFIX + userId, JSON.stringify(bots));
+  } catch {
+    // a full store only loses the cache
+  }
+}
+
+/** Restores the session and signs in, or leaves for the sign-in page. */
+export async function boot(): Promise<void> {
+  let profile: Profile | null;
+  try {
+    profile = await api.restoreSession();
+  } catch (err) {
+    const cached = api.cachedSession();
+    if (cached) {
+      await signedIn(cached);
+      toast(OFFLINE_TEXT, 'err');
+      return;
+    }
+    console.warn('session restore failed', errorText(err));
+    signedOut();
+    leaveForSignIn();
+    return;
+  }
+  if (!profile) {
+    leaveForSignIn();
+    return;
+  }
+  const offline = !!profile.offline;
+  await signedIn(profile);
+  if (offline) toast(OFFLINE_TEXT, 'err');
+}
+
+/** Loads rooms, friendships, requests, notices, the profiles they name and the previews. */
+export async function loadCoreData(): Promise<void> {
+  const me = state.user?.id;
+  if (!me) return;
+  const [rooms, friends, requests, notices] = await Promise.all([
+    api.fetchRooms(me),
+    hooks.fetchFriends ? hooks.fetchFriends(me) : Promise.resolve([]),
+    hooks.fetchRequests ? hooks.fetchRequests(me) : Promise.resolve([]),
+    api.fetchNotices(),
+  ]);
+  if (state.user?.id !== me) return;
+  const pending = state.rooms.filter((r) => r.pending);
+  state.rooms = [...pending, ...(rooms as Room[])];
+  state.friends = friends as FriendRow[];
+  state.requests = requests as FriendRequestRow[];
+  state.notices = notices as Notice[];
+
+  const ids = new Set<string>([me]);
+  for (const r of state.rooms) for (const id of r.members ?? []) if (id) ids.add(id);
+  for (const f of state.friends) {
+    ids.add(f.user_id);
+    ids.add(f.friend_id);
+  }
+  for (const q of state.requests) {
+    ids.add(q.from_user);
+    ids.add(q.to_user);
+  }
+  for (const n of state.notices) if (n.created_by) ids.add(n.created_by);
+  const profiles = await api.fetchProfiles([...ids]);
+  if (state.user?.id !== me) return;
+  for (const p of profiles) if (p?.id) state.profiles.set(p.id, p);
+  if (state.profile) state.profiles.set(me, state.profile);
+  for (const r of state.rooms) {
+    if (r.kind !== 'dm') continue;
+    const peer = dmPeerId(r);
+    if (peer) state.dmRooms.set(peer, r);
+  }
+
+  try {
+    const previews = await api.fetchLastMessages(state.rooms.map((r) => r.id));
+    if (state.user?.id !== me) return;
+    for (const { room_id, row } of previews) {
+      // A live message may have become the preview while this request ran.
+      const known = state.lastMessages.get(room_id);
+      if (!known || (Date.parse(known.created_at ?? '') || 0) <= (Date.parse(row.created_at ?? '') || 0)) {
+        state.lastMessages.set(room_id, row);
+      }
+    }
+  } catch (err) {
+    console.warn('room previews failed', errorText(err));
+  }
+}
+
+/** Loads every profile (oldest first, at most 500) and numbers users and bots apart. */
+export async function loadAllProfiles(): Promise<void> {
+  const me = state.user?.id;
+  const all = await api.fetchAllProfiles();
+  if (me && state.user?.id !== me) return;
+  state.userOrder = new Map();
+  state.botOrder = new Map();
+  const bots: Profile[] = [];
+  let n = 0;
+  for (const p of all) {
+    if (!p?.id) continue;
+    state.profiles.set(p.id, p);
+    if (isBotProfile(p)) bots.push(p);
+    else state.userOrder.set(p.id, ++n);
+  }
+  if (state.profile) state.profiles.set(state.profile.id, state.profile);
+  bots.sort((a, b) => (Date.parse(a.created_at ?? '') || 0) - (Date.parse(b.created_at ?? '') || 0));
+  for (const [i, b] of bots.entries()) state.botOrder.set(b.id, i + 1);
+}
+
+/** Sets the user, subscribes, loads everything and draws the page; reports its own failures. */
+export async function signedIn(profile: Profile): Promise<void> {
+  const me = profile.id;
+  state.user = profile;
+  state.profile = profile;
+  state.profiles.set(me, profile);
+  api.markJoined(me).catch(() => undefined);
+
+  state.bots = readBotsCache(me);
+  if (hooks.listBots) {
+    hooks
+      .listBots(me)
+      .then((bots) => {
+        if (state.user?.id !== me) return;
+        state.bots = bots;
+        writeBotsCache(me, bots);
+        if (state.activeRoomId) renderRegion('aside');
+      })
+      .catch(() => undefined);
+  }
+
+  subscribeRealtime();
+
+  try {
+    await Promise.all([
+      loadCoreData(),
+      loadAllProfiles(),
+      hooks.loadWallet ? hooks.loadWallet() : Promise.resolve(),
+    ]);
+    if (state.user?.id !== me) return;
+    if (hooks.dedupeDms) {
+      try {
+        const result = await hooks.dedupeDms(me);
+        if (result?.merged) await loadCoreData();
+      } catch (err) {
+        console.warn('direct chat merge failed', errorText(err));
+      }
+    }
+    if (hooks.ensureDmRooms)
+      void hooks.ensureDmRooms().catch((err) => console.warn('direct rooms failed', errorText(err)));
+    if (!state.rooms.some((r) => r.id === state.activeRoomId))
+      state.activeRoomId = state.rooms[0]?.id ?? null;
+    if (state.activeRoomId) await loadMessages(state.activeRoomId);
+  } catch (err) {
+    toast(`加载失败：${errorText(err)}`, 'err');
+  }
+  if (state.user?.id !== me) return;
+  renderAll();
+  if (hooks.maybeCleanupExpiredFiles) void hooks.maybeCleanupExpiredFiles().catch(() => undefined);
+}
+
+/** Drops every channel and every user-bound field and shows the signed-out state. */
+export function signedOut(): void {
+  unsubscribeAll();
+  resetUserState();
+  const byId = (id: string) => document.getElementById(id);
+  byId('titlebarUser')?.classList.add('hide');
+  byId('logoutBtn')?.classList.add('hide');
+  byId('meAvatar')?.classList.add('hide');
+  byId('settingsAvatar')?.classList.add('hide');
+  const name = byId('meName');
+  if (name) name.textContent = '未登录';
+  const sub = byId('meSub');
+  if (sub) sub.textContent = '登录后加入聊天';
+  const online = byId('titleOnline');
+  if (online) online.textContent = '在线';
+  byId('titleDot')?.classList.add('off');
+  const input = byId('messageInput') as HTMLTextAreaElement | null;
+  if (input) input.disabled = true;
+  const send = byId('sendBtn') as HTMLButtonElement | null;
+  if (send) {
+    send.disabled = true;
+    send.classList.remove('ready');
+  }
+  renderQuote();
+  renderAll();
+}

@@ -1,0 +1,214 @@
+// The message area: full redraws (built off-screen, inserted once), appends of live rows
+// without touching the others, the scroll rules, the search bar and the composer's quote.
+import { $, dayLabel, escapeHtml, isSameDay } from '../../backend/config.ts';
+import { activeRoom, type Message, profileName, state } from '../state.ts';
+import { hooks } from '../ui/hooks.ts';
+import { decodeContent } from './content.ts';
+import { sortMessages } from './order.ts';
+import { escText, messageHtml } from './render.ts';
+
+/** Distance from the end within which a live message keeps the view pinned to the end. */
+export const FOLLOW_PX = 160;
+/** Distance within which a finished image load keeps the view at the end. */
+export const IMAGE_FOLLOW_PX = 240;
+
+export function messagesEl(): HTMLElement | null {
+  return $('messages');
+}
+
+export function distanceFromEnd(box: HTMLElement): number {
+  return box.scrollHeight - box.scrollTop - box.clientHeight;
+}
+
+export function isNearEnd(px = FOLLOW_PX): boolean {
+  const box = messagesEl();
+  return !box || distanceFromEnd(box) <= px;
+}
+
+function dividerHtml(m: Message): string {
+  return `<div class="date-divider"><span>${escapeHtml(dayLabel(m.created_at ?? ''))}</span></div>`;
+}
+
+function stateHtml(): string {
+  const roomId = state.activeRoomId;
+  const err = roomId ? state.messageLoadError.get(roomId) : undefined;
+  if (roomId && err !== undefined) {
+    return `<div class="msg-state error"><div class="msg-state-title">消息加载失败：${escText(err)}</div><button type="button" id="retryLoadBtn" class="soft-btn">重新加载</button></div>`;
+  }
+  if (roomId && state.messageLoading === roomId && state.user) {
+    return '<div class="msg-state loading"><span class="spinner" aria-hidden="true"></span><span>加载消息中…</span></div>';
+  }
+  if (state.user)
+    return '<div class="msg-state empty"><div class="msg-state-icon">💬</div><span>还没有消息，发一句打个招呼吧</span></div>';
+  return '<div class="msg-state empty"><span>登录后会在这里看到实时消息</span></div>';
+}
+
+/** Redraws the whole message area from `messages`. */
+export function renderMessages(keepScroll = false, silent = false): void {
+  const box = messagesEl();
+  if (!box) return;
+  box.classList.toggle('no-anim', silent);
+  sortMessages(state.messages);
+  if (state.messages.length === 0) {
+    box.innerHTML = stateHtml();
+    box.classList.add('is-empty');
+    updateSearchCount();
+    return;
+  }
+  box.classList.remove('is-empty');
+  const prevTop = box.scrollTop;
+  const parts: string[] = [];
+  const seen = new Set<string>();
+  let prev: Message | null = null;
+  const now = Date.now();
+  for (const m of state.messages) {
+    if (seen.has(m.id)) continue;
+    seen.add(m.id);
+    if (!prev || !isSameDay(prev.created_at, m.created_at)) parts.push(dividerHtml(m));
+    parts.push(messageHtml(m, now));
+    prev = m;
+  }
+  box.innerHTML = parts.join('');
+  if (keepScroll) box.scrollTop = prevTop;
+  else scrollBottom();
+  updateSearchCount();
+  hooks.refreshCooldownLabels?.();
+}
+
+/** Adds the row of a message that is already the last of `messages`. */
+export function appendMessage(m: Message): void {
+  const box = messagesEl();
+  if (!box) return;
+  state.messageLoading = null;
+  const list = state.messages;
+  if (list[list.length - 1]?.id !== m.id || rowOf(m.id)) {
+    // Out of order (or already drawn): redraw in place without animating the list.
+    renderMessages(true, true);
+    return;
+  }
+  if (box.querySelector('.msg-state')) {
+    // The empty or loading text goes; the list starts with this row.
+    box.innerHTML = '';
+    box.classList.remove('is-empty');
+  }
+  const prev = list.length > 1 ? list[list.length - 2] : null;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = (!prev || !isSameDay(prev.created_at, m.created_at) ? dividerHtml(m) : '') + messageHtml(m);
+  const row = tpl.content.lastElementChild;
+  row?.classList.add('msg-enter');
+  box.classList.remove('no-anim');
+  box.appendChild(tpl.content);
+  updateSearchCount();
+  hooks.refreshCooldownLabels?.();
+}
+
+/** To the end now, on the next frame and the one after (fonts and layout can still grow). */
+export function scrollBottom(): void {
+  const box = messagesEl();
+  if (!box) return;
+  const go = () => {
+    box.scrollTop = box.scrollHeight;
+  };
+  go();
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      go();
+      requestAnimationFrame(go);
+    });
+  }
+}
+
+/** Replaces one row in place (used for a local notice replacing a message). */
+export function rowOf(id: string): HTMLElement | null {
+  const box = messagesEl();
+  if (!box) return null;
+  for (const node of box.querySelectorAll<HTMLElement>('[data-id]')) {
+    if (node.dataset.id === id) return node;
+  }
+  return null;
+}
+
+export function updateSearchCount(): void {
+  const out = $('msgSearchCount');
+  if (!out) return;
+  const raw = state.msgSearch;
+  if (!raw) {
+    out.textContent = '';
+    return;
+  }
+  const q = raw.toLowerCase();
+  let n = 0;
+  for (const m of state.messages) {
+    if (m.kind === 'system') continue;
+    if (decodeContent(m.content).text.toLowerCase().includes(q)) n++;
+  }
+  out.textContent = `${n} 条结果`;
+}
+
+// ---- search bar ----------------------------------------------------------------------------
+
+export function toggleMsgSearch(open?: boolean): void {
+  const bar = $('msgSearchBar');
+  if (!bar) return;
+  const show = open ?? bar.classList.contains('hide');
+  if (show) {
+    bar.classList.remove('hide');
+    $<HTMLInputElement>('msgSearchInput')?.focus();
+    return;
+  }
+  bar.classList.add('hide');
+  state.msgSearch = '';
+  const input = $<HTMLInputElement>('msgSearchInput');
+  if (input) input.value = '';
+  renderMessages(true, true);
+}
+
+export function onMsgSearchInput(value: string): void {
+  state.msgSearch = value;
+  renderMessages(true, true);
+}
+
+// ---- quote being composed -------------------------------------------------------------------
+
+export function setQuote(m: Message): void {
+  const name = profileName(state.profiles.get(m.user_id ?? ''));
+  const { text } = decodeContent(m.content);
+  let excerpt: string;
+  if (m.kind === 'file') excerpt = `[文件] ${m.file_name ?? ''}`;
+  else if (m.kind === 'redpacket') excerpt = `[红包] ${Array.from(text).slice(0, 60).join('')}`;
+  else excerpt = Array.from(text).slice(0, 120).join('');
+  state.quote = { id: m.id, name, text: excerpt };
+  renderQuote();
+  markQuoted(m.id);
+  $<HTMLTextAreaElement>('messageInput')?.focus();
+}
+
+export function renderQuote(): void {
+  const box = $('quotePreview');
+  if (!box) return;
+  const q = state.quote;
+  box.classList.toggle('hide', !q);
+  const name = $('quoteName');
+  const text = $('quoteText');
+  if (name) name.textContent = q ? `回复 ${q.name}` : '';
+  if (text) text.textContent = q ? q.text : '';
+}
+
+export function markQuoted(id: string | null): void {
+  const box = messagesEl();
+  if (!box) return;
+  for (const row of box.querySelectorAll('.chat-msg.quoted')) row.classList.remove('quoted');
+  if (id) rowOf(id)?.classList.add('quoted');
+}
+
+export function clearQuote(): void {
+  if (!state.quote) return;
+  state.quote = null;
+  renderQuote();
+  markQuoted(null);
+}
+
+/** The open room's messages redrawn silently where they are (profile, role or title changes). */
+export function redrawMessagesSilently(): void {
+  if (activeRoom()) renderMessages(true, true);
+}

@@ -1,0 +1,514 @@
+// The one realtime dispatcher of the main page: every subscription, and the handlers that
+// update the state and then call the render groups. Chat data is never polled; after a
+// dropped connection the page resubscribes and reloads what it shows, so nothing sent in
+// the gap is missed.
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { toast } from '../backend/config.ts';
+import { api, backend } from '../backend/db.ts';
+import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
+import { loadMessages } from './chat/history.ts';
+import { insertMsgSorted } from './chat/order.ts';
+import { reconcileOptimistic } from './chat/history.ts';
+import { reloadRooms, renderRooms } from './chat/rooms.ts';
+import { escText } from './chat/render.ts';
+import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
+import { appendMessage, isNearEnd, renderMessages, rowOf, scrollBottom } from './chat/view.ts';
+import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
+import { hooks, renderRegion } from './ui/hooks.ts';
+import { updateBadges, updateOnline } from './ui/layout.ts';
+import { renderProfileRefresh } from './ui/render-groups.ts';
+
+/** At most this many deleted ids are remembered; the oldest goes first. */
+export const DELETED_IDS_MAX = 500;
+const RECALL_FADE_MS = 180;
+const MUTE_REFRESH_MS = 120;
+const REDPACKET_REFRESH_MS = 180;
+/** First wait before reopening the channels after the connection broke; doubles up to the cap. */
+const RESUBSCRIBE_MIN_MS = 1000;
+const RESUBSCRIBE_MAX_MS = 30_000;
+
+let channels: RealtimeChannel[] = [];
+/** Bumped by every (un)subscribe, so status reports of removed channels are ignored. */
+let generation = 0;
+let muteTimer: ReturnType<typeof setTimeout> | null = null;
+let redpacketTimer: ReturnType<typeof setTimeout> | null = null;
+let resubscribeTimer: ReturnType<typeof setTimeout> | null = null;
+let resubscribeDelay = RESUBSCRIBE_MIN_MS;
+/** Set when a channel lost its subscription; the next successful subscription catches up. */
+let interrupted = false;
+
+export function openChannels(): readonly RealtimeChannel[] {
+  return channels;
+}
+
+/** Adds a deleted id, dropping the oldest beyond the limit. */
+export function rememberDeleted(id: string): void {
+  state.deletedIds.delete(id);
+  state.deletedIds.add(id);
+  while (state.deletedIds.size > DELETED_IDS_MAX) {
+    const oldest = state.deletedIds.values().next().value;
+    if (oldest === undefined) break;
+    state.deletedIds.delete(oldest);
+  }
+}
+
+function errorText(err: unknown): string {
+  return (err as { message?: string })?.message ?? String(err);
+}
+
+// ---- subscriptions --------------------------------------------------------------------------
+
+type Row = Record<string, unknown>;
+type Handler = (payload: { new: Row; old: Row; eventType?: string }) => void;
+
+interface TableBinding {
+  event: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+  table: string;
+  handler: Handler;
+}
+
+function tableChannel(name: string, bindings: TableBinding[], gen: number): RealtimeChannel {
+  let ch = backend().channel(name);
+  for (const b of bindings) {
+    ch = ch.on(
+      'postgres_changes' as never,
+      { event: b.event, schema: 'public', table: b.table } as never,
+      ((payload: { new: Row; old: Row; eventType?: string }) => {
+        if (gen !== generation) return;
+        try {
+          b.handler(payload);
+        } catch (err) {
+          console.warn(`realtime ${b.table} handler failed`, err);
+        }
+      }) as never,
+    );
+  }
+  return ch;
+}
+
+function watchStatus(name: string, gen: number) {
+  return (status: string, err?: Error) => {
+    if (gen !== generation) return;
+    if (status === 'SUBSCRIBED') {
+      resubscribeDelay = RESUBSCRIBE_MIN_MS;
+      if (name === 'qev-messages' && interrupted) {
+        interrupted = false;
+        void catchUp();
+      }
+      return;
+    }
+    // CHANNEL_ERROR, TIMED_OUT or CLOSED without our asking: the connection broke.
+    console.warn(`realtime ${name}: ${status}`, err ?? '');
+    interrupted = true;
+    scheduleResubscribe();
+  };
+}
+
+function scheduleResubscribe(): void {
+  if (resubscribeTimer || !state.user) return;
+  const delay = resubscribeDelay;
+  resubscribeDelay = Math.min(RESUBSCRIBE_MAX_MS, resubscribeDelay * 2);
+  resubscribeTimer = setTimeout(() => {
+    resubscribeTimer = null;
+    if (!state.user) return;
+    subscribeRealtime(true);
+  }, delay);
+}
+
+/** Reloads what live events would have brought while the connection was down. */
+export async function catchUp(): Promise<void> {
+  if (!state.user) return;
+  const open = state.activeRoomId;
+  await reloadRooms();
+  // reloadRooms reloads a room it newly opens itself; the room that stayed open is reloaded here.
+  if (open && open === state.activeRoomId) await loadMessages(open);
+  void reloadNotices();
+  void hooks.reloadFriends?.();
+  void hooks.reloadRequests?.();
+}
+
+/** Removes the previous channels, then opens every subscription of the signed-in page. */
+export function subscribeRealtime(keepInterrupted = false): void {
+  unsubscribeAll(keepInterrupted);
+  const me = state.user?.id;
+  if (!me) return;
+  const gen = generation;
+  const messagesCh = tableChannel(
+    'qev-messages',
+    [
+      {
+        event: 'INSERT',
+        table: 'chat_messages',
+        handler: (p) => void onMessageInsert(p.new as unknown as Message),
+      },
+      {
+        event: 'DELETE',
+        table: 'chat_messages',
+        handler: (p) => void onMessageDelete(p.old as unknown as Message),
+      },
+    ],
+    gen,
+  );
+  const profilesCh = tableChannel(
+    'qev-profiles',
+    [
+      { event: 'UPDATE', table: 'profiles', handler: (p) => onProfileUpdate(p.new as unknown as Profile) },
+      { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
+    ],
+    gen,
+  );
+  const roomsCh = tableChannel(
+    'qev-rooms',
+    [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }],
+    gen,
+  );
+  const friendsCh = tableChannel(
+    'qev-friends',
+    [
+      { event: '*', table: 'chat_friends', handler: () => void hooks.reloadFriends?.() },
+      { event: '*', table: 'chat_friend_requests', handler: () => void hooks.reloadRequests?.() },
+    ],
+    gen,
+  );
+  const noticesCh = tableChannel(
+    'qev-notices',
+    [
+      { event: 'INSERT', table: 'global_notices', handler: () => void reloadNotices() },
+      { event: 'INSERT', table: 'chat_notices', handler: () => void reloadNotices() },
+    ],
+    gen,
+  );
+  const packetsCh = tableChannel(
+    'qev-redpackets',
+    [
+      { event: 'INSERT', table: 'qev_redpacket_claims', handler: scheduleRedpacketRefresh },
+      { event: 'UPDATE', table: 'qev_redpackets', handler: scheduleRedpacketRefresh },
+    ],
+    gen,
+  );
+  const presenceCh = backend().channel('qev-presence', { config: { presence: { key: me } } });
+  presenceCh.on(
+    'presence' as never,
+    { event: 'sync' } as never,
+    (() => {
+      if (gen === generation) onPresenceSync(presenceCh);
+    }) as never,
+  );
+
+  const named: [string, RealtimeChannel][] = [
+    ['qev-messages', messagesCh],
+    ['qev-profiles', profilesCh],
+    ['qev-rooms', roomsCh],
+    ['qev-friends', friendsCh],
+    ['qev-notices', noticesCh],
+    ['qev-redpackets', packetsCh],
+  ];
+  channels = [...named.map(([, ch]) => ch), presenceCh];
+  for (const [name, ch] of named) ch.subscribe(watchStatus(name, gen));
+  const presenceStatus = watchStatus('qev-presence', gen);
+  presenceCh.subscribe((status, err) => {
+    presenceStatus(status, err);
+    if (status !== 'SUBSCRIBED' || gen !== generation || !state.user) return;
+    const name = profileName(state.profile ?? state.user, state.user.username || '');
+    presenceCh
+      .track({ uid: state.user.id, name, at: Date.now() })
+      .catch((e) => console.warn('presence track failed', e));
+  });
+}
+
+/** Removes every channel (failures ignored) and empties the list. */
+export function unsubscribeAll(keepInterrupted = false): void {
+  generation++;
+  const old = channels;
+  channels = [];
+  if (!keepInterrupted) {
+    interrupted = false;
+    resubscribeDelay = RESUBSCRIBE_MIN_MS;
+  }
+  if (resubscribeTimer && !keepInterrupted) {
+    clearTimeout(resubscribeTimer);
+    resubscribeTimer = null;
+  }
+  for (const ch of old) {
+    try {
+      void backend()
+        .removeChannel(ch)
+        .catch(() => undefined);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+// ---- messages -------------------------------------------------------------------------------
+
+function roomKnown(roomId: string | null | undefined): boolean {
+  return !!roomId && state.rooms.some((r) => r.id === roomId);
+}
+
+function holds(list: readonly Message[] | undefined, id: string): boolean {
+  return !!list?.some((m) => m.id === id);
+}
+
+/** Inserts into the open list and draws it, following the end when the reader was near it. */
+function showInOpenRoom(m: Message): void {
+  const near = isNearEnd();
+  insertMsgSorted(state.messages, m);
+  appendMessage(m);
+  if (near) scrollBottom();
+}
+
+function insertIntoCache(m: Message): void {
+  const cache = state.messageCache.get(m.room_id);
+  if (cache && cache !== state.messages) insertMsgSorted(cache, m);
+}
+
+function previewOfLive(m: Message): string {
+  if (m.kind === 'redpacket') return '[P币红包]';
+  if (m.kind === 'text') return Array.from(decodeContent(m.content).text).slice(0, 30).join('');
+  return '[附件]';
+}
+
+async function ensureSender(userId: string | null | undefined): Promise<void> {
+  if (!userId || state.profiles.has(userId)) return;
+  try {
+    const rows = await api.fetchProfiles([userId]);
+    for (const p of rows) if (p?.id && !state.profiles.has(p.id)) state.profiles.set(p.id, p);
+  } catch (err) {
+    console.warn('sender profile failed', errorText(err));
+  }
+}
+
+export async function onMessageInsert(row: Message): Promise<void> {
+  const me = state.user?.id;
+  if (!me || !row?.room_id || !row.id || !roomKnown(row.room_id)) return;
+  if (state.sentIds.has(row.id)) {
+    state.sentIds.delete(row.id);
+    reconcileOptimistic(row);
+    return;
+  }
+  if (holds(state.messages, row.id) || holds(state.messageCache.get(row.room_id), row.id)) return;
+  const m: Message = { ...row };
+
+  if (m.kind === 'system') {
+    const recall = parseRecall(m.content);
+    if (recall?.id) {
+      const actor = m.user_id === me ? '你' : m.user_id ? profileName(state.profiles.get(m.user_id)) : '用户';
+      replaceWithSystemMessage(
+        m.room_id,
+        recall.id,
+        actor + (recall.suffix || RECALL_SUFFIX),
+        m.user_id ?? null,
+        m.created_at ?? undefined,
+      );
+      return;
+    }
+    state.lastMessages.set(m.room_id, m);
+    insertIntoCache(m);
+    if (state.activeRoomId === m.room_id && !holds(state.messages, m.id)) showInOpenRoom(m);
+    const text = String(m.content ?? '');
+    if (text.includes('禁言') || text.includes('群头衔')) scheduleMuteStateRefresh();
+    renderRooms();
+    updateBadges();
+    return;
+  }
+
+  await ensureSender(m.user_id);
+  if (m.kind === 'redpacket' && m.packet_id) {
+    await hooks.ensureRedpackets?.([m]).catch(() => undefined);
+  }
+  // The awaits above let other events and a history load run; check again.
+  if (!state.user || state.user.id !== me || !roomKnown(m.room_id)) return;
+  if (holds(state.messages, m.id) || holds(state.messageCache.get(m.room_id), m.id)) return;
+
+  state.lastMessages.set(m.room_id, m);
+  insertIntoCache(m);
+  const fromOther = !!m.user_id && m.user_id !== me;
+  const mentioned = fromOther && Array.isArray(m.mentions) && m.mentions.includes(me);
+  if (mentioned) {
+    hooks.playMentionSound?.();
+    toast('有人@了你', 'ok');
+  }
+  if (state.activeRoomId === m.room_id) {
+    markRoomRead(m.room_id);
+    showInOpenRoom(m);
+  } else if (fromOther) {
+    addUnreadMessage(m.room_id, m.id);
+    if (!mentioned) hooks.playMessageSound?.();
+    const sender = state.profiles.get(m.user_id ?? '');
+    toast(`${sender?.display_name || '新消息'}：${previewOfLive(m)}`, 'ok');
+  }
+  renderRooms();
+  updateBadges();
+}
+
+/**
+ * Puts a local notice (id "sys:{replaced id}") in place of a message: in the open list with a
+ * short fade, in the room's cache, and as the room's preview when it was the newest.
+ */
+export function replaceWithSystemMessage(
+  roomId: string,
+  replacedId: string,
+  text: string,
+  userId: string | null,
+  time?: string,
+): void {
+  if (!replacedId || !roomId) return;
+  const noticeId = `sys:${replacedId}`;
+  const notice: Message = {
+    id: noticeId,
+    room_id: roomId,
+    user_id: userId ?? null,
+    content: text,
+    kind: 'system',
+    created_at: time || new Date().toISOString(),
+  };
+  if (state.activeRoomId === roomId) {
+    const i = state.messages.findIndex((m) => m.id === replacedId);
+    if (i >= 0 && !holds(state.messages, noticeId)) {
+      state.messages[i] = notice;
+      const row = rowOf(replacedId);
+      if (row) {
+        row.classList.add('recalling');
+        setTimeout(() => {
+          if (!row.isConnected) return;
+          const node = document.createElement('div');
+          node.className = 'system-msg';
+          node.dataset.id = noticeId;
+          node.innerHTML = `<span>${escText(text)}</span>`;
+          row.replaceWith(node);
+        }, RECALL_FADE_MS);
+      }
+    } else if (i >= 0) {
+      state.messages.splice(i, 1);
+      rowOf(replacedId)?.remove();
+    } else if (!holds(state.messages, noticeId)) {
+      showInOpenRoom(notice);
+    }
+  }
+  const cache = state.messageCache.get(roomId);
+  if (cache && cache !== state.messages && !holds(cache, noticeId)) {
+    const j = cache.findIndex((m) => m.id === replacedId);
+    if (j >= 0) cache[j] = notice;
+    else insertMsgSorted(cache, notice);
+  } else if (cache && cache !== state.messages) {
+    const j = cache.findIndex((m) => m.id === replacedId);
+    if (j >= 0) cache.splice(j, 1);
+  }
+  if (state.lastMessages.get(roomId)?.id === replacedId) state.lastMessages.set(roomId, notice);
+  renderRooms();
+  updateBadges();
+}
+
+export async function onMessageDelete(old: Message): Promise<void> {
+  const me = state.user?.id;
+  if (!me || !old?.id) return;
+  if (state.deletedIds.has(old.id)) return;
+  rememberDeleted(old.id);
+  if (!roomKnown(old.room_id)) return;
+  if (old.file_url) void hooks.deleteStoredFile?.(old.file_url)?.catch?.(() => undefined);
+  removeUnreadMessage(old.room_id, old.id);
+  let actor = '用户';
+  if (old.user_id === me) actor = '你';
+  else if (old.user_id) {
+    const p = state.profiles.get(old.user_id);
+    actor = p?.display_name || p?.username || '用户';
+  }
+  replaceWithSystemMessage(old.room_id, old.id, `${actor}${RECALL_SUFFIX}`, old.user_id ?? null);
+}
+
+// ---- profiles, notices, rooms state ---------------------------------------------------------
+
+const MESSAGE_FIELDS = ['display_name', 'avatar_url', 'username', 'equip_bubble', 'equip_frame'] as const;
+
+export function onProfileUpdate(row: Profile): void {
+  if (!row?.id || !state.user) return;
+  const prev = state.profiles.get(row.id);
+  const next = { ...(prev ?? {}), ...row } as Profile;
+  state.profiles.set(row.id, next);
+  if (row.id === state.user.id) state.profile = { ...(state.profile ?? {}), ...next } as Profile;
+  const messageRelated = !prev || MESSAGE_FIELDS.some((k) => (prev[k] ?? null) !== (row[k] ?? null));
+  renderProfileRefresh(messageRelated);
+  hooks.onProfileUpdated?.(next);
+}
+
+let profilesReload: Promise<void> | null = null;
+async function reloadAllProfiles(): Promise<void> {
+  if (profilesReload) return profilesReload;
+  const { loadAllProfiles } = await import('./chat/session.ts');
+  profilesReload = loadAllProfiles()
+    .then(() => renderProfileRefresh(false))
+    .catch((err) => console.warn('profile reload failed', errorText(err)))
+    .finally(() => {
+      profilesReload = null;
+    });
+  return profilesReload;
+}
+
+export async function reloadNotices(): Promise<void> {
+  if (!state.user) return;
+  try {
+    const list = await api.fetchNotices();
+    if (!state.user) return;
+    state.notices = list;
+    renderRegion('notices');
+    renderRegion('aside');
+    renderRegion('roomNotice');
+  } catch (err) {
+    console.warn('reloadNotices failed', errorText(err));
+  }
+}
+
+/** Refetches room states 120 ms after the last mute or title notice (bursts give one fetch). */
+export function scheduleMuteStateRefresh(): void {
+  if (muteTimer) clearTimeout(muteTimer);
+  muteTimer = setTimeout(async () => {
+    muteTimer = null;
+    const me = state.user?.id;
+    if (!me) return;
+    try {
+      const fetched = await api.fetchRooms(me);
+      if (state.user?.id !== me) return;
+      const pending = state.rooms.filter((r) => r.id.startsWith('pending:'));
+      state.rooms = [...pending, ...fetched];
+      renderRegion('sendState');
+      renderRooms();
+      renderRegion('aside');
+      if (state.activeRoomId) renderMessages(true, true);
+    } catch (err) {
+      console.warn('room state refresh failed', errorText(err));
+    }
+  }, MUTE_REFRESH_MS);
+}
+
+function scheduleRedpacketRefresh(): void {
+  if (redpacketTimer) clearTimeout(redpacketTimer);
+  redpacketTimer = setTimeout(() => {
+    redpacketTimer = null;
+    if (!state.user || !state.messages.some((m) => m.kind === 'redpacket')) return;
+    void hooks.refreshRedpacketStates?.()?.catch?.((err) => console.warn('red packet refresh failed', err));
+  }, REDPACKET_REFRESH_MS);
+}
+
+function onPresenceSync(ch: RealtimeChannel): void {
+  const online = new Set(Object.keys(ch.presenceState() ?? {}));
+  state.presence = online;
+  updateOnline();
+  const missing = [...online].filter((id) => !state.profiles.has(id));
+  if (missing.length > 0) {
+    api
+      .fetchProfiles(missing)
+      .then((rows) => {
+        for (const p of rows) if (p?.id && !state.profiles.has(p.id)) state.profiles.set(p.id, p);
+        renderRegion('memberList');
+      })
+      .catch(() => undefined);
+  }
+  renderRooms();
+  renderRegion('roomHeader');
+  renderRegion('friends');
+  renderRegion('memberList');
+}
+
+/** The room of a message, for handlers of other features. */
+export { findRoom };

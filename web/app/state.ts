@@ -1,0 +1,260 @@
+// The main page's one application state record. Every list, map and flag of the page lives
+// here; feature modules change it through their own operations and then call a render group.
+// The record is never replaced as a whole: sign-out resets its fields in place.
+
+import type { Profile } from '../backend/db.ts';
+
+/** A `profiles` row as the page knows it (humans and bots), with the account-only fields. */
+export type { Profile };
+
+export type RoomKind = 'lobby' | 'group' | 'dm';
+
+export interface Room {
+  id: string;
+  kind: RoomKind | string;
+  name?: string | null;
+  avatar_url?: string | null;
+  members?: string[] | null;
+  admins?: string[] | null;
+  member_titles?: Record<string, string> | null;
+  muted_until?: Record<string, string> | null;
+  created_by?: string | null;
+  created_at?: string | null;
+  /** Local pending direct chat (id "pending:{peer id}"), never stored. */
+  pending?: boolean;
+  [column: string]: unknown;
+}
+
+export type MessageKind = 'text' | 'image' | 'file' | 'redpacket' | 'system';
+
+export interface Message {
+  id: string;
+  room_id: string;
+  user_id?: string | null;
+  kind: MessageKind | string;
+  content?: string | null;
+  file_url?: string | null;
+  file_name?: string | null;
+  file_size?: number | null;
+  packet_id?: string | null;
+  mentions?: string[] | null;
+  created_at?: string | null;
+  // Local-only fields of a message still on its way; never written to the backend.
+  uploading?: boolean;
+  uploaded?: number;
+  localPreview?: string | null;
+  failed?: boolean;
+}
+
+/** Fields that exist only on the page and are dropped when the stored copy arrives. */
+export const LOCAL_MESSAGE_FIELDS = ['uploading', 'uploaded', 'localPreview', 'failed'] as const;
+
+export interface Notice {
+  id: string;
+  room_id?: string | null;
+  title?: string | null;
+  content?: string | null;
+  created_by?: string | null;
+  created_at?: string | null;
+  /** "global" for global notices, "room" for room notices (set by the reader). */
+  scope?: string;
+  [column: string]: unknown;
+}
+
+export interface FriendRow {
+  user_id: string;
+  friend_id: string;
+  created_at?: string | null;
+  [column: string]: unknown;
+}
+
+export interface FriendRequestRow {
+  id: string;
+  from_user: string;
+  to_user: string;
+  status: string;
+  created_at?: string | null;
+  [column: string]: unknown;
+}
+
+export interface QuoteDraft {
+  id: string;
+  name: string;
+  text: string;
+}
+
+export interface SparkView {
+  x: number;
+  y: number;
+  scale: number;
+}
+
+export interface AppState {
+  appVersion: string;
+  user: Profile | null;
+  profile: Profile | null;
+  profiles: Map<string, Profile>;
+  userOrder: Map<string, number>;
+  botOrder: Map<string, number>;
+  feedPosts: unknown[];
+  openPostComments: Set<string>;
+  postComments: Map<string, unknown[]>;
+  postCommentsLoading: Set<string>;
+  postReplyTo: Map<string, unknown>;
+  postLikePending: Set<string>;
+  commentLikePending: Set<string>;
+  bots: unknown[];
+  rooms: Room[];
+  activeRoomId: string | null;
+  messages: Message[];
+  lastMessages: Map<string, Message>;
+  friends: FriendRow[];
+  requests: FriendRequestRow[];
+  notices: Notice[];
+  unread: Map<string, number>;
+  presence: Set<string>;
+  roomSearch: string;
+  msgSearch: string;
+  memberSearch: string;
+  memberSearchRoom: string | null;
+  botSearch: string;
+  botSearchRoom: string | null;
+  attachment: unknown | null;
+  uploads: Map<string, unknown>;
+  quote: QuoteDraft | null;
+  pendingMentions: Set<string>;
+  sentIds: Set<string>;
+  deletedIds: Set<string>;
+  pendingAvatarUrl: string | null;
+  dmRooms: Map<string, Room>;
+  dmCreating: Set<string>;
+  dmPromises: Map<string, Promise<unknown>>;
+  messageCache: Map<string, Message[]>;
+  unreadIds: Map<string, Set<string>>;
+  noticeDismissed: Set<string>;
+  wallet: unknown | null;
+  packets: Map<string, unknown>;
+  packetPending: Set<string>;
+  sparks: Map<string, number>;
+  sparkLoaded: boolean;
+  sparkView: SparkView;
+  messageLoading: string | null;
+  messageLoadError: Map<string, string>;
+  sending: boolean;
+}
+
+/** The built-in version; the version manifest replaces it at start. */
+export const BUILTIN_VERSION = '2.1.4';
+
+export const state: AppState = {
+  appVersion: BUILTIN_VERSION,
+  user: null,
+  profile: null,
+  profiles: new Map(),
+  userOrder: new Map(),
+  botOrder: new Map(),
+  feedPosts: [],
+  openPostComments: new Set(),
+  postComments: new Map(),
+  postCommentsLoading: new Set(),
+  postReplyTo: new Map(),
+  postLikePending: new Set(),
+  commentLikePending: new Set(),
+  bots: [],
+  rooms: [],
+  activeRoomId: null,
+  messages: [],
+  lastMessages: new Map(),
+  friends: [],
+  requests: [],
+  notices: [],
+  unread: new Map(),
+  presence: new Set(),
+  roomSearch: '',
+  msgSearch: '',
+  memberSearch: '',
+  memberSearchRoom: null,
+  botSearch: '',
+  botSearchRoom: null,
+  attachment: null,
+  uploads: new Map(),
+  quote: null,
+  pendingMentions: new Set(),
+  sentIds: new Set(),
+  deletedIds: new Set(),
+  pendingAvatarUrl: null,
+  dmRooms: new Map(),
+  dmCreating: new Set(),
+  dmPromises: new Map(),
+  messageCache: new Map(),
+  unreadIds: new Map(),
+  noticeDismissed: new Set(),
+  wallet: null,
+  packets: new Map(),
+  packetPending: new Set(),
+  sparks: new Map(),
+  sparkLoaded: false,
+  sparkView: { x: 0, y: 0, scale: 1 },
+  messageLoading: null,
+  messageLoadError: new Map(),
+  sending: false,
+};
+
+/**
+ * Drops every user-bound field (sign-out). Maps and sets become new objects so that an
+ * asynchronous step still holding the old one cannot write into the next user's data.
+ */
+export function resetUserState(): void {
+  state.user = null;
+  state.profile = null;
+  state.activeRoomId = null;
+  state.attachment = null;
+  state.pendingAvatarUrl = null;
+  state.quote = null;
+  state.rooms = [];
+  state.messages = [];
+  state.friends = [];
+  state.requests = [];
+  state.notices = [];
+  state.bots = [];
+  state.wallet = null;
+  state.unread = new Map();
+  state.lastMessages = new Map();
+  state.uploads = new Map();
+  state.profiles = new Map();
+  state.userOrder = new Map();
+  state.botOrder = new Map();
+  state.dmRooms = new Map();
+  state.dmPromises = new Map();
+  state.messageCache = new Map();
+  state.unreadIds = new Map();
+  state.packets = new Map();
+  state.presence = new Set();
+  state.sentIds = new Set();
+  state.deletedIds = new Set();
+  state.packetPending = new Set();
+  state.pendingMentions = new Set();
+  state.dmCreating.clear();
+  state.messageLoading = null;
+  state.messageLoadError = new Map();
+  state.sending = false;
+}
+
+/** The open conversation, or none. */
+export function activeRoom(): Room | null {
+  if (!state.activeRoomId) return null;
+  return state.rooms.find((r) => r.id === state.activeRoomId) ?? null;
+}
+
+export function findRoom(roomId: string | null | undefined): Room | null {
+  if (!roomId) return null;
+  return state.rooms.find((r) => r.id === roomId) ?? null;
+}
+
+export const isPendingRoomId = (roomId: string | null | undefined): boolean =>
+  typeof roomId === 'string' && roomId.startsWith('pending:');
+
+/** Display name of a profile, else its user name, else the given fallback. */
+export function profileName(p: Profile | null | undefined, fallback = '用户'): string {
+  return (p?.display_name || p?.username || fallback) as string;
+}

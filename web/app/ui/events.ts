@@ -1,0 +1,279 @@
+// Page-wide wiring, done once at start. Feature modules wire their own controls through the
+// `bindComposer` and `bindFeatures` hooks, called at the end.
+import { $, toast } from '../../backend/config.ts';
+import { api } from '../../backend/db.ts';
+import { retryLoad } from '../chat/history.ts';
+import { chooseRoom, onRoomSearchInput } from '../chat/rooms.ts';
+import { signedOut } from '../chat/session.ts';
+import {
+  clearQuote,
+  distanceFromEnd,
+  IMAGE_FOLLOW_PX,
+  onMsgSearchInput,
+  scrollBottom,
+  toggleMsgSearch,
+} from '../chat/view.ts';
+import { state } from '../state.ts';
+import { doAuth, onAuthAvatarChosen, openAuth, setAuthTab } from './auth.ts';
+import { hooks } from './hooks.ts';
+import { switchView } from './layout.ts';
+import { closeMask, trapTab } from './modal.ts';
+import { syncSendState } from './render-groups.ts';
+
+const inside = (target: EventTarget | null, id: string): boolean => {
+  const node = $(id);
+  return !!node && target instanceof Node && node.contains(target);
+};
+
+const hide = (id: string) => $(id)?.classList.add('hide');
+const isShown = (id: string) => {
+  const node = $(id);
+  return !!node && !node.classList.contains('hide');
+};
+
+/** Fields present at start are read-only until focused (keeps autofill and stray typing out). */
+function clickToType(): void {
+  const fields = document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    'input[type=text], input[type=password], input[type=search], input:not([type]), textarea',
+  );
+  for (const f of fields) {
+    f.readOnly = true;
+    f.dataset.clickType = '1';
+    f.addEventListener('focus', () => {
+      f.readOnly = false;
+    });
+    f.addEventListener('blur', () => {
+      f.readOnly = true;
+    });
+  }
+}
+
+export async function doLogout(): Promise<void> {
+  await api.signOut();
+  closeMask('modalMask');
+  closeMask('authMask');
+  switchView('chat');
+  signedOut();
+  location.href = 'login.html';
+}
+
+function onMessagesClick(event: MouseEvent): void {
+  const target = event.target as HTMLElement | null;
+  if (!target) return;
+  if (target.closest('#retryLoadBtn')) {
+    retryLoad();
+    return;
+  }
+  const cancel = target.closest<HTMLElement>('[data-cancel-upload]');
+  if (cancel) {
+    hooks.cancelUpload?.(cancel.dataset.cancelUpload ?? '');
+    return;
+  }
+  const download = target.closest<HTMLElement>('.file-download');
+  if (download) {
+    const url = download.dataset.url ?? '';
+    if (url) hooks.downloadFile?.(url, download.dataset.name || '文件');
+    return;
+  }
+  const packet = target.closest<HTMLElement>('.redpacket-card');
+  if (packet) {
+    const row = packet.closest<HTMLElement>('[data-id]');
+    hooks.openRedpacket?.(row?.dataset.id ?? '', packet.dataset.packet ?? '');
+    return;
+  }
+  const img = target.closest<HTMLImageElement>('.bubble img.msg-image');
+  if (img) {
+    hooks.openImageViewer?.(img.currentSrc || img.src);
+    return;
+  }
+  const avatar = target.closest<HTMLElement>('.msg-avatar');
+  if (avatar?.dataset.user) hooks.openProfileCard?.(avatar.dataset.user);
+}
+
+function onMessagesContextMenu(event: MouseEvent): void {
+  if (!hooks.openMessageMenu) return;
+  const row = (event.target as HTMLElement | null)?.closest<HTMLElement>('.chat-msg[data-id]');
+  if (!row) return;
+  const msg = state.messages.find((m) => m.id === row.dataset.id);
+  if (!msg) return;
+  event.preventDefault();
+  hooks.openMessageMenu(msg, event.clientX, event.clientY);
+}
+
+export function bindEvents(): void {
+  clickToType();
+
+  // data-close buttons close the overlay they name.
+  document.addEventListener('click', (event) => {
+    const closer = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-close]');
+    if (closer) closeMask(closer.dataset.close ?? '');
+  });
+  // A click on the backdrop itself (not on the box) hides the dialog.
+  for (const id of ['modalMask', 'authMask']) {
+    $(id)?.addEventListener('click', (event) => {
+      if (event.target === event.currentTarget) closeMask(id);
+    });
+  }
+  // Enter in a single-line field of the general dialog runs its primary action.
+  $('modalBody')?.addEventListener('keydown', (event) => {
+    const t = event.target as HTMLElement;
+    if (event.key !== 'Enter' || event.isComposing || t.tagName !== 'INPUT') return;
+    const primary = $('modalFoot')?.querySelector<HTMLButtonElement>('.primary-btn:not([disabled])');
+    if (primary) {
+      event.preventDefault();
+      primary.click();
+    }
+  });
+  $('modalBox')?.addEventListener('keydown', (event) => trapTab(event, $('modalBox') as HTMLElement));
+  $('authBox')?.addEventListener('keydown', (event) => trapTab(event, $('authBox') as HTMLElement));
+
+  // Clicks outside close menus and panels.
+  document.addEventListener('click', (event) => {
+    const t = event.target;
+    if (!inside(t, 'searchRow')) hide('newChatMenu');
+    if (!inside(t, 'composerTools')) {
+      hide('emojiPanel');
+      hide('mentionPanel');
+    }
+    if (!inside(t, 'msgMenu')) hide('msgMenu');
+    if (!inside(t, 'memberMenu')) hide('memberMenu');
+  });
+
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    if (isShown('authMask')) {
+      closeMask('authMask');
+      return;
+    }
+    hide('msgMenu');
+    hide('memberMenu');
+    hide('newChatMenu');
+    closeMask('profileCardMask');
+    closeMask('profilePage');
+    hooks.closeMenus?.();
+    if (isShown('msgSearchBar') && document.activeElement === $('msgSearchInput')) toggleMsgSearch(false);
+  });
+
+  for (const btn of document.querySelectorAll<HTMLElement>('#rail [data-view]')) {
+    btn.addEventListener('click', () => switchView(btn.dataset.view ?? 'chat'));
+  }
+  $('filePassBtn')?.addEventListener('click', () => {
+    if (!state.user) openAuth();
+    else hooks.openFilePass?.();
+  });
+  $('themeBtn')?.addEventListener('click', () => hooks.toggleTheme?.());
+  $('logoutBtn')?.addEventListener('click', () => {
+    doLogout().catch((err) => toast(`退出失败：${(err as Error)?.message ?? ''}`, 'err'));
+  });
+
+  // New conversation menu.
+  $('newChatBtn')?.addEventListener('click', (event) => {
+    event.stopPropagation();
+    $('newChatMenu')?.classList.toggle('hide');
+  });
+  for (const item of document.querySelectorAll<HTMLElement>('#newChatMenu [data-new]')) {
+    item.addEventListener('click', (event) => {
+      event.stopPropagation();
+      hide('newChatMenu');
+      if (!state.user) {
+        openAuth();
+        return;
+      }
+      const what = item.dataset.new;
+      if (what === 'group') hooks.openCreateGroup?.();
+      else if (what === 'friend') hooks.openAddFriend?.();
+      else if (what === 'dm') hooks.openPickFriendDm?.();
+    });
+  }
+
+  // Own profile card.
+  $('meCard')?.addEventListener('click', (event) => {
+    if (!state.user || (event.target as HTMLElement).closest('#signinBtn')) return;
+    hooks.openProfileCard?.(state.user.id);
+  });
+
+  // Aside and narrow sidebar.
+  $('asideBtn')?.addEventListener('click', () => $('viewChat')?.classList.toggle('aside-open'));
+  $('asideClose')?.addEventListener('click', () => $('viewChat')?.classList.remove('aside-open'));
+  $('sideToggle')?.addEventListener('click', () => $('viewChat')?.classList.toggle('side-open'));
+  window.addEventListener('resize', () => {
+    if (isShown('roomNotice')) hooks.layoutNotice?.();
+  });
+
+  // Conversation list: click, and Enter or Space on a focused entry; arrows move between entries.
+  const list = $('convList');
+  list?.addEventListener('click', (event) => {
+    const entry = (event.target as HTMLElement).closest<HTMLElement>('.conv[data-room]');
+    if (entry) chooseRoom(entry.dataset.room ?? '');
+  });
+  list?.addEventListener('keydown', (event) => {
+    const entry = (event.target as HTMLElement).closest<HTMLElement>('.conv[data-room]');
+    if (!entry) return;
+    if (event.key === 'Enter' || event.key === ' ') {
+      event.preventDefault();
+      chooseRoom(entry.dataset.room ?? '');
+    } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault();
+      const next = event.key === 'ArrowDown' ? entry.nextElementSibling : entry.previousElementSibling;
+      (next as HTMLElement | null)?.focus();
+    }
+  });
+  $<HTMLInputElement>('roomSearch')?.addEventListener('input', (event) =>
+    onRoomSearchInput((event.target as HTMLInputElement).value),
+  );
+
+  // Message search.
+  $('msgSearchBtn')?.addEventListener('click', () => toggleMsgSearch());
+  $('msgSearchClose')?.addEventListener('click', () => toggleMsgSearch(false));
+  $<HTMLInputElement>('msgSearchInput')?.addEventListener('input', (event) =>
+    onMsgSearchInput((event.target as HTMLInputElement).value),
+  );
+
+  // Message area.
+  const box = $('messages');
+  box?.addEventListener('click', onMessagesClick);
+  box?.addEventListener('contextmenu', onMessagesContextMenu);
+  box?.addEventListener('keydown', (event) => {
+    const card = (event.target as HTMLElement).closest<HTMLElement>('.redpacket-card');
+    if (card && (event.key === 'Enter' || event.key === ' ')) {
+      event.preventDefault();
+      card.click();
+    }
+  });
+  box?.addEventListener(
+    'load',
+    (event) => {
+      if (event.target instanceof HTMLImageElement && distanceFromEnd(box) <= IMAGE_FOLLOW_PX) scrollBottom();
+    },
+    true,
+  );
+  $('quoteClose')?.addEventListener('click', () => clearQuote());
+
+  // In-app sign-in dialog.
+  for (const btn of document.querySelectorAll<HTMLElement>('[data-auth-tab]')) {
+    btn.addEventListener('click', () =>
+      setAuthTab(btn.dataset.authTab === 'register' ? 'register' : 'login'),
+    );
+  }
+  $('authForm')?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void doAuth();
+  });
+  $<HTMLInputElement>('authAvatarFile')?.addEventListener('change', (event) => {
+    void onAuthAvatarChosen((event.target as HTMLInputElement).files?.[0]);
+  });
+
+  // Without the composer module the input still drives the send button state.
+  $('messageInput')?.addEventListener('input', () => {
+    if (!hooks.bindComposer) syncSendState();
+  });
+
+  hooks.bindComposer?.();
+  for (const bind of hooks.bindFeatures ?? []) {
+    try {
+      bind();
+    } catch (err) {
+      console.warn('feature wiring failed', err);
+    }
+  }
+}

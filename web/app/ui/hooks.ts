@@ -1,0 +1,116 @@
+// Extension points of the main page. The chat core draws and wires what it owns and calls
+// into the feature modules (composer, friends, groups, wallet, feed, bots, appearance…)
+// through these slots; a feature fills its slots when its module is imported by main.ts.
+// An empty slot means the feature is not built in: the core then skips it, so the page still
+// works with only the chat core present.
+import type { Message, Profile, Room } from '../state.ts';
+
+/** Region renderers, keyed by region, called by the render groups in their fixed order. */
+export type RegionKey =
+  | 'header'
+  | 'rooms'
+  | 'messages'
+  | 'roomHeader'
+  | 'roomNotice'
+  | 'aside'
+  | 'friends'
+  | 'requests'
+  | 'notices'
+  | 'settings'
+  | 'badges'
+  | 'online'
+  | 'sendState'
+  | 'memberList'
+  | 'quote';
+
+export interface Hooks {
+  // start-up steps (in init order)
+  applyTheme?: () => void;
+  toggleTheme?: () => void;
+  setupDownloadControls?: () => void;
+  readVersion?: () => Promise<void> | void;
+  setupWindowControls?: () => void;
+  bindComposer?: () => void;
+  bindFeatures?: Array<() => void>;
+  buildEmojiPanel?: () => void;
+
+  // loads taking part in sign-in
+  fetchFriends?: (userId: string) => Promise<unknown[]>;
+  fetchRequests?: (userId: string) => Promise<unknown[]>;
+  loadWallet?: () => Promise<void>;
+  listBots?: (userId: string) => Promise<unknown[]>;
+  dedupeDms?: (userId: string) => Promise<{ merged?: boolean } | null | undefined>;
+  ensureDmRooms?: () => Promise<void>;
+  maybeCleanupExpiredFiles?: () => Promise<void>;
+  deleteStoredFile?: (url: string) => Promise<void>;
+  ensureRedpackets?: (messages: Message[]) => Promise<void>;
+  refreshRedpacketStates?: () => Promise<void>;
+
+  // realtime-triggered reloads of other features
+  reloadFriends?: () => Promise<void>;
+  reloadRequests?: () => Promise<void>;
+  onProfileUpdated?: (profile: Profile) => void;
+
+  // periodic work (each checks for itself whether there is anything to do)
+  walletDayCheck?: () => void;
+  refreshMuteBanner?: () => void;
+  botHeartbeat?: () => void;
+  refreshCooldownLabels?: () => void;
+
+  // sounds
+  playMessageSound?: () => void;
+  playMentionSound?: () => void;
+
+  // view loaders started by switchView
+  openFeed?: () => Promise<void> | void;
+  openBots?: () => Promise<void> | void;
+  openMoments?: () => Promise<void> | void;
+  openShop?: () => Promise<void> | void;
+  openLedger?: () => Promise<void> | void;
+
+  // dialogs and actions of other features
+  openCreateGroup?: () => void;
+  openAddFriend?: () => void;
+  openPickFriendDm?: () => void;
+  openFilePass?: () => void;
+  openProfileCard?: (userId: string) => void;
+  openImageViewer?: (src: string) => void;
+  downloadFile?: (url: string, name: string) => void;
+  cancelUpload?: (messageId: string) => void;
+  openRedpacket?: (messageId: string, packetId: string) => void;
+  openMessageMenu?: (message: Message, x: number, y: number) => void;
+  closeMenus?: () => void;
+  layoutNotice?: () => void;
+
+  // message rendering extras of other features
+  redpacketCardHtml?: (message: Message) => string;
+  roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
+  isBotProfile?: (profile: Profile | null | undefined) => boolean;
+}
+
+export const hooks: Hooks = {};
+
+export const regions: Partial<Record<RegionKey, () => void>> = {};
+
+/** Fills region renderers (a feature calls it once when its module loads). */
+export function registerRegions(entries: Partial<Record<RegionKey, () => void>>): void {
+  Object.assign(regions, entries);
+}
+
+/** Fills hook slots; bindFeatures entries are appended, not replaced. */
+export function registerHooks(entries: Hooks): void {
+  const { bindFeatures, ...rest } = entries;
+  Object.assign(hooks, rest);
+  if (bindFeatures) hooks.bindFeatures = [...(hooks.bindFeatures ?? []), ...bindFeatures];
+}
+
+/** Runs one region renderer; a failing renderer must not stop the other regions. */
+export function renderRegion(key: RegionKey): void {
+  const fn = regions[key];
+  if (!fn) return;
+  try {
+    fn();
+  } catch (err) {
+    console.warn(`render ${key} failed`, err);
+  }
+}
