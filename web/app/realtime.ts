@@ -97,10 +97,11 @@ function watchStatus(name: string, gen: number) {
       }
       return;
     }
-    // CHANNEL_ERROR, TIMED_OUT or CLOSED without our asking: the connection broke.
     console.warn(`realtime ${name}: ${status}`, err ?? '');
+    // The connection broke (CHANNEL_ERROR, TIMED_OUT): the client rejoins by itself and the
+    // next SUBSCRIBED catches up. A channel the server CLOSED is not rejoined: open anew.
     interrupted = true;
-    scheduleResubscribe();
+    if (status === 'CLOSED') scheduleResubscribe();
   };
 }
 
@@ -120,12 +121,24 @@ export async function catchUp(): Promise<void> {
   if (!state.user) return;
   const open = state.activeRoomId;
   await reloadRooms();
-  // reloadRooms reloads a room it newly opens itself; the room that stayed open is reloaded here.
+  // reloadRooms loads a room it newly opens itself; the room that stayed open is reloaded here.
   if (open && open === state.activeRoomId) await loadMessages(open);
   void reloadNotices();
   void hooks.reloadFriends?.();
   void hooks.reloadRequests?.();
 }
+
+/**
+ * The topic of a table channel. The realtime client hands back a channel it still holds under
+ * the same topic (one being removed), so every later subscription gets topics of its own.
+ */
+function topic(name: string, gen: number): string {
+  return gen === firstGeneration ? name : `${name}:${gen}`;
+}
+
+/** Removal of the previous presence channel; the shared topic can be joined again after it. */
+let presenceRemoval: Promise<unknown> = Promise.resolve();
+let firstGeneration = -1;
 
 /** Removes the previous channels, then opens every subscription of the signed-in page. */
 export function subscribeRealtime(keepInterrupted = false): void {
@@ -133,88 +146,113 @@ export function subscribeRealtime(keepInterrupted = false): void {
   const me = state.user?.id;
   if (!me) return;
   const gen = generation;
-  const messagesCh = tableChannel(
-    'qev-messages',
+  if (firstGeneration < 0) firstGeneration = gen;
+  const named: [string, RealtimeChannel][] = [
     [
-      {
-        event: 'INSERT',
-        table: 'chat_messages',
-        handler: (p) => void onMessageInsert(p.new as unknown as Message),
-      },
-      {
-        event: 'DELETE',
-        table: 'chat_messages',
-        handler: (p) => void onMessageDelete(p.old as unknown as Message),
-      },
+      'qev-messages',
+      tableChannel(
+        topic('qev-messages', gen),
+        [
+          {
+            event: 'INSERT',
+            table: 'chat_messages',
+            handler: (p) => void onMessageInsert(p.new as unknown as Message),
+          },
+          {
+            event: 'DELETE',
+            table: 'chat_messages',
+            handler: (p) => void onMessageDelete(p.old as unknown as Message),
+          },
+        ],
+        gen,
+      ),
     ],
-    gen,
-  );
-  const profilesCh = tableChannel(
-    'qev-profiles',
     [
-      { event: 'UPDATE', table: 'profiles', handler: (p) => onProfileUpdate(p.new as unknown as Profile) },
-      { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
+      'qev-profiles',
+      tableChannel(
+        topic('qev-profiles', gen),
+        [
+          {
+            event: 'UPDATE',
+            table: 'profiles',
+            handler: (p) => onProfileUpdate(p.new as unknown as Profile),
+          },
+          { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
+        ],
+        gen,
+      ),
     ],
-    gen,
-  );
-  const roomsCh = tableChannel(
-    'qev-rooms',
-    [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }],
-    gen,
-  );
-  const friendsCh = tableChannel(
-    'qev-friends',
     [
-      { event: '*', table: 'chat_friends', handler: () => void hooks.reloadFriends?.() },
-      { event: '*', table: 'chat_friend_requests', handler: () => void hooks.reloadRequests?.() },
+      'qev-rooms',
+      tableChannel(
+        topic('qev-rooms', gen),
+        [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }],
+        gen,
+      ),
     ],
-    gen,
-  );
-  const noticesCh = tableChannel(
-    'qev-notices',
     [
-      { event: 'INSERT', table: 'global_notices', handler: () => void reloadNotices() },
-      { event: 'INSERT', table: 'chat_notices', handler: () => void reloadNotices() },
+      'qev-friends',
+      tableChannel(
+        topic('qev-friends', gen),
+        [
+          { event: '*', table: 'chat_friends', handler: () => void hooks.reloadFriends?.() },
+          { event: '*', table: 'chat_friend_requests', handler: () => void hooks.reloadRequests?.() },
+        ],
+        gen,
+      ),
     ],
-    gen,
-  );
-  const packetsCh = tableChannel(
-    'qev-redpackets',
     [
-      { event: 'INSERT', table: 'qev_redpacket_claims', handler: scheduleRedpacketRefresh },
-      { event: 'UPDATE', table: 'qev_redpackets', handler: scheduleRedpacketRefresh },
+      'qev-notices',
+      tableChannel(
+        topic('qev-notices', gen),
+        [
+          { event: 'INSERT', table: 'global_notices', handler: () => void reloadNotices() },
+          { event: 'INSERT', table: 'chat_notices', handler: () => void reloadNotices() },
+        ],
+        gen,
+      ),
     ],
-    gen,
-  );
-  const presenceCh = backend().channel('qev-presence', { config: { presence: { key: me } } });
-  presenceCh.on(
+    [
+      'qev-redpackets',
+      tableChannel(
+        topic('qev-redpackets', gen),
+        [
+          { event: 'INSERT', table: 'qev_redpacket_claims', handler: scheduleRedpacketRefresh },
+          { event: 'UPDATE', table: 'qev_redpackets', handler: scheduleRedpacketRefresh },
+        ],
+        gen,
+      ),
+    ],
+  ];
+  channels = named.map(([, ch]) => ch);
+  for (const [name, ch] of named) ch.subscribe(watchStatus(name, gen));
+  void presenceRemoval.then(() => openPresence(me, gen));
+}
+
+/** Presence: one key per online user id, on the one shared topic. */
+function openPresence(me: string, gen: number): void {
+  if (gen !== generation || state.user?.id !== me) return;
+  const ch = backend().channel('qev-presence', { config: { presence: { key: me } } });
+  ch.on(
     'presence' as never,
     { event: 'sync' } as never,
     (() => {
-      if (gen === generation) onPresenceSync(presenceCh);
+      if (gen === generation) onPresenceSync(ch);
     }) as never,
   );
-
-  const named: [string, RealtimeChannel][] = [
-    ['qev-messages', messagesCh],
-    ['qev-profiles', profilesCh],
-    ['qev-rooms', roomsCh],
-    ['qev-friends', friendsCh],
-    ['qev-notices', noticesCh],
-    ['qev-redpackets', packetsCh],
-  ];
-  channels = [...named.map(([, ch]) => ch), presenceCh];
-  for (const [name, ch] of named) ch.subscribe(watchStatus(name, gen));
-  const presenceStatus = watchStatus('qev-presence', gen);
-  presenceCh.subscribe((status, err) => {
-    presenceStatus(status, err);
+  channels.push(ch);
+  const report = watchStatus('qev-presence', gen);
+  ch.subscribe((status, err) => {
+    report(status, err);
     if (status !== 'SUBSCRIBED' || gen !== generation || !state.user) return;
     const name = profileName(state.profile ?? state.user, state.user.username || '');
-    presenceCh
-      .track({ uid: state.user.id, name, at: Date.now() })
-      .catch((e) => console.warn('presence track failed', e));
+    ch.track({ uid: state.user.id, name, at: Date.now() }).catch((e) =>
+      console.warn('presence track failed', e),
+    );
   });
 }
+
+const REMOVE_WAIT_MS = 3000;
 
 /** Removes every channel (failures ignored) and empties the list. */
 export function unsubscribeAll(keepInterrupted = false): void {
@@ -225,18 +263,25 @@ export function unsubscribeAll(keepInterrupted = false): void {
     interrupted = false;
     resubscribeDelay = RESUBSCRIBE_MIN_MS;
   }
-  if (resubscribeTimer && !keepInterrupted) {
+  if (resubscribeTimer) {
     clearTimeout(resubscribeTimer);
     resubscribeTimer = null;
   }
-  for (const ch of old) {
+  const removals = old.map((ch) => {
     try {
-      void backend()
+      return backend()
         .removeChannel(ch)
         .catch(() => undefined);
     } catch {
-      // already gone
+      return Promise.resolve();
     }
+  });
+  if (removals.length > 0) {
+    // Bounded: a removal can wait for an answer that a broken connection never gives.
+    presenceRemoval = Promise.race([
+      Promise.all(removals),
+      new Promise((r) => setTimeout(r, REMOVE_WAIT_MS)),
+    ]);
   }
 }
 

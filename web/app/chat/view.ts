@@ -39,7 +39,7 @@ function stateHtml(): string {
     return '<div class="msg-state loading"><span class="spinner" aria-hidden="true"></span><span>加载消息中…</span></div>';
   }
   if (state.user)
-    return '<div class="msg-state empty"><div class="msg-state-icon">💬</div><span>还没有消息，发一句打个招呼吧</span></div>';
+    return '<div class="msg-state empty"><div class="msg-state-icon"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 6.5A2.5 2.5 0 0 1 6.5 4h11A2.5 2.5 0 0 1 20 6.5v8a2.5 2.5 0 0 1-2.5 2.5H10l-4.5 3.5V17A2.5 2.5 0 0 1 4 14.5z"/><path d="M8.5 10.5h.01M12 10.5h.01M15.5 10.5h.01"/></svg></div><span>还没有消息，发一句打个招呼吧</span></div>';
   return '<div class="msg-state empty"><span>登录后会在这里看到实时消息</span></div>';
 }
 

@@ -1,0 +1,203 @@
+// Harness for driving the main page end to end: a real test backend, the pages built against
+// it, a loopback static server, headless Chromium, and users signed in through the backend.
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import * as esbuild from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser } from '../support/browser.ts';
+import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface TestUser {
+  id: string;
+  username: string;
+  profile: Record<string, unknown> & { id: string };
+  token: string;
+  expiresAt: number;
+  /** A supabase-js client acting as this user. */
+  client: SupabaseClient;
+}
+
+export interface OpenPage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+export interface MainHarness {
+  tb: TestBackend;
+  baseUrl: string;
+  browser: Browser;
+  createUser(username: string, displayName?: string): Promise<TestUser>;
+  openAs(
+    user: TestUser,
+    options?: {
+      viewport?: { width: number; height: number };
+      theme?: 'light' | 'dark';
+      before?: (ctx: BrowserContext) => Promise<void>;
+    },
+  ): Promise<OpenPage>;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+/** Builds the main page against a backend into a fresh folder. */
+export async function buildMainPage(backendUrl: string, publishableKey: string): Promise<string> {
+  const out = await mkdtemp(path.join(os.tmpdir(), 'qev-main-'));
+  await cp(path.join(root, 'web', 'static'), out, { recursive: true });
+  const deployment = {
+    backendUrl,
+    publishableKey,
+    uploadToken: '',
+    storageProxyUrl: '',
+    publicBase: '',
+    ssoBase: 'http://127.0.0.1:9',
+    updateHost: 'http://127.0.0.1:9',
+  };
+  await esbuild.build({
+    entryPoints: { index: path.join(root, 'web', 'app', 'main.ts') },
+    outdir: out,
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'chrome120',
+    minify: true,
+    logLevel: 'warning',
+    define: { __QEV_DEPLOY__: JSON.stringify(deployment) },
+  });
+  return out;
+}
+
+/** A loopback static server for a folder; the page server of the shell does the same job. */
+export async function serveFolder(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const rel = path.normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
+    const file = path.join(dir, rel === '/' ? 'index.html' : rel);
+    if (!file.startsWith(dir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+      });
+      res.end(body);
+    } catch {
+      // The sign-in page is not part of this build: a stub that names itself.
+      if (rel.endsWith('login.html')) {
+        res
+          .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+          .end('<!doctype html><title>login</title><p id="loginStub">login</p>');
+        return;
+      }
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function startMainHarness(kind: DbKind = 'pglite'): Promise<MainHarness> {
+  const tb = await startTestBackend(kind);
+  const dir = await buildMainPage(tb.url, tb.publishableKey);
+  const site = await serveFolder(dir);
+  const browser = await launchBrowser();
+  const pages: BrowserContext[] = [];
+
+  async function createUser(username: string, displayName?: string): Promise<TestUser> {
+    const anon = tb.client();
+    const { data, error } = await anon.rpc('qev_login', {
+      p_username: username,
+      p_password: 'secret-pass',
+      p_display_name: displayName ?? null,
+      p_avatar_url: null,
+    });
+    if (error) throw new Error(`qev_login failed: ${error.message}`);
+    const env = data as {
+      ok: boolean;
+      error?: string;
+      profile: TestUser['profile'];
+      session: { access_token: string; expires_at: number };
+    };
+    if (!env?.ok) throw new Error(`qev_login refused: ${env?.error}`);
+    return {
+      id: env.profile.id,
+      username,
+      profile: env.profile,
+      token: env.session.access_token,
+      expiresAt: Number(env.session.expires_at),
+      client: tb.client(env.session.access_token),
+    };
+  }
+
+  async function openAs(
+    user: TestUser,
+    options: Parameters<MainHarness['openAs']>[1] = {},
+  ): Promise<OpenPage> {
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+    pages.push(context);
+    const seed = {
+      id: user.id,
+      meta: JSON.stringify({ id: user.id, has_password: true }),
+      profile: JSON.stringify({ ...user.profile, has_password: true }),
+      token: JSON.stringify({ access_token: user.token, expires_at: user.expiresAt }),
+      theme: options.theme ?? 'light',
+    };
+    // The session is seeded once per context, as the sign-in page would have left it.
+    await context.addInitScript((s) => {
+      if (sessionStorage.getItem('qev-test-seeded')) return;
+      sessionStorage.setItem('qev-test-seeded', '1');
+      localStorage.setItem('qev_chat_user_id', s.id);
+      localStorage.setItem('qev_chat_user_meta', s.meta);
+      localStorage.setItem('qev_chat_profile_cache', s.profile);
+      localStorage.setItem('qev_chat_session_token', s.token);
+      localStorage.setItem('qev-theme', s.theme);
+    }, seed);
+    await options.before?.(context);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (err) => errors.push(String(err)));
+    await page.goto(`${site.url}/index.html`);
+    return { context, page, errors };
+  }
+
+  return {
+    tb,
+    baseUrl: site.url,
+    browser,
+    createUser,
+    openAs,
+    async close() {
+      for (const c of pages) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await site.close();
+      await tb.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
