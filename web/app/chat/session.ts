@@ -13,6 +13,7 @@ import {
   state,
 } from '../state.ts';
 import { hooks, renderRegion } from '../ui/hooks.ts';
+import { renderHeader } from '../ui/layout.ts';
 import { renderAll } from '../ui/render-groups.ts';
 import { loadMessages } from './history.ts';
 import { isBotProfile } from './render.ts';
@@ -58,8 +59,9 @@ export async function boot(): Promise<void> {
   } catch (err) {
     const cached = api.cachedSession();
     if (cached) {
-      await signedIn(cached);
+      // Said first: the load failures that follow are explained by it.
       toast(OFFLINE_TEXT, 'err');
+      await signedIn(cached);
       return;
     }
     console.warn('session restore failed', errorText(err));
@@ -71,9 +73,8 @@ export async function boot(): Promise<void> {
     leaveForSignIn();
     return;
   }
-  const offline = !!profile.offline;
+  if (profile.offline) toast(OFFLINE_TEXT, 'err');
   await signedIn(profile);
-  if (offline) toast(OFFLINE_TEXT, 'err');
 }
 
 /** Loads rooms, friendships, requests, notices, the profiles they name and the previews. */
@@ -155,6 +156,8 @@ export async function signedIn(profile: Profile): Promise<void> {
   state.user = profile;
   state.profile = profile;
   state.profiles.set(me, profile);
+  // The user's own card shows at once; the lists follow when their loads answer.
+  renderHeader();
   api.markJoined(me).catch(() => undefined);
 
   state.bots = readBotsCache(me);
