@@ -75,7 +75,8 @@ export default async function setup() {
     '-c',
     'max_connections=400',
   ]);
-  const server = spawn(pgCmd, pgArgs, { stdio: 'ignore' });
+  // Its own process group, so the stop below reaches postgres itself and not only runuser.
+  const server = spawn(pgCmd, pgArgs, { stdio: 'ignore', detached: true });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const deadline = Date.now() + 20_000;
   for (;;) {
@@ -93,8 +94,12 @@ export default async function setup() {
   await new Promise((r) => setTimeout(r, 300));
   process.env.QEV_TEST_PG_URL = url;
   return async () => {
-    server.kill('SIGINT');
-    await new Promise((r) => server.once('exit', r));
+    const exited = new Promise((r) => server.once('exit', r));
+    // SIGINT is PostgreSQL's fast shutdown; SIGKILL follows if it has not stopped in time.
+    process.kill(-server.pid!, 'SIGINT');
+    const timer = setTimeout(() => process.kill(-server.pid!, 'SIGKILL'), 5000);
+    await exited;
+    clearTimeout(timer);
     rmSync(dir, { recursive: true, force: true });
   };
 }
