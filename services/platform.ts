@@ -3,9 +3,12 @@
 import { mkdir } from 'node:fs/promises';
 import type { ServiceSettings } from './config.ts';
 import { loadKeys } from './backend/auth/keys.ts';
+import { startCleanupJob } from './backend/jobs/cleanup.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
+import { startProxy } from './proxy/index.ts';
+import { startSso } from './sso/server.ts';
 
 export interface Platform {
   db: Database;
@@ -23,10 +26,17 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
   try {
     const backend = await startBackend(settings, db, keys);
     closers.push(() => backend.close());
+    const proxy = await startProxy({ settings, keys, tokens: backend.context.tokens });
+    closers.push(() => proxy.close());
+    // Expired chat files are removed by the service itself, whether or not a client is open.
+    const cleanup = startCleanupJob(db);
+    closers.push(() => cleanup.stop());
+    const sso = await startSso(settings, db);
+    closers.push(() => sso.close());
     return {
       db,
       backend,
-      addresses: { backend: backend.url },
+      addresses: { backend: backend.url, proxy: proxy.url, sso: sso.url },
       async close() {
         for (const close of closers.reverse())
           await close().catch((e) => console.warn('[platform] close:', e));

@@ -11,6 +11,7 @@ import type { BackendContext, BackendSurface } from './context.ts';
 import { HttpError, sendError, sendJson } from './http.ts';
 import { realtimeSurface } from './realtime/index.ts';
 import { restSurface } from './rest/index.ts';
+import { ssoSurface } from './sso/index.ts';
 import { storageSurface } from './storage/index.ts';
 
 export interface Backend {
@@ -97,6 +98,7 @@ export async function startBackend(
     restSurface(context),
     storageSurface(context),
     realtimeSurface(context),
+    ssoSurface(context),
   ];
 
   const server = http.createServer(async (req, res) => {

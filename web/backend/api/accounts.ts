@@ -29,9 +29,9 @@ import {
 
 export interface Profile {
   id: string;
-  username: string;
-  display_name: string | null;
-  avatar_url: string | null;
+  username?: string;
+  display_name?: string | null;
+  avatar_url?: string | null;
   bio?: string | null;
   created_at?: string;
   last_seen?: string | null;
