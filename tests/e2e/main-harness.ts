@@ -32,6 +32,8 @@ export interface OpenPage {
 export interface MainHarness {
   tb: TestBackend;
   baseUrl: string;
+  /** The folder the pages are served from (tests may add files to it). */
+  dir: string;
   browser: Browser;
   createUser(username: string, displayName?: string): Promise<TestUser>;
   openAs(
@@ -55,8 +57,15 @@ const MIME: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Builds the main page against a backend into a fresh folder. */
-export async function buildMainPage(backendUrl: string, publishableKey: string): Promise<string> {
+/**
+ * Builds the main page against a backend into a fresh folder. `entrySource` replaces the entry
+ * module (benchmarks import the page and expose its modules); paths resolve from the root.
+ */
+export async function buildMainPage(
+  backendUrl: string,
+  publishableKey: string,
+  entrySource?: string,
+): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'qev-main-'));
   await cp(path.join(root, 'web', 'static'), out, { recursive: true });
   const deployment = {
@@ -69,8 +78,12 @@ export async function buildMainPage(backendUrl: string, publishableKey: string):
     updateHost: 'http://127.0.0.1:9',
   };
   await esbuild.build({
-    entryPoints: { index: path.join(root, 'web', 'app', 'main.ts') },
-    outdir: out,
+    ...(entrySource
+      ? {
+          stdin: { contents: entrySource, resolveDir: root, loader: 'ts' as const, sourcefile: 'entry.ts' },
+          outfile: path.join(out, 'index.js'),
+        }
+      : { entryPoints: { index: path.join(root, 'web', 'app', 'main.ts') }, outdir: out }),
     bundle: true,
     format: 'esm',
     platform: 'browser',
@@ -122,9 +135,9 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
   };
 }
 
-export async function startMainHarness(kind: DbKind = 'pglite'): Promise<MainHarness> {
+export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: string): Promise<MainHarness> {
   const tb = await startTestBackend(kind);
-  const dir = await buildMainPage(tb.url, tb.publishableKey);
+  const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource);
   const site = await serveFolder(dir);
   const browser = await launchBrowser();
   const pages: BrowserContext[] = [];
@@ -189,6 +202,7 @@ export async function startMainHarness(kind: DbKind = 'pglite'): Promise<MainHar
   return {
     tb,
     baseUrl: site.url,
+    dir,
     browser,
     createUser,
     openAs,

@@ -153,6 +153,39 @@ describe('live inserts', () => {
     expect(rowIds()).toEqual(['own', 'o1', 'o2']);
   });
 
+  it('a confirmed upload is redrawn in place without rebuilding the other rows', async () => {
+    await onMessageInsert(msg('p1'));
+    const local: Message = {
+      id: 'up2',
+      room_id: LOBBY,
+      user_id: ME,
+      kind: 'image',
+      uploading: true,
+      uploaded: 5,
+      file_size: 10,
+      localPreview: 'blob:http://127.0.0.1/x',
+      created_at: new Date().toISOString(),
+    };
+    state.messages.push(local);
+    state.sentIds.add('up2');
+    const { renderMessages } = await import('./chat/view.ts');
+    renderMessages();
+    const before = document.querySelector('[data-id="p1"]');
+    expect(document.querySelector('[data-id="up2"] [data-upload-id]')).not.toBeNull();
+    await onMessageInsert({
+      ...local,
+      uploading: undefined,
+      uploaded: undefined,
+      localPreview: undefined,
+      file_url: 'https://f.example/a.png',
+    });
+    expect(document.querySelector('[data-id="p1"]')).toBe(before);
+    expect(document.querySelector('[data-id="up2"] img.msg-image')?.getAttribute('src')).toBe(
+      'https://f.example/a.png',
+    );
+    expect(document.querySelector('[data-id="up2"] [data-upload-id]')).toBeNull();
+  });
+
   it('reconcile drops local-only fields', () => {
     const local: Message = {
       id: 'up',

@@ -9,7 +9,7 @@ import { updateBadges } from '../ui/layout.ts';
 import { compareMsg, insertMsgSorted, sameMessages, sortMessages, storedCopy } from './order.ts';
 import { renderRooms } from './rooms.ts';
 import { markRoomRead } from './unread.ts';
-import { messagesEl, renderMessages } from './view.ts';
+import { messagesEl, redrawRowInPlace, renderMessages } from './view.ts';
 
 /** Fetches the senders not yet known; failures leave the fallback name in place. */
 export async function ensureMessageProfiles(messages: readonly Message[]): Promise<void> {
@@ -139,7 +139,8 @@ export function reconcileOptimistic(stored: Message): void {
     replaced = true;
   }
   if (replaced && state.activeRoomId === stored.room_id) {
-    renderMessages(true, true);
+    const shown = state.messages.find((m) => m.id === stored.id);
+    if (!shown || !redrawRowInPlace(shown)) renderMessages(true, true);
     renderRooms();
   }
 }

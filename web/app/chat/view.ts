@@ -81,7 +81,8 @@ export function appendMessage(m: Message): void {
   if (!box) return;
   state.messageLoading = null;
   const list = state.messages;
-  if (list[list.length - 1]?.id !== m.id || rowOf(m.id)) {
+  const lastRow = box.lastElementChild as HTMLElement | null;
+  if (list[list.length - 1]?.id !== m.id || lastRow?.dataset.id === m.id) {
     // Out of order (or already drawn): redraw in place without animating the list.
     renderMessages(true, true);
     return;
@@ -121,11 +122,48 @@ export function scrollBottom(): void {
 /** Replaces one row in place (used for a local notice replacing a message). */
 export function rowOf(id: string): HTMLElement | null {
   const box = messagesEl();
-  if (!box) return null;
-  for (const node of box.querySelectorAll<HTMLElement>('[data-id]')) {
-    if (node.dataset.id === id) return node;
+  if (!box || !id) return null;
+  return box.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`);
+}
+
+function neighbourRow(
+  row: Element,
+  dir: 'previousElementSibling' | 'nextElementSibling',
+): {
+  row: HTMLElement | null;
+  divider: boolean;
+} {
+  let node = row[dir];
+  let divider = false;
+  while (node && !(node as HTMLElement).dataset?.id) {
+    if (node.classList.contains('date-divider')) divider = true;
+    node = node[dir];
   }
-  return null;
+  return { row: node as HTMLElement | null, divider };
+}
+
+/**
+ * Redraws one message's row where it stands, when its neighbours and day separators stay
+ * the same (a confirmed send, an upload finishing). Answers false when a full redraw is due.
+ */
+export function redrawRowInPlace(m: Message): boolean {
+  const row = rowOf(m.id);
+  const i = state.messages.findIndex((x) => x.id === m.id);
+  if (!row || i < 0) return false;
+  const prev = state.messages[i - 1];
+  const next = state.messages[i + 1];
+  const before = neighbourRow(row, 'previousElementSibling');
+  const after = neighbourRow(row, 'nextElementSibling');
+  if ((before.row?.dataset.id ?? null) !== (prev?.id ?? null)) return false;
+  if ((after.row?.dataset.id ?? null) !== (next?.id ?? null)) return false;
+  if (before.divider !== (!prev || !isSameDay(prev.created_at, m.created_at))) return false;
+  if (next && after.divider !== !isSameDay(m.created_at, next.created_at)) return false;
+  const tpl = document.createElement('template');
+  tpl.innerHTML = messageHtml(m);
+  const fresh = tpl.content.firstElementChild;
+  if (!fresh) return false;
+  row.replaceWith(fresh);
+  return true;
 }
 
 export function updateSearchCount(): void {
