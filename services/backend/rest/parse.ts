@@ -1,0 +1,436 @@
+// Parses the PostgREST query language as supabase-js writes it: the select list, column
+// filters, logic trees (or=(…), and=(…), nested, negated), order, limit and offset.
+// The result is a plain tree; names are checked against the catalog only when SQL is built.
+import { HttpError } from '../http.ts';
+
+export type Operator =
+  | 'eq'
+  | 'neq'
+  | 'gt'
+  | 'gte'
+  | 'lt'
+  | 'lte'
+  | 'like'
+  | 'ilike'
+  | 'match'
+  | 'imatch'
+  | 'in'
+  | 'is'
+  | 'isdistinct'
+  | 'cs'
+  | 'cd'
+  | 'ov'
+  | 'sl'
+  | 'sr'
+  | 'nxl'
+  | 'nxr'
+  | 'adj';
+
+const OPERATORS = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxl',
+  'nxr',
+  'adj',
+]);
+const QUANTIFIABLE = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
+const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+
+export interface Condition {
+  type: 'condition';
+  column: string;
+  negate: boolean;
+  op: Operator;
+  quantifier: 'any' | 'all' | null;
+  /** The value as written (for "in": the list elements, unquoted). */
+  value: string | string[];
+}
+
+export interface LogicTree {
+  type: 'tree';
+  negate: boolean;
+  op: 'and' | 'or';
+  children: Filter[];
+}
+
+export type Filter = Condition | LogicTree;
+
+export interface SelectItem {
+  /** "*" or a column name. */
+  column: string;
+  alias: string | null;
+  cast: string | null;
+}
+
+export interface OrderItem {
+  column: string;
+  descending: boolean;
+  nulls: 'first' | 'last' | null;
+}
+
+export function parseError(message: string, details: string | null = null): HttpError {
+  return new HttpError(400, message, 'PGRST100', details);
+}
+
+// Casts a select item may ask for: plain type names only.
+const CASTS = new Set([
+  'text',
+  'varchar',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'bigint',
+  'smallint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'uuid',
+  'date',
+  'timestamptz',
+  'timestamp',
+]);
+
+/** Splits at commas that are outside double quotes and parentheses. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      parts.push(text.slice(start, i));
+      start = i + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+function unquoteName(raw: string, context: string): string {
+  if (raw.startsWith('"')) {
+    if (raw.length < 2 || !raw.endsWith('"')) throw parseError(`failed to parse ${context} (${raw})`);
+    return raw.slice(1, -1).replace(/""/g, '"');
+  }
+  if (raw === '' || /[\s"(),:]/.test(raw)) throw parseError(`failed to parse ${context} (${raw})`);
+  return raw;
+}
+
+export function parseSelect(text: string | null): SelectItem[] {
+  if (text === null || text === '' || text === '*') return [{ column: '*', alias: null, cast: null }];
+  return splitTopLevel(text).map((raw) => {
+    const item = raw.trim();
+    if (item === '*') return { column: '*', alias: null, cast: null };
+    if (item.includes('(')) {
+      throw new HttpError(
+        400,
+        `Could not find a relationship for '${item.slice(0, item.indexOf('('))}' in the schema cache`,
+        'PGRST200',
+        'Embedding other tables is not available on this service',
+      );
+    }
+    if (item.includes('->'))
+      throw parseError(`failed to parse select parameter (${item})`, 'JSON paths are not supported');
+    let rest = item;
+    let alias: string | null = null;
+    let cast: string | null = null;
+    const castAt = rest.lastIndexOf('::');
+    if (castAt > 0) {
+      cast = rest.slice(castAt + 2).toLowerCase();
+      rest = rest.slice(0, castAt);
+      if (!CASTS.has(cast))
+        throw parseError(`failed to parse select parameter (${item})`, `unknown cast ${cast}`);
+    }
+    const colon = rest.startsWith('"') ? -1 : rest.indexOf(':');
+    if (colon > 0) {
+      alias = unquoteName(rest.slice(0, colon), 'select parameter');
+      rest = rest.slice(colon + 1);
+    }
+    return { column: unquoteName(rest, 'select parameter'), alias, cast };
+  });
+}
+
+export function parseOrder(text: string): OrderItem[] {
+  return splitTopLevel(text).map((raw) => {
+    let rest = raw.trim();
+    let column: string;
+    if (rest.startsWith('"')) {
+      const end = rest.indexOf('"', 1);
+      if (end < 0) throw parseError(`failed to parse order (${raw})`);
+      column = rest.slice(1, end);
+      rest = rest.slice(end + 1);
+    } else {
+      const dot = rest.indexOf('.');
+      column = dot < 0 ? rest : rest.slice(0, dot);
+      rest = dot < 0 ? '' : rest.slice(dot);
+    }
+    if (!column) throw parseError(`failed to parse order (${raw})`);
+    const mods = rest === '' ? [] : rest.slice(1).split('.');
+    if (rest !== '' && !rest.startsWith('.')) throw parseError(`failed to parse order (${raw})`);
+    let descending = false;
+    let nulls: 'first' | 'last' | null = null;
+    for (const m of mods) {
+      if (m === 'asc') descending = false;
+      else if (m === 'desc') descending = true;
+      else if (m === 'nullsfirst') nulls = 'first';
+      else if (m === 'nullslast') nulls = 'last';
+      else throw parseError(`failed to parse order (${raw})`, `unexpected "${m}"`);
+    }
+    return { column, descending, nulls };
+  });
+}
+
+export function parseCount(name: string, text: string | null): number | null {
+  if (text === null || text === '') return null;
+  if (!/^\d{1,15}$/.test(text)) throw parseError(`failed to parse ${name} (${text})`);
+  return Number(text);
+}
+
+/** Reads a double-quoted value with backslash escapes; `pos` is at the opening quote. */
+function readQuoted(text: string, pos: number): { value: string; end: number } | null {
+  let out = '';
+  for (let i = pos + 1; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '\\') {
+      if (i + 1 >= text.length) return null;
+      out += text[++i];
+    } else if (ch === '"') return { value: out, end: i + 1 };
+    else out += ch;
+  }
+  return null;
+}
+
+/** A list "(a,"b,c",d)" starting at `pos`; answers the elements and the end position. */
+function readList(text: string, pos: number, raw: string): { items: string[]; end: number } {
+  if (text[pos] !== '(') throw parseError(`failed to parse filter (${raw})`, 'expected "("');
+  const items: string[] = [];
+  let i = pos + 1;
+  if (text[i] === ')') return { items, end: i + 1 };
+  for (;;) {
+    let item: string;
+    const quoted = text[i] === '"' ? readQuoted(text, i) : null;
+    if (quoted && (text[quoted.end] === ',' || text[quoted.end] === ')')) {
+      item = quoted.value;
+      i = quoted.end;
+    } else {
+      let j = i;
+      while (j < text.length && text[j] !== ',' && text[j] !== ')') j++;
+      item = text.slice(i, j);
+      i = j;
+    }
+    items.push(item);
+    if (text[i] === ',') {
+      i++;
+      continue;
+    }
+    if (text[i] === ')') return { items, end: i + 1 };
+    throw parseError(`failed to parse filter (${raw})`, 'unterminated list');
+  }
+}
+
+interface OpHead {
+  negate: boolean;
+  op: Operator;
+  quantifier: 'any' | 'all' | null;
+  /** Position just after "op." */
+  valueAt: number;
+}
+
+function readOpHead(text: string, pos: number, raw: string): OpHead {
+  let i = pos;
+  let negate = false;
+  if (text.startsWith('not.', i)) {
+    negate = true;
+    i += 4;
+  }
+  const dot = text.indexOf('.', i);
+  if (dot < 0) throw parseError(`failed to parse filter (${raw})`, 'expected an operator and a value');
+  let name = text.slice(i, dot);
+  let quantifier: 'any' | 'all' | null = null;
+  const q = /^(\w+)\((any|all)\)$/.exec(name);
+  if (q) {
+    name = q[1];
+    quantifier = q[2] as 'any' | 'all';
+    if (!QUANTIFIABLE.has(name))
+      throw parseError(`failed to parse filter (${raw})`, `${name} takes no quantifier`);
+  }
+  if (!OPERATORS.has(name)) throw parseError(`failed to parse filter (${raw})`, `unknown operator "${name}"`);
+  return { negate, op: name as Operator, quantifier, valueAt: dot + 1 };
+}
+
+function checkIs(value: string, raw: string): string {
+  const v = value.toLowerCase();
+  if (!IS_VALUES.has(v))
+    throw parseError(`failed to parse filter (${raw})`, `"is" takes null, not_null, true, false or unknown`);
+  return v;
+}
+
+/** A filter given as a query parameter: "column=op.value"; the value runs to the end. */
+export function parseColumnFilter(column: string, text: string): Condition {
+  const raw = `${column}=${text}`;
+  const head = readOpHead(text, 0, raw);
+  const rest = text.slice(head.valueAt);
+  let value: string | string[] = rest;
+  if (head.op === 'in') {
+    const list = readList(text, head.valueAt, raw);
+    if (list.end !== text.length) throw parseError(`failed to parse filter (${raw})`, 'text after the list');
+    value = list.items;
+  } else if (head.op === 'is') value = checkIs(rest, raw);
+  return { type: 'condition', column: unquoteName(column, 'filter'), ...head, value };
+}
+
+/** A logic tree parameter: key "or", "and", "not.or", "not.and"; value "(…)". */
+export function parseLogicParam(key: string, text: string): LogicTree {
+  const raw = `${key}=${text}`;
+  const negate = key.startsWith('not.');
+  const op = (negate ? key.slice(4) : key) as 'and' | 'or';
+  const parser = new TreeParser(text, raw);
+  const children = parser.children(0);
+  if (parser.pos !== text.length)
+    throw parseError(`failed to parse logic tree (${text})`, 'text after the closing ")"');
+  return { type: 'tree', negate, op, children };
+}
+
+class TreeParser {
+  pos = 0;
+  constructor(
+    private readonly text: string,
+    private readonly raw: string,
+  ) {}
+
+  fail(detail: string): never {
+    throw parseError(`failed to parse logic tree (${this.text})`, `${detail} at position ${this.pos + 1}`);
+  }
+
+  /** "(" item ("," item)* ")" from `at`. */
+  children(at: number): Filter[] {
+    this.pos = at;
+    if (this.text[this.pos] !== '(') this.fail('expected "("');
+    this.pos++;
+    const items: Filter[] = [];
+    for (;;) {
+      items.push(this.item());
+      const ch = this.text[this.pos];
+      if (ch === ',') {
+        this.pos++;
+        continue;
+      }
+      if (ch === ')') {
+        this.pos++;
+        return items;
+      }
+      this.fail('expected "," or ")"');
+    }
+  }
+
+  item(): Filter {
+    const m = /^(not\.)?(and|or)\(/.exec(this.text.slice(this.pos));
+    if (m) {
+      const start = this.pos + m[0].length - 1;
+      const children = this.children(start);
+      return { type: 'tree', negate: Boolean(m[1]), op: m[2] as 'and' | 'or', children };
+    }
+    // column
+    let column: string;
+    if (this.text[this.pos] === '"') {
+      const q = readQuoted(this.text, this.pos);
+      if (!q) this.fail('unterminated quoted column');
+      column = q.value;
+      this.pos = q.end;
+    } else {
+      let j = this.pos;
+      while (j < this.text.length && !'.,()'.includes(this.text[j])) j++;
+      column = this.text.slice(this.pos, j);
+      this.pos = j;
+    }
+    if (!column) this.fail('expected a column');
+    if (this.text[this.pos] !== '.') this.fail('expected "." after the column');
+    this.pos++;
+    const head = readOpHead(this.text, this.pos, this.raw);
+    this.pos = head.valueAt;
+    let value: string | string[];
+    if (head.op === 'in') {
+      const list = readList(this.text, this.pos, this.raw);
+      value = list.items;
+      this.pos = list.end;
+    } else {
+      value = this.singleValue();
+      if (head.op === 'is') value = checkIs(value, this.raw);
+    }
+    return { type: 'condition', column, ...head, value };
+  }
+
+  /** A quoted value, a {…} array literal, or text up to "," or ")". */
+  singleValue(): string {
+    const { text } = this;
+    if (text[this.pos] === '"') {
+      const q = readQuoted(text, this.pos);
+      if (q && (text[q.end] === ',' || text[q.end] === ')')) {
+        this.pos = q.end;
+        return q.value;
+      }
+    }
+    if (text[this.pos] === '{') {
+      const close = text.indexOf('}', this.pos);
+      const inner = close < 0 ? '' : text.slice(this.pos + 1, close);
+      if (close >= 0 && !inner.includes('{')) {
+        const value = text.slice(this.pos, close + 1);
+        this.pos = close + 1;
+        return value;
+      }
+    }
+    let j = this.pos;
+    while (j < text.length && text[j] !== ',' && text[j] !== ')') j++;
+    const value = text.slice(this.pos, j);
+    this.pos = j;
+    return value;
+  }
+}
+
+/** Parses the Prefer header(s) into a map of their settings. */
+export function parsePrefer(header: string | string[] | undefined): Map<string, string> {
+  const prefs = new Map<string, string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const item = part.trim();
+    if (!item) continue;
+    const eq = item.indexOf('=');
+    if (eq < 0) prefs.set(item, '');
+    else prefs.set(item.slice(0, eq).trim(), item.slice(eq + 1).trim());
+  }
+  return prefs;
+}
+
+/** The "columns" parameter of an insert: "a","b" or a,b. */
+export function parseColumnsParam(text: string): string[] {
+  return splitTopLevel(text).map((raw) => unquoteName(raw.trim(), 'columns parameter'));
+}
