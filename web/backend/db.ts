@@ -2,6 +2,7 @@
 // each subsystem under ./api/ (spread them in below).
 import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
+import { economyApi } from './api/economy.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -26,6 +27,8 @@ export const api = {
   deleteMessage: accounts.deleteMessage,
   uploadAvatar: storage.uploadAvatar,
   ...chatApi,
+  ...storage.storageApi,
+  ...economyApi,
 };
 
 export type Api = typeof api;
