@@ -1,0 +1,264 @@
+// Downloads for the pages: named safely into the chosen or default folder, streamed to disk
+// with back-pressure, cancellable, and never leaving a partial file behind.
+import { constants as fsConstants } from 'node:fs';
+import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+/** Characters no file name may hold here or on the platforms the files may travel to. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
+const UNSAFE_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+/** File systems limit a name to 255 bytes; numbered copies need a little room. */
+const MAX_NAME_BYTES = 240;
+const MAX_REDIRECTS = 10;
+
+/** The file name a download is saved under, before numbering. */
+export function sanitizeFileName(name: unknown): string {
+  const given = typeof name === 'string' && name !== '' ? name : 'download';
+  const last = given.split('/').pop() ?? '';
+  let clean = last.replace(UNSAFE_CHARS, '_');
+  // "." and ".." name folders, not files.
+  if (clean === '' || /^\.+$/.test(clean)) clean = 'download';
+  return fitName(clean);
+}
+
+/** Splits "a.tar.gz" into ["a.tar", ".gz"]; a name that only begins with a dot has no extension. */
+export function splitExtension(name: string): [string, string] {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return [name, ''];
+  return [name.slice(0, dot), name.slice(dot)];
+}
+
+function fitName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  let [base, ext] = splitExtension(name);
+  if (Buffer.byteLength(ext) > 32) [base, ext] = [name, ''];
+  const room = MAX_NAME_BYTES - Buffer.byteLength(ext);
+  let cut = base;
+  while (Buffer.byteLength(cut) > room) cut = [...cut].slice(0, -1).join('');
+  return cut + ext;
+}
+
+export function numberedName(name: string, n: number): string {
+  if (n === 0) return name;
+  const [base, ext] = splitExtension(name);
+  return `${base} (${n})${ext}`;
+}
+
+async function isDirectory(dir: string): Promise<boolean> {
+  try {
+    return (await stat(dir)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The given folder when it is set and exists, else the default one (created if missing). */
+export async function resolveFolder(folder: unknown, defaultDir: string): Promise<string> {
+  if (typeof folder === 'string' && folder !== '' && (await isDirectory(folder))) return path.resolve(folder);
+  await mkdir(defaultDir, { recursive: true });
+  return path.resolve(defaultDir);
+}
+
+export interface Target {
+  path: string;
+  name: string;
+  file: FileHandle;
+}
+
+/**
+ * Creates the first free "{name}", "{base} (1){ext}", … in the folder. The exclusive create
+ * keeps two downloads of one name apart and never overwrites an existing file.
+ */
+export async function createTarget(folder: string, fileName: string): Promise<Target> {
+  for (let n = 0; ; n++) {
+    const name = numberedName(fileName, n);
+    const full = path.join(folder, name);
+    // The name holds no separator, but a final check keeps every write inside the folder.
+    if (path.dirname(full) !== folder) throw new Error('文件名无效');
+    try {
+      const file = await open(full, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, 0o644);
+      return { path: full, name, file };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+}
+
+export interface FetchedResponse {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: http.IncomingMessage;
+}
+
+/** A GET with the shell's own client: http and https only, redirects followed. */
+export function httpGet(
+  address: string,
+  signal: AbortSignal,
+  headers: Record<string, string> = {},
+  redirects = 0,
+): Promise<FetchedResponse> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return Promise.reject(new Error(`无效的下载地址：${address}`));
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(new Error('仅支持 http/https 下载地址'));
+  }
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = client.get(url, { signal, headers: { 'User-Agent': 'QEV-Chat', ...headers } }, (res) => {
+      const status = res.statusCode ?? 0;
+      const location = res.headers.location;
+      if (status >= 300 && status < 400 && location && status !== 304) {
+        res.resume();
+        if (redirects >= MAX_REDIRECTS) {
+          reject(new Error('重定向次数过多'));
+          return;
+        }
+        httpGet(new URL(location, url).href, signal, headers, redirects + 1).then(resolve, reject);
+        return;
+      }
+      resolve({ status, headers: res.headers, body: res });
+    });
+    req.on('error', reject);
+  });
+}
+
+export interface Progress {
+  downloadId: string;
+  loaded: number;
+  total: number;
+}
+
+export type DownloadAnswer = { path: string; name: string } | { canceled: true } | { error: string };
+
+interface ActiveDownload {
+  cancelled: boolean;
+  controller: AbortController;
+}
+
+export interface DownloadsOptions {
+  /** Folder used when the page gives none, or one that does not exist. */
+  defaultDir: () => string;
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+async function removePartial(target: Target | null) {
+  if (!target) return;
+  await target.file.close().catch(() => {});
+  await unlink(target.path).catch(() => {});
+}
+
+function contentLength(headers: http.IncomingHttpHeaders): number {
+  const total = Number(headers['content-length']);
+  return Number.isFinite(total) && total >= 0 ? total : 0;
+}
+
+/** The shell's downloads: one entry per running `startDownload`, keyed by the page's id. */
+export class Downloads {
+  readonly active = new Map<string, ActiveDownload>();
+  constructor(private readonly options: DownloadsOptions) {}
+
+  /**
+   * Downloads into the folder with progress. A folder that cannot be created raises; every
+   * other failure answers `error`, and a cancel answers `canceled`.
+   */
+  async start(
+    address: string,
+    fileName: unknown,
+    folder: unknown,
+    downloadId: string,
+    onProgress: (p: Progress) => void,
+  ): Promise<DownloadAnswer> {
+    const dir = await resolveFolder(folder, this.options.defaultDir());
+    const entry: ActiveDownload = { cancelled: false, controller: new AbortController() };
+    const id = String(downloadId);
+    this.active.set(id, entry);
+    let target: Target | null = null;
+    try {
+      target = await createTarget(dir, sanitizeFileName(fileName));
+      await this.transfer(address, target, entry.controller.signal, (loaded, total) => {
+        try {
+          onProgress({ downloadId: id, loaded, total });
+        } catch {
+          // a page that went away does not stop the transfer
+        }
+      });
+      if (entry.cancelled) throw new Error('canceled');
+      return { path: target.path, name: target.name };
+    } catch (err) {
+      await removePartial(target);
+      if (entry.cancelled) return { canceled: true };
+      return { error: errorText(err) };
+    } finally {
+      if (this.active.get(id) === entry) this.active.delete(id);
+    }
+  }
+
+  /** Downloads into the folder without progress or cancellation. */
+  async save(address: string, fileName: unknown, folder: unknown): Promise<DownloadAnswer> {
+    let target: Target | null = null;
+    try {
+      const dir = await resolveFolder(folder, this.options.defaultDir());
+      target = await createTarget(dir, sanitizeFileName(fileName));
+      await this.transfer(address, target, new AbortController().signal, () => {});
+      return { path: target.path, name: target.name };
+    } catch (err) {
+      await removePartial(target);
+      return { error: errorText(err) };
+    }
+  }
+
+  cancel(downloadId: string): boolean {
+    const entry = this.active.get(String(downloadId));
+    if (!entry) return false;
+    entry.cancelled = true;
+    entry.controller.abort();
+    return true;
+  }
+
+  /** Cancels every running download (the shell is quitting). */
+  cancelAll(): void {
+    for (const id of [...this.active.keys()]) this.cancel(id);
+  }
+
+  private async transfer(
+    address: string,
+    target: Target,
+    signal: AbortSignal,
+    onProgress: (loaded: number, total: number) => void,
+  ): Promise<void> {
+    const res = await httpGet(address, signal);
+    if (res.status >= 400) {
+      res.body.resume();
+      throw new Error(`HTTP ${res.status}`);
+    }
+    const total = contentLength(res.headers);
+    let loaded = 0;
+    // The stream owns the file from here and closes it when it finishes or fails.
+    const out = target.file.createWriteStream({ highWaterMark: 1024 * 1024 });
+    await pipeline(
+      res.body,
+      async function* count(source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          loaded += chunk.length;
+          onProgress(loaded, total);
+          yield chunk;
+        }
+      },
+      out,
+      { signal },
+    );
+    // A body cut short under a declared length is a failed download, not a smaller file.
+    if (total > 0 && loaded !== total) throw new Error(`下载不完整（${loaded}/${total} 字节）`);
+  }
+}

@@ -1,0 +1,73 @@
+// Where the shell keeps its per-user files and where it finds the pages and the browser.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The application folder: the shell's parent, the same from a packed copy or a checkout. */
+export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const APP_TITLE = 'QEV Chat';
+export const DEFAULT_PORT = 4173;
+export const PORT_FILE_NAME = 'qev-server-port';
+
+export interface ShellSettings {
+  /** The pages' directory served by the page server. */
+  distDir: string;
+  /** Per-user data folder: port file, browser profile, single-instance socket. */
+  dataDir: string;
+  /** Folder for downloads when the page names none (or one that does not exist). */
+  downloadsDir: string;
+  /** The Chromium executable, or null when none is installed. */
+  chromium: string | null;
+  /** Run the window headless (tests); a normal run shows it on the display. */
+  headless: boolean;
+}
+
+/** The per-user data folder by the platform's convention. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (process.platform === 'win32') {
+    return path.join(env.APPDATA || path.join(os.homedir(), 'AppData', 'Roaming'), 'qev-chat');
+  }
+  if (process.platform === 'darwin') {
+    return path.join(os.homedir(), 'Library', 'Application Support', 'qev-chat');
+  }
+  return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'qev-chat');
+}
+
+export function defaultDownloadsDir(): string {
+  return path.join(os.homedir(), 'Downloads');
+}
+
+/** Debian's Chromium (or another Chromium-family browser) from the setting or PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const fromEnv = env.QEV_CHROMIUM;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function loadShellSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
+  return {
+    distDir: env.QEV_DIST_DIR || path.join(APP_DIR, 'dist'),
+    dataDir: env.QEV_SHELL_DATA_DIR || defaultDataDir(env),
+    downloadsDir: defaultDownloadsDir(),
+    chromium: findChromium(env),
+    headless: env.QEV_HEADLESS === '1',
+  };
+}
