@@ -9,10 +9,6 @@ const MB = 1024 * 1024;
 
 type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
 
-// Calls go straight to SQL under the caller's role and claims, as the REST layer runs them,
-// until the function endpoint is in place.
-const DIRECT = true;
-
 describe.each(dbKinds())('economy on %s', (kind) => {
   let t: TestBackend;
   const tokens = new Map<string, string>();
@@ -65,17 +61,6 @@ describe.each(dbKinds())('economy on %s', (kind) => {
   }
 
   async function rpc(as: string | null, fn: string, args: Record<string, unknown> = {}) {
-    if (DIRECT) {
-      const names = Object.keys(args);
-      const sql = `select public.${fn}(${names.map((n, i) => `${n} => $${i + 1}`).join(', ')}) as r`;
-      const caller = as
-        ? { role: 'authenticated' as const, userId: as, claims: {} }
-        : { role: 'anon' as const, userId: null, claims: {} };
-      const { rows } = await t.db.asCaller(caller, (tx) =>
-        tx.query<{ r: Envelope }>(sql, Object.values(args)),
-      );
-      return rows[0].r;
-    }
     const client = t.client(as ? tokens.get(as) : undefined);
     const { data, error } = await client.rpc(fn, args);
     if (error) throw new Error(`${fn}: ${error.message}`);
