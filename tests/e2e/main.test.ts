@@ -137,15 +137,13 @@ describe.skipIf(!hasBrowser)('main page with two users', () => {
     for (const m of [recalled, deleted])
       await b.page.locator(`#messages [data-id="${m.id}"]`).waitFor({ timeout: 10_000 });
 
-    const notice = await alice.client
-      .from('chat_messages')
-      .insert({
-        id: randomUUID(),
-        room_id: LOBBY,
-        user_id: alice.id,
-        kind: 'system',
-        content: `recall:${recalled.id}|删除了一条消息`,
-      });
+    const notice = await alice.client.from('chat_messages').insert({
+      id: randomUUID(),
+      room_id: LOBBY,
+      user_id: alice.id,
+      kind: 'system',
+      content: `recall:${recalled.id}|删除了一条消息`,
+    });
     expect(notice.error).toBeNull();
     expect((await alice.client.from('chat_messages').delete().eq('id', recalled.id)).error).toBeNull();
     expect((await alice.client.from('chat_messages').delete().eq('id', deleted.id)).error).toBeNull();
@@ -223,6 +221,17 @@ describe.skipIf(!hasBrowser)('main page with two users', () => {
     expect(c.page.url()).toContain('index.html');
     await c.context.close();
   }, 45_000);
+
+  it('signs out: the session goes and the sign-in page opens', async () => {
+    await a.page.locator('#logoutBtn').click();
+    await a.page.waitForURL(/login\.html$/, { timeout: 10_000 });
+    const left = await a.page.evaluate(() =>
+      ['qev_chat_user_id', 'qev_chat_user_meta', 'qev_chat_profile_cache', 'qev_chat_session_token'].map(
+        (k) => localStorage.getItem(k),
+      ),
+    );
+    expect(left).toEqual([null, null, null, null]);
+  });
 
   it('goes to the sign-in page without a session', async () => {
     const context = await h.browser.newContext();

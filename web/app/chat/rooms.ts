@@ -71,13 +71,13 @@ export function previewText(m: Message | null | undefined): string {
   }
 }
 
-function roomEntryHtml(room: Room): string {
+function roomEntryHtml(room: Room, focusable: boolean): string {
   const last = state.lastMessages.get(room.id);
   const count = state.unread.get(room.id) ?? 0;
   const active = room.id === state.activeRoomId;
   const badge = count > 0 ? `<span class="badge conv-badge">${badgeText(count)}</span>` : '';
   return (
-    `<div class="conv${active ? ' active' : ''}${count > 0 ? ' has-unread' : ''}" data-room="${escapeHtml(room.id)}" role="option" aria-selected="${active}" tabindex="0">` +
+    `<div class="conv${active ? ' active' : ''}${count > 0 ? ' has-unread' : ''}" data-room="${escapeHtml(room.id)}" role="option" aria-selected="${active}" tabindex="${focusable ? 0 : -1}">` +
     roomAvatar(room, 'avatar avatar-md') +
     '<div class="conv-main">' +
     `<div class="conv-top"><span class="conv-title">${escText(roomTitle(room))}</span><span class="conv-kind">${roomLabel(room)}</span><span class="conv-time">${escapeHtml(formatTime(last?.created_at ?? ''))}</span></div>` +
@@ -96,7 +96,11 @@ export function renderRooms(): void {
     list.innerHTML = `<div class="conv-empty">${text}</div>`;
     return;
   }
-  list.innerHTML = rooms.map(roomEntryHtml).join('');
+  // One tab stop for the list (the open room, else the first); arrows move inside it.
+  const focusId = rooms.some((r) => r.id === state.activeRoomId) ? state.activeRoomId : rooms[0].id;
+  const hadFocus = list.contains(document.activeElement);
+  list.innerHTML = rooms.map((r) => roomEntryHtml(r, r.id === focusId)).join('');
+  if (hadFocus) list.querySelector<HTMLElement>('.conv[tabindex="0"]')?.focus({ preventScroll: true });
 }
 
 export function onRoomSearchInput(value: string): void {

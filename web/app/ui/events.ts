@@ -1,7 +1,7 @@
 // Page-wide wiring, done once at start. Feature modules wire their own controls through the
 // `bindComposer` and `bindFeatures` hooks, called at the end.
 import { $, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { api, LOGIN } from '../../backend/db.ts';
 import { retryLoad } from '../chat/history.ts';
 import { chooseRoom, onRoomSearchInput } from '../chat/rooms.ts';
 import { signedOut } from '../chat/session.ts';
@@ -54,7 +54,7 @@ export async function doLogout(): Promise<void> {
   closeMask('authMask');
   switchView('chat');
   signedOut();
-  location.href = 'login.html';
+  location.href = LOGIN;
 }
 
 function onMessagesClick(event: MouseEvent): void {
@@ -98,6 +98,33 @@ function onMessagesContextMenu(event: MouseEvent): void {
   if (!msg) return;
   event.preventDefault();
   hooks.openMessageMenu(msg, event.clientX, event.clientY);
+}
+
+const SETTINGS_TABS: Record<string, { panel: string; title: string; subtitle: string }> = {
+  profile: {
+    panel: 'settingsPanelProfile',
+    title: '我的资料',
+    subtitle: '别人在名片和个人主页上看到的内容。',
+  },
+  security: { panel: 'settingsPanelSecurity', title: '账号与安全', subtitle: '管理你的登录密码。' },
+  appearance: { panel: 'settingsPanelAppearance', title: '外观', subtitle: '主题与显示设置。' },
+  general: { panel: 'settingsPanelGeneral', title: '通用', subtitle: '常用设置。' },
+  about: { panel: 'settingsPanelAbout', title: '关于与更新', subtitle: 'QEV Chat 2.0 · 实时聊天客户端' },
+};
+
+/** Shows one settings tab: its button active, its panel shown, the head set. */
+export function openSettingsTab(tab: string): void {
+  const chosen = SETTINGS_TABS[tab] ? tab : 'profile';
+  for (const btn of document.querySelectorAll<HTMLElement>('[data-settings-tab]')) {
+    btn.classList.toggle('active', btn.dataset.settingsTab === chosen);
+  }
+  for (const [key, t] of Object.entries(SETTINGS_TABS)) $(t.panel)?.classList.toggle('hide', key !== chosen);
+  const title = $('settingsTitle');
+  if (title) title.textContent = SETTINGS_TABS[chosen].title;
+  const subtitle = $('settingsSubtitle');
+  if (subtitle) subtitle.textContent = SETTINGS_TABS[chosen].subtitle;
+  if (chosen === 'profile') hooks.renderHomeSettings?.();
+  if (chosen === 'appearance') hooks.renderAppearance?.();
 }
 
 export function bindEvents(): void {
@@ -199,6 +226,11 @@ export function bindEvents(): void {
   window.addEventListener('resize', () => {
     if (isShown('roomNotice')) hooks.layoutNotice?.();
   });
+
+  // Settings tabs.
+  for (const btn of document.querySelectorAll<HTMLElement>('[data-settings-tab]')) {
+    btn.addEventListener('click', () => openSettingsTab(btn.dataset.settingsTab ?? 'profile'));
+  }
 
   // Conversation list: click, and Enter or Space on a focused entry; arrows move between entries.
   const list = $('convList');

@@ -81,6 +81,8 @@ export interface Hooks {
   openMessageMenu?: (message: Message, x: number, y: number) => void;
   closeMenus?: () => void;
   layoutNotice?: () => void;
+  renderHomeSettings?: () => void;
+  renderAppearance?: () => void;
 
   // message rendering extras of other features
   redpacketCardHtml?: (message: Message) => string;
