@@ -17,6 +17,7 @@ import { HttpError, readJson } from '../backend/http.ts';
 import { ObjectExistsError, ObjectPathConflictError, ObjectTooLargeError } from '../objects/folder.ts';
 import { ObjectKeyError, checkObjectKey, decodeObjectKey, encodeObjectKey } from '../objects/keys.ts';
 import { ContentTypeError, checkContentType, sendObject } from '../objects/serve.ts';
+import { S3Store } from '../objects/s3.ts';
 import { FolderStore, type ObjectStore } from '../objects/store.ts';
 import { type ProxySettings, defaultProxyObjectsDir, loadProxySettings } from './settings.ts';
 import { SignatureError, UploadSigner, uploadSigningKey } from './signing.ts';
@@ -121,6 +122,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
   const proxySettings = options.proxy ?? loadProxySettings();
   let temporary: string | null = null;
   let store = options.store;
+  if (!store && proxySettings.s3) store = new S3Store(proxySettings.s3);
   if (!store) {
     let root = proxySettings.objectsDir || defaultProxyObjectsDir(settings);
     if (!root) {
