@@ -36,6 +36,8 @@ export interface ServiceSettings {
   maxObjectBytes: number;
   /** Realtime events a client may send per second on one connection. */
   realtimeEventsPerSecond: number;
+  /** A realtime socket that sends nothing, not even a heartbeat, for this long is closed. */
+  realtimeHeartbeatTimeoutMs: number;
   /** Lifetime of a session token issued at sign-in, in seconds. */
   sessionTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
@@ -56,6 +58,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     maxBodyBytes: intSetting(env, 'QEV_MAX_BODY_BYTES', 4 * 1024 * 1024),
     maxObjectBytes: intSetting(env, 'QEV_MAX_OBJECT_BYTES', 314572800),
     realtimeEventsPerSecond: intSetting(env, 'QEV_REALTIME_EVENTS_PER_SECOND', 20),
+    realtimeHeartbeatTimeoutMs: intSetting(env, 'QEV_REALTIME_HEARTBEAT_TIMEOUT_MS', 60_000),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
   };

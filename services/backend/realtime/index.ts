@@ -1,12 +1,83 @@
+// The realtime surface: the websocket at /realtime/v1/websocket, speaking the channel
+// protocol of the Supabase realtime client (row changes, presence, broadcast).
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
 import type { BackendContext, BackendSurface } from '../context.ts';
 import { HttpError } from '../http.ts';
+import { RealtimeHub, type RealtimeOptions } from './hub.ts';
+import type { Vsn } from './protocol.ts';
 
-// Placeholder until this surface is built.
-export function realtimeSurface(_ctx: BackendContext): BackendSurface {
+const SOCKET_PATH = '/realtime/v1/websocket';
+/** Frames above this close the socket (1009); anything above maxMessageBytes is only refused. */
+const MAX_FRAME_BYTES = 1024 * 1024;
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string, message: string) {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
+export function realtimeSurface(
+  ctx: BackendContext,
+  overrides: Partial<RealtimeOptions> = {},
+): BackendSurface {
+  const options: RealtimeOptions = {
+    eventsPerSecond: Math.max(1, ctx.settings.realtimeEventsPerSecond),
+    heartbeatTimeoutMs: Math.max(1000, ctx.settings.realtimeHeartbeatTimeoutMs ?? 60_000),
+    maxMessageBytes: 64 * 1024,
+    maxPresenceBytes: 2048,
+    maxChannelsPerSocket: 100,
+    maxBindingsPerChannel: 100,
+    ...overrides,
+  };
+  let hub: RealtimeHub | null = null;
+  const getHub = () => {
+    hub ??= new RealtimeHub(ctx, options);
+    return hub;
+  };
+  // Created at once so the database notifications are listened to before the first join.
+  getHub();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+    // The Phoenix client may offer "phoenix" (and a token protocol we do not use).
+    handleProtocols: (protocols) => (protocols.has('phoenix') ? 'phoenix' : false),
+  });
+
   return {
     prefix: '/realtime/v1/',
     async handle() {
-      throw new HttpError(501, 'not implemented yet');
+      throw new HttpError(404, 'realtime is served over the websocket at /realtime/v1/websocket', 'PGRST125');
+    },
+    upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
+      if (url.pathname.replace(/\/+$/, '') !== SOCKET_PATH) {
+        refuseUpgrade(socket, 404, 'Not Found', `no websocket at ${url.pathname}`);
+        return;
+      }
+      const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+      if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') {
+        refuseUpgrade(socket, 400, 'Bad Request', `unsupported serializer version ${vsnParam}`);
+        return;
+      }
+      const vsn = vsnParam as Vsn;
+      const header = req.headers.apikey;
+      const apikey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : '');
+      ctx.authenticate(apikey || undefined, undefined).then(
+        () => {
+          wss.handleUpgrade(req, socket, head, (ws) => getHub().accept(ws, req, vsn, apikey));
+        },
+        (err) => {
+          const message = err instanceof HttpError ? err.message : 'Invalid API key';
+          refuseUpgrade(socket, 401, 'Unauthorized', message);
+        },
+      );
+    },
+    async close() {
+      await hub?.close();
+      wss.close();
     },
   };
 }
