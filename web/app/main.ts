@@ -3,6 +3,7 @@
 // the page in its fixed order.
 import { $ } from '../backend/config.ts';
 import { boot } from './chat/session.ts';
+import './economy/wallet.ts';
 import { state } from './state.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
