@@ -83,7 +83,7 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, close
   res.end(text);
 }
 
-function sendError(res: http.ServerResponse, err: unknown) {
+function sendError(req: http.IncomingMessage, res: http.ServerResponse, err: unknown) {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -99,8 +99,8 @@ function sendError(res: http.ServerResponse, err: unknown) {
   else if (err instanceof HttpError)
     [status, message] = [err.status, err.status === 413 ? '请求内容过大' : '请求内容不是有效的 JSON'];
   else console.error('[proxy] request failed:', err);
-  // A refused upload may still be sending; the connection closes after this answer.
-  sendJson(res, status, { ok: false, error: message }, true);
+  // A refused upload may still be sending; then the connection closes after this answer.
+  sendJson(res, status, { ok: false, error: message }, !req.complete);
 }
 
 function sameSecret(given: string, expected: string): boolean {
@@ -261,7 +261,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
         return await bot(req, res, route.slice('/bot'.length));
       throw new ProxyError(404, `没有这个接口：${method} ${route}`);
     } catch (err) {
-      sendError(res, err);
+      sendError(req, res, err);
     }
   });
   server.on('clientError', (_err, socket) => {

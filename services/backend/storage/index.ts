@@ -66,7 +66,7 @@ interface ObjectMetadata {
   httpStatusCode: number;
 }
 
-function sendStorageError(res: ServerResponse, err: unknown) {
+function sendStorageError(req: IncomingMessage, res: ServerResponse, err: unknown) {
   if (res.headersSent) {
     res.destroy();
     return;
@@ -99,8 +99,13 @@ function sendStorageError(res: ServerResponse, err: unknown) {
   } else {
     console.error('[storage] request failed:', err);
   }
-  // The request body may still be arriving; the connection closes after this answer.
-  sendJson(res, status, { statusCode: String(status), error, message }, { connection: 'close' });
+  // The request body may still be arriving; then the connection closes after this answer.
+  sendJson(
+    res,
+    status,
+    { statusCode: String(status), error, message },
+    req.complete ? {} : { connection: 'close' },
+  );
 }
 
 function bearerOf(header: string | undefined): string | undefined {
@@ -535,7 +540,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
         if (!raw.startsWith('/storage/v1/')) throw new StorageError(400, 'InvalidKey', '无效的文件路径');
         await handle(req, res, raw.slice('/storage/v1/'.length), url);
       } catch (err) {
-        sendStorageError(res, err);
+        sendStorageError(req, res, err);
       }
     },
     async close() {
