@@ -2,7 +2,7 @@
 // and regions before `init` runs; then the periodic timers are registered and `init` starts
 // the page in its fixed order.
 import { $ } from '../backend/config.ts';
-import { boot } from './chat/session.ts';
+import { boot, runExpiryCleanup } from './chat/session.ts';
 import './economy/wallet.ts';
 import { state } from './state.ts';
 import { bindEvents } from './ui/events.ts';
@@ -44,7 +44,7 @@ function every(ms: number, work: () => void): void {
 
 function registerTimers(): void {
   every(3_600_000, () => {
-    if (state.user) void hooks.maybeCleanupExpiredFiles?.().catch(() => undefined);
+    if (state.user) void runExpiryCleanup();
   });
   every(60_000, () => hooks.walletDayCheck?.());
   every(30_000, () => hooks.refreshMuteBanner?.());

@@ -263,6 +263,16 @@ describe('recalls and deletions', () => {
     vi.useRealTimers();
   });
 
+  it('a deleted message with a file has its stored object removed by the receiver, once', async () => {
+    const file = msg('f1', { kind: 'file', file_url: 'https://f.example/f/bob/a.zip', file_name: 'a.zip' });
+    await onMessageInsert(file);
+    await onMessageDelete(file);
+    await onMessageDelete(file);
+    expect(fake.calls.filter((c) => c.startsWith('deleteStoredFile'))).toEqual([
+      'deleteStoredFile:https://f.example/f/bob/a.zip',
+    ]);
+  });
+
   it('keeps at most 500 deleted ids, dropping the oldest', async () => {
     for (let i = 0; i < 501; i++) await onMessageDelete(msg(`del${i}`, { room_id: 'nowhere' }));
     expect(state.deletedIds.size).toBe(500);

@@ -451,7 +451,12 @@ export async function onMessageDelete(old: Message): Promise<void> {
   if (state.deletedIds.has(old.id)) return;
   rememberDeleted(old.id);
   if (!roomKnown(old.room_id)) return;
-  if (old.file_url) void hooks.deleteStoredFile?.(old.file_url)?.catch?.(() => undefined);
+  if (old.file_url) {
+    // Every client that sees the deletion removes the object, so it goes even when the
+    // deleting user is offline; the storage layer decides which addresses it may delete.
+    const remove = hooks.deleteStoredFile ?? api.deleteStoredFile;
+    void remove(old.file_url).catch(() => undefined);
+  }
   removeUnreadMessage(old.room_id, old.id);
   let actor = '用户';
   if (old.user_id === me) actor = '你';

@@ -2,6 +2,7 @@
 // their order, and dropping every user-bound field again.
 import { toast } from '../../backend/config.ts';
 import { api, LOGIN } from '../../backend/db.ts';
+import { maybeCleanupExpiredFiles } from '../../backend/storage.ts';
 import { subscribeRealtime, unsubscribeAll } from '../realtime.ts';
 import {
   type FriendRequestRow,
@@ -200,7 +201,21 @@ export async function signedIn(profile: Profile): Promise<void> {
   }
   if (state.user?.id !== me) return;
   renderAll();
-  if (hooks.maybeCleanupExpiredFiles) void hooks.maybeCleanupExpiredFiles().catch(() => undefined);
+  void runExpiryCleanup();
+}
+
+/** The hourly expiry cleanup; when it cleared files the open room is reloaded to show it. */
+export async function runExpiryCleanup(): Promise<void> {
+  if (!state.user) return;
+  try {
+    if (hooks.maybeCleanupExpiredFiles) await hooks.maybeCleanupExpiredFiles();
+    else
+      await maybeCleanupExpiredFiles(() => {
+        if (state.activeRoomId) return loadMessages(state.activeRoomId);
+      });
+  } catch (err) {
+    console.warn('expiry cleanup failed', errorText(err));
+  }
 }
 
 /** Drops every channel and every user-bound field and shows the signed-out state. */

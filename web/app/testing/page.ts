@@ -85,4 +85,7 @@ export const fakeApi = {
   async markJoined() {
     return null;
   },
+  async deleteStoredFile(url: string | null | undefined) {
+    fake.calls.push(`deleteStoredFile:${url}`);
+  },
 };
