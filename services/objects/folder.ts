@@ -3,7 +3,7 @@
 // a partial file and a refused upload leaves nothing behind.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { link, mkdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { link, mkdir, readdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -123,6 +123,21 @@ export class ObjectFolder {
       if (isErrno(err, 'ENOTDIR', 'EISDIR', 'EEXIST')) throw new ObjectPathConflictError(key);
       throw err;
     }
+  }
+
+  /** Removes incoming files left by a service that stopped mid-upload, once they are old. */
+  async sweepIncoming(olderThanMs = 24 * 3600 * 1000): Promise<number> {
+    let removed = 0;
+    const names = await readdir(this.incoming).catch(() => [] as string[]);
+    for (const name of names) {
+      const file = path.join(this.incoming, name);
+      const info = await stat(file).catch(() => null);
+      if (info?.isFile() && Date.now() - info.mtimeMs > olderThanMs) {
+        await unlink(file).catch(() => {});
+        removed++;
+      }
+    }
+    return removed;
   }
 
   async discard(received: Received): Promise<void> {

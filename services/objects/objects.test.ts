@@ -1,4 +1,10 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { ObjectExistsError, ObjectFolder, ObjectTooLargeError } from './folder.ts';
 import { ObjectKeyError, checkObjectKey, fileOfKey } from './keys.ts';
 import { attachmentDisposition, checkContentType, isInlineSafe, parseRange } from './serve.ts';
 
@@ -74,5 +80,38 @@ describe('object keys', () => {
     `${'x'.repeat(256)}/a`,
   ])('refuses %j', (key) => {
     expect(() => checkObjectKey(key)).toThrow(ObjectKeyError);
+  });
+});
+
+describe('object folder', () => {
+  it('places without overwriting, refuses oversized bodies and sweeps only stale leftovers', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'qev-folder-test-'));
+    try {
+      const folder = new ObjectFolder(path.join(dir, 'data'), path.join(dir, 'incoming'));
+      const first = await folder.receive(Readable.from([Buffer.from('one')]), 10);
+      await folder.place(first, 'u/a.txt', false);
+      const second = await folder.receive(Readable.from([Buffer.from('two')]), 10);
+      await expect(folder.place(second, 'u/a.txt', false)).rejects.toBeInstanceOf(ObjectExistsError);
+      await folder.discard(second);
+      await expect(
+        folder.receive(Readable.from([Buffer.alloc(6), Buffer.alloc(6)]), 10),
+      ).rejects.toBeInstanceOf(ObjectTooLargeError);
+      expect((await folder.size('u/a.txt'))?.size).toBe(3);
+
+      await mkdir(folder.incoming, { recursive: true });
+      const stale = path.join(folder.incoming, 'stale.part');
+      const fresh = path.join(folder.incoming, 'fresh.part');
+      await writeFile(stale, 'x');
+      await writeFile(fresh, 'x');
+      const dayAgo = new Date(Date.now() - 25 * 3600 * 1000);
+      await utimes(stale, dayAgo, dayAgo);
+      expect(await folder.sweepIncoming()).toBe(1);
+      expect([existsSync(stale), existsSync(fresh)]).toEqual([false, true]);
+
+      expect(await folder.remove('u/a.txt')).toBe(true);
+      expect(existsSync(path.join(dir, 'data', 'u'))).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -56,6 +56,11 @@ export class FolderStore implements ObjectStore {
     return `${fileOfKey(this.#metaRoot, key)}.json`;
   }
 
+  /** Removes what uploads cut short by a stop left behind. */
+  sweep(): Promise<number> {
+    return this.#data.sweepIncoming();
+  }
+
   async put(key: string, body: Readable, options: PutOptions): Promise<ObjectInfo> {
     const metaFile = this.#metaFile(key);
     const received = await this.#data.receive(body, options.maxBytes);

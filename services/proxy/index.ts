@@ -129,7 +129,9 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
       temporary = await mkdtemp(path.join(os.tmpdir(), 'qev-proxy-objects-'));
       root = temporary;
     }
-    store = new FolderStore(root);
+    const folderStore = new FolderStore(root);
+    await folderStore.sweep();
+    store = folderStore;
   }
   const objects = store;
   const signer = new UploadSigner(uploadSigningKey(keys.jwtSecret, proxySettings.signingSecret));

@@ -141,13 +141,22 @@ function sizeLimitOf(bucket: BucketRow, maxObjectBytes: number): number {
   return Math.min(maxObjectBytes, bucketLimit);
 }
 
+function bucketIdOf(encoded: string): string {
+  let bucketId = '';
+  try {
+    bucketId = decodeURIComponent(encoded);
+  } catch {
+    // Refused below.
+  }
+  if (!BUCKET_ID.test(bucketId)) throw new StorageError(404, 'Bucket not found', '存储桶不存在');
+  return bucketId;
+}
+
 /** Splits "bucket/rest/of/name" (still percent-encoded) into a bucket id and a checked name. */
 function bucketAndName(rest: string): { bucketId: string; name: string } {
   const slash = rest.indexOf('/');
   if (slash <= 0) throw new StorageError(400, 'InvalidKey', '缺少存储桶或文件路径');
-  const bucketId = decodeURIComponent(rest.slice(0, slash));
-  if (!BUCKET_ID.test(bucketId)) throw new StorageError(404, 'Bucket not found', '存储桶不存在');
-  return { bucketId, name: decodeObjectKey(rest.slice(slash + 1)) };
+  return { bucketId: bucketIdOf(rest.slice(0, slash)), name: decodeObjectKey(rest.slice(slash + 1)) };
 }
 
 function fileObject(row: ObjectRow) {
@@ -192,6 +201,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       }
       root ||= path.join(settings.dataDir, 'objects');
       const folder = new ObjectFolder(root, path.join(root, '.incoming'));
+      await folder.sweepIncoming();
       stopListening = await db.listen('qev_storage_removed', (payload) => {
         try {
           const { bucket, name } = JSON.parse(payload) as { bucket: string; name: string };
@@ -475,8 +485,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
     if (route.startsWith('object/')) {
       const rest = route.slice('object/'.length);
       if (!rest.includes('/') && method === 'DELETE') {
-        const bucketId = decodeURIComponent(rest);
-        if (!BUCKET_ID.test(bucketId)) throw new StorageError(404, 'Bucket not found', '存储桶不存在');
+        const bucketId = bucketIdOf(rest);
         const caller = await callerOf(req);
         const body = (await readJson(req, settings.maxBodyBytes)) as { prefixes?: unknown } | undefined;
         const prefixes = body?.prefixes;
@@ -517,7 +526,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
     }
     if (route.startsWith('bucket/') && read) {
       const caller = await callerOf(req);
-      const bucketId = decodeURIComponent(route.slice('bucket/'.length));
+      const bucketId = bucketIdOf(route.slice('bucket/'.length));
       const { rows } = await db.asCaller(caller, (tx) =>
         tx.query<BucketRow>(
           'select id, name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1',
