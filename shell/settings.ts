@@ -23,6 +23,8 @@ export interface ShellSettings {
   chromium: string | null;
   /** Run the window headless (tests); a normal run shows it on the display. */
   headless: boolean;
+  /** The page server's first-choice port. */
+  port: number;
 }
 
 /** The per-user data folder by the platform's convention. */
@@ -62,6 +64,14 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+function portSetting(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULT_PORT;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`QEV_PAGE_PORT must be a port number, got "${raw}"`);
+  return port;
+}
+
 export function loadShellSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
   return {
     distDir: env.QEV_DIST_DIR || path.join(APP_DIR, 'dist'),
@@ -69,5 +79,6 @@ export function loadShellSettings(env: NodeJS.ProcessEnv = process.env): ShellSe
     downloadsDir: defaultDownloadsDir(),
     chromium: findChromium(env),
     headless: env.QEV_HEADLESS === '1',
+    port: portSetting(env.QEV_PAGE_PORT),
   };
 }

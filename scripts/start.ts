@@ -1,0 +1,40 @@
+// `npm start`: the local platform services and the desktop shell on their embedded defaults.
+// Closing the window or pressing Ctrl+C stops both.
+import { loadSettings } from '../services/config.ts';
+import { type Platform, startPlatform } from '../services/platform.ts';
+import { type Activation, runShell, STARTUP_FAILED_TITLE, type Shell, takeLock } from '../shell/main.ts';
+import { loadShellSettings } from '../shell/settings.ts';
+import { desktopSystem } from '../shell/system.ts';
+
+const shellSettings = loadShellSettings();
+const activation: Activation = { shell: null };
+// A second launch only brings the running window forward, before it starts anything.
+const lock = await takeLock(shellSettings, activation);
+if (!lock) process.exit(0);
+
+let platform: Platform | null = null;
+let shell: Shell | null = null;
+let stopping = false;
+
+async function stop(code = 0) {
+  if (stopping) return;
+  stopping = true;
+  await shell?.stop().catch((e) => console.warn('[shell] stop:', e));
+  await platform?.close().catch((e) => console.warn('[platform] stop:', e));
+  await lock?.release();
+  process.exit(code);
+}
+process.on('SIGINT', () => stop(0));
+process.on('SIGTERM', () => stop(0));
+
+try {
+  platform = await startPlatform(loadSettings());
+  for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
+  shell = await runShell(shellSettings, { lock, activation });
+  if (!shell) await stop(0);
+  else shell.stopped.then(() => stop(0));
+} catch (err) {
+  const text = err instanceof Error ? err.stack || err.message : String(err);
+  await desktopSystem.errorBox(STARTUP_FAILED_TITLE, text);
+  await stop(1);
+}

@@ -1,0 +1,71 @@
+// What the shell asks of the desktop: opening things with the system and the folder dialog.
+// Every command gets its arguments as an array; nothing a page sends reaches a shell.
+import { execFile, spawn } from 'node:child_process';
+
+export interface SystemActions {
+  /** Opens a file, folder or web address with the user's default application. */
+  open(target: string): Promise<boolean>;
+  /** Shows the folder dialog; answers the chosen folder, or null when cancelled. */
+  pickFolder(title: string): Promise<string | null>;
+  /** Shows an error box (start-up failures) where a display allows. */
+  errorBox(title: string, text: string): Promise<void>;
+}
+
+function opener(): string {
+  if (process.platform === 'darwin') return 'open';
+  if (process.platform === 'win32') return 'explorer';
+  return 'xdg-open';
+}
+
+function runDetached(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      const child = spawn(command, args, { detached: true, stdio: 'ignore' });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => {
+        child.unref();
+        resolve(true);
+      });
+    } catch {
+      resolve(false);
+    }
+  });
+}
+
+export const desktopSystem: SystemActions = {
+  open(target) {
+    // A target that looked like an option would be read as one; callers pass absolute paths
+    // or full addresses, and this keeps it so.
+    if (target.startsWith('-')) return Promise.resolve(false);
+    return runDetached(opener(), [target]);
+  },
+
+  pickFolder(title) {
+    return new Promise((resolve) => {
+      execFile(
+        'zenity',
+        ['--file-selection', '--directory', `--title=${title}`],
+        { encoding: 'utf8', maxBuffer: 64 * 1024 },
+        (err, stdout) => {
+          if (err) {
+            if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+              console.warn('[shell] no folder dialog: zenity is not installed');
+            }
+            resolve(null);
+            return;
+          }
+          const chosen = stdout.split('\n')[0]?.trim();
+          resolve(chosen ? chosen : null);
+        },
+      );
+    });
+  },
+
+  errorBox(title, text) {
+    console.error(`${title}\n${text}`);
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.resolve();
+    return new Promise((resolve) => {
+      execFile('zenity', ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], () => resolve());
+    });
+  },
+};

@@ -1,0 +1,288 @@
+// The app window: Debian's Chromium as an app window (no tabs, address bar or menu) on one
+// persistent profile, driven through the DevTools protocol. The bridge's binding and script
+// are set on the browser context, so every document the window shows gets them first.
+import { readFileSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import type { BridgeHandler, WindowControls } from '../bridge.ts';
+import type { Progress } from '../downloads.ts';
+import { APP_TITLE } from '../settings.ts';
+import { makeFrameless } from './x11.ts';
+
+export const WINDOW_SIZE = { width: 1180, height: 780 };
+export const MINIMUM_SIZE = { width: 960, height: 620 };
+const BINDING = '__qevDesktopCall';
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/** The page-side bridge script, ready to load into every document. */
+export function bridgeScript(): string {
+  return readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8')
+    .replaceAll('__BINDING__', BINDING)
+    .replaceAll('__MIN_WIDTH__', String(MINIMUM_SIZE.width))
+    .replaceAll('__MIN_HEIGHT__', String(MINIMUM_SIZE.height));
+}
+
+/** The first document: shown (off-screen) while the bridge is set up. */
+const SPLASH = `data:text/html;charset=utf-8,${encodeURIComponent(
+  `<!doctype html><title>${APP_TITLE}</title><style>html{background:#f4f5f7}@media (prefers-color-scheme:dark){html{background:#1b1d22}}</style>`,
+)}`;
+
+/** Flags that keep the browser quiet: no sync, first-run screens or background traffic. */
+const QUIET_ARGS = [
+  '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-translate',
+  '--disable-notifications',
+];
+
+export interface AppWindowOptions {
+  executablePath: string;
+  /** The persistent browser profile (local store, cookies) in the per-user data folder. */
+  profileDir: string;
+  /** The first page, e.g. http://127.0.0.1:4173/login.html. */
+  url: string;
+  headless: boolean;
+  /** Answers the bridge's calls from pages. */
+  handler: BridgeHandler;
+  /** Where window.open and other new-window requests for web addresses go. */
+  openExternal: (url: string) => void;
+  /** Extra browser flags (tests). */
+  args?: string[];
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Spell checking off in the profile before the browser reads it. */
+async function preparePreferences(profileDir: string) {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    // a new profile
+  }
+  const browser = (prefs.browser ?? {}) as Record<string, unknown>;
+  browser.enable_spellchecking = false;
+  prefs.browser = browser;
+  await writeFile(file, JSON.stringify(prefs)).catch(() => {});
+}
+
+type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+export class AppWindow implements WindowControls {
+  private moving: Promise<void> | null = null;
+  private pendingMove = { dx: 0, dy: 0 };
+  private closing: Promise<void> | null = null;
+  readonly closed: Promise<void>;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly windowId: number,
+  ) {
+    this.closed = new Promise((resolve) => context.once('close', () => resolve()));
+  }
+
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
+    await preparePreferences(options.profileDir);
+    const isRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: options.executablePath,
+      headless: options.headless,
+      viewport: null,
+      // Follow the system's light or dark preference rather than an emulated one.
+      colorScheme: null,
+      reducedMotion: null,
+      forcedColors: null,
+      // The sandbox cannot run as root; elsewhere it stays on.
+      chromiumSandbox: !isRoot,
+      acceptDownloads: false,
+      args: [
+        `--app=${SPLASH}`,
+        `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+        // Placed out of sight until the first page is ready, then moved into view.
+        ...(options.headless ? [] : ['--window-position=-20000,-20000']),
+        '--class=qev-chat',
+        '--lang=zh-CN',
+        ...QUIET_ARGS,
+        // As root, this hides the bar that warns about the missing sandbox.
+        ...(isRoot ? ['--test-type'] : []),
+        ...(options.args ?? []),
+      ],
+    });
+    try {
+      let pushQueue = Promise.resolve();
+      await context.exposeBinding(
+        BINDING,
+        async (source: { frame: Frame }, member: unknown, args: unknown) => {
+          const frame = source.frame;
+          // Progress messages are queued per download so they arrive in order, and a burst is
+          // collapsed to its latest figure while the previous message is still on its way.
+          let latest: Progress | null = null;
+          const push = (progress: Progress) => {
+            const idle = latest === null;
+            latest = progress;
+            if (!idle) return;
+            pushQueue = pushQueue.then(async () => {
+              const message = latest;
+              latest = null;
+              if (!message) return;
+              await frame
+                .evaluate(
+                  (m) =>
+                    (window as unknown as { __qevDesktopPush?: (m: unknown) => void }).__qevDesktopPush?.(m),
+                  message,
+                )
+                .catch(() => {});
+            });
+          };
+          const answer = await options.handler(String(member), Array.isArray(args) ? args : [], {
+            origin: originOf(frame.url()),
+            push,
+          });
+          // The page sees every progress message before the answer that ends the download.
+          await pushQueue;
+          return answer;
+        },
+      );
+      await context.addInitScript({ content: bridgeScript() });
+
+      const page = context.pages()[0] ?? (await context.newPage());
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const win = new AppWindow(context, page, session, windowId);
+
+      // Any other window a page manages to open is closed; web addresses go to the browser.
+      context.on('page', (other) => {
+        if (other === page) return;
+        const url = other.url();
+        other.close().catch(() => {});
+        if (/^https?:/i.test(url)) options.openExternal(url);
+      });
+      page.on('crash', () => {
+        page.reload().catch(() => {});
+      });
+
+      await page.goto(options.url, { waitUntil: 'load' });
+      if (!options.headless) await win.showCentered();
+      return win;
+    } catch (err) {
+      await context.close().catch(() => {});
+      throw err;
+    }
+  }
+
+  private bounds(): Promise<Bounds> {
+    return this.session
+      .send('Browser.getWindowBounds', { windowId: this.windowId })
+      .then((r) => (r as { bounds: Bounds }).bounds);
+  }
+
+  private setBounds(bounds: Bounds): Promise<void> {
+    return this.session
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds } as never)
+      .then(() => {});
+  }
+
+  private get isClosed(): boolean {
+    return this.closing !== null || this.page.isClosed();
+  }
+
+  /** Moves the window from its hiding place to the middle of the screen and takes away its frame. */
+  private async showCentered() {
+    const screen = await this.page.evaluate(() => ({
+      width: window.screen.availWidth,
+      height: window.screen.availHeight,
+      left: (window.screen as unknown as { availLeft?: number }).availLeft ?? 0,
+      top: (window.screen as unknown as { availTop?: number }).availTop ?? 0,
+    }));
+    const width = Math.min(WINDOW_SIZE.width, Math.max(MINIMUM_SIZE.width, screen.width));
+    const height = Math.min(WINDOW_SIZE.height, Math.max(MINIMUM_SIZE.height, screen.height));
+    await makeFrameless(APP_TITLE, process.pid).catch(() => false);
+    await this.setBounds({
+      left: screen.left + Math.max(0, Math.round((screen.width - width) / 2)),
+      top: screen.top + Math.max(0, Math.round((screen.height - height) / 2)),
+      width,
+      height,
+    });
+    await this.page.bringToFront();
+  }
+
+  async minimize() {
+    if (this.isClosed) return;
+    await this.setBounds({ windowState: 'minimized' });
+  }
+
+  async toggleMaximize() {
+    if (this.isClosed) return;
+    const { windowState } = await this.bounds();
+    await this.setBounds({ windowState: windowState === 'maximized' ? 'normal' : 'maximized' });
+  }
+
+  /** Moves by the pointer's travel; moves arriving during one are summed into the next. */
+  moveBy(dx: number, dy: number): Promise<void> {
+    if (this.isClosed) return Promise.resolve();
+    this.pendingMove.dx += dx;
+    this.pendingMove.dy += dy;
+    this.moving ??= (async () => {
+      try {
+        while (this.pendingMove.dx !== 0 || this.pendingMove.dy !== 0) {
+          const b = await this.bounds();
+          const step = this.pendingMove;
+          this.pendingMove = { dx: 0, dy: 0 };
+          if (b.windowState !== 'normal') continue; // a maximised window stays put
+          await this.setBounds({ left: (b.left ?? 0) + step.dx, top: (b.top ?? 0) + step.dy });
+        }
+      } finally {
+        this.moving = null;
+      }
+    })();
+    return this.moving;
+  }
+
+  async enforceMinimumSize() {
+    if (this.isClosed) return;
+    const b = await this.bounds();
+    if (b.windowState !== 'normal') return;
+    const width = Math.max(b.width ?? 0, MINIMUM_SIZE.width);
+    const height = Math.max(b.height ?? 0, MINIMUM_SIZE.height);
+    if (width !== b.width || height !== b.height) await this.setBounds({ width, height });
+  }
+
+  /** A second launch: restore the window if minimised, show it and give it the focus. */
+  async restoreAndFocus() {
+    if (this.isClosed) return;
+    const { windowState } = await this.bounds();
+    if (windowState === 'minimized') await this.setBounds({ windowState: 'normal' });
+    await this.page.bringToFront();
+  }
+
+  async windowState(): Promise<string> {
+    return (await this.bounds()).windowState ?? 'normal';
+  }
+
+  async windowBounds(): Promise<Bounds> {
+    return this.bounds();
+  }
+
+  /** Closes the window and the browser; the profile is written out cleanly. */
+  close(): Promise<void> {
+    this.closing ??= this.context.close().catch(() => {});
+    return this.closing;
+  }
+}
