@@ -30,7 +30,7 @@ interface Started {
 }
 
 function launch(dataDir: string, port: number): Started {
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     QEV_SHELL_DATA_DIR: dataDir,
     QEV_DIST_DIR: dist,
