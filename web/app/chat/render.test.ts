@@ -102,6 +102,12 @@ describe('hostile contents render as inert text', () => {
     expect(box.querySelector('.msg-text')?.textContent?.length).toBe(100 * 1024 + 1);
   });
 
+  it('ends an address where Chinese text runs on', () => {
+    const box = mount(messageHtml(base({ content: '文档https://docs.example.com/a/b看一下' })));
+    expect(box.querySelector('a')?.getAttribute('href')).toBe('https://docs.example.com/a/b');
+    expect(box.querySelector('.msg-text')?.textContent).toBe('文档https://docs.example.com/a/b看一下');
+  });
+
   it('links only http(s) addresses, opening outside the app', () => {
     const box = mount(
       messageHtml(base({ content: '看 https://example.com/a?b=1&c=2。 和 ftp://x.example' })),

@@ -100,7 +100,9 @@ export function renderMentionHtml(escaped: string, m: Pick<Message, 'mentions'>)
   return mapText(escaped, (run) => run.replace(re, (hit) => `<span class="mention">${hit}</span>`));
 }
 
-const URL_RE = /\bhttps?:\/\/[^\s<>"'`\u3000-\u303f\uff01-\uff5e]+/gi;
+// An address ends at blanks, quotes, angle brackets and CJK text or punctuation (chat text
+// often runs on right after an address without a space).
+const URL_RE = /\bhttps?:\/\/[^\s<>"'`\u3000-\u303f\u3400-\u9fff\uf900-\ufaff\uff01-\uff5e]+/gi;
 
 /** Escaped text with http(s) addresses as links that open outside the app. */
 export function linkify(text: string): string {

@@ -16,7 +16,7 @@ import {
 import { state } from '../state.ts';
 import { doAuth, onAuthAvatarChosen, openAuth, setAuthTab } from './auth.ts';
 import { hooks } from './hooks.ts';
-import { switchView } from './layout.ts';
+import { activeView, switchView } from './layout.ts';
 import { closeMask, trapTab } from './modal.ts';
 import { syncSendState } from './render-groups.ts';
 
@@ -164,6 +164,20 @@ export function bindEvents(): void {
     }
     if (!inside(t, 'msgMenu')) hide('msgMenu');
     if (!inside(t, 'memberMenu')) hide('memberMenu');
+  });
+
+  // Ctrl/Cmd+K: find a conversation; Ctrl/Cmd+F: search the open one.
+  document.addEventListener('keydown', (event) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
+    const key = event.key.toLowerCase();
+    if (key === 'k') {
+      event.preventDefault();
+      switchView('chat');
+      $('roomSearch')?.focus();
+    } else if (key === 'f' && activeView() === 'chat' && state.activeRoomId) {
+      event.preventDefault();
+      toggleMsgSearch(true);
+    }
   });
 
   document.addEventListener('keydown', (event) => {
