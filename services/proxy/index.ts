@@ -201,6 +201,8 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     if (declared !== undefined && Number(declared) > grant.maxBytes)
       throw new ObjectTooLargeError(grant.maxBytes);
     if (!signer.claim(grant)) throw new ProxyError(409, '上传地址已使用，请重新上传');
+    // Refuse before receiving the bytes; the store's exclusive placement settles any race.
+    if (await objects.head(key)) throw new ObjectExistsError(key);
     try {
       const info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
       sendJson(res, 200, { ok: true, key, size: info.size, url: `${publicUrl}/f/${encodeObjectKey(key)}` });

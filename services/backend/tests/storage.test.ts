@@ -86,6 +86,18 @@ describe.each(dbKinds())('backend storage on %s', (kind) => {
     ]);
   });
 
+  it('can apply its storage set-up again over existing tables, as on a hosted project', async () => {
+    const sql = await readFile(path.join(import.meta.dirname, '../../migrations/0004_storage.sql'), 'utf8');
+    await t.db.exec(sql);
+    const { rows } = await t.db.query<{ id: string; file_size_limit: string | null }>(
+      'select id, file_size_limit from storage.buckets order by id',
+    );
+    expect(rows.map((r) => [r.id, r.file_size_limit === null ? null : Number(r.file_size_limit)])).toEqual([
+      ['avatars', AVATAR_MAX],
+      ['chat-images', null],
+    ]);
+  });
+
   it('stores an upload with its type and cache lifetime and serves it publicly', async () => {
     const name = `${alice}/${randomUUID()}.txt`;
     const { data, error } = await asAlice.storage
