@@ -1,39 +1,228 @@
-// Builds the pages into dist/: every entry module under web/ bundled by esbuild, and the
-// static pages, style sheets and assets copied beside them.
-import { cp, mkdir, rm } from 'node:fs/promises';
+// Builds the pages into dist/: every entry module under web/ bundled by esbuild, the static
+// pages, style sheets and assets copied beside them, the deployment settings baked in, and a
+// Content-Security-Policy written into every page.
+//
+// The deployment comes from deploy/$QEV_DEPLOY.json (default "local"); tests pass their own.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { loadKeys } from '../services/backend/auth/keys.ts';
+import { loadSettings } from '../services/config.ts';
+import type { Deployment } from '../web/backend/config.ts';
+
+export type { Deployment };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dist = path.join(root, 'dist');
+export const DIST = path.join(root, 'dist');
 
-/** Page entry modules: each becomes dist/{name}.js. */
+/** Page entry modules: each becomes dist/{name}.js, loaded with <script type="module">. */
 export const ENTRIES: Record<string, string> = {
   index: 'web/app/main.ts',
+  login: 'web/signin/login.ts',
+  'auth-callback': 'web/signin/auth-callback.ts',
 };
 
-export async function build(): Promise<void> {
-  await rm(dist, { recursive: true, force: true });
-  await mkdir(dist, { recursive: true });
-  const staticDir = path.join(root, 'web', 'static');
-  if (existsSync(staticDir)) await cp(staticDir, dist, { recursive: true });
-  const entryPoints = Object.fromEntries(
-    Object.entries(ENTRIES).map(([name, file]) => [name, path.join(root, file)]),
-  );
-  if (Object.keys(entryPoints).length === 0) return;
-  await esbuild.build({
-    entryPoints,
-    outdir: dist,
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    sourcemap: true,
-    minify: true,
-    logLevel: 'warning',
-  });
+/** Classic scripts that set a global for the pages (loaded before the modules). */
+export const SCRIPTS: Record<string, string> = {
+  'miv-auth': 'web/signin/miv-auth.ts',
+};
+
+/** Deployment values that the local services generate into their data folder. */
+const FROM_DATA_DIR = 'from-data-dir';
+
+const FIELDS: (keyof Deployment)[] = [
+  'backendUrl',
+  'publishableKey',
+  'uploadToken',
+  'storageProxyUrl',
+  'publicBase',
+  'ssoBase',
+  'updateHost',
+];
+
+export function checkDeployment(value: unknown, source = 'deployment'): Deployment {
+  if (!value || typeof value !== 'object') throw new Error(`${source}: not an object`);
+  const v = value as Record<string, unknown>;
+  const out = {} as Deployment;
+  for (const field of FIELDS) {
+    const item = v[field] ?? '';
+    if (typeof item !== 'string') throw new Error(`${source}: "${field}" must be text`);
+    out[field] = item;
+  }
+  for (const field of ['backendUrl', 'storageProxyUrl', 'publicBase', 'ssoBase', 'updateHost'] as const) {
+    const url = out[field];
+    if (!url || url === FROM_DATA_DIR) continue;
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new Error(`${source}: "${field}" is not an address: ${url}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+      throw new Error(`${source}: "${field}" must be http or https: ${url}`);
+  }
+  if (!out.backendUrl) throw new Error(`${source}: "backendUrl" is required`);
+  return out;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await build();
+/** Reads deploy/{name}.json and fills in the values kept in the services' data folder. */
+export async function loadDeployment(
+  name = process.env.QEV_DEPLOY || 'local',
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<Deployment> {
+  if (!/^[A-Za-z0-9_-]+$/.test(name)) throw new Error(`QEV_DEPLOY must be a plain name, got "${name}"`);
+  const file = path.join(root, 'deploy', `${name}.json`);
+  const deployment = checkDeployment(JSON.parse(await readFile(file, 'utf8')), file);
+  if (deployment.publishableKey === FROM_DATA_DIR || deployment.uploadToken === FROM_DATA_DIR) {
+    const keys = await loadKeys(loadSettings(env).dataDir, env);
+    if (deployment.publishableKey === FROM_DATA_DIR) deployment.publishableKey = keys.publishableKey;
+    if (deployment.uploadToken === FROM_DATA_DIR) deployment.uploadToken = keys.uploadToken ?? '';
+  }
+  return deployment;
+}
+
+function originOf(url: string): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function unique(list: (string | null)[]): string[] {
+  return [...new Set(list.filter((x): x is string => !!x))];
+}
+
+/**
+ * The pages' policy: scripts only from the page's own origin (plus hashed inline start
+ * scripts), network access only to the deployment's services. frame-ancestors cannot be set
+ * from a meta element; the page server sends it as a header.
+ */
+export function contentSecurityPolicy(deployment: Deployment, inlineScriptHashes: string[] = []): string {
+  const backend = originOf(deployment.backendUrl);
+  const realtime = backend ? backend.replace(/^http/, 'ws') : null;
+  const services = unique([
+    backend,
+    originOf(deployment.storageProxyUrl),
+    originOf(deployment.publicBase),
+    originOf(deployment.ssoBase),
+    originOf(deployment.updateHost),
+  ]);
+  const sso = originOf(deployment.ssoBase);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...inlineScriptHashes.map((h) => `'${h}'`)]],
+    // Avatars and skins set colours through style attributes of rendered markup.
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...services]],
+    ['media-src', ["'self'", 'data:', 'blob:', ...services]],
+    ['font-src', ["'self'", 'data:']],
+    ['connect-src', ["'self'", ...unique([...services, realtime])]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'none'"]],
+    ['form-action', ["'self'", ...unique([sso])]],
+    ['frame-src', ["'none'"]],
+    ['worker-src', ["'self'", 'blob:']],
+  ];
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+}
+
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc=)([^>]*)>([\s\S]*?)<\/script>/gi;
+
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(INLINE_SCRIPT)) {
+    if (/type\s*=\s*["']?application\/(ld\+)?json/i.test(m[1])) continue;
+    hashes.push(`sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}`);
+  }
+  return hashes;
+}
+
+/** Puts the policy into a page as the first element of its head (before any script runs). */
+export function withPolicy(html: string, deployment: Deployment): string {
+  const policy = contentSecurityPolicy(deployment, inlineScriptHashes(html));
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}">`;
+  const cleaned = html.replace(/<meta\s+http-equiv=["']Content-Security-Policy["'][^>]*>\s*/gi, '');
+  const charset = /<meta\s+charset=[^>]*>/i.exec(cleaned);
+  if (charset) {
+    const at = charset.index + charset[0].length;
+    return `${cleaned.slice(0, at)}\n${meta}${cleaned.slice(at)}`;
+  }
+  const head = /<head[^>]*>/i.exec(cleaned);
+  if (!head) throw new Error('page without <head>: cannot place its security policy');
+  const at = head.index + head[0].length;
+  return `${cleaned.slice(0, at)}\n${meta}${cleaned.slice(at)}`;
+}
+
+export interface BuildOptions {
+  /** Deployment values; default: deploy/$QEV_DEPLOY.json. */
+  deployment?: Deployment;
+  /** Output folder; default dist/. Emptied first. */
+  outDir?: string;
+  /** Source maps (default true; tests switch them off for speed). */
+  sourcemap?: boolean;
+  minify?: boolean;
+}
+
+function existingEntries(map: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, file] of Object.entries(map)) {
+    const full = path.join(root, file);
+    if (existsSync(full)) out[name] = full;
+    else console.warn(`[build] skipping ${name}: ${file} does not exist`);
+  }
+  return out;
+}
+
+export async function build(options: BuildOptions = {}): Promise<{ outDir: string; deployment: Deployment }> {
+  const outDir = options.outDir ?? DIST;
+  const deployment = checkDeployment(options.deployment ?? (await loadDeployment()));
+  const sourcemap = options.sourcemap ?? true;
+  const minify = options.minify ?? true;
+  await rm(outDir, { recursive: true, force: true });
+  await mkdir(outDir, { recursive: true });
+  const staticDir = path.join(root, 'web', 'static');
+  if (existsSync(staticDir)) await cp(staticDir, outDir, { recursive: true });
+
+  const common: esbuild.BuildOptions = {
+    bundle: true,
+    platform: 'browser',
+    target: 'chrome120',
+    sourcemap,
+    minify,
+    logLevel: 'warning',
+    legalComments: 'none',
+    define: { __QEV_DEPLOY__: JSON.stringify(deployment) },
+    outdir: outDir,
+  };
+  const modules = existingEntries(ENTRIES);
+  const scripts = existingEntries(SCRIPTS);
+  await Promise.all([
+    Object.keys(modules).length
+      ? esbuild.build({
+          ...common,
+          entryPoints: modules,
+          format: 'esm',
+          splitting: true,
+          chunkNames: 'chunks/[name]-[hash]',
+        })
+      : null,
+    Object.keys(scripts).length ? esbuild.build({ ...common, entryPoints: scripts, format: 'iife' }) : null,
+  ]);
+
+  for (const name of await readdir(outDir)) {
+    if (!name.endsWith('.html')) continue;
+    const file = path.join(outDir, name);
+    await writeFile(file, withPolicy(await readFile(file, 'utf8'), deployment));
+  }
+  return { outDir, deployment };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { outDir, deployment } = await build();
+  console.log(`pages built into ${path.relative(process.cwd(), outDir) || '.'} for ${deployment.backendUrl}`);
+}

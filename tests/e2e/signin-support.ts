@@ -1,0 +1,135 @@
+// Support for driving the sign-in pages end to end: a test backend with its single sign-on
+// service, the pages built against both into a temporary folder, and a loopback static server.
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { build, type Deployment } from '../../scripts/build.ts';
+import { type SsoService, startSso } from '../../services/sso/server.ts';
+import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface StaticSite {
+  url: string;
+  port: number;
+  /** Paths requested so far, in order (with their query). */
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** Serves a folder on the loopback address, as the shell's page server does. */
+export async function serveDir(dir: string, port = 0): Promise<StaticSite> {
+  const requests: string[] = [];
+  const root = path.resolve(dir);
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push(url.pathname + url.search);
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.resolve(root, `.${rel === '/' ? '/login.html' : rel}`);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      res.writeHead(200, {
+        'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+      res.end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const actual = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${actual}`,
+    port: actual,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A stand-in for the main page: it names itself and shows what the session holds. */
+export const HOME_STUB = `<!doctype html><html><head><meta charset="utf-8"><title>home</title></head>
+<body><p id="homeStub">home</p></body></html>`;
+
+export async function buildSigninPages(deployment: Deployment, withHomeStub = true): Promise<string> {
+  const outDir = await mkdtemp(path.join(os.tmpdir(), 'qev-signin-'));
+  await build({ deployment, outDir, sourcemap: false });
+  if (withHomeStub) await writeFile(path.join(outDir, 'index.html'), HOME_STUB);
+  return outDir;
+}
+
+export interface SigninStack {
+  tb: TestBackend;
+  sso: SsoService;
+  site: StaticSite;
+  dir: string;
+  deployment: Deployment;
+  close(): Promise<void>;
+}
+
+export async function startSigninStack(kind: DbKind = 'pglite'): Promise<SigninStack> {
+  const ssoPort = await freePort();
+  const tb = await startTestBackend(kind, { ssoPort });
+  const sso = await startSso(tb.settings, tb.db, { port: ssoPort });
+  const deployment: Deployment = {
+    backendUrl: tb.url,
+    publishableKey: tb.publishableKey,
+    uploadToken: '',
+    storageProxyUrl: '',
+    publicBase: '',
+    ssoBase: sso.url,
+    updateHost: 'http://127.0.0.1:9',
+  };
+  const dir = await buildSigninPages(deployment);
+  const site = await serveDir(dir);
+  return {
+    tb,
+    sso,
+    site,
+    dir,
+    deployment,
+    async close() {
+      await site.close();
+      await sso.close();
+      await tb.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// Pieces shared by the sign-in page and the sign-on return page.
+import { AUTH } from '../backend/config.ts';
+
+export interface MIVAuthClient {
+  login(): Promise<void>;
+  handleCallback(): Promise<{
+    sub?: string;
+    username?: string;
+    name?: string;
+    picture?: string;
+    id_token?: string;
+  }>;
+}
+
+type MIVAuthConstructor = new (options: {
+  clientId: string;
+  authBase: string;
+  redirectUri: string;
+}) => MIVAuthClient;
+
+export interface DesktopBridge {
+  isDesktop?: boolean;
+  winMin(): Promise<unknown> | unknown;
+  winMax(): Promise<unknown> | unknown;
+  winClose(): Promise<unknown> | unknown;
+  winDrag(dx: number, dy: number): void;
+}
+
+/** What the pages' start scripts, the sign-on library and the desktop shell put on window. */
+export interface PageGlobals {
+  MIVAuth?: MIVAuthConstructor;
+  qevDesktop?: DesktopBridge;
+  __qevLeaving?: boolean;
+  __qevThemeBound?: boolean;
+  __qevWinBound?: boolean;
+}
+
+export const page = window as unknown as PageGlobals;
+
+/** The redirect address: the page's origin, "/", and the return page's path. */
+export function redirectUri(origin = location.origin): string {
+  return `${origin}/${AUTH.callbackPath}`;
+}
+
+let ssoClient: MIVAuthClient | null | undefined;
+
+/** The sign-on client, made on first use; none when the library is missing or refuses. */
+export function getSsoClient(): MIVAuthClient | null {
+  if (ssoClient !== undefined) return ssoClient;
+  const Ctor = page.MIVAuth;
+  if (typeof Ctor !== 'function') {
+    // Not cached: the library may still arrive (it is a plain script before the modules).
+    return null;
+  }
+  try {
+    ssoClient = new Ctor({ clientId: AUTH.clientId, authBase: AUTH.base, redirectUri: redirectUri() });
+  } catch (err) {
+    console.warn('[sso] client not available:', err);
+    ssoClient = null;
+  }
+  return ssoClient;
+}
+
+export function desktopBridge(): DesktopBridge | null {
+  const d = page.qevDesktop;
+  return d?.isDesktop ? d : null;
+}
+
+export function errorText(err: unknown, fallback: string): string {
+  const msg = (err as { message?: unknown } | null)?.message;
+  return typeof msg === 'string' && msg ? msg : fallback;
+}
