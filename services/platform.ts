@@ -29,7 +29,11 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
     const proxy = await startProxy({ settings, keys, tokens: backend.context.tokens });
     closers.push(() => proxy.close());
     // Expired chat files are removed by the service itself, whether or not a client is open.
-    const cleanup = startCleanupJob(db);
+    const cleanup = startCleanupJob(db, {
+      removeProxyObject: async (key) => {
+        await proxy.store.remove(key);
+      },
+    });
     closers.push(() => cleanup.stop());
     const sso = await startSso(settings, db);
     closers.push(() => sso.close());
