@@ -1,6 +1,6 @@
 // Harness for driving the main page end to end: a real test backend, the pages built against
 // it, a loopback static server, headless Chromium, and users signed in through the backend.
-import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from '../../scripts/build.ts';
 import { launchBrowser } from '../support/browser.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
 
@@ -58,8 +59,9 @@ const MIME: Record<string, string> = {
 };
 
 /**
- * Builds the main page against a backend into a fresh folder. `entrySource` replaces the entry
- * module (benchmarks import the page and expose its modules); paths resolve from the root.
+ * Builds the pages against a backend into a fresh folder with the project's build. With
+ * `entrySource` the main page's entry is replaced (benchmarks import the page and expose its
+ * modules); imports in it resolve from the project root.
  */
 export async function buildMainPage(
   backendUrl: string,
@@ -67,7 +69,6 @@ export async function buildMainPage(
   entrySource?: string,
 ): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'qev-main-'));
-  await cp(path.join(root, 'web', 'static'), out, { recursive: true });
   const deployment = {
     backendUrl,
     publishableKey,
@@ -77,21 +78,20 @@ export async function buildMainPage(
     ssoBase: 'http://127.0.0.1:9',
     updateHost: 'http://127.0.0.1:9',
   };
-  await esbuild.build({
-    ...(entrySource
-      ? {
-          stdin: { contents: entrySource, resolveDir: root, loader: 'ts' as const, sourcefile: 'entry.ts' },
-          outfile: path.join(out, 'index.js'),
-        }
-      : { entryPoints: { index: path.join(root, 'web', 'app', 'main.ts') }, outdir: out }),
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    minify: true,
-    logLevel: 'warning',
-    define: { __QEV_DEPLOY__: JSON.stringify(deployment) },
-  });
+  await build({ deployment, outDir: out, sourcemap: false });
+  if (entrySource) {
+    await esbuild.build({
+      stdin: { contents: entrySource, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
+      outfile: path.join(out, 'index.js'),
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      minify: true,
+      logLevel: 'warning',
+      define: { __QEV_DEPLOY__: JSON.stringify(deployment) },
+    });
+  }
   return out;
 }
 
