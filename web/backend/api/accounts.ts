@@ -200,7 +200,14 @@ export async function restoreSession(): Promise<AccountProfile | null> {
     clearLocalSession();
     return null;
   }
-  const answer = await backend().from('profiles').select(COLUMN_SETS.full).eq('id', id).maybeSingle();
+  // One attempt: without the network the cached profile answers at once instead of after
+  // the client's retries.
+  const answer = await backend()
+    .from('profiles')
+    .select(COLUMN_SETS.full)
+    .eq('id', id)
+    .maybeSingle()
+    .retry(false);
   if (answer.error) {
     if (isSessionRefused({ status: answer.status })) {
       clearLocalSession();
