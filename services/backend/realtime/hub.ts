@@ -14,7 +14,8 @@ import {
   TableCatalog,
 } from './changes.ts';
 import { FilterError, parseFilter } from './filters.ts';
-import { PresenceRegistry, type PresenceDiff } from './presence.ts';
+import { type PresenceDiff, PresenceRegistry } from './presence.ts';
+import { newInstanceId, PresenceLink } from './presence-link.ts';
 import {
   type BinaryBroadcast,
   decode,
@@ -40,6 +41,7 @@ export interface RealtimeOptions {
 }
 
 const CHANGE_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
 class Refusal extends Error {}
 
@@ -141,13 +143,21 @@ class Connection {
   }
 
   send(frame: Buffer | string) {
-    if (this.ws.readyState !== 1) return;
-    this.ws.send(frame, { binary: false });
+    if (this.#writable()) this.ws.send(frame, { binary: false });
   }
 
   sendBinary(frame: Buffer) {
-    if (this.ws.readyState !== 1) return;
-    this.ws.send(frame, { binary: true });
+    if (this.#writable()) this.ws.send(frame, { binary: true });
+  }
+
+  /** A socket that stopped reading is cut off instead of buffering without end; it reconnects. */
+  #writable(): boolean {
+    if (this.ws.readyState !== 1) return false;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return false;
+    }
+    return true;
   }
 
   reply(msg: Message, status: 'ok' | 'error', response: unknown) {
@@ -177,7 +187,8 @@ export class RealtimeHub {
   readonly router = new ChangeRouter();
   readonly catalog: TableCatalog;
   readonly feed: ChangeFeed;
-  readonly presence = new PresenceRegistry();
+  readonly presence: PresenceRegistry;
+  readonly #link: PresenceLink;
   /** topic → channels joined to it on this instance. */
   readonly #topics = new Map<string, Set<Channel>>();
   readonly #connections = new Set<Connection>();
@@ -189,6 +200,11 @@ export class RealtimeHub {
     this.#opts = opts;
     this.catalog = new TableCatalog(ctx.db);
     this.feed = new ChangeFeed(ctx.db, this.router, this.catalog);
+    const instance = newInstanceId();
+    this.presence = new PresenceRegistry(`${instance}.`);
+    this.#link = new PresenceLink(ctx.db, instance, this.presence, (topic, diff) =>
+      this.#sendPresenceDiff(topic, diff),
+    );
     const every = Math.max(50, Math.min(5000, Math.floor(opts.heartbeatTimeoutMs / 4)));
     this.#sweep = setInterval(() => this.#closeSilent(), every);
     this.#sweep.unref();
@@ -454,9 +470,13 @@ export class RealtimeHub {
       }
       // The key and uid are the verified caller's, whatever the client wrote.
       const uid = chan.caller.userId!;
-      const diff = this.presence.track(chan.topic, chan, uid, { ...(meta as Record<string, unknown>), uid });
+      const { diff, entry, previous } = this.presence.track(chan.topic, chan, uid, {
+        ...(meta as Record<string, unknown>),
+        uid,
+      });
       chan.conn.reply(msg, 'ok', {});
       this.#sendPresenceDiff(chan.topic, diff);
+      this.#link.publishJoin(chan.topic, entry, previous?.meta.phx_ref);
     } else if (event === 'untrack') {
       this.#untrack(chan);
       chan.conn.reply(msg, 'ok', {});
@@ -464,8 +484,10 @@ export class RealtimeHub {
   }
 
   #untrack(chan: Channel) {
-    const diff = this.presence.untrack(chan.topic, chan);
-    if (diff) this.#sendPresenceDiff(chan.topic, diff);
+    const gone = this.presence.untrack(chan.topic, chan);
+    if (!gone) return;
+    this.#sendPresenceDiff(chan.topic, gone.diff);
+    this.#link.publishLeave(chan.topic, gone.entry.meta.phx_ref);
   }
 
   #sendPresenceDiff(topic: string, diff: PresenceDiff) {
@@ -520,6 +542,7 @@ export class RealtimeHub {
     clearInterval(this.#sweep);
     for (const conn of this.#connections) conn.ws.terminate();
     this.#connections.clear();
+    await this.#link.close();
     await this.feed.close();
   }
 }

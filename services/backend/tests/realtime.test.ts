@@ -396,4 +396,39 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
       await until(() => [one, two].every((id) => l.changes.some((c) => c.new.id === id)), 'both messages');
     }
   });
+
+  it('shares presence between the instances and drops a user who leaves either', async () => {
+    const ids = [randomUUID(), randomUUID()];
+    for (const [i, id] of ids.entries()) {
+      await t.db.query('insert into profiles (id, username, display_name) values ($1, $2, $2)', [
+        id,
+        `p${i}`,
+      ]);
+    }
+    const tokens = await Promise.all(ids.map((id) => t.backend.context.tokens.issue(id)));
+    const make = (url: string, token: string) =>
+      createClient(url, t.publishableKey, {
+        accessToken: async () => token,
+        realtime: { transport: WebSocket as never },
+      });
+    const sides = [make(t.url, tokens[0].token), make(second.url, tokens[1].token)];
+    clients.push(...sides);
+    const states: Record<string, unknown[]>[] = [{}, {}];
+    for (const [i, c] of sides.entries()) {
+      await c.realtime.setAuth();
+      const ch = c.channel('qev-presence');
+      ch.on('presence', { event: 'sync' }, () => {
+        states[i] = ch.presenceState();
+      });
+      ch.subscribe((s) => {
+        if (s === 'SUBSCRIBED') void ch.track({ uid: ids[i], name: `p${i}`, at: Date.now() });
+      });
+    }
+    for (const i of [0, 1]) {
+      await until(() => ids.every((id) => id in states[i]), `both users on instance ${i + 1}`);
+    }
+    await sides[1].realtime.disconnect();
+    await until(() => !(ids[1] in states[0]), 'second user gone on the first instance');
+    expect(Object.keys(states[0])).toEqual([ids[0]]);
+  });
 });

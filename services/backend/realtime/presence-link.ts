@@ -1,0 +1,125 @@
+// Presence shared between the service instances on one database, over NOTIFY channel
+// "qev_presence": each instance announces its own joins and leaves, says hello when it starts
+// (the others then announce what they hold), and that it is alive every few seconds; the
+// entries of an instance that goes silent are dropped.
+import { randomBytes } from 'node:crypto';
+import type { Database } from '../../db/types.ts';
+import type { Entry, PresenceDiff, PresenceRegistry } from './presence.ts';
+
+const CHANNEL = 'qev_presence';
+const ALIVE_EVERY_MS = 10_000;
+const SILENT_AFTER_MS = 35_000;
+
+type Note =
+  | { i: string; o: 'j'; t: string; k: string; m: Entry['meta']; p?: string }
+  | { i: string; o: 'l'; t: string; r: string }
+  | { i: string; o: 'h' | 'a' | 'b' };
+
+export function newInstanceId(): string {
+  return randomBytes(6).toString('base64url');
+}
+
+export class PresenceLink {
+  readonly #db: Database;
+  readonly #instance: string;
+  readonly #registry: PresenceRegistry;
+  readonly #onDiff: (topic: string, diff: PresenceDiff) => void;
+  readonly #heard = new Map<string, number>();
+  #chain: Promise<unknown> = Promise.resolve();
+  #unlisten: (() => Promise<void>) | null = null;
+  readonly #timer: NodeJS.Timeout;
+  #closed = false;
+  readonly ready: Promise<void>;
+
+  constructor(
+    db: Database,
+    instance: string,
+    registry: PresenceRegistry,
+    onDiff: (topic: string, diff: PresenceDiff) => void,
+  ) {
+    this.#db = db;
+    this.#instance = instance;
+    this.#registry = registry;
+    this.#onDiff = onDiff;
+    this.ready = (async () => {
+      this.#unlisten = await db.listen(CHANNEL, (payload) => this.#receive(payload));
+      this.#send({ i: instance, o: 'h' });
+    })();
+    this.ready.catch((err) => console.error('[realtime] presence link failed:', err));
+    this.#timer = setInterval(() => this.#tick(), ALIVE_EVERY_MS);
+    this.#timer.unref();
+  }
+
+  #send(note: Note) {
+    if (this.#closed && note.o !== 'b') return;
+    const text = JSON.stringify(note);
+    // One after another, so that a join and its leave arrive in that order.
+    this.#chain = this.#chain
+      .then(() => this.#db.query('select pg_notify($1, $2)', [CHANNEL, text]))
+      .catch((err) => console.warn('[realtime] presence announcement failed:', (err as Error).message));
+  }
+
+  publishJoin(topic: string, entry: Entry, replaces?: string) {
+    this.#send({
+      i: this.#instance,
+      o: 'j',
+      t: topic,
+      k: entry.key,
+      m: entry.meta,
+      ...(replaces ? { p: replaces } : {}),
+    });
+  }
+
+  publishLeave(topic: string, ref: string) {
+    this.#send({ i: this.#instance, o: 'l', t: topic, r: ref });
+  }
+
+  #receive(payload: string) {
+    let note: Note;
+    try {
+      note = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!note || typeof note.i !== 'string' || note.i === this.#instance) return;
+    this.#heard.set(note.i, Date.now());
+    switch (note.o) {
+      case 'j': {
+        const diff = this.#registry.remoteJoin(note.i, note.t, { key: note.k, meta: note.m }, note.p);
+        if (diff) this.#onDiff(note.t, diff);
+        break;
+      }
+      case 'l': {
+        const diff = this.#registry.remoteLeave(note.i, note.t, note.r);
+        if (diff) this.#onDiff(note.t, diff);
+        break;
+      }
+      case 'h':
+        for (const [topic, entry] of this.#registry.localEntries()) this.publishJoin(topic, entry);
+        break;
+      case 'b':
+        this.#drop(note.i);
+        break;
+    }
+  }
+
+  #drop(instance: string) {
+    this.#heard.delete(instance);
+    for (const [topic, diff] of this.#registry.dropInstance(instance)) this.#onDiff(topic, diff);
+  }
+
+  #tick() {
+    this.#send({ i: this.#instance, o: 'a' });
+    const limit = Date.now() - SILENT_AFTER_MS;
+    for (const [instance, at] of this.#heard) if (at < limit) this.#drop(instance);
+  }
+
+  async close() {
+    clearInterval(this.#timer);
+    await this.ready.catch(() => {});
+    this.#send({ i: this.#instance, o: 'b' });
+    this.#closed = true;
+    await this.#chain;
+    await this.#unlisten?.();
+  }
+}
