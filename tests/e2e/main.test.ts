@@ -124,7 +124,9 @@ describe.skipIf(!hasBrowser)('main page with two users', () => {
     );
 
     await b.page.locator(`#convList .conv[data-room="${groupId}"]`).click();
-    await expect.poll(() => b.page.locator('#messages .msg-text').allInnerTexts()).toEqual(['来项目组看看']);
+    await expect
+      .poll(() => b.page.locator('#messages .msg-text').allTextContents())
+      .toEqual(['来项目组看看']);
     expect(await badge.count()).toBe(0);
     expect(await b.page.locator('#railChatBadge').isHidden()).toBe(true);
     await b.page.locator(`#convList .conv[data-room="${LOBBY}"]`).click();
@@ -151,14 +153,15 @@ describe.skipIf(!hasBrowser)('main page with two users', () => {
     for (const m of [recalled, deleted]) {
       const n = b.page.locator(`#messages .system-msg[data-id="sys:${m.id}"]`);
       await n.waitFor({ timeout: 10_000 });
-      expect(await n.innerText()).toBe('Alice删除了一条消息');
+      // textContent: rows out of view are not rendered, so they have no innerText.
+      expect(await n.textContent()).toBe('Alice删除了一条消息');
       expect(await b.page.locator(`#messages [data-id="${m.id}"]`).count()).toBe(0);
     }
     // Exactly one notice per message, whichever event came first.
     expect(await b.page.locator('#messages .system-msg').count()).toBe(2);
     // Alice sees her own as "你…".
     await expect
-      .poll(() => a.page.locator(`#messages .system-msg[data-id="sys:${deleted.id}"]`).innerText(), {
+      .poll(() => a.page.locator(`#messages .system-msg[data-id="sys:${deleted.id}"]`).textContent(), {
         timeout: 10_000,
       })
       .toBe('你删除了一条消息');

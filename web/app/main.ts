@@ -3,6 +3,10 @@
 // the page in its fixed order.
 import { $ } from '../backend/config.ts';
 import { boot, runExpiryCleanup } from './chat/session.ts';
+import './chat/composer.ts';
+import './chat/actions.ts';
+import './chat/sounds.ts';
+import './chat/files.ts';
 import './economy/wallet.ts';
 import { state } from './state.ts';
 import { bindEvents } from './ui/events.ts';

@@ -12,7 +12,14 @@ import { reconcileOptimistic } from './chat/history.ts';
 import { reloadRooms, renderRooms } from './chat/rooms.ts';
 import { escText } from './chat/render.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
-import { appendMessage, isNearEnd, renderMessages, rowOf, scrollBottom } from './chat/view.ts';
+import {
+  appendMessage,
+  isNearEnd,
+  renderMessages,
+  rowOf,
+  scrollBottom,
+  showNewMessagePill,
+} from './chat/view.ts';
 import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
 import { updateBadges, updateOnline } from './ui/layout.ts';
@@ -301,6 +308,7 @@ function showInOpenRoom(m: Message): void {
   insertMsgSorted(state.messages, m);
   appendMessage(m);
   if (near) scrollBottom();
+  else if (m.kind !== 'system') showNewMessagePill(true);
 }
 
 function insertIntoCache(m: Message): void {

@@ -103,9 +103,22 @@ export function appendMessage(m: Message): void {
   hooks.refreshCooldownLabels?.();
 }
 
+/** The "new messages" button over the end of the list, while the reader is scrolled up. */
+export function showNewMessagePill(show: boolean): void {
+  const pill = $('newMsgPill');
+  if (!pill) return;
+  if (show) {
+    // Just above the composer, whose height changes with quotes and attachments.
+    const composer = $('composer');
+    pill.style.bottom = `${(composer?.offsetHeight ?? 120) + 30}px`;
+  }
+  pill.classList.toggle('hide', !show);
+}
+
 /** To the end now, on the next frame and the one after (fonts and layout can still grow). */
 export function scrollBottom(): void {
   const box = messagesEl();
+  showNewMessagePill(false);
   if (!box) return;
   const go = () => {
     box.scrollTop = box.scrollHeight;

@@ -8,9 +8,11 @@ import { signedOut } from '../chat/session.ts';
 import {
   clearQuote,
   distanceFromEnd,
+  FOLLOW_PX,
   IMAGE_FOLLOW_PX,
   onMsgSearchInput,
   scrollBottom,
+  showNewMessagePill,
   toggleMsgSearch,
 } from '../chat/view.ts';
 import { state } from '../state.ts';
@@ -294,6 +296,14 @@ export function bindEvents(): void {
     true,
   );
   $('quoteClose')?.addEventListener('click', () => clearQuote());
+  $('newMsgPill')?.addEventListener('click', () => scrollBottom());
+  box?.addEventListener(
+    'scroll',
+    () => {
+      if (distanceFromEnd(box) <= FOLLOW_PX) showNewMessagePill(false);
+    },
+    { passive: true },
+  );
 
   // In-app sign-in dialog.
   for (const btn of document.querySelectorAll<HTMLElement>('[data-auth-tab]')) {
