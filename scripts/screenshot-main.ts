@@ -1,6 +1,6 @@
 // Screenshots of the main page against a throw-away backend: the lobby with history in the
 // light and the dark theme, and a group with unread badges on other rooms.
-// `npx tsx scripts/screenshot-main.ts [folder]` (default: screenshots/).
+// `npx tsx scripts/screenshot-main.ts [folder]` (default: shots/main).
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startMainHarness, type TestUser } from '../tests/e2e/main-harness.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
-const outDir = path.resolve(process.argv[2] ?? 'screenshots');
+const outDir = path.resolve(process.argv[2] || 'shots/main');
 
 async function send(user: TestUser, roomId: string, content: string, extra: Record<string, unknown> = {}) {
   const { error } = await user.client
