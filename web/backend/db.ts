@@ -3,6 +3,7 @@
 import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { messagesApi } from './api/messages.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -29,6 +30,7 @@ export const api = {
   ...chatApi,
   ...storage.storageApi,
   ...economyApi,
+  ...messagesApi,
 };
 
 export type Api = typeof api;

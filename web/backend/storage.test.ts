@@ -81,6 +81,7 @@ beforeEach(() => {
   configureBackend({ url: 'http://backend.test', key: 'pk', fetch: fake as typeof fetch });
   Object.assign(STORAGE, { mode: 's3', workerUrl: 'http://proxy.test/', publicBase: '', token: 'tok' });
   localStorage.clear();
+  localStorage.setItem('qev_chat_user_id', 'u1');
   localStorage.setItem(KEY_SESSION_TOKEN, JSON.stringify({ access_token: 'sess', expires_at: 4e9 }));
 });
 
@@ -303,13 +304,18 @@ describe('hourly cleanup', () => {
     expect(onCleared).toHaveBeenCalledTimes(1);
   });
 
-  it('deletes at most 200 expired objects of each kind per run, files first', async () => {
+  it("deletes at most 200 expired objects of each kind per run, files first, only the user's own", async () => {
     const rows = Array.from({ length: 200 }, (_, i) => ({ file_url: `http://proxy.test/f/u1/${i}.bin` }));
     routes = (url, init) => {
       if (url.includes('/rest/v1/chat_messages')) {
         expect(url).toContain('limit=200');
         return Response.json(
-          url.includes('kind=eq.file') ? rows : [{ file_url: 'http://proxy.test/f/u1/img.png' }],
+          url.includes('kind=eq.file')
+            ? rows
+            : [
+                { file_url: 'http://proxy.test/f/u2/theirs.png' },
+                { file_url: 'http://proxy.test/f/u1/img.png' },
+              ],
         );
       }
       if (init.method === 'DELETE') return new Response(null, { status: 204 });

@@ -3,7 +3,15 @@
 // "chat-images" as the fallback; avatars and other public images go to the bucket "avatars".
 // Also the deletion of stored files and the expiry cleanup.
 import { CONFIG, STORAGE } from './config.ts';
-import { backend, isMissingFunction, readItem, rpc, sessionAccessToken, writeItem } from './api/core.ts';
+import {
+  backend,
+  isMissingFunction,
+  KEY_USER_ID,
+  readItem,
+  rpc,
+  sessionAccessToken,
+  writeItem,
+} from './api/core.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
@@ -322,7 +330,11 @@ export async function cleanupExpiredFiles(): Promise<CleanupResult> {
         expiredAddresses('file', FILE_MAX_AGE_MS),
         expiredAddresses('image', IMAGE_MAX_AGE_MS),
       ]);
-      for (const url of [...files, ...images]) await deleteStoredFile(url);
+      // Only the signed-in user's own objects: the proxy refuses anyone else's anyway, and the
+      // service's own expiry job removes those.
+      const me = readItem(KEY_USER_ID) ?? '';
+      const own = (url: string) => !!me && (proxyKeyOf(url) ?? '').startsWith(`${me}/`);
+      for (const url of [...files, ...images].filter(own)) await deleteStoredFile(url);
     } catch (err) {
       console.warn('[storage] expired file scan failed:', err);
     }
