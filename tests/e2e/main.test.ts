@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbKinds } from '../support/backend.ts';
 import { findChromium } from '../support/browser.ts';
 import { type MainHarness, type OpenPage, startMainHarness, type TestUser } from './main-harness.ts';
 
@@ -35,7 +36,7 @@ async function until<T>(probe: () => Promise<T>, want: T, timeout = 10_000): Pro
 const rows = (page: Page) => page.locator('#messages [data-id]');
 const text = (page: Page, sel: string) => page.locator(sel).innerText();
 
-describe.skipIf(!hasBrowser)('main page with two users', () => {
+describe.skipIf(!hasBrowser).each(dbKinds())('main page with two users on %s', (kind) => {
   let h: MainHarness;
   let alice: TestUser;
   let bob: TestUser;
@@ -47,7 +48,7 @@ describe.skipIf(!hasBrowser)('main page with two users', () => {
   const bobSockets: WebSocketRoute[] = [];
 
   beforeAll(async () => {
-    h = await startMainHarness();
+    h = await startMainHarness(kind);
     alice = await h.createUser('alice', 'Alice');
     bob = await h.createUser('bob', 'Bob');
     // History in the lobby before anyone opens the page.
