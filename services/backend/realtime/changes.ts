@@ -312,8 +312,13 @@ export class TableCatalog {
     const key = `${schema}.${table}`;
     const now = Date.now();
     const hit = this.#cache.get(key);
-    if (hit && now - hit.loadedAt < META_TTL_MS) return hit;
-    if (hit || now - this.#loadedAt > 1000) await this.refresh();
+    if (hit) {
+      // A stale description still serves while a fresh one loads, so delivery never waits.
+      if (now - hit.loadedAt >= META_TTL_MS)
+        this.refresh().catch((e) => console.warn('[realtime] catalog:', e));
+      return hit;
+    }
+    if (now - this.#loadedAt > 1000) await this.refresh();
     return this.#cache.get(key);
   }
 
@@ -334,12 +339,20 @@ export class ChangeFeed {
   #running = false;
   #unlisten: (() => Promise<void>) | null = null;
   #idle: (() => void) | null = null;
+  readonly #sweep: NodeJS.Timeout;
   readonly ready: Promise<void>;
 
   constructor(db: Database, router: ChangeRouter, catalog: TableCatalog) {
     this.#db = db;
     this.#router = router;
     this.#catalog = catalog;
+    // Every instance has read an outbox row within moments; old ones only take room.
+    this.#sweep = setInterval(() => {
+      db.query(
+        `delete from public.qev_realtime_outbox where created_at < now() - interval '5 minutes'`,
+      ).catch((err) => console.warn('[realtime] outbox cleanup failed:', (err as Error).message));
+    }, 60_000);
+    this.#sweep.unref();
     this.ready = (async () => {
       this.#unlisten = await db.listen('qev_realtime', (payload) => this.#push(payload));
       await catalog.refresh();
@@ -416,6 +429,7 @@ export class ChangeFeed {
   }
 
   async close() {
+    clearInterval(this.#sweep);
     await this.ready.catch(() => {});
     await this.#unlisten?.();
     if (this.#running) await new Promise<void>((resolve) => (this.#idle = resolve));

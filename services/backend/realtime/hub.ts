@@ -202,8 +202,12 @@ export class RealtimeHub {
     this.feed = new ChangeFeed(ctx.db, this.router, this.catalog);
     const instance = newInstanceId();
     this.presence = new PresenceRegistry(`${instance}.`);
-    this.#link = new PresenceLink(ctx.db, instance, this.presence, (topic, diff) =>
-      this.#sendPresenceDiff(topic, diff),
+    this.#link = new PresenceLink(
+      ctx.db,
+      instance,
+      this.presence,
+      (topic, diff) => this.#sendPresenceDiff(topic, diff),
+      this.feed.ready,
     );
     const every = Math.max(50, Math.min(5000, Math.floor(opts.heartbeatTimeoutMs / 4)));
     this.#sweep = setInterval(() => this.#closeSilent(), every);

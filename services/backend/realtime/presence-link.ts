@@ -36,12 +36,15 @@ export class PresenceLink {
     instance: string,
     registry: PresenceRegistry,
     onDiff: (topic: string, diff: PresenceDiff) => void,
+    /** Listening starts after this settles (one LISTEN at a time on the shared connection). */
+    after: Promise<unknown> = Promise.resolve(),
   ) {
     this.#db = db;
     this.#instance = instance;
     this.#registry = registry;
     this.#onDiff = onDiff;
     this.ready = (async () => {
+      await after.catch(() => {});
       this.#unlisten = await db.listen(CHANNEL, (payload) => this.#receive(payload));
       this.#send({ i: instance, o: 'h' });
     })();

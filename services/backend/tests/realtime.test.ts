@@ -219,6 +219,31 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
     expect(eve.changes.filter((c) => c.table === 'chat_friends')).toEqual([]);
   });
 
+  it('streams changes made through REST and inside stored functions', async () => {
+    const bob = await listen(await clientFor('bob'), 'qev-everything', [
+      { table: 'chat_messages', event: 'INSERT' },
+      { table: 'profiles', event: 'UPDATE' },
+    ]);
+    const ann = t.client(tokens.ann);
+    clients.push(ann);
+    const id = randomUUID();
+    const sent = await ann
+      .from('chat_messages')
+      .insert({ id, room_id: room, user_id: users.ann, content: 'via rest' });
+    expect(sent.error).toBeNull();
+    const joined = await ann.rpc('qev_mark_joined', { p_user: users.ann });
+    expect(joined.error).toBeNull();
+
+    const msg = await until(() => bob.changes.find((c) => c.new.id === id), 'REST insert');
+    expect(msg.new).toMatchObject({ content: 'via rest', user_id: users.ann });
+    const profile = await until(
+      () => bob.changes.find((c) => c.table === 'profiles' && c.new.id === users.ann),
+      'profile update from the function',
+    );
+    expect(profile.new.qev_joined_at).toBeTruthy();
+    expect(profile.old.qev_joined_at).toBeNull();
+  });
+
   it('applies row filters on the row the subscriber may see', async () => {
     const bob = await listen(await clientFor('bob'), 'qev-filtered', [
       { table: 'chat_messages', event: 'INSERT', filter: `room_id=eq.${room}` },
