@@ -42,6 +42,8 @@ export interface RealtimeOptions {
 
 const CHANGE_EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+/** Broadcasts travel between instances in one notification (8000 bytes with the envelope). */
+const MAX_BROADCAST_BYTES = 5000;
 
 class Refusal extends Error {}
 
@@ -207,6 +209,7 @@ export class RealtimeHub {
       instance,
       this.presence,
       (topic, diff) => this.#sendPresenceDiff(topic, diff),
+      (topic, event, body) => this.deliverBroadcast(topic, event, body, null),
       this.feed.ready,
     );
     const every = Math.max(50, Math.min(5000, Math.floor(opts.heartbeatTimeoutMs / 4)));
@@ -511,35 +514,43 @@ export class RealtimeHub {
   #broadcast(chan: Channel, msg: Message) {
     if (!chan.signedIn) throw new Refusal('sign in to broadcast');
     const payload = (msg.payload ?? {}) as Record<string, unknown>;
-    if (typeof payload.event !== 'string' || payload.event === '')
+    if (typeof payload.event !== 'string' || payload.event === '') {
       throw new Refusal('broadcast needs an event');
-    const binary = Buffer.isBuffer(payload.payload) ? (payload.payload as Buffer) : null;
+    }
+    const body = Buffer.isBuffer(payload.payload) ? payload.payload : (payload.payload ?? {});
+    const size = Buffer.isBuffer(body) ? body.length : Buffer.byteLength(JSON.stringify(body));
+    // The same bound everywhere, so that a broadcast reaches the other instances too.
+    if (size > MAX_BROADCAST_BYTES)
+      throw new Refusal(`broadcast payload larger than ${MAX_BROADCAST_BYTES} bytes`);
+    this.deliverBroadcast(chan.topic, payload.event, body, chan);
+    this.#link.publishBroadcast(chan.topic, payload.event, body);
+    if (chan.broadcastAck) chan.conn.reply(msg, 'ok', {});
+  }
+
+  /** Sends a broadcast to the signed-in channels on the topic (the sender's only with self). */
+  deliverBroadcast(topic: string, event: string, body: unknown, sender: Channel | null) {
+    const binary = Buffer.isBuffer(body) ? body : null;
     let json: string | null = null;
     let bin: Buffer | null = null;
     const frames = new Map<Vsn, Buffer>();
-    for (const other of this.#topics.get(chan.topic) ?? []) {
-      if (other === chan && !chan.broadcastSelf) continue;
+    for (const other of this.#topics.get(topic) ?? []) {
+      if (other === sender && !sender.broadcastSelf) continue;
       if (!other.signedIn) continue;
       if (binary) {
         // Only serializer 2.0.0 can carry binary payloads.
         if (other.vsn !== '2.0.0') continue;
-        bin ??= encodeBinaryBroadcast({
-          topic: chan.topic,
-          event: payload.event,
-          payload: binary,
-        } as BinaryBroadcast);
+        bin ??= encodeBinaryBroadcast({ topic, event, payload: binary } as BinaryBroadcast);
         other.conn.sendBinary(bin);
         continue;
       }
-      json ??= JSON.stringify({ type: 'broadcast', event: payload.event, payload: payload.payload ?? {} });
+      json ??= JSON.stringify({ type: 'broadcast', event, payload: body });
       let frame = frames.get(other.vsn);
       if (!frame) {
-        frame = Buffer.from(encodeRaw(other.vsn, chan.topic, 'broadcast', json));
+        frame = Buffer.from(encodeRaw(other.vsn, topic, 'broadcast', json));
         frames.set(other.vsn, frame);
       }
       other.send(frame);
     }
-    if (chan.broadcastAck) chan.conn.reply(msg, 'ok', {});
   }
 
   async close() {

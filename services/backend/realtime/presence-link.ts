@@ -1,7 +1,7 @@
-// Presence shared between the service instances on one database, over NOTIFY channel
-// "qev_presence": each instance announces its own joins and leaves, says hello when it starts
-// (the others then announce what they hold), and that it is alive every few seconds; the
-// entries of an instance that goes silent are dropped.
+// Presence and broadcasts shared between the service instances on one database, over NOTIFY
+// channel "qev_presence": each instance announces its own joins and leaves and relays its
+// broadcasts, says hello when it starts (the others then announce what they hold), and that it
+// is alive every few seconds; the entries of an instance that goes silent are dropped.
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../../db/types.ts';
 import type { Entry, PresenceDiff, PresenceRegistry } from './presence.ts';
@@ -13,6 +13,8 @@ const SILENT_AFTER_MS = 35_000;
 type Note =
   | { i: string; o: 'j'; t: string; k: string; m: Entry['meta']; p?: string }
   | { i: string; o: 'l'; t: string; r: string }
+  /** A broadcast: JSON payload in p, or a binary one base64-encoded in b. */
+  | { i: string; o: 'x'; t: string; e: string; p?: unknown; b?: string }
   | { i: string; o: 'h' | 'a' | 'b' };
 
 export function newInstanceId(): string {
@@ -24,6 +26,7 @@ export class PresenceLink {
   readonly #instance: string;
   readonly #registry: PresenceRegistry;
   readonly #onDiff: (topic: string, diff: PresenceDiff) => void;
+  readonly #onBroadcast: (topic: string, event: string, body: unknown) => void;
   readonly #heard = new Map<string, number>();
   #chain: Promise<unknown> = Promise.resolve();
   #unlisten: (() => Promise<void>) | null = null;
@@ -36,6 +39,7 @@ export class PresenceLink {
     instance: string,
     registry: PresenceRegistry,
     onDiff: (topic: string, diff: PresenceDiff) => void,
+    onBroadcast: (topic: string, event: string, body: unknown) => void,
     /** Listening starts after this settles (one LISTEN at a time on the shared connection). */
     after: Promise<unknown> = Promise.resolve(),
   ) {
@@ -43,6 +47,7 @@ export class PresenceLink {
     this.#instance = instance;
     this.#registry = registry;
     this.#onDiff = onDiff;
+    this.#onBroadcast = onBroadcast;
     this.ready = (async () => {
       await after.catch(() => {});
       this.#unlisten = await db.listen(CHANNEL, (payload) => this.#receive(payload));
@@ -73,6 +78,14 @@ export class PresenceLink {
     });
   }
 
+  publishBroadcast(topic: string, event: string, body: unknown) {
+    if (this.#heard.size === 0) return;
+    const note: Note = Buffer.isBuffer(body)
+      ? { i: this.#instance, o: 'x', t: topic, e: event, b: body.toString('base64') }
+      : { i: this.#instance, o: 'x', t: topic, e: event, p: body };
+    this.#send(note);
+  }
+
   publishLeave(topic: string, ref: string) {
     this.#send({ i: this.#instance, o: 'l', t: topic, r: ref });
   }
@@ -98,10 +111,19 @@ export class PresenceLink {
         break;
       }
       case 'h':
+        // Answer at once, so the newcomer knows of us before our next alive note.
+        this.#send({ i: this.#instance, o: 'a' });
         for (const [topic, entry] of this.#registry.localEntries()) this.publishJoin(topic, entry);
         break;
       case 'b':
         this.#drop(note.i);
+        break;
+      case 'x':
+        this.#onBroadcast(
+          note.t,
+          note.e,
+          typeof note.b === 'string' ? Buffer.from(note.b, 'base64') : note.p,
+        );
         break;
     }
   }

@@ -105,7 +105,10 @@ describe('realtime protocol', () => {
     const reply = (ref: string) =>
       until(
         () =>
-          frames.find((f) => f[1] === ref && f[3] === 'phx_reply')?.[4] as { status: string; response: any },
+          frames.find((f) => f[1] === ref && f[3] === 'phx_reply')?.[4] as {
+            status: string;
+            response: { reason?: string };
+          },
         `reply ${ref}`,
       );
     return { ws, frames, send, reply };
@@ -184,7 +187,9 @@ describe('realtime protocol', () => {
     );
     sockets.push(ws);
     await new Promise((r) => ws.once('open', r));
-    const got = new Promise<any>((resolve) => ws.once('message', (d) => resolve(JSON.parse(d.toString()))));
+    const got = new Promise<unknown>((resolve) =>
+      ws.once('message', (d) => resolve(JSON.parse(d.toString()))),
+    );
     ws.send(JSON.stringify({ topic: 'phoenix', event: 'heartbeat', payload: {}, ref: '7', join_ref: null }));
     expect(await got).toEqual({
       topic: 'phoenix',

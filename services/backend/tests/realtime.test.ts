@@ -422,7 +422,7 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
     }
   });
 
-  it('shares presence between the instances and drops a user who leaves either', async () => {
+  it('shares presence and broadcasts between the instances and drops a user who leaves', async () => {
     const ids = [randomUUID(), randomUUID()];
     for (const [i, id] of ids.entries()) {
       await t.db.query('insert into profiles (id, username, display_name) values ($1, $2, $2)', [
@@ -452,6 +452,19 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
     for (const i of [0, 1]) {
       await until(() => ids.every((id) => id in states[i]), `both users on instance ${i + 1}`);
     }
+    // A broadcast crosses over too.
+    const heard: unknown[] = [];
+    const [sender, receiver] = sides.map((c) => c.channel('qev-poke'));
+    receiver.on('broadcast', { event: 'poke' }, (p) => heard.push(p.payload));
+    await Promise.all(
+      [sender, receiver].map(
+        (ch) => new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r())),
+      ),
+    );
+    await sender.send({ type: 'broadcast', event: 'poke', payload: { hello: '你好' } });
+    await until(() => heard.length > 0, 'broadcast on the other instance');
+    expect(heard).toEqual([{ hello: '你好' }]);
+
     await sides[1].realtime.disconnect();
     await until(() => !(ids[1] in states[0]), 'second user gone on the first instance');
     expect(Object.keys(states[0])).toEqual([ids[0]]);
