@@ -2,10 +2,10 @@
 // with back-pressure, cancellable, and never leaving a partial file behind.
 import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
-import http from 'node:http';
-import https from 'node:https';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { Agent, interceptors, request } from 'undici';
 
 /** Characters no file name may hold here or on the platforms the files may travel to. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
@@ -89,44 +89,35 @@ export async function createTarget(folder: string, fileName: string): Promise<Ta
 
 export interface FetchedResponse {
   status: number;
-  headers: http.IncomingHttpHeaders;
-  body: http.IncomingMessage;
+  headers: Record<string, string | string[] | undefined>;
+  body: Readable;
 }
 
-/** A GET with the shell's own client: http and https only, redirects followed. */
-export function httpGet(
+/** The shell's own client: keep-alive connections, redirects followed. */
+const client = new Agent({ keepAliveTimeout: 4000 }).compose(
+  interceptors.redirect({ maxRedirections: MAX_REDIRECTS }),
+);
+
+/** A GET with the shell's own client: http and https only. */
+export async function httpGet(
   address: string,
   signal: AbortSignal,
   headers: Record<string, string> = {},
-  redirects = 0,
 ): Promise<FetchedResponse> {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    return Promise.reject(new Error(`无效的下载地址：${address}`));
+    throw new Error(`无效的下载地址：${address}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(new Error('仅支持 http/https 下载地址'));
-  }
-  const client = url.protocol === 'https:' ? https : http;
-  return new Promise((resolve, reject) => {
-    const req = client.get(url, { signal, headers: { 'User-Agent': 'QEV-Chat', ...headers } }, (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status >= 300 && status < 400 && location && status !== 304) {
-        res.resume();
-        if (redirects >= MAX_REDIRECTS) {
-          reject(new Error('重定向次数过多'));
-          return;
-        }
-        httpGet(new URL(location, url).href, signal, headers, redirects + 1).then(resolve, reject);
-        return;
-      }
-      resolve({ status, headers: res.headers, body: res });
-    });
-    req.on('error', reject);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('仅支持 http/https 下载地址');
+  const res = await request(url, {
+    method: 'GET',
+    dispatcher: client,
+    signal,
+    headers: { 'user-agent': 'QEV-Chat', ...headers },
   });
+  return { status: res.statusCode, headers: res.headers, body: res.body };
 }
 
 export interface Progress {
@@ -158,7 +149,7 @@ async function removePartial(target: Target | null) {
   await unlink(target.path).catch(() => {});
 }
 
-function contentLength(headers: http.IncomingHttpHeaders): number {
+function contentLength(headers: FetchedResponse['headers']): number {
   const total = Number(headers['content-length']);
   return Number.isFinite(total) && total >= 0 ? total : 0;
 }

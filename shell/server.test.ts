@@ -211,6 +211,32 @@ describe('page server containment', () => {
   });
 });
 
+describe('page server file cache', () => {
+  it('serves a changed or removed file as it is on disk once the moment has passed', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'qev-pages-cache-'));
+    await writeFile(path.join(dir, 'login.html'), LOGIN);
+    await writeFile(path.join(dir, 'app.js'), 'one');
+    let clock = 1_000_000;
+    const s = http.createServer(createPageHandler({ distDir: dir, now: () => clock }));
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+    const p = (s.address() as AddressInfo).port;
+    const body = async (target: string) => (await rawRequest(p, target)).body.toString();
+    try {
+      expect(await body('/app.js')).toBe('one');
+      await writeFile(path.join(dir, 'app.js'), 'two, longer');
+      clock += 1001;
+      expect(await body('/app.js')).toBe('two, longer');
+      await unlink(path.join(dir, 'app.js'));
+      clock += 1001;
+      expect(await body('/app.js')).toBe(LOGIN);
+    } finally {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('page server without the sign-in page', () => {
   it('answers 404 Not Found in plain text for the sign-in page and for every missing path', async () => {
     const bare = await mkdtemp(path.join(os.tmpdir(), 'qev-pages-bare-'));

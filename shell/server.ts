@@ -25,8 +25,15 @@ const HTML = CONTENT_TYPES['.html'];
 const LOGIN_PAGE = 'login.html';
 /** Pages may not be framed by another origin and never load plug-ins; the builds add their own CSP. */
 const PAGE_CSP = "frame-ancestors 'none'; object-src 'none'";
-/** Files up to this size go out in one write; larger ones are streamed. */
-const SMALL_FILE = 64 * 1024;
+/**
+ * Files up to this size are read in one go and kept in memory for a moment, like a web
+ * server's open-file cache: the file checks cost far more than sending the bytes. Larger
+ * files are always streamed from disk.
+ */
+const CACHE_FILE = 256 * 1024;
+const CACHE_TOTAL = 32 * 1024 * 1024;
+/** How long a kept file is served before the file system is asked again (a rebuild shows within it). */
+const REVALIDATE_MS = 1000;
 
 export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -50,17 +57,19 @@ export function requestPath(target: string | undefined): string {
   return path.normalize(decoded).replace(/^(?:\.\.[/\\])+/, '');
 }
 
+/** Both paths absolute and normalised. */
 function isInside(dir: string, file: string): boolean {
-  const rel = path.relative(dir, file);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return file === dir || file.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
 }
 
 export interface PageHandlerOptions {
   distDir: string;
+  /** The clock for the file cache (tests). */
+  now?: () => number;
 }
 
 /** The request handler of the page server (every method is answered the same way). */
-export function createPageHandler({ distDir }: PageHandlerOptions): http.RequestListener {
+export function createPageHandler({ distDir, now = Date.now }: PageHandlerOptions): http.RequestListener {
   const root = path.resolve(distDir);
   const loginFile = path.join(root, LOGIN_PAGE);
   let realRoot: Promise<string> | null = null;
@@ -69,10 +78,35 @@ export function createPageHandler({ distDir }: PageHandlerOptions): http.Request
     return realRoot;
   };
 
-  const baseHeaders = (type: string): http.OutgoingHttpHeaders => {
-    const headers: http.OutgoingHttpHeaders = { 'Content-Type': type, 'X-Content-Type-Options': 'nosniff' };
-    if (type === HTML) headers['Content-Security-Policy'] = PAGE_CSP;
-    return headers;
+  // Header lists, made once per content type: [name, value, name, value, …].
+  const headerLists = new Map<string, string[]>();
+  const headersFor = (type: string, noCache: boolean): string[] => {
+    const key = `${type}|${noCache}`;
+    let list = headerLists.get(key);
+    if (!list) {
+      list = ['Content-Type', type, 'X-Content-Type-Options', 'nosniff'];
+      if (type === HTML) list.push('Content-Security-Policy', PAGE_CSP);
+      if (noCache) list.push('Cache-Control', 'no-cache');
+      headerLists.set(key, list);
+    }
+    return list;
+  };
+  const head = (res: http.ServerResponse, headers: string[], length: number) => {
+    res.writeHead(200, [...headers, 'Content-Length', String(length)]);
+  };
+
+  // Request targets already mapped to a file path (the same few addresses recur).
+  const targets = new Map<string, string>();
+  const fileFor = (target: string | undefined): string => {
+    const key = target ?? '';
+    let file = targets.get(key);
+    if (file === undefined) {
+      const rel = requestPath(target);
+      file = rel === '/' || rel === '\\' ? loginFile : path.join(root, rel);
+      if (targets.size >= 2000) targets.clear();
+      targets.set(key, file);
+    }
+    return file;
   };
 
   /** Opens a regular file inside the pages' directory, or answers null. */
@@ -97,54 +131,79 @@ export function createPageHandler({ distDir }: PageHandlerOptions): http.Request
     }
   }
 
-  async function send(
-    res: http.ServerResponse,
-    opened: NonNullable<Awaited<ReturnType<typeof openInside>>>,
-    headers: http.OutgoingHttpHeaders,
-  ) {
+  /** Small files kept in memory: the pages, styles and scripts served on every load. */
+  const cache = new Map<string, { body: Buffer; checkedAt: number }>();
+  let cacheBytes = 0;
+
+  function remember(file: string, body: Buffer) {
+    const old = cache.get(file);
+    if (old) cacheBytes -= old.body.length;
+    if (cacheBytes + body.length > CACHE_TOTAL) {
+      cache.clear();
+      cacheBytes = 0;
+    }
+    cache.set(file, { body, checkedAt: now() });
+    cacheBytes += body.length;
+  }
+
+  function forget(file: string) {
+    const old = cache.get(file);
+    if (!old) return;
+    cacheBytes -= old.body.length;
+    cache.delete(file);
+  }
+
+  /** Sends the file with the headers; answers false when there is no regular file to send. */
+  async function sendFile(res: http.ServerResponse, file: string, headers: string[]) {
+    const hit = cache.get(file);
+    if (hit && now() - hit.checkedAt < REVALIDATE_MS) {
+      head(res, headers, hit.body.length);
+      res.end(hit.body);
+      return true;
+    }
+    const opened = await openInside(file);
+    if (!opened) {
+      forget(file);
+      return false;
+    }
     const { handle, size } = opened;
-    headers['Content-Length'] = size;
-    if (size <= SMALL_FILE) {
+    if (size <= CACHE_FILE) {
+      let body: Buffer;
       try {
-        const body = Buffer.allocUnsafe(size);
+        body = Buffer.allocUnsafe(size);
         let read = 0;
         while (read < size) {
           const { bytesRead } = await handle.read(body, read, size - read, read);
           if (bytesRead === 0) break;
           read += bytesRead;
         }
-        res.writeHead(200, { ...headers, 'Content-Length': read });
-        res.end(body.subarray(0, read));
+        body = body.subarray(0, read);
       } finally {
         await handle.close().catch(() => {});
       }
-      return;
+      remember(file, body);
+      head(res, headers, body.length);
+      res.end(body);
+      return true;
     }
-    res.writeHead(200, headers);
-    const stream = handle.createReadStream({ highWaterMark: SMALL_FILE });
+    forget(file);
+    head(res, headers, size);
+    const stream = handle.createReadStream({ highWaterMark: 64 * 1024 });
     stream.on('error', () => res.destroy());
     res.on('close', () => stream.destroy());
     stream.pipe(res);
+    return true;
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
-    const rel = requestPath(req.url);
-    const file = rel === '/' || rel === '\\' ? loginFile : path.join(root, rel);
+    const file = fileFor(req.url);
     if (!isInside(root, file)) {
       res.writeHead(403, { 'Content-Length': 9, 'X-Content-Type-Options': 'nosniff' });
       res.end('Forbidden');
       return;
     }
-    const opened = await openInside(file);
-    if (opened) {
-      await send(res, opened, { ...baseHeaders(contentTypeFor(file)), 'Cache-Control': 'no-cache' });
-      return;
-    }
-    const login = file === loginFile ? null : await openInside(loginFile);
-    if (login) {
-      await send(res, login, baseHeaders(HTML));
-      return;
-    }
+    if (await sendFile(res, file, headersFor(contentTypeFor(file), true))) return;
+    if (file !== loginFile && (await sendFile(res, loginFile, headersFor(HTML, false)))) return;
     res.writeHead(404, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': 9,
