@@ -1,0 +1,143 @@
+// The page build: deployment settings baked in, and a policy in every page whose hashes admit
+// exactly the page's own inline scripts.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  build,
+  checkDeployment,
+  contentSecurityPolicy,
+  type Deployment,
+  inlineScriptHashes,
+  loadDeployment,
+  withPolicy,
+} from './build.ts';
+
+const deployment: Deployment = {
+  backendUrl: 'https://api.example.test',
+  publishableKey: 'sb_publishable_test',
+  uploadToken: 'TOKEN24TOKEN24TOKEN24TOK',
+  storageProxyUrl: 'https://files.example.test/',
+  publicBase: 'https://cdn.example.test',
+  ssoBase: 'https://sso.example.test',
+  updateHost: 'https://update.example.test',
+};
+
+function directive(policy: string, name: string): string[] {
+  const found = policy
+    .split(';')
+    .map((d) => d.trim().split(/\s+/))
+    .find((d) => d[0] === name);
+  return found ? found.slice(1) : [];
+}
+
+describe('content security policy', () => {
+  it('lets the pages reach only the deployment services', () => {
+    const policy = contentSecurityPolicy(deployment, ['sha256-abc']);
+    expect(directive(policy, 'script-src')).toEqual(["'self'", "'sha256-abc'"]);
+    expect(directive(policy, 'connect-src')).toEqual([
+      "'self'",
+      'https://api.example.test',
+      'https://files.example.test',
+      'https://cdn.example.test',
+      'https://sso.example.test',
+      'https://update.example.test',
+      'wss://api.example.test',
+    ]);
+    expect(directive(policy, 'img-src')).toEqual(
+      expect.arrayContaining(["'self'", 'data:', 'blob:', 'https://cdn.example.test']),
+    );
+    expect(directive(policy, 'object-src')).toEqual(["'none'"]);
+    expect(directive(policy, 'base-uri')).toEqual(["'none'"]);
+    expect(directive(policy, 'form-action')).toEqual(["'self'", 'https://sso.example.test']);
+    expect(policy).not.toMatch(/unsafe-eval|\*/);
+  });
+
+  it('hashes inline scripts byte for byte and skips external and data scripts', () => {
+    const body = 'window.a = "引号";';
+    const html = `<head><script>${body}</script><script src="x.js"></script><script type="application/json">{}</script></head>`;
+    expect(inlineScriptHashes(html)).toEqual([
+      `sha256-${createHash('sha256').update(body).digest('base64')}`,
+    ]);
+  });
+
+  it.each([
+    [
+      'after the charset',
+      '<html><head><meta charset="utf-8"><title>t</title></head></html>',
+      /charset="utf-8">\n<meta http-equiv/,
+    ],
+    [
+      'first in a head without charset',
+      '<html><head><title>t</title></head></html>',
+      /<head>\n<meta http-equiv/,
+    ],
+    [
+      'replacing an older policy',
+      '<html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="default-src *"></head></html>',
+      /^(?![\s\S]*default-src \*)/,
+    ],
+  ])('places the policy %s', (_n, html, pattern) => {
+    const out = withPolicy(html, deployment);
+    expect(out).toMatch(pattern);
+    expect(out.match(/Content-Security-Policy/g)).toHaveLength(1);
+  });
+});
+
+describe('deployment settings', () => {
+  it.each([
+    ['a missing backend', { ...deployment, backendUrl: '' }, /backendUrl/],
+    ['a non-http address', { ...deployment, ssoBase: 'javascript:alert(1)' }, /ssoBase/],
+    ['a number', { ...deployment, uploadToken: 5 }, /uploadToken/],
+  ])('refuses %s', (_n, value, message) => {
+    expect(() => checkDeployment(value)).toThrow(message);
+  });
+
+  it('refuses a deployment name that is a path', async () => {
+    await expect(loadDeployment('../etc/passwd')).rejects.toThrow(/plain name/);
+  });
+
+  it('takes the key and token of the local services from their data folder, making them once', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qev-deploy-'));
+    try {
+      const env = { QEV_DATA_DIR: dataDir };
+      const first = await loadDeployment('local', env);
+      expect(first.publishableKey).toMatch(/^sb_publishable_/);
+      expect(first.uploadToken).toMatch(/^[A-Za-z0-9]{24}$/);
+      const keys = JSON.parse(await readFile(path.join(dataDir, 'keys.json'), 'utf8'));
+      expect(keys.publishableKey).toBe(first.publishableKey);
+      expect((await loadDeployment('local', env)).publishableKey).toBe(first.publishableKey);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('build', () => {
+  let outDir: string;
+  beforeAll(async () => {
+    outDir = await mkdtemp(path.join(os.tmpdir(), 'qev-build-'));
+    await build({ deployment, outDir, sourcemap: false });
+  }, 60_000);
+  afterAll(async () => {
+    await rm(outDir, { recursive: true, force: true });
+  });
+
+  it('bakes the deployment into the pages and admits their inline scripts', async () => {
+    const login = await readFile(path.join(outDir, 'login.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(login)![1];
+    for (const h of inlineScriptHashes(login)) expect(directive(policy, 'script-src')).toContain(`'${h}'`);
+    expect(inlineScriptHashes(login).length).toBeGreaterThan(0);
+    const files = (await readdir(outDir, { recursive: true })).filter((f) => f.endsWith('.js'));
+    const code = (await Promise.all(files.map((f) => readFile(path.join(outDir, f), 'utf8')))).join('\n');
+    expect(code).toContain('https://api.example.test');
+    expect(code).toContain('sb_publishable_test');
+    expect(code).not.toContain('__QEV_DEPLOY__');
+    expect(files).toEqual(expect.arrayContaining(['login.js', 'auth-callback.js', 'miv-auth.js']));
+    expect(await readFile(path.join(outDir, 'auth-callback.html'), 'utf8')).toContain(
+      'Content-Security-Policy',
+    );
+  });
+});
