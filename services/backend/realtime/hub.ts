@@ -527,6 +527,27 @@ export class RealtimeHub {
     if (chan.broadcastAck) chan.conn.reply(msg, 'ok', {});
   }
 
+  /**
+   * Broadcasts sent over HTTP by a signed-in caller (the client's fallback when its channel is
+   * not joined). All are checked before any is sent; answers the refusal, or null when sent.
+   */
+  broadcastFromHttp(messages: { topic: string; event: string; payload: unknown }[]): string | null {
+    for (const { topic, event, payload } of messages) {
+      if (!topic || Buffer.byteLength(topic) > 246 || !event || Buffer.byteLength(event) > 255) {
+        return 'topic and event must be 1 to 255 bytes';
+      }
+      const size = Buffer.isBuffer(payload)
+        ? payload.length
+        : Buffer.byteLength(JSON.stringify(payload ?? {}));
+      if (size > MAX_BROADCAST_BYTES) return `broadcast payload larger than ${MAX_BROADCAST_BYTES} bytes`;
+    }
+    for (const { topic, event, payload } of messages) {
+      this.deliverBroadcast(`realtime:${topic}`, event, payload ?? {}, null);
+      this.#link.publishBroadcast(`realtime:${topic}`, event, payload ?? {});
+    }
+    return null;
+  }
+
   /** Sends a broadcast to the signed-in channels on the topic (the sender's only with self). */
   deliverBroadcast(topic: string, event: string, body: unknown, sender: Channel | null) {
     const binary = Buffer.isBuffer(body) ? body : null;

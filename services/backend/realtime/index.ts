@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, readBody, readJson } from '../http.ts';
 import { RealtimeHub, type RealtimeOptions } from './hub.ts';
 import type { Vsn } from './protocol.ts';
 
@@ -17,6 +17,14 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string, message: 
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
   );
+}
+
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, 'badly encoded address', 'PGRST100');
+  }
 }
 
 export function realtimeSurface(
@@ -49,8 +57,57 @@ export function realtimeSurface(
 
   return {
     prefix: '/realtime/v1/',
-    async handle() {
-      throw new HttpError(404, 'realtime is served over the websocket at /realtime/v1/websocket', 'PGRST125');
+    async handle(req, res, path) {
+      // POST api/broadcast {messages: [{topic, event, payload}]}, or
+      // POST api/broadcast/{topic}/events/{event} with the payload as the body.
+      const single = /^api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
+      if (path !== 'api/broadcast' && !single) {
+        throw new HttpError(
+          404,
+          'realtime is served over the websocket at /realtime/v1/websocket',
+          'PGRST125',
+        );
+      }
+      if (req.method !== 'POST') throw new HttpError(405, 'use POST', 'PGRST117');
+      const auth = /^Bearer\s+(.+)$/i.exec(String(req.headers.authorization ?? '').trim());
+      const header = req.headers.apikey;
+      const caller = await ctx.authenticate(typeof header === 'string' ? header : undefined, auth?.[1]);
+      if (caller.role !== 'authenticated' || !caller.userId)
+        throw new HttpError(401, 'sign in to broadcast', '42501');
+      const messages: { topic: unknown; event: unknown; payload: unknown }[] = [];
+      if (single) {
+        const binary = String(req.headers['content-type'] ?? '').startsWith('application/octet-stream');
+        const raw = await readBody(req, options.maxMessageBytes);
+        let payload: unknown = raw;
+        if (!binary) {
+          try {
+            payload = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
+          } catch {
+            throw new HttpError(400, 'payload is not JSON', 'PGRST102');
+          }
+        }
+        messages.push({
+          topic: decodePart(single[1]),
+          event: decodePart(single[2]),
+          payload,
+        });
+      } else {
+        const body = (await readJson(req, options.maxMessageBytes)) as { messages?: unknown } | undefined;
+        if (!body || !Array.isArray(body.messages))
+          throw new HttpError(400, 'messages must be a list', 'PGRST102');
+        messages.push(...(body.messages as typeof messages));
+      }
+      for (const m of messages) {
+        if (typeof m?.topic !== 'string' || typeof m.event !== 'string') {
+          throw new HttpError(400, 'each message needs a topic and an event', 'PGRST102');
+        }
+      }
+      const refused = getHub().broadcastFromHttp(
+        messages as { topic: string; event: string; payload: unknown }[],
+      );
+      if (refused) throw new HttpError(400, refused, 'PGRST102');
+      res.writeHead(202, { 'content-length': '0' });
+      res.end();
     },
     upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) {
       if (url.pathname.replace(/\/+$/, '') !== SOCKET_PATH) {

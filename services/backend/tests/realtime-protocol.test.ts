@@ -218,6 +218,23 @@ describe('realtime protocol', () => {
     expect(got.b).toEqual([{ n: 1 }]);
   });
 
+  it('takes broadcasts over HTTP from signed-in callers only', async () => {
+    const [a, b] = [await signedIn(0), await signedIn(1)];
+    const got: unknown[] = [];
+    const listener = b.channel('http-x');
+    listener.on('broadcast', { event: 'note' }, (p) => got.push(p.payload));
+    await new Promise<void>((r) => listener.subscribe((s) => s === 'SUBSCRIBED' && r()));
+    expect(await a.channel('http-x').httpSend('note', { via: 'http' })).toEqual({ success: true });
+    await until(() => got.length === 1, 'broadcast over HTTP');
+    expect(got).toEqual([{ via: 'http' }]);
+
+    const anon = t.client();
+    clients.push(anon);
+    await expect(anon.channel('http-x').httpSend('note', { via: 'anon' })).rejects.toThrow(
+      'sign in to broadcast',
+    );
+  });
+
   it('closes a socket that stops sending heartbeats, and its presence leaves', async () => {
     const watcher = await signedIn(0);
     const ch = watcher.channel('qev-presence');
