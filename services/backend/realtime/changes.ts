@@ -372,18 +372,27 @@ export class ChangeFeed {
         const batch = this.#queue.splice(0, this.#queue.length);
         const outboxIds = batch.filter((p) => p.startsWith('#')).map((p) => Number(p.slice(1)));
         let outbox = new Map<number, string>();
-        if (outboxIds.length > 0) outbox = await this.#fetchOutbox(outboxIds);
+        if (outboxIds.length > 0) {
+          try {
+            outbox = await this.#fetchOutbox(outboxIds);
+          } catch (err) {
+            console.error('[realtime] could not read the outbox:', err);
+          }
+        }
         for (const item of batch) {
           const text = item.startsWith('#') ? outbox.get(Number(item.slice(1))) : item;
           if (text === undefined) {
-            console.warn(`[realtime] change ${item} is no longer in the outbox`);
+            console.warn(`[realtime] change ${item} is not in the outbox; its subscribers miss it`);
             continue;
           }
-          await this.#handle(text);
+          // One change that cannot be delivered must not hold up the ones after it.
+          try {
+            await this.#handle(text);
+          } catch (err) {
+            console.error('[realtime] change delivery failed:', err);
+          }
         }
       }
-    } catch (err) {
-      console.error('[realtime] change delivery failed:', err);
     } finally {
       this.#running = false;
       this.#idle?.();

@@ -591,5 +591,5 @@ function bindingId(event: string, schema: string, table: string, filter: string)
     h ^= s.charCodeAt(i);
     h = Math.imul(h, 0x01000193);
   }
-  return (h >>> 0) % 100_000_000;
+  return h >>> 0;
 }

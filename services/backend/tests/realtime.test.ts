@@ -203,6 +203,15 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
     const seen = await until(() => bob.changes.find((c) => c.table === 'chat_rooms'), 'update at bob');
     expect(seen.new.members).toEqual([users.ann, users.bob]);
     expect(seen.old.members).toEqual([users.ann, users.bob, users.dan]);
+
+    // Taken back in: the new row in full, of the old one (which he could not see) only its id.
+    await t.db.query('update chat_rooms set members = members || $2::uuid where id = $1', [room, users.dan]);
+    const back = await until(
+      () => dan.changes.filter((c) => c.table === 'chat_rooms')[1],
+      'second update at dan',
+    );
+    expect(back.new.members).toEqual([users.ann, users.bob, users.dan]);
+    expect(back.old).toEqual({ id: room });
   });
 
   it('follows the row rules for friendships: both sides and nobody else', async () => {
