@@ -36,6 +36,11 @@ try {
   }
   const context = await browser.newContext({ viewport: { width: 1180, height: 780 } });
   const page = await context.newPage();
+  // The identity service's own sign-in form, reached through the button.
+  await page.goto(`${stack.site.url}/login.html`);
+  await page.click('#mivLoginBtn');
+  await page.waitForSelector('#ssoUsername');
+  await page.screenshot({ path: path.join(outDir, 'sso-form.png') });
   // The verifying state: hold the page's module so the spinner stays.
   await page.route('**/auth-callback.js', () => {});
   await page.goto(`${stack.site.url}/auth-callback.html`, { waitUntil: 'commit' });

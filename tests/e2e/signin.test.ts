@@ -360,6 +360,21 @@ describe('single sign-on', () => {
     expect(page.url()).toMatch(/login\.html$/);
   });
 
+  it('starts no session from the claims alone when the backend cannot be reached on return', async () => {
+    await makeAccount('sso-dee');
+    const { page } = await open();
+    await page.click('#mivLoginBtn');
+    await page.waitForURL(`${stack.sso.url}/interaction/**`);
+    await page.context().route(`${stack.tb.url}/**`, (route) => route.abort('connectionrefused'));
+    await page.fill('#ssoUsername', 'sso-dee');
+    await page.fill('#ssoPassword', 'secret-1');
+    await page.click('#ssoSubmit');
+    await page.waitForSelector('#backBtn:not([hidden])');
+    expect(await page.textContent('#callbackMsg')).toMatch(/^无法连接服务器/);
+    expect((await session(page)).id).toBeNull();
+    expect(new URL(page.url()).search).toBe('');
+  });
+
   it('refuses a subject that the backend did not verify', async () => {
     const { page } = await open('', async (ctx) => {
       // A sign-on library that makes up its claims: the backend must not take them.

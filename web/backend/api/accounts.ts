@@ -457,7 +457,8 @@ export async function exchangeSsoToken(idToken: string): Promise<SsoExchange> {
       cache: 'no-store',
     });
   } catch (err) {
-    throw new BackendError(`无法连接服务器：${(err as Error)?.message || '网络错误'}`);
+    console.warn('[sso] exchange failed:', err);
+    throw new BackendError('无法连接服务器，请检查网络后重试');
   }
   let body: Record<string, unknown> = {};
   try {
