@@ -2,7 +2,7 @@
 // persistent profile, driven through the DevTools protocol. The bridge's binding and script
 // are set on the browser context, so every document the window shows gets them first.
 import { readFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
@@ -77,7 +77,22 @@ async function preparePreferences(profileDir: string) {
   const browser = (prefs.browser ?? {}) as Record<string, unknown>;
   browser.enable_spellchecking = false;
   prefs.browser = browser;
+  // The pages are Chinese on purpose: no offer to translate them.
+  prefs.translate = { ...((prefs.translate as object) ?? {}), enabled: false };
   await writeFile(file, JSON.stringify(prefs)).catch(() => {});
+}
+
+/** The browser's main process for a profile (not its helpers), found by its command line. */
+async function browserPids(profileDir: string): Promise<number[]> {
+  if (process.platform !== 'linux') return [];
+  const flag = `--user-data-dir=${path.resolve(profileDir)}`;
+  const found: number[] = [];
+  for (const entry of await readdir('/proc').catch(() => [] as string[])) {
+    if (!/^\d+$/.test(entry)) continue;
+    const args = (await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '')).split('\0');
+    if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) found.push(Number(entry));
+  }
+  return found;
 }
 
 type Bounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
@@ -93,6 +108,7 @@ export class AppWindow implements WindowControls {
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
+    private readonly profileDir: string,
   ) {
     this.closed = new Promise((resolve) => context.once('close', () => resolve()));
   }
@@ -165,7 +181,7 @@ export class AppWindow implements WindowControls {
       const page = context.pages()[0] ?? (await context.newPage());
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      const win = new AppWindow(context, page, session, windowId);
+      const win = new AppWindow(context, page, session, windowId, options.profileDir);
 
       // Any other window a page manages to open is closed; web addresses go to the browser.
       context.on('page', (other) => {
@@ -178,6 +194,9 @@ export class AppWindow implements WindowControls {
         page.reload().catch(() => {});
       });
 
+      // Out of sight until the first page is ready: window managers clamp off-screen
+      // positions, so the window waits minimised.
+      if (!options.headless) await win.hideUntilReady();
       await page.goto(options.url, { waitUntil: 'load' });
       if (!options.headless) await win.showCentered();
       return win;
@@ -204,6 +223,21 @@ export class AppWindow implements WindowControls {
   }
 
   /** Moves the window from its hiding place to the middle of the screen and takes away its frame. */
+  private frameless = false;
+
+  private async removeFrame() {
+    if (this.frameless || process.env.WAYLAND_DISPLAY) return;
+    this.frameless = await makeFrameless(await browserPids(this.profileDir)).catch((err) => {
+      console.warn('[shell] the window keeps its frame:', err instanceof Error ? err.message : err);
+      return false;
+    });
+  }
+
+  private async hideUntilReady() {
+    await this.removeFrame();
+    await this.setBounds({ windowState: 'minimized' }).catch(() => {});
+  }
+
   private async showCentered() {
     const screen = await this.page.evaluate(() => ({
       width: window.screen.availWidth,
@@ -213,7 +247,8 @@ export class AppWindow implements WindowControls {
     }));
     const width = Math.min(WINDOW_SIZE.width, Math.max(MINIMUM_SIZE.width, screen.width));
     const height = Math.min(WINDOW_SIZE.height, Math.max(MINIMUM_SIZE.height, screen.height));
-    await makeFrameless(APP_TITLE, process.pid).catch(() => false);
+    await this.removeFrame();
+    await this.setBounds({ windowState: 'normal' });
     await this.setBounds({
       left: screen.left + Math.max(0, Math.round((screen.width - width) / 2)),
       top: screen.top + Math.max(0, Math.round((screen.height - height) / 2)),
