@@ -363,6 +363,22 @@ describe('sign-on exchange at the backend', () => {
     expect(env.has_password).toBe(false);
   });
 
+  it('answers that the identity service is unreachable when its keys cannot be fetched', async () => {
+    const { result } = await fullFlow();
+    const lonely = await startTestBackend('pglite', { ssoPort: await freePort() });
+    try {
+      const res = await fetch(`${lonely.url}/auth/v1/qev/sso`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', apikey: lonely.publishableKey },
+        body: JSON.stringify({ id_token: result.id_token }),
+      });
+      expect(res.status).toBe(503);
+      expect(await res.json()).toEqual({ ok: false, error: 'MIV 账号中心暂时无法连接，请稍后重试' });
+    } finally {
+      await lonely.close();
+    }
+  });
+
   it('keeps the sign-on functions away from clients', async () => {
     for (const sql of [
       "select public.qev_sso_check_login('alice', 'secret-1')",
