@@ -305,6 +305,17 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
     expect(l.system.some((s) => s.status === 'error' && /invalid access token/.test(s.message))).toBe(true);
   });
 
+  it('moves a channel to the user of a refreshed token', async () => {
+    const c = await clientFor('bob');
+    const l = await listen(c, 'qev-switch', [{ table: 'chat_messages', event: 'INSERT' }]);
+    await c.realtime.setAuth(tokens.cat);
+    await until(() => l.system.length >= 2, 'subscription announced for the new user');
+    const secret = await insertMessage(room, users.ann, { content: 'not for cat' });
+    const marker = await insertMessage(LOBBY, users.ann, { content: 'marker' });
+    await until(() => l.changes.some((ch) => ch.new.id === marker), 'marker after the switch');
+    expect(l.changes.map((ch) => ch.new.id)).not.toContain(secret);
+  });
+
   describe('presence', () => {
     type State = Record<string, { uid: string; name: string }[]>;
     async function present(name: string, payload: Record<string, unknown>) {
