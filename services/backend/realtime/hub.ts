@@ -130,6 +130,7 @@ class Channel implements Subscriber {
 class Connection {
   readonly channels = new Map<string, Channel>();
   lastSeen = Date.now();
+  closed = false;
   /** Messages are handled one after another, even when a join waits for the database. */
   #queue: Promise<void> = Promise.resolve();
   readonly budget: EventBudget;
@@ -234,6 +235,7 @@ export class RealtimeHub {
     this.#connections.add(conn);
     ws.on('message', (data, isBinary) => this.#onFrame(conn, data as Buffer, isBinary));
     ws.on('close', () => {
+      conn.closed = true;
       this.#connections.delete(conn);
       for (const chan of [...conn.channels.values()]) this.#drop(chan);
     });
@@ -325,6 +327,8 @@ export class RealtimeHub {
     // an access_token message later can sign the channel in.
     const { bindings, echo } = await this.#parseBindings(config.postgres_changes);
     await this.feed.ready;
+    // The socket may have gone while the join waited; its channels were dropped already.
+    if (conn.closed) return;
 
     const previous = conn.channels.get(msg.topic);
     if (previous) this.#drop(previous);
