@@ -12,8 +12,8 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { WebSocketServer } from 'ws';
-import startPostgres from '../tests/support/postgres-cluster.ts';
 import { startTestBackend, type TestBackend } from '../tests/support/backend.ts';
+import startPostgres from '../tests/support/postgres-cluster.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const FANOUT_SIZES = [1, 100, 1000];
