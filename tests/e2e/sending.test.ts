@@ -27,7 +27,7 @@ function countChimes() {
   w.__tones = [];
   const Base = w.AudioContext;
   w.AudioContext = class extends Base {
-    createOscillator() {
+    override createOscillator() {
       const osc = super.createOscillator();
       const start = osc.start.bind(osc);
       osc.start = (when?: number) => {
