@@ -102,8 +102,10 @@ export async function runShell(
   const stop = () => {
     stopping ??= (async () => {
       downloads.cancelAll();
-      await window?.close();
+      const closing = window;
       window = null;
+      // Waits for the browser to exit, so the profile is complete on disk.
+      await closing?.close();
       await pageServer?.close();
       await lock.release();
       resolveStopped();
@@ -124,10 +126,7 @@ export async function runShell(
           system.open(address).catch(() => {});
         },
       });
-      window.closed.then(() => {
-        window = null;
-        stop();
-      });
+      window.closed.then(() => stop());
     } catch (err) {
       window = null;
       log(`无法打开应用窗口（${err instanceof Error ? err.message : err}）`);

@@ -67,7 +67,7 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 function portSetting(raw: string | undefined): number {
   if (raw === undefined || raw === '') return DEFAULT_PORT;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535)
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`QEV_PAGE_PORT must be a port number, got "${raw}"`);
   return port;
 }

@@ -190,6 +190,11 @@ export class AppWindow implements WindowControls {
         other.close().catch(() => {});
         if (/^https?:/i.test(url)) options.openExternal(url);
       });
+      // The window closed (window manager, Ctrl+W, window.close()): the browser goes too,
+      // even where it would otherwise keep running without windows.
+      page.once('close', () => {
+        win.close();
+      });
       page.on('crash', () => {
         page.reload().catch(() => {});
       });
@@ -197,7 +202,12 @@ export class AppWindow implements WindowControls {
       // Out of sight until the first page is ready: window managers clamp off-screen
       // positions, so the window waits minimised.
       if (!options.headless) await win.hideUntilReady();
-      await page.goto(options.url, { waitUntil: 'load' });
+      // Replacing the splash keeps it out of the history: "back" never returns to it.
+      const target = new URL(options.url).href;
+      await Promise.all([
+        page.waitForURL((u) => u.href === target, { waitUntil: 'load' }),
+        page.evaluate((u) => window.location.replace(u), target),
+      ]);
       if (!options.headless) await win.showCentered();
       return win;
     } catch (err) {
