@@ -13,6 +13,7 @@ import { SERVICE } from '../db/types.ts';
 import type { Database } from '../db/types.ts';
 import { isLoopbackOrigin, SSO_CLIENT_ID, ssoIssuer } from './issuer.ts';
 import { loadSsoKeys, type SsoKeys } from './keys.ts';
+import { ProcessAdapter } from './adapter.ts';
 import { confirmPage, errorPage, loginPage, SSO_CSS } from './pages.ts';
 
 export interface SsoService {
@@ -103,6 +104,7 @@ export function createProvider(issuer: string, db: Database, keys: SsoKeys, idTo
         id_token_signed_response_alg: 'RS256',
       },
     ],
+    adapter: ProcessAdapter,
     jwks: { keys: [keys.signingKey] },
     cookies: { keys: [keys.cookieSecret] },
     pkce: { required: () => true },
