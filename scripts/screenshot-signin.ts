@@ -22,6 +22,11 @@ try {
       await page.goto(`${stack.site.url}/login.html`);
       await page.waitForSelector('#submitBtn');
       await page.screenshot({ path: path.join(outDir, `login-${theme}-${size.name}.png`) });
+      if (size.name === 'narrow') {
+        await page.click('.tab[data-tab="register"]');
+        await page.waitForTimeout(300);
+        await page.screenshot({ path: path.join(outDir, `register-${theme}-narrow.png`) });
+      }
       if (size.name === 'wide') {
         await page.click('#loginUsername');
         await page.keyboard.type('小明');

@@ -325,6 +325,7 @@ async function start() {
     leaveTo(HOME);
     return;
   }
+  input('loginUsername').focus({ preventScroll: true });
   try {
     const profile = await api.restoreSession();
     if (profile) leaveTo(HOME);
