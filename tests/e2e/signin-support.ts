@@ -1,23 +1,14 @@
 // Support for driving the sign-in pages end to end: a test backend with its single sign-on
 // service, the pages built against both into a temporary folder, and a loopback static server.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build, type Deployment } from '../../scripts/build.ts';
+import { createPageHandler } from '../../shell/server.ts';
 import { type SsoService, startSso } from '../../services/sso/server.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
-
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.map': 'application/json',
-};
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -38,37 +29,13 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
-/** Serves a folder on the loopback address, as the shell's page server does. */
+/** Serves a folder on the loopback address with the shell's own page handler. */
 export async function serveDir(dir: string, port = 0): Promise<StaticSite> {
   const requests: string[] = [];
-  const root = path.resolve(dir);
-  const server = http.createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    requests.push(url.pathname + url.search);
-    let rel: string;
-    try {
-      rel = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400).end();
-      return;
-    }
-    const file = path.resolve(root, `.${rel === '/' ? '/login.html' : rel}`);
-    if (file !== root && !file.startsWith(root + path.sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      res.writeHead(200, {
-        'content-type': MIME[path.extname(file)] ?? 'application/octet-stream',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        'content-security-policy': "frame-ancestors 'none'",
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404).end();
-    }
+  const pages = createPageHandler({ distDir: dir });
+  const server = http.createServer((req, res) => {
+    requests.push(req.url ?? '/');
+    pages(req, res);
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   const actual = (server.address() as { port: number }).port;
