@@ -56,6 +56,7 @@ try {
   shell = await runShell(settings, { log: (line) => console.log(line) });
   if (!shell?.window) throw new Error('the shell opened no window (is chromium installed?)');
   await sleep(1200); // let the first page paint
+  console.log('window bounds:', JSON.stringify(await shell.window.windowBounds()));
   await run('import', ['-window', 'root', out], { env: process.env });
   console.log(`screenshot: ${out}`);
 } finally {

@@ -14,6 +14,8 @@ import { makeFrameless } from './x11.ts';
 export const WINDOW_SIZE = { width: 1180, height: 780 };
 export const MINIMUM_SIZE = { width: 960, height: 620 };
 const BINDING = '__qevDesktopCall';
+/** Where the window waits, out of sight, until its first page is ready. */
+const HIDDEN_AT = -20000;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** The page-side bridge script, ready to load into every document. */
@@ -132,7 +134,7 @@ export class AppWindow implements WindowControls {
         `--app=${SPLASH}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
         // Placed out of sight until the first page is ready, then moved into view.
-        ...(options.headless ? [] : ['--window-position=-20000,-20000']),
+        ...(options.headless ? [] : [`--window-position=${HIDDEN_AT},${HIDDEN_AT}`]),
         '--class=qev-chat',
         '--lang=zh-CN',
         ...QUIET_ARGS,
@@ -199,8 +201,9 @@ export class AppWindow implements WindowControls {
         page.reload().catch(() => {});
       });
 
-      // Out of sight until the first page is ready: window managers clamp off-screen
-      // positions, so the window waits minimised.
+      // Out of sight until the first page is ready. Window managers place a new window on
+      // screen whatever it asked for, so it is moved away again once mapped. (Minimising
+      // instead would lose the later move into place under some window managers.)
       if (!options.headless) await win.hideUntilReady();
       // Replacing the splash keeps it out of the history: "back" never returns to it.
       const target = new URL(options.url).href;
@@ -245,7 +248,7 @@ export class AppWindow implements WindowControls {
 
   private async hideUntilReady() {
     await this.removeFrame();
-    await this.setBounds({ windowState: 'minimized' }).catch(() => {});
+    await this.setBounds({ left: HIDDEN_AT, top: HIDDEN_AT }).catch(() => {});
   }
 
   private async showCentered() {
@@ -258,13 +261,13 @@ export class AppWindow implements WindowControls {
     const width = Math.min(WINDOW_SIZE.width, Math.max(MINIMUM_SIZE.width, screen.width));
     const height = Math.min(WINDOW_SIZE.height, Math.max(MINIMUM_SIZE.height, screen.height));
     await this.removeFrame();
-    await this.setBounds({ windowState: 'normal' });
-    await this.setBounds({
+    const centre = {
       left: screen.left + Math.max(0, Math.round((screen.width - width) / 2)),
       top: screen.top + Math.max(0, Math.round((screen.height - height) / 2)),
       width,
       height,
-    });
+    };
+    await this.setBounds(centre);
     await this.page.bringToFront();
   }
 
