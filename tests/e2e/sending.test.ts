@@ -230,6 +230,45 @@ describe.skipIf(!findChromium())('sending between two users', () => {
     await expect.poll(() => a.locator('#messages .uploading, #messages .upload-image').count()).toBe(0);
   });
 
+  it('re-encodes a large transparent PNG as WebP and leaves a GIF as it is', async () => {
+    const picked = await a.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 3000;
+      canvas.height = 1000;
+      const ctx = canvas.getContext('2d')!;
+      const img = ctx.createImageData(3000, 1000);
+      for (let i = 0; i < img.data.length; i += 4) {
+        img.data[i] = (i * 7919) % 251;
+        img.data[i + 1] = (i * 104729) % 241;
+        img.data[i + 2] = (i * 1299709) % 239;
+        img.data[i + 3] = (i / 4) % 3000 < 1500 ? 255 : 90;
+      }
+      ctx.putImageData(img, 0, 0);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([blob], '透明.png', { type: 'image/png' }));
+      const input = document.getElementById('imageInput') as HTMLInputElement;
+      input.files = transfer.files;
+      input.dispatchEvent(new Event('change'));
+      return blob.size;
+    });
+    expect(picked).toBeGreaterThan(409_600);
+    await expect.poll(() => a.locator('#attachmentName').innerText()).toMatch(/^透明\.webp · /);
+    expect(await toasts(a)).toContain('图片已压缩，发送更快');
+    await a.locator('#attachmentRemove').click();
+
+    const gif = Buffer.concat([
+      Buffer.from('R0lGODlhAQABAIAAAP///wAAACwAAAAAAQABAAACAkQBADs=', 'base64'),
+      Buffer.alloc(500 * 1024),
+    ]);
+    await a.locator('#imageInput').setInputFiles({ name: '动图.gif', mimeType: 'image/gif', buffer: gif });
+    await expect
+      .poll(() => a.locator('#attachmentName').innerText())
+      .toBe(`动图.gif · ${Math.round(gif.length / 1024)} KB`);
+    await a.locator('#attachmentRemove').click();
+    expect(await a.locator('#attachment').isHidden()).toBe(true);
+  });
+
   it('a cancelled upload leaves no message, no object and no used quota behind', async () => {
     const objectsBefore = await filesUnder(storeRoot);
     const cdp = await a.context().newCDPSession(a);
