@@ -127,7 +127,7 @@ describe('restoring the session', () => {
   });
 
   it('ends the session whose token the backend refuses, and says so once', async () => {
-    const p = await signedIn();
+    await signedIn();
     let ended = 0;
     onSessionEnded(() => ended++);
     const t = JSON.parse(store.getItem(KEY_SESSION_TOKEN)!);
@@ -139,7 +139,6 @@ describe('restoring the session', () => {
     expect(SESSION_KEYS.map((k) => store.getItem(k))).toEqual([null, null, null, null]);
     await Promise.resolve();
     expect(ended).toBe(1);
-    expect(p.id).toBeTruthy();
   });
 
   it('ends a session whose token ran out without asking the backend', async () => {

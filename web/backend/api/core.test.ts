@@ -121,14 +121,13 @@ describe('call forms', () => {
     ).rejects.toThrow('无权代表其他用户操作');
   });
 
-  it('ok raises table errors with message and code', async () => {
-    const answer = await tb.client().from('no_such_table').select('*');
-    expect(() => ok(answer)).toThrow();
-    try {
-      ok(answer);
-    } catch (err) {
-      expect((err as { code: string }).code).toBeTruthy();
-      expect((err as Error).message).toBeTruthy();
-    }
+  it('ok raises table errors with the backend message and code, and gives data otherwise', async () => {
+    const missing = await tb.client().from('no_such_table').select('*');
+    expect(() => ok(missing)).toThrowError(
+      expect.objectContaining({ code: missing.error!.code, message: missing.error!.message }),
+    );
+    expect(missing.error!.code).toBeTruthy();
+    const rows = ok(await tb.client().from('profiles').select('id').eq('id', me.id));
+    expect(rows).toEqual([{ id: me.id }]);
   });
 });
