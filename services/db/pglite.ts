@@ -38,6 +38,13 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
         return fn(tx);
       });
     },
+    queryAsCaller<Row>(caller: Caller, sql: string, params: unknown[] = []) {
+      // One connection serves every caller here, so the caller stays inside a transaction.
+      return transaction(async (tx) => {
+        await applyCaller(tx, caller);
+        return tx.query<Row>(sql, params);
+      });
+    },
     async listen(channel: string, onNotify: Notification) {
       const unlisten = await pg.listen(channel, onNotify);
       return async () => unlisten();

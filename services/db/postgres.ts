@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { applyCaller } from './caller.ts';
+import { beginAsCallerScript, callerClaims } from './caller.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
 
 function wrap(client: pg.ClientBase | pg.Pool): Queryable {
@@ -31,19 +31,30 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
   // An idle client that errors (server restart) must not take the process down.
   pool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
   const self = wrap(pool);
+  // Single statements of callers run on their own connections, which keep the last caller's
+  // role and claims at session level: a statement needs one round trip when its connection
+  // last served the same caller, two otherwise. No other code runs on these connections, so
+  // a caller's settings never reach a service query.
+  const callerPool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  callerPool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
+  const appliedCaller = new WeakMap<pg.PoolClient, string>();
 
   async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
+    let broken = false;
     try {
       await client.query('begin');
       const answer = await fn(wrap(client));
       await client.query('commit');
       return answer;
     } catch (err) {
-      await client.query('rollback').catch(() => {});
+      broken = await client.query('rollback').then(
+        () => false,
+        () => true,
+      );
       throw err;
     } finally {
-      client.release();
+      client.release(broken);
     }
   }
 
@@ -77,11 +88,48 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     query: self.query,
     exec: self.exec,
     transaction,
-    asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>) {
-      return transaction(async (tx) => {
-        await applyCaller(tx, caller);
-        return fn(tx);
-      });
+    async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query(beginAsCallerScript(caller, (text) => client.escapeLiteral(text)));
+        const answer = await fn(wrap(client));
+        await client.query('commit');
+        return answer;
+      } catch (err) {
+        broken = await client.query('rollback').then(
+          () => false,
+          () => true,
+        );
+        throw err;
+      } finally {
+        // A connection that cannot even roll back is dropped, not handed to the next request.
+        client.release(broken);
+      }
+    },
+    async queryAsCaller<Row>(caller: Caller, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
+      const client = await callerPool.connect();
+      let broken = false;
+      try {
+        const claims = callerClaims(caller);
+        const key = `${caller.role}\u0000${claims}`;
+        if (appliedCaller.get(client) !== key) {
+          appliedCaller.delete(client);
+          await client.query(
+            "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false)",
+            [caller.role, claims],
+          );
+          appliedCaller.set(client, key);
+        }
+        return await wrap(client).query<Row>(sql, params);
+      } catch (err) {
+        // A statement error leaves the connection usable; a lost connection does not.
+        broken = !(err instanceof pg.DatabaseError);
+        if (broken) appliedCaller.delete(client);
+        throw err;
+      } finally {
+        client.release(broken);
+      }
     },
     async listen(channel: string, onNotify: Notification) {
       const client = await ensureListenClient();
@@ -104,7 +152,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       const client = listenClient;
       listenClient = null;
       await client?.end().catch(() => {});
-      await pool.end();
+      await Promise.all([pool.end(), callerPool.end()]);
     },
   };
 }

@@ -37,6 +37,15 @@ export interface Database extends Queryable {
    * so row access rules and `qev_caller()` see the verified user.
    */
   asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * One statement as the caller, the same rules applying as in `asCaller`; the statement is
+   * its own transaction. Cheaper than `asCaller` where one statement is all a request needs.
+   */
+  queryAsCaller<Row = Record<string, unknown>>(
+    caller: Caller,
+    sql: string,
+    params?: unknown[],
+  ): Promise<QueryResult<Row>>;
   /** Subscribes to NOTIFY on a channel; the answer stops listening. */
   listen(channel: string, onNotify: Notification): Promise<() => Promise<void>>;
   close(): Promise<void>;

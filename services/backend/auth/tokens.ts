@@ -6,8 +6,13 @@ import type { Caller } from '../../db/types.ts';
 export const TOKEN_ISSUER = 'qev-backend';
 export const TOKEN_AUDIENCE = 'authenticated';
 
+// Verified tokens are remembered until they expire: checking the signature costs far more
+// than the rest of a small request. The cache is bounded; the oldest entries go first.
+const VERIFIED_CACHE_SIZE = 10_000;
+
 export class TokenService {
   readonly #key: Uint8Array;
+  readonly #verified = new Map<string, { caller: Caller; expiresAt: number }>();
   constructor(
     secret: string,
     readonly ttlSeconds: number,
@@ -34,6 +39,23 @@ export class TokenService {
 
   /** Verifies signature, issuer, audience and expiry; throws on any fault. */
   async verify(token: string): Promise<Caller> {
+    const known = this.#verified.get(token);
+    if (known) {
+      if (known.expiresAt > Date.now() / 1000) return known.caller;
+      this.#verified.delete(token);
+    }
+    const caller = await this.#verifySignature(token);
+    const exp = caller.claims.exp;
+    if (typeof exp === 'number') {
+      if (this.#verified.size >= VERIFIED_CACHE_SIZE) {
+        this.#verified.delete(this.#verified.keys().next().value as string);
+      }
+      this.#verified.set(token, { caller, expiresAt: exp });
+    }
+    return caller;
+  }
+
+  async #verifySignature(token: string): Promise<Caller> {
     const { payload } = await jwtVerify(token, this.#key, {
       algorithms: ['HS256'],
       issuer: TOKEN_ISSUER,

@@ -331,6 +331,21 @@ function send(res: ServerResponse, answer: Answer, head: boolean) {
   sendJsonText(res, answer.status, answer.body, answer.headers);
 }
 
+/** Runs exactly one statement as the caller, in its own transaction. */
+export function oneStatement(ctx: BackendContext, caller: Caller): Queryable {
+  let used = false;
+  return {
+    query<Row>(sql: string, params?: unknown[]) {
+      if (used) throw new Error('a second statement needs a transaction');
+      used = true;
+      return ctx.db.queryAsCaller<Row>(caller, sql, params);
+    },
+    exec() {
+      throw new Error('scripts are not run as a caller');
+    },
+  };
+}
+
 export function restSurface(ctx: BackendContext): BackendSurface {
   const cache = new CatalogCache(ctx.db);
 
@@ -384,7 +399,7 @@ export function restSurface(ctx: BackendContext): BackendSurface {
       throw new HttpError(405, `method ${method} is not available here`, 'PGRST117');
     }
     const rollback = info.prefer.get('tx') === 'rollback';
-    return ctx.db.asCaller(info.caller, async (tx) => {
+    const work = async (tx: Queryable) => {
       let answer: Answer;
       if (method === 'GET' || method === 'HEAD') answer = await readRows(tx, table, q, info);
       else if (method === 'POST') answer = await insertRows(tx, table, q, info, body);
@@ -392,7 +407,15 @@ export function restSurface(ctx: BackendContext): BackendSurface {
       else answer = await deleteRows(tx, table, q, info);
       if (rollback) throw new RollbackWith(answer);
       return answer;
-    });
+    };
+    // Most requests are one statement and need no transaction of their own. A write that
+    // may have to be undone (one object asked for, rollback asked for) or that may take
+    // several statements (rows of different shapes) runs in one.
+    const reads = method === 'GET' || method === 'HEAD';
+    const severalStatements =
+      method === 'POST' && Array.isArray(body) && info.prefer.get('missing') === 'default';
+    if (rollback || severalStatements || (!reads && info.single)) return ctx.db.asCaller(info.caller, work);
+    return work(oneStatement(ctx, info.caller));
   }
 
   return {

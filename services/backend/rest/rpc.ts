@@ -110,27 +110,34 @@ export async function callFunction(
     sql = `select to_json(${call})::text as body${from}`;
   }
 
-  const { rows } = await ctx.db.asCaller(info.caller, (tx) =>
-    tx.query<{ body: string | null }>(sql, params.values),
-  );
+  // One statement; with one object asked for, a transaction so that a refused answer undoes it.
+  const { rows } = info.single
+    ? await ctx.db.asCaller(info.caller, async (tx) => {
+        const result = await tx.query<{ body: string | null }>(sql, params.values);
+        if (def.returnsSet) singleOf(result.rows[0]?.body ?? '[]');
+        return result;
+      })
+    : await ctx.db.queryAsCaller<{ body: string | null }>(info.caller, sql, params.values);
   if (def.returnsVoid) return { status: 204, body: null };
   let body = rows[0]?.body ?? 'null';
 
-  if (info.single && def.returnsSet) {
-    const list = JSON.parse(body) as unknown[];
-    if (list.length !== 1) {
-      throw new HttpError(
-        406,
-        'JSON object requested, multiple (or no) rows returned',
-        'PGRST116',
-        `The result contains ${list.length} rows`,
-      );
-    }
-    body = JSON.stringify(list[0]);
-  }
+  if (info.single && def.returnsSet) body = singleOf(body);
 
   if (SESSION_FUNCTIONS.has(def.name)) body = await withSession(ctx, body);
   return { status: 200, body };
+}
+
+function singleOf(body: string): string {
+  const list = JSON.parse(body) as unknown[];
+  if (list.length !== 1) {
+    throw new HttpError(
+      406,
+      'JSON object requested, multiple (or no) rows returned',
+      'PGRST116',
+      `The result contains ${list.length} rows`,
+    );
+  }
+  return JSON.stringify(list[0]);
 }
 
 async function withSession(ctx: BackendContext, body: string): Promise<string> {

@@ -263,6 +263,17 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
     });
   });
 
+  it('keeps each caller to its own request when requests of several callers interleave', async () => {
+    const callers = [alice, bob, carol, null, alice, carol, bob, null];
+    const answers = await Promise.all(
+      Array.from({ length: 48 }, (_, i) => {
+        const who = callers[i % callers.length];
+        return (who ? who.client : t.client()).rpc('qev_caller').then((r) => [who?.id ?? null, r.data]);
+      }),
+    );
+    for (const [expected, got] of answers) expect(got).toBe(expected);
+  });
+
   describe('the backend sets message times', () => {
     it('ignores a client time on an ordinary message and copies the recalled time onto a recall notice', async () => {
       const id = randomUUID();
@@ -350,28 +361,24 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
     [
       'post a fake red packet',
       ({ a }) =>
-        a.client
-          .from('chat_messages')
-          .insert({
-            room_id: LOBBY,
-            user_id: a.id,
-            kind: 'redpacket',
-            content: 'x',
-            packet_id: randomUUID(),
-          }),
+        a.client.from('chat_messages').insert({
+          room_id: LOBBY,
+          user_id: a.id,
+          kind: 'redpacket',
+          content: 'x',
+          packet_id: randomUUID(),
+        }),
       'refused',
     ],
     [
       "recall Bob's message",
       ({ a }) =>
-        a.client
-          .from('chat_messages')
-          .insert({
-            room_id: bobCarolDm,
-            user_id: a.id,
-            kind: 'system',
-            content: `recall:${bobMessage}|删除了一条消息`,
-          }),
+        a.client.from('chat_messages').insert({
+          room_id: bobCarolDm,
+          user_id: a.id,
+          kind: 'system',
+          content: `recall:${bobMessage}|删除了一条消息`,
+        }),
       'refused',
     ],
     [
@@ -381,14 +388,12 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
           'select id from chat_messages where user_id = $1 and room_id = $2 limit 1',
           [b.id, LOBBY],
         );
-        return a.client
-          .from('chat_messages')
-          .insert({
-            room_id: LOBBY,
-            user_id: a.id,
-            kind: 'system',
-            content: `recall:${target.rows[0].id}|删除了一条消息`,
-          });
+        return a.client.from('chat_messages').insert({
+          room_id: LOBBY,
+          user_id: a.id,
+          kind: 'system',
+          content: `recall:${target.rows[0].id}|删除了一条消息`,
+        });
       },
       'refused',
     ],

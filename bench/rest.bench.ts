@@ -1,0 +1,304 @@
+// REST surface throughput: select-by-id and insert through the service (concurrent
+// keep-alive requests) beside the same statements run directly through the Database
+// interface on the same database. The ratio service / direct is the service's overhead:
+// HTTP, the token check, the caller's transaction and the JSON built in SQL.
+// PGlite always (the service and the embedded database share this process, as they do when
+// deployed); PostgreSQL from QEV_BENCH_PG_URL, else a throw-away cluster when the server
+// programs are installed, with the service in its own process as deployed, so that the load
+// generator does not share its event loop.
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import net from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import pg from 'pg';
+import { generateKeys } from '../services/backend/auth/keys.ts';
+import { TokenService } from '../services/backend/auth/tokens.ts';
+import { startBackend } from '../services/backend/server.ts';
+import { loadSettings, type ServiceSettings } from '../services/config.ts';
+import { openDatabase } from '../services/db/index.ts';
+import type { Caller, Database } from '../services/db/types.ts';
+import startCluster from '../tests/support/postgres-cluster.ts';
+
+const CONCURRENCY = 32;
+const TIME_LIMIT_MS = 6000;
+
+const BENCH_TABLE = `
+create table if not exists public.bench_notes (
+  id uuid primary key,
+  author uuid not null,
+  note text not null,
+  created_at timestamptz not null default now()
+);
+grant select, insert on public.bench_notes to authenticated;
+`;
+
+interface Rate {
+  perSecond: number;
+  count: number;
+}
+
+/** Runs `op` from CONCURRENCY workers until `total` calls are done or time is up. */
+async function measure(total: number, op: (i: number) => Promise<void>): Promise<Rate> {
+  let next = 0;
+  let done = 0;
+  const started = performance.now();
+  const deadline = started + TIME_LIMIT_MS;
+  async function worker() {
+    while (next < total && performance.now() < deadline) {
+      const i = next++;
+      await op(i);
+      done++;
+    }
+  }
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  return { perSecond: done / seconds, count: done };
+}
+
+/**
+ * A lean keep-alive HTTP/1.1 client: one socket per worker, one request in flight on each,
+ * answers read by their Content-Length. It keeps the load generator's own cost small beside
+ * the service it measures.
+ */
+function requester(baseUrl: string, headers: Record<string, string>) {
+  const url = new URL(baseUrl);
+  const idle: net.Socket[] = [];
+  const all: net.Socket[] = [];
+  const headerText = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+
+  function connect(): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => resolve(socket));
+      socket.setNoDelay(true);
+      socket.once('error', reject);
+      all.push(socket);
+    });
+  }
+
+  function exchange(socket: net.Socket, request: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let buffer: Buffer = Buffer.alloc(0);
+      const onData = (chunk: Buffer) => {
+        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
+        const end = buffer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = buffer.subarray(0, end).toString('latin1');
+        const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+        if (buffer.length < end + 4 + length) return;
+        socket.off('data', onData);
+        socket.off('error', reject);
+        const status = Number(head.slice(9, 12));
+        if (status >= 300) reject(new Error(`status ${status}: ${buffer.subarray(end + 4).toString()}`));
+        else resolve(status);
+      };
+      socket.on('data', onData);
+      socket.once('error', reject);
+      socket.write(request);
+    });
+  }
+
+  return {
+    async request(method: string, path: string, body?: string): Promise<number> {
+      const socket = idle.pop() ?? (await connect());
+      const payload = body ?? '';
+      const request =
+        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n${headerText}` +
+        (body ? `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n` : '') +
+        `\r\n${payload}`;
+      const status = await exchange(socket, request);
+      idle.push(socket);
+      return status;
+    },
+    close() {
+      for (const s of all) s.destroy();
+    },
+  };
+}
+
+interface ServiceHandle {
+  url: string;
+  publishableKey: string;
+  tokens: TokenService;
+  close(): Promise<void>;
+}
+
+async function serviceInProcess(settings: ServiceSettings, db: Database): Promise<ServiceHandle> {
+  const keys = generateKeys();
+  const backend = await startBackend(settings, db, keys, 0);
+  return {
+    url: backend.url,
+    publishableKey: keys.publishableKey,
+    tokens: backend.context.tokens,
+    close: () => backend.close(),
+  };
+}
+
+const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Starts the service in a child process on the given database; it prints its address. */
+async function serviceInChild(settings: ServiceSettings): Promise<ServiceHandle> {
+  const mod = (p: string) => JSON.stringify(pathToFileURL(path.join(ROOT, p)).href);
+  const code = `
+    const { generateKeys } = await import(${mod('services/backend/auth/keys.ts')});
+    const { startBackend } = await import(${mod('services/backend/server.ts')});
+    const { openDatabase } = await import(${mod('services/db/index.ts')});
+    const settings = JSON.parse(process.env.QEV_BENCH_SETTINGS);
+    const keys = generateKeys();
+    const db = await openDatabase(settings);
+    const backend = await startBackend(settings, db, keys, 0);
+    console.log(JSON.stringify({ url: backend.url, publishableKey: keys.publishableKey, jwtSecret: keys.jwtSecret }));
+    process.stdin.on('end', async () => { await backend.close(); await db.close(); process.exit(0); });
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: ROOT,
+    env: { ...process.env, QEV_BENCH_SETTINGS: JSON.stringify(settings) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    const rl = createInterface({ input: child.stdout });
+    rl.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  const info = JSON.parse(line) as { url: string; publishableKey: string; jwtSecret: string };
+  return {
+    url: info.url,
+    publishableKey: info.publishableKey,
+    tokens: new TokenService(info.jwtSecret, 3600),
+    async close() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+async function benchOne(label: string, settings: ServiceSettings, total: number, separate: boolean) {
+  const child = separate ? await serviceInChild(settings) : null;
+  const db: Database = await openDatabase(settings);
+  const service = child ?? (await serviceInProcess(settings, db));
+  try {
+    await db.exec(BENCH_TABLE);
+    const users = await db.query<{ id: string }>(
+      `insert into public.profiles (username, display_name)
+       select 'bench_' || i, 'Bench ' || i from generate_series(1, 200) as i returning id`,
+    );
+    const ids = users.rows.map((r) => r.id);
+    const me = ids[0];
+    const { token } = await service.tokens.issue(me);
+    const caller: Caller = await service.tokens.verify(token);
+    const client = requester(service.url, {
+      apikey: service.publishableKey,
+      authorization: `Bearer ${token}`,
+    });
+    // Warm both paths (connections, catalog, plans).
+    await measure(200, async (i) => {
+      await client.request('GET', `/rest/v1/profiles?select=*&id=eq.${ids[i % ids.length]}`);
+      await db.query('select * from public.profiles where id = $1', [ids[i % ids.length]]);
+    });
+
+    const select = {
+      direct: await measure(total, async (i) => {
+        await db.query('select * from public.profiles where id = $1', [ids[i % ids.length]]);
+      }),
+      directAsCaller: await measure(total, async (i) => {
+        await db.asCaller(caller, (tx) =>
+          tx.query('select * from public.profiles where id = $1', [ids[i % ids.length]]),
+        );
+      }),
+      service: await measure(total, async (i) => {
+        await client.request('GET', `/rest/v1/profiles?select=*&id=eq.${ids[i % ids.length]}`);
+      }),
+    };
+    const insert = {
+      direct: await measure(total, async () => {
+        await db.query('insert into public.bench_notes (id, author, note) values ($1, $2, $3)', [
+          randomUUID(),
+          me,
+          'note',
+        ]);
+      }),
+      directAsCaller: await measure(total, async () => {
+        await db.asCaller(caller, (tx) =>
+          tx.query('insert into public.bench_notes (id, author, note) values ($1, $2, $3)', [
+            randomUUID(),
+            me,
+            'note',
+          ]),
+        );
+      }),
+      service: await measure(total, async () => {
+        await client.request(
+          'POST',
+          '/rest/v1/bench_notes',
+          JSON.stringify({ id: randomUUID(), author: me, note: 'note' }),
+        );
+      }),
+    };
+    client.close();
+
+    const fmt = (r: Rate) => `${Math.round(r.perSecond).toString().padStart(6)}/s (${r.count})`;
+    for (const [name, r] of [
+      ['select by id', select],
+      ['insert', insert],
+    ] as const) {
+      console.log(
+        `${label.padEnd(10)} ${name.padEnd(13)} direct ${fmt(r.direct)}  direct as caller ${fmt(r.directAsCaller)}  service ${fmt(r.service)}  service/direct ${(r.service.perSecond / r.direct.perSecond).toFixed(2)}`,
+      );
+    }
+  } finally {
+    await service.close();
+    await db.close();
+  }
+}
+
+async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qev_bench_${randomUUID().slice(0, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const base: ServiceSettings = { ...loadSettings({}), dataDir: '', backendPort: 0, poolSize: CONCURRENCY };
+  console.log(`${CONCURRENCY} concurrent callers; each figure is completed calls per second (calls made)`);
+  await benchOne('pglite', { ...base, inMemory: true, databaseUrl: '' }, 3000, false);
+
+  let adminUrl = process.env.QEV_BENCH_PG_URL ?? '';
+  let stopCluster: (() => Promise<void>) | undefined;
+  if (!adminUrl) {
+    const before = process.env.QEV_TEST_PG_URL;
+    delete process.env.QEV_TEST_PG_URL;
+    stopCluster = (await startCluster()) ?? undefined;
+    adminUrl = process.env.QEV_TEST_PG_URL ?? '';
+    if (before === undefined) delete process.env.QEV_TEST_PG_URL;
+    else process.env.QEV_TEST_PG_URL = before;
+  }
+  if (!adminUrl) {
+    console.log('postgres   skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
+    return;
+  }
+  const scratch = await scratchDatabase(adminUrl);
+  try {
+    await benchOne('postgres', { ...base, inMemory: false, databaseUrl: scratch.url }, 20000, true);
+  } finally {
+    await scratch.drop();
+    await stopCluster?.();
+  }
+}
