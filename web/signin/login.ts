@@ -309,6 +309,15 @@ function bindControls() {
     void doAuth();
   });
   $('togglePwd')!.addEventListener('click', togglePassword);
+  const pwd = input('loginPassword');
+  const caps = (e: KeyboardEvent) => {
+    $('capsHint')!.hidden = !e.getModifierState?.('CapsLock');
+  };
+  pwd.addEventListener('keydown', caps);
+  pwd.addEventListener('keyup', caps);
+  pwd.addEventListener('blur', () => {
+    $('capsHint')!.hidden = true;
+  });
   input('loginAvatar').addEventListener('change', () => void onAvatarChosen());
   bindMivLogin();
   clickToType();
