@@ -36,6 +36,8 @@ const ALLOWED_HEADERS = [
   'cache-control',
 ].join(', ');
 
+const MAX_HEADER_BYTES = 256 * 1024;
+
 export function setCors(req: http.IncomingMessage, res: http.ServerResponse) {
   // Pages come from the loopback page server on any port, and may run elsewhere against a
   // deployed backend; access is decided by tokens, never by the origin.
@@ -101,7 +103,9 @@ export async function startBackend(
     ssoSurface(context),
   ];
 
-  const server = http.createServer(async (req, res) => {
+  // Pages ask for hundreds of profiles or rooms in one "in" list, so addresses run longer
+  // than Node's default 16 KB header limit.
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER_BYTES }, async (req, res) => {
     try {
       setCors(req, res);
       if (req.method === 'OPTIONS') {

@@ -141,6 +141,16 @@ describe.each(dbKinds())('REST surface on %s', (kind) => {
     expect(nullsFirst.data).toEqual([{ id: 3 }]);
   });
 
+  it('takes an "in" list of hundreds of ids in one address', async () => {
+    const others = Array.from({ length: 700 }, () => crypto.randomUUID());
+    const { data, error } = await user
+      .from('profiles')
+      .select('id')
+      .in('id', [...others, userId]);
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: userId }]);
+  });
+
   it('writes values back with their types and renames columns on request', async () => {
     const { data, error } = await user
       .from('rest_items')
