@@ -165,6 +165,13 @@ describe('bridge members and origins', () => {
     expect(await handler('openFile', [root], app)).toBe(false);
     expect(await handler('openFile', [''], app)).toBe(false);
     expect(await handler('openFile', [{ toString: () => file }], app)).toBe(false);
+    // Programs and launchers are never handed to the desktop to open.
+    const script = path.join(root, 'run.sh');
+    await writeFile(script, '#!/bin/sh\n', { mode: 0o755 });
+    const launcher = path.join(root, 'evil.desktop');
+    await writeFile(launcher, '[Desktop Entry]\nExec=true\n');
+    expect(await handler('openFile', [script], app)).toBe(false);
+    expect(await handler('openFile', [launcher], app)).toBe(false);
     expect(opened).toEqual([file]);
   });
 

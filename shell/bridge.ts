@@ -70,6 +70,19 @@ async function existing(p: unknown, kind: 'file' | 'dir'): Promise<string | null
   }
 }
 
+/**
+ * Opening hands the file to the desktop, which runs launchers and may run programs: only
+ * documents are opened. Downloads are created without execute permission, so they pass.
+ */
+async function safeToOpen(file: string): Promise<boolean> {
+  if (/\.desktop$/i.test(file)) return false;
+  try {
+    return ((await stat(file)).mode & 0o111) === 0;
+  } catch {
+    return false;
+  }
+}
+
 async function readCapped(body: NodeJS.ReadableStream & { destroy(): void }): Promise<Buffer | null> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -144,7 +157,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     },
     openFile: async ([file]) => {
       const full = await existing(file, 'file');
-      return full ? deps.system.open(full) : false;
+      if (!full || !(await safeToOpen(full))) return false;
+      return deps.system.open(full);
     },
     fetchUpdate: ([address]) => fetchUpdate(address),
   };

@@ -206,11 +206,16 @@ export class AppWindow implements WindowControls {
       // instead would lose the later move into place under some window managers.)
       if (!options.headless) await win.hideUntilReady();
       // Replacing the splash keeps it out of the history: "back" never returns to it.
+      // (Pages may not send the window to data: addresses; those are loaded directly.)
       const target = new URL(options.url).href;
-      await Promise.all([
-        page.waitForURL((u) => u.href === target, { waitUntil: 'load' }),
-        page.evaluate((u) => window.location.replace(u), target),
-      ]);
+      if (/^https?:/.test(target)) {
+        await Promise.all([
+          page.waitForURL((u) => u.href === target, { waitUntil: 'load' }),
+          page.evaluate((u) => window.location.replace(u), target),
+        ]);
+      } else {
+        await page.goto(target, { waitUntil: 'load' });
+      }
       if (!options.headless) await win.showCentered();
       return win;
     } catch (err) {
