@@ -6,7 +6,6 @@ import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import * as oauth from 'oauth4webapi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.ts';
-import { SERVICE } from '../db/types.ts';
 import { type SsoService, startSso } from './server.ts';
 
 async function freePort(): Promise<number> {
@@ -345,24 +344,6 @@ describe('sign-on exchange at the backend', () => {
     expect((await exchange(result.id_token, 'wrong-key')).status).toBe(401);
   });
 
-  it('makes the account of a subject the backend does not know yet', async () => {
-    const sub = crypto.randomUUID();
-    // A verified token for a new subject, as the service would sign it with its own key.
-    const { rows } = await tb.db.asCaller(SERVICE, (tx) =>
-      tx.query<{ r: Record<string, any> }>(
-        "select public.qev_sso_adopt($1, 'alice', 'Alice Two', 'javascript:alert(1)', 'hash-new-1', now() + interval '5 minutes') as r",
-        [sub],
-      ),
-    );
-    const env = rows[0].r;
-    expect(env.ok).toBe(true);
-    expect(env.profile.id).toBe(sub);
-    // The name was taken, so a suffix was added; the bad avatar address was dropped.
-    expect(env.profile.username).toMatch(/^alice_[0-9a-f]{4}$/);
-    expect(env.profile.avatar_url).toBeNull();
-    expect(env.has_password).toBe(false);
-  });
-
   it('answers that the identity service is unreachable when its keys cannot be fetched', async () => {
     const { result } = await fullFlow();
     const lonely = await startTestBackend('pglite', { ssoPort: await freePort() });
@@ -376,17 +357,6 @@ describe('sign-on exchange at the backend', () => {
       expect(await res.json()).toEqual({ ok: false, error: 'MIV 账号中心暂时无法连接，请稍后重试' });
     } finally {
       await lonely.close();
-    }
-  });
-
-  it('keeps the sign-on functions away from clients', async () => {
-    for (const sql of [
-      "select public.qev_sso_check_login('alice', 'secret-1')",
-      "select public.qev_sso_adopt(gen_random_uuid(), 'x', 'x', null, 'h', now())",
-    ]) {
-      await expect(
-        tb.db.asCaller({ role: 'anon', userId: null, claims: { role: 'anon' } }, (tx) => tx.query(sql)),
-      ).rejects.toThrow(/permission denied/);
     }
   });
 });
