@@ -269,6 +269,32 @@ describe.skipIf(!findChromium())('sending between two users', () => {
     expect(await a.locator('#attachment').isHidden()).toBe(true);
   });
 
+  it('dropping two files on the chat column shows the overlay, then attaches the first', async () => {
+    const shown = await a.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['one'], '第一个.txt', { type: 'text/plain' }));
+      transfer.items.add(new File(['two'], '第二个.txt', { type: 'text/plain' }));
+      const target = document.getElementById('messages')!;
+      const fire = (type: string) =>
+        target.dispatchEvent(
+          new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+        );
+      fire('dragenter');
+      const overlay = !document.getElementById('dropOverlay')!.classList.contains('hide');
+      fire('dragover');
+      const prevented = !fire('drop');
+      return {
+        overlay,
+        navigated,
+        after: !document.getElementById('dropOverlay')!.classList.contains('hide'),
+      };
+    });
+    expect(shown).toEqual({ overlay: true, prevented: true, after: false });
+    await expect.poll(() => a.locator('#attachmentName').innerText()).toBe('第一个.txt · 3 B');
+    expect(await toasts(a)).toContain('一次只能添加一个附件，已取第一个文件');
+    await a.locator('#attachmentRemove').click();
+  });
+
   it('a cancelled upload leaves no message, no object and no used quota behind', async () => {
     const objectsBefore = await filesUnder(storeRoot);
     const cdp = await a.context().newCDPSession(a);
