@@ -248,6 +248,24 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
     expect((await win.windowBounds()).height).toBeGreaterThanOrEqual(MINIMUM_SIZE.height);
   });
 
+  it('drags the window from the page and maximises it from the injected bar', async () => {
+    await win.page.goto(`${pages.origin}/auth-callback.html`);
+    if ((await win.windowState()) !== 'normal') await win.toggleMaximize();
+    const before = await win.windowBounds();
+    await win.page.mouse.move(400, 300);
+    await win.page.mouse.down();
+    await win.page.mouse.move(440, 325);
+    await win.page.mouse.up();
+    await expect.poll(async () => (await win.windowBounds()).left).toBe((before.left ?? 0) + 40);
+    expect((await win.windowBounds()).top).toBe((before.top ?? 0) + 25);
+
+    // The bar's buttons sit at its right end: close, then maximise to its left.
+    const width = await win.page.evaluate(() => window.innerWidth);
+    await win.page.mouse.click(width - 4 - 17 - 36, 17);
+    await expect.poll(() => win.windowState()).toBe('maximized');
+    await win.toggleMaximize();
+  });
+
   it('keeps the local store across a relaunch on the same profile', async () => {
     await win.page.goto(`${pages.origin}/login.html`);
     await win.page.evaluate(() => localStorage.setItem('qev-theme', 'dark'));
