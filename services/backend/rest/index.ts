@@ -304,6 +304,37 @@ async function findTable(cache: CatalogCache, name: string, caller: Caller): Pro
   return table;
 }
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, `invalid address segment ${segment}`, 'PGRST100');
+  }
+}
+
+function filterColumns(filter: Filter, out: string[]) {
+  if (filter.type === 'condition') out.push(filter.column);
+  else for (const child of filter.children) filterColumns(child, out);
+}
+
+/** Whether the catalog knows every column the request names (the SQL builder says which not). */
+function knowsColumns(table: Table, q: ReadShape, body: unknown): boolean {
+  const names: string[] = [];
+  for (const item of q.select) if (item.column !== '*') names.push(item.column);
+  for (const f of q.filters) filterColumns(f, names);
+  for (const o of q.order) names.push(o.column);
+  try {
+    if (q.onConflict) names.push(...parseColumnsParam(q.onConflict));
+    if (q.columns) names.push(...parseColumnsParam(q.columns));
+  } catch {
+    return true;
+  }
+  for (const row of Array.isArray(body) ? body : [body]) {
+    if (isPlainObject(row)) names.push(...Object.keys(row));
+  }
+  return names.every((n) => table.byName.has(n));
+}
+
 function bearerOf(header: string | undefined): string | undefined {
   const match = header ? /^Bearer\s+(.+)$/i.exec(header.trim()) : null;
   return match ? match[1].trim() : undefined;
@@ -364,7 +395,7 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     };
     const method = req.method ?? 'GET';
     const head = method === 'HEAD';
-    const segments = path.split('/').map((s) => decodeURIComponent(s));
+    const segments = path.split('/').map(decodeSegment);
 
     let answer: Answer;
     try {
@@ -389,7 +420,7 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     info: RequestInfo,
     method: string,
   ): Promise<Answer> {
-    const table = await findTable(cache, name, info.caller);
+    let table = await findTable(cache, name, info.caller);
     const q = parseQuery(url);
     let body: unknown;
     if (method === 'POST' || method === 'PATCH') {
@@ -397,6 +428,12 @@ export function restSurface(ctx: BackendContext): BackendSurface {
       if (body === undefined) throw invalidBody('Empty or invalid json');
     } else if (method !== 'GET' && method !== 'HEAD' && method !== 'DELETE') {
       throw new HttpError(405, `method ${method} is not available here`, 'PGRST117');
+    }
+    // A column the cached catalog lacks may have been added since it was read: look again
+    // once before answering that it does not exist.
+    if (!knowsColumns(table, q, body)) {
+      const fresh = (await cache.refresh()).tables.get(name);
+      if (fresh?.reachable.has(info.caller.role)) table = fresh;
     }
     const rollback = info.prefer.get('tx') === 'rollback';
     const work = async (tx: Queryable) => {

@@ -330,6 +330,21 @@ describe.each(dbKinds())('REST surface on %s', (kind) => {
     expect(error?.message).toBe('column rest_items.nope does not exist');
   });
 
+  it('finds tables and columns added while it runs', async () => {
+    await t.db.exec(`
+      alter table public.rest_items add column added_later text not null default 'later';
+      create table public.rest_later (id int primary key);
+      grant select on public.rest_later to authenticated;`);
+    // The catalog is read again at most once a second.
+    await new Promise((r) => setTimeout(r, 1100));
+    const column = await user.from('rest_items').select('added_later').eq('id', 1).single();
+    expect(column.error).toBeNull();
+    expect(column.data).toEqual({ added_later: 'later' });
+    const table = await user.from('rest_later').select('*');
+    expect(table.error).toBeNull();
+    expect(table.data).toEqual([]);
+  });
+
   it('answers an unknown table with PGRST205, the migration ledger and private tables included', async () => {
     for (const name of ['nothing_here', 'qev_migrations', 'qev_private.credentials', 'credentials']) {
       const { error, status } = await user.from(name).select('*');
