@@ -285,7 +285,7 @@ describe.skipIf(!findChromium())('sending between two users', () => {
       const prevented = !fire('drop');
       return {
         overlay,
-        navigated,
+        prevented,
         after: !document.getElementById('dropOverlay')!.classList.contains('hide'),
       };
     });
