@@ -2,14 +2,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../backend/db.ts';
 import { type Message, resetUserState, state } from '../state.ts';
+import { hooks } from '../ui/hooks.ts';
 import {
   activeMuteUntil,
   cancelUpload,
   formatMutedUntil,
   hasTransparency,
   insertAtCaret,
+  insertMention,
   keepWrittenMentions,
   mentionInsertText,
+  openMentionPicker,
   renameExtension,
   sendMessage,
   syncSendState,
@@ -111,6 +114,41 @@ describe('text helpers', () => {
     [300, 200, 100],
   ])('%s of %s bytes is %s%%', (sent, total, pct) => {
     expect(uploadPercent(sent, total)).toBe(pct);
+  });
+});
+
+describe('mention picker', () => {
+  beforeEach(() => {
+    document.getElementById('composerTools')!.innerHTML =
+      '<div id="mentionPanel" class="hide"></div><div id="emojiPanel"></div>';
+  });
+
+  it('lists the other members, marks bots, and inserts the chosen name at the caret', async () => {
+    const saved = hooks.isBotProfile;
+    hooks.isBotProfile = (p) => p?.id === 'bob';
+    try {
+      openMentionPicker();
+      // Display name, else the short id (bob has only a user name); bots say so.
+      const rows = [...document.querySelectorAll('#mentionPanel [data-mention] > span:last-child')].map(
+        (r) => r.textContent,
+      );
+      expect(rows).toEqual(['Ann', 'bob · 机器人']);
+    } finally {
+      hooks.isBotProfile = saved;
+    }
+    expect(document.getElementById('emojiPanel')?.classList.contains('hide')).toBe(true);
+    input().value = 'hi';
+    input().setSelectionRange(2, 2);
+    insertMention('ann');
+    expect(input().value).toBe('hi @Ann ');
+    expect([...state.pendingMentions]).toEqual(['ann']);
+    expect(document.getElementById('mentionPanel')?.classList.contains('hide')).toBe(true);
+  });
+
+  it('says so when nobody else is in the room', async () => {
+    state.rooms[0].members = [ME];
+    openMentionPicker();
+    expect(toasts()).toEqual(['当前会话没有可提醒的成员']);
   });
 });
 
