@@ -5,7 +5,7 @@ import { $, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { rememberDeleted, replaceWithSystemMessage } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
-import { hooks, registerHooks } from '../ui/hooks.ts';
+import { registerHooks } from '../ui/hooks.ts';
 import { decodeContent, RECALL_SUFFIX } from './content.ts';
 import { renderRooms } from './rooms.ts';
 import { removeUnreadMessage } from './unread.ts';
@@ -189,15 +189,13 @@ function bindMessageMenu(): void {
     closeMsgMenu();
   });
   window.addEventListener('blur', closeMsgMenu);
+  // Esc closes it here, so the page's shared menu-closing slot stays free for other menus.
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') closeMsgMenu();
+  });
 }
-
-const closeOtherMenus = hooks.closeMenus;
 
 registerHooks({
   openMessageMenu: (m, x, y) => openMsgMenu(m.id, x, y),
-  closeMenus: () => {
-    closeOtherMenus?.();
-    closeMsgMenu();
-  },
   bindFeatures: [bindMessageMenu],
 });
