@@ -123,7 +123,9 @@ export function createProvider(issuer: string, db: Database, keys: SsoKeys, idTo
       IdToken: idTokenTtl,
       AccessToken: 600,
       Interaction: 600,
-      Session: 8 * 3600,
+      // Kept short: the service's own session only spares a second password prompt right after
+      // a sign-in, and another person on the same computer can soon use their own account.
+      Session: 600,
       Grant: 8 * 3600,
     },
     interactions: { url: (_ctx: unknown, interaction: { uid: string }) => `/interaction/${interaction.uid}` },
