@@ -120,6 +120,9 @@ export function sessionAccessToken(): string | null {
 
 export function writeSessionToken(session: SessionToken): void {
   writeItem(KEY_SESSION_TOKEN, JSON.stringify(session));
+  // Channels join with the token the realtime client holds when they subscribe; a sign-in
+  // after the client was made (the page's own sign-in dialog) must reach it before that.
+  client?.realtime.setAuth().catch((err) => console.warn('[session] realtime token update failed:', err));
 }
 
 /** Parses the `session` part of a sign-in answer; none when it is missing or malformed. */
