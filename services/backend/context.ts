@@ -30,5 +30,7 @@ export interface BackendSurface {
   prefix: string;
   handle: RouteHandler;
   upgrade?: UpgradeHandler;
+  /** Settles once the surface's own start-up work (folders, database listeners) is done. */
+  ready?: Promise<unknown>;
   close?(): Promise<void>;
 }

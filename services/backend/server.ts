@@ -139,6 +139,7 @@ export async function startBackend(
     server.once('error', reject);
     server.listen(port, settings.host, () => resolve());
   });
+  await Promise.all(surfaces.map((s) => s.ready));
   const actualPort = (server.address() as AddressInfo).port;
   return {
     url: `http://${settings.host}:${actualPort}`,

@@ -59,19 +59,29 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
   }
 
   // One dedicated connection carries every LISTEN; it reconnects if the server drops it.
+  // The connection is kept as a promise so that overlapping first listens share it.
   const listeners = new Map<string, Set<Notification>>();
-  let listenClient: pg.Client | null = null;
-  async function ensureListenClient(): Promise<pg.Client> {
-    if (listenClient) return listenClient;
+  let listenClient: Promise<pg.Client> | null = null;
+  let closed = false;
+  function ensureListenClient(): Promise<pg.Client> {
+    listenClient ??= connectListenClient().catch((err) => {
+      listenClient = null;
+      throw err;
+    });
+    return listenClient;
+  }
+  async function connectListenClient(): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: url, types });
-    await client.connect();
     client.on('notification', (msg) => {
       for (const fn of listeners.get(msg.channel) ?? []) fn(msg.payload ?? '');
     });
     client.on('error', (err) => {
+      if (closed) return;
       console.warn('[db] listen connection lost:', err.message);
       listenClient = null;
+      client.end().catch(() => {});
       setTimeout(() => {
+        if (closed) return;
         ensureListenClient()
           .then(async (c) => {
             for (const channel of listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
@@ -79,7 +89,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
           .catch((e) => console.warn('[db] listen reconnect failed:', e.message));
       }, 500);
     });
-    listenClient = client;
+    await client.connect();
     return client;
   }
 
@@ -144,13 +154,16 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
         set!.delete(onNotify);
         if (set!.size === 0) {
           listeners.delete(channel);
-          await listenClient?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+          const client = await listenClient?.catch(() => null);
+          await client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
         }
       };
     },
     async close() {
-      const client = listenClient;
+      closed = true;
+      const pending = listenClient;
       listenClient = null;
+      const client = await pending?.catch(() => null);
       await client?.end().catch(() => {});
       await Promise.all([pool.end(), callerPool.end()]);
     },

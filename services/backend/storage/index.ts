@@ -214,6 +214,9 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
     })();
     return folderPromise;
   }
+  // Open the folder and its removal listener at once: rows removed by SQL (the expiry job)
+  // must lose their bytes even before this instance served its first storage request.
+  const ready = objects().catch((err) => console.warn('[storage] object folder:', err));
 
   const lockName = (bucketId: string, name: string) => `storage:${bucketId}/${name}`;
 
@@ -541,6 +544,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
 
   return {
     prefix: '/storage/v1/',
+    ready,
     async handle(req, res, _route, url) {
       try {
         // The address exactly as sent: the listener's parsed form has already resolved "." and

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import fs, { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -205,6 +205,30 @@ describe.each(dbKinds())('backend storage on %s', (kind) => {
     expect(existsSync(file)).toBe(true);
     await t.db.query('delete from storage.objects where bucket_id = $1 and name = $2', ['chat-images', name]);
     await vi.waitFor(() => expect(existsSync(file)).toBe(false), { timeout: 5000 });
+  });
+
+  it('drops those bytes also on an instance that has not served a storage request yet', async () => {
+    // As after a restart: the object is on disk and in the table, and the fresh instance only
+    // hears of the removal.
+    const folder = path.join(scratch, 'fresh-objects');
+    const fresh = await startTestBackend(kind, { objectsDir: folder });
+    try {
+      const name = `${alice}/${randomUUID()}.txt`;
+      const file = path.join(folder, 'chat-images', name);
+      await fs.mkdir(path.dirname(file), { recursive: true });
+      await fs.writeFile(file, 'left from before');
+      await fresh.db.query(
+        `insert into storage.objects (bucket_id, name, owner, metadata) values ('chat-images', $1, $2, '{}')`,
+        [name, alice],
+      );
+      await fresh.db.query('delete from storage.objects where bucket_id = $1 and name = $2', [
+        'chat-images',
+        name,
+      ]);
+      await vi.waitFor(() => expect(existsSync(file)).toBe(false), { timeout: 5000 });
+    } finally {
+      await fresh.close();
+    }
   });
 
   it.each([
