@@ -38,6 +38,8 @@ export interface ServiceSettings {
   realtimeEventsPerSecond: number;
   /** A realtime socket that sends nothing, not even a heartbeat, for this long is closed. */
   realtimeHeartbeatTimeoutMs: number;
+  /** How often the service clears expired chat files. */
+  fileCleanupIntervalMs: number;
   /** Lifetime of a session token issued at sign-in, in seconds. */
   sessionTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
@@ -59,6 +61,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     maxObjectBytes: intSetting(env, 'QEV_MAX_OBJECT_BYTES', 314572800),
     realtimeEventsPerSecond: intSetting(env, 'QEV_REALTIME_EVENTS_PER_SECOND', 20),
     realtimeHeartbeatTimeoutMs: intSetting(env, 'QEV_REALTIME_HEARTBEAT_TIMEOUT_MS', 60_000),
+    fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
   };

@@ -30,6 +30,7 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
     closers.push(() => proxy.close());
     // Expired chat files are removed by the service itself, whether or not a client is open.
     const cleanup = startCleanupJob(db, {
+      intervalMs: settings.fileCleanupIntervalMs,
       removeProxyObject: async (key) => {
         await proxy.store.remove(key);
       },
