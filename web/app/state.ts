@@ -2,6 +2,7 @@
 // here; feature modules change it through their own operations and then call a render group.
 // The record is never replaced as a whole: sign-out resets its fields in place.
 
+import type { MessageRow, NoticeRow, RoomRow } from '../backend/api/chat.ts';
 import type { Profile } from '../backend/db.ts';
 
 /** A `profiles` row as the page knows it (humans and bots), with the account-only fields. */
@@ -9,36 +10,18 @@ export type { Profile };
 
 export type RoomKind = 'lobby' | 'group' | 'dm';
 
-export interface Room {
-  id: string;
+/** A room as the page holds it: the stored row, or a local pending direct chat. */
+export interface Room extends RoomRow {
   kind: RoomKind | string;
-  name?: string | null;
-  avatar_url?: string | null;
-  members?: string[] | null;
-  admins?: string[] | null;
-  member_titles?: Record<string, string> | null;
-  muted_until?: Record<string, string> | null;
-  created_by?: string | null;
-  created_at?: string | null;
   /** Local pending direct chat (id "pending:{peer id}"), never stored. */
   pending?: boolean;
-  [column: string]: unknown;
 }
 
 export type MessageKind = 'text' | 'image' | 'file' | 'redpacket' | 'system';
 
-export interface Message {
-  id: string;
-  room_id: string;
-  user_id?: string | null;
+/** A message as the page holds it: the stored row plus the fields of one still on its way. */
+export interface Message extends MessageRow {
   kind: MessageKind | string;
-  content?: string | null;
-  file_url?: string | null;
-  file_name?: string | null;
-  file_size?: number | null;
-  packet_id?: string | null;
-  mentions?: string[] | null;
-  created_at?: string | null;
   // Local-only fields of a message still on its way; never written to the backend.
   uploading?: boolean;
   uploaded?: number;
@@ -49,17 +32,7 @@ export interface Message {
 /** Fields that exist only on the page and are dropped when the stored copy arrives. */
 export const LOCAL_MESSAGE_FIELDS = ['uploading', 'uploaded', 'localPreview', 'failed'] as const;
 
-export interface Notice {
-  id: string;
-  room_id?: string | null;
-  title?: string | null;
-  content?: string | null;
-  created_by?: string | null;
-  created_at?: string | null;
-  /** "global" for global notices, "room" for room notices (set by the reader). */
-  scope?: string;
-  [column: string]: unknown;
-}
+export type Notice = NoticeRow;
 
 export interface FriendRow {
   user_id: string;
