@@ -3,8 +3,8 @@
 // shots/signin). Runs against a throw-away backend and single sign-on service.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { launchBrowser } from '../tests/support/browser.ts';
 import { startSigninStack } from '../tests/e2e/signin-support.ts';
+import { launchBrowser } from '../tests/support/browser.ts';
 
 const outDir = path.resolve(process.argv[2] || 'shots/signin');
 await mkdir(outDir, { recursive: true });

@@ -2,7 +2,7 @@
 // Closing the window or pressing Ctrl+C stops both.
 import { loadSettings } from '../services/config.ts';
 import { type Platform, startPlatform } from '../services/platform.ts';
-import { type Activation, runShell, STARTUP_FAILED_TITLE, type Shell, takeLock } from '../shell/main.ts';
+import { type Activation, runShell, type Shell, STARTUP_FAILED_TITLE, takeLock } from '../shell/main.ts';
 import { loadShellSettings } from '../shell/settings.ts';
 import { desktopSystem } from '../shell/system.ts';
 

@@ -1,10 +1,10 @@
 // Starts the local platform services on one set of settings: the backend (REST, functions,
 // storage, realtime) and, beside it, the storage proxy, single sign-on and update host.
 import { mkdir } from 'node:fs/promises';
-import type { ServiceSettings } from './config.ts';
 import { loadKeys } from './backend/auth/keys.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
 import { type Backend, startBackend } from './backend/server.ts';
+import type { ServiceSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { startProxy } from './proxy/index.ts';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Downloads, type Progress, numberedName, sanitizeFileName, splitExtension } from './downloads.ts';
+import { Downloads, numberedName, type Progress, sanitizeFileName, splitExtension } from './downloads.ts';
 import { type FileServer, patternChunk, startFileServer } from './test-support/file-server.ts';
 
 let files: FileServer;

@@ -3,8 +3,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ServiceSettings } from '../config.ts';
-import { ANONYMOUS, SERVICE } from '../db/types.ts';
 import type { Caller, Database } from '../db/types.ts';
+import { ANONYMOUS, SERVICE } from '../db/types.ts';
 import type { BackendKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendSurface } from './context.ts';

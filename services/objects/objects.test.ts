@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { ObjectExistsError, ObjectFolder, ObjectTooLargeError } from './folder.ts';
-import { ObjectKeyError, checkObjectKey, fileOfKey } from './keys.ts';
+import { checkObjectKey, fileOfKey, ObjectKeyError } from './keys.ts';
 import { attachmentDisposition, checkContentType, isInlineSafe, parseRange } from './serve.ts';
 
 describe('byte ranges', () => {

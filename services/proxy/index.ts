@@ -10,16 +10,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { ServiceSettings } from '../config.ts';
 import type { BackendKeys } from '../backend/auth/keys.ts';
 import type { TokenService } from '../backend/auth/tokens.ts';
 import { HttpError, readJson } from '../backend/http.ts';
+import type { ServiceSettings } from '../config.ts';
 import { ObjectExistsError, ObjectPathConflictError, ObjectTooLargeError } from '../objects/folder.ts';
-import { ObjectKeyError, checkObjectKey, decodeObjectKey, encodeObjectKey } from '../objects/keys.ts';
-import { ContentTypeError, checkContentType, sendObject } from '../objects/serve.ts';
+import { checkObjectKey, decodeObjectKey, encodeObjectKey, ObjectKeyError } from '../objects/keys.ts';
 import { S3Store } from '../objects/s3.ts';
+import { ContentTypeError, checkContentType, sendObject } from '../objects/serve.ts';
 import { FolderStore, type ObjectStore } from '../objects/store.ts';
-import { type ProxySettings, defaultProxyObjectsDir, loadProxySettings } from './settings.ts';
+import { defaultProxyObjectsDir, loadProxySettings, type ProxySettings } from './settings.ts';
 import { SignatureError, UploadSigner, uploadSigningKey } from './signing.ts';
 
 /** Answers requests under /bot/ (the path below it, the request, the answer). */

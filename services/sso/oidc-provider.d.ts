@@ -1,6 +1,7 @@
 // The identity library ships without type declarations; the service uses a small part of it.
 declare module 'oidc-provider' {
   import type { IncomingMessage, ServerResponse } from 'node:http';
+
   // biome-ignore lint/suspicious/noExplicitAny: untyped library surface
   type Any = any;
   export default class Provider {

@@ -9,11 +9,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Provider from 'oidc-provider';
 import type { ServiceSettings } from '../config.ts';
-import { SERVICE } from '../db/types.ts';
 import type { Database } from '../db/types.ts';
+import { SERVICE } from '../db/types.ts';
+import { ProcessAdapter } from './adapter.ts';
 import { isLoopbackOrigin, SSO_CLIENT_ID, ssoIssuer } from './issuer.ts';
 import { loadSsoKeys, type SsoKeys } from './keys.ts';
-import { ProcessAdapter } from './adapter.ts';
 import { confirmPage, errorPage, loginPage, SSO_CSS } from './pages.ts';
 
 export interface SsoService {

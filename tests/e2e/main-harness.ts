@@ -9,8 +9,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from '../../scripts/build.ts';
-import { launchBrowser } from '../support/browser.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { launchBrowser } from '../support/browser.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -6,8 +6,8 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { build, type Deployment } from '../../scripts/build.ts';
-import { createPageHandler } from '../../shell/server.ts';
 import { type SsoService, startSso } from '../../services/sso/server.ts';
+import { createPageHandler } from '../../shell/server.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
 
 export async function freePort(): Promise<number> {

@@ -1,12 +1,12 @@
 // Starts a real backend for a test file: PGlite in memory, or a fresh database on the test
 // PostgreSQL server, with new keys, on a free port.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
 import WebSocket from 'ws';
-import { loadSettings, type ServiceSettings } from '../../services/config.ts';
 import { generateKeys } from '../../services/backend/auth/keys.ts';
 import { type Backend, startBackend } from '../../services/backend/server.ts';
+import { loadSettings, type ServiceSettings } from '../../services/config.ts';
 import { openDatabase } from '../../services/db/index.ts';
 import type { Database } from '../../services/db/types.ts';
 

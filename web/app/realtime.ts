@@ -6,11 +6,10 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { toast } from '../backend/config.ts';
 import { api, backend } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
-import { loadMessages } from './chat/history.ts';
+import { loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { insertMsgSorted } from './chat/order.ts';
-import { reconcileOptimistic } from './chat/history.ts';
-import { reloadRooms, renderRooms } from './chat/rooms.ts';
 import { escText } from './chat/render.ts';
+import { reloadRooms, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
 import {
   appendMessage,

@@ -35,6 +35,7 @@ export const api = {
 
 export type Api = typeof api;
 
+export type { AccountProfile, Profile } from './api/accounts.ts';
 export {
   backend,
   configureBackend,
@@ -43,4 +44,3 @@ export {
   onSessionEnded,
   sessionAccessToken,
 } from './api/core.ts';
-export type { AccountProfile, Profile } from './api/accounts.ts';

@@ -2,7 +2,7 @@
 // storage proxy (signed PUT with true progress and abort), with the backend bucket
 // "chat-images" as the fallback; avatars and other public images go to the bucket "avatars".
 // Also the deletion of stored files and the expiry cleanup.
-import { CONFIG, STORAGE } from './config.ts';
+
 import {
   backend,
   isMissingFunction,
@@ -12,6 +12,7 @@ import {
   sessionAccessToken,
   writeItem,
 } from './api/core.ts';
+import { CONFIG, STORAGE } from './config.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';

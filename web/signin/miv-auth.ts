@@ -60,7 +60,7 @@ export class MIVAuth {
   #requestOptions: { [oauth.allowInsecureRequests]?: boolean };
 
   constructor(options: MIVAuthOptions) {
-    if (!options || !options.clientId) throw new Error('缺少 clientId');
+    if (!options?.clientId) throw new Error('缺少 clientId');
     if (!options.authBase) throw new Error('缺少统一登录地址');
     if (!options.redirectUri) throw new Error('缺少回调地址');
     this.clientId = options.clientId;

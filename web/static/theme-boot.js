@@ -1,8 +1,9 @@
 // Applies the stored theme before the first paint, so a dark page never flashes light.
-(function () {
+(() => {
   try {
-    if (localStorage.getItem('qev-theme') === 'dark') document.documentElement.setAttribute('data-theme', 'dark');
-  } catch (e) {
+    if (localStorage.getItem('qev-theme') === 'dark')
+      document.documentElement.setAttribute('data-theme', 'dark');
+  } catch {
     /* no store: light */
   }
 })();

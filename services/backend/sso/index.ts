@@ -74,7 +74,7 @@ export function ssoSurface(ctx: BackendContext): BackendSurface {
         ]),
       );
       const envelope = rows[0]?.r;
-      if (!envelope || envelope.ok !== true) {
+      if (envelope?.ok !== true) {
         return sendJson(res, 401, { ok: false, error: (envelope?.error as string) || '授权校验失败' });
       }
       const profile = envelope.profile as { id?: string } | undefined;

@@ -14,7 +14,7 @@ import {
   ObjectTooLargeError,
   type Received,
 } from '../../objects/folder.ts';
-import { ObjectKeyError, checkObjectKey, decodeObjectKey } from '../../objects/keys.ts';
+import { checkObjectKey, decodeObjectKey, ObjectKeyError } from '../../objects/keys.ts';
 import { ContentTypeError, checkContentType, mediaEssence, sendObject } from '../../objects/serve.ts';
 import type { BackendContext, BackendSurface } from '../context.ts';
 import { HttpError, readJson, sendJson } from '../http.ts';

@@ -5,8 +5,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 
 const MAX_OBJECT = 6 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetUserState, state, type Message } from '../state.ts';
+import { type Message, resetUserState, state } from '../state.ts';
 import { highlight, messageHtml, renderMentionHtml, systemText } from './render.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';

@@ -5,13 +5,13 @@ import { $, avatarHtml, escapeHtml, formatTime } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, type Profile, profileName, type Room, state } from '../state.ts';
 import { regions } from '../ui/hooks.ts';
-import { parseRecall, plainText } from './content.ts';
 import { renderAll, renderChatView } from '../ui/render-groups.ts';
+import { parseRecall, plainText } from './content.ts';
 import { loadMessages } from './history.ts';
 import { compareMsg } from './order.ts';
 import { escText } from './render.ts';
-import { clearQuote } from './view.ts';
 import { badgeText, markRoomRead } from './unread.ts';
+import { clearQuote } from './view.ts';
 
 export function roomLabel(room: Room): string {
   if (room.kind === 'lobby') return '大厅';

@@ -9,8 +9,8 @@ import {
   type FriendRow,
   type Notice,
   type Profile,
-  resetUserState,
   type Room,
+  resetUserState,
   state,
 } from '../state.ts';
 import { hooks, renderRegion } from '../ui/hooks.ts';

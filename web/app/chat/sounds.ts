@@ -1,7 +1,8 @@
 // The two alert sounds, synthesised on the spot (no sound files): a two-tone chime for new
 // messages in other conversations and a rising three-tone chime for mentions.
-import { $, toast } from '../../backend/config.ts';
+
 import { readItem, writeItem } from '../../backend/api/core.ts';
+import { $, toast } from '../../backend/config.ts';
 import { registerHooks } from '../ui/hooks.ts';
 
 export const KEY_MESSAGE_SOUND = 'qev_message_sound';

@@ -1,9 +1,10 @@
 // The wallet on the page: the cached copy of the backend's wallet, the check-in reminder dot,
 // the file-pass dialog (four tiers, buy or upgrade by the price difference) and the check-in
 // dialog. Balances, quotas, rewards and pass expiry are all decided by the backend.
+
+import type { Wallet } from '../../backend/api/economy.ts';
 import { $, escapeHtml, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
-import type { Wallet } from '../../backend/api/economy.ts';
 import { formatBytes } from '../chat/content.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
@@ -78,7 +79,7 @@ export function walletInfo(
   now = Date.now(),
 ): WalletView {
   const found = FILE_TIERS.findIndex((t) => t.id === wallet?.tier);
-  const tierIndex = found >= 0 ? found : 0;
+  const tierIndex = Math.max(found, 0);
   const tier = FILE_TIERS[tierIndex];
   const until = typeof wallet?.tierUntil === 'string' && wallet.tierUntil ? wallet.tierUntil : null;
   const untilMs = until ? Date.parse(until) : Number.NaN;

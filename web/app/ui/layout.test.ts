@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mountPage } from '../testing/page.ts';
 import {
   addUnreadMessage,
   incomingRequestCount,
@@ -9,9 +8,10 @@ import {
   unreadTotal,
 } from '../chat/unread.ts';
 import { resetUserState, state } from '../state.ts';
+import { mountPage } from '../testing/page.ts';
+import { registerHooks } from './hooks.ts';
 import { renderHeader, setCounter, switchView, updateBadges, updateOnline } from './layout.ts';
 import { closeMask, openModal } from './modal.ts';
-import { registerHooks } from './hooks.ts';
 
 const ME = 'me-id-0000-0000';
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';

@@ -1,8 +1,8 @@
 // The window layout: views and the rail, the title bar's user area and counters, the
 // own-profile card, and the page-wide wiring of controls that belong to no single feature.
 import { $, avatarHtml, uidShort } from '../../backend/config.ts';
-import { isPendingRoomId, state } from '../state.ts';
 import { badgeText, incomingRequestCount, unreadTotal } from '../chat/unread.ts';
+import { isPendingRoomId, state } from '../state.ts';
 import { hooks } from './hooks.ts';
 
 export const VIEWS = [

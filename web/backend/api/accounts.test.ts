@@ -1,6 +1,7 @@
 // Accounts and the local session through the pages' own access layer, against a real backend.
-import WebSocket from 'ws';
+
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import * as accounts from './accounts.ts';
 import {

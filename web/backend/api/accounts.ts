@@ -1,10 +1,10 @@
 // Accounts, the local session and profile reads.
 import {
+  type BackendAnswer,
+  BackendError,
   backend,
   backendKey as backendKeyOf,
   backendUrl as backendUrlOf,
-  BackendError,
-  type BackendAnswer,
   callOptional,
   callStrict,
   clearLocalSession,

@@ -1,6 +1,7 @@
 // The column-set fallback for profile reads on a backend that lacks the newer columns.
-import WebSocket from 'ws';
+
 import { afterAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import type { BackendAnswer } from './core.ts';
 import { installMemoryStorage, recordingFetch } from './testing.ts';

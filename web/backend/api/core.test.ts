@@ -1,7 +1,8 @@
 // The stored-function call forms against a real backend: what each form does with a refusal,
 // a missing function and an empty answer.
-import WebSocket from 'ws';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import * as accounts from './accounts.ts';
 import {
