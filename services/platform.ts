@@ -9,6 +9,7 @@ import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { startProxy } from './proxy/index.ts';
 import { startSso } from './sso/server.ts';
+import { startUpdateHost } from './update/server.ts';
 
 export interface Platform {
   db: Database;
@@ -38,10 +39,12 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
     closers.push(() => cleanup.stop());
     const sso = await startSso(settings, db);
     closers.push(() => sso.close());
+    const update = await startUpdateHost(settings);
+    closers.push(() => update.close());
     return {
       db,
       backend,
-      addresses: { backend: backend.url, proxy: proxy.url, sso: sso.url },
+      addresses: { backend: backend.url, proxy: proxy.url, sso: sso.url, update: update.url },
       async close() {
         for (const close of closers.reverse())
           await close().catch((e) => console.warn('[platform] close:', e));

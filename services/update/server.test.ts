@@ -1,0 +1,59 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../config.ts';
+import { startUpdateHost, type UpdateHost } from './server.ts';
+
+describe('update host', () => {
+  let dir: string;
+  let host: UpdateHost;
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'qev-update-'));
+    await writeFile(path.join(dir, 'QEV-Chat-Setup-9.0.0.exe'), 'installer bytes');
+    await writeFile(path.join(os.tmpdir(), 'outside-update.json'), '{"secret":true}');
+    host = await startUpdateHost({ ...loadSettings({}), updateDir: dir }, 0);
+  });
+  afterAll(async () => {
+    await host?.close();
+    await rm(dir, { recursive: true, force: true });
+    await rm(path.join(os.tmpdir(), 'outside-update.json'), { force: true });
+  });
+
+  it('names the running version until a release is published, then serves the published manifest', async () => {
+    const before = await fetch(`${host.url}/qev/version.json`);
+    expect(before.headers.get('cache-control')).toBe('no-cache');
+    expect(await before.json()).toMatchObject({ version: '2.1.4', downloadUrl: '' });
+
+    const manifest = {
+      version: '9.0.0',
+      downloadUrl: `${host.url}/qev/QEV-Chat-Setup-9.0.0.exe`,
+      changelog: '新功能',
+    };
+    await writeFile(path.join(dir, 'version.json'), JSON.stringify(manifest));
+    expect(await (await fetch(`${host.url}/qev/version.json`)).json()).toEqual(manifest);
+  });
+
+  it('serves an installer as a download', async () => {
+    const res = await fetch(`${host.url}/qev/QEV-Chat-Setup-9.0.0.exe`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toContain('attachment');
+    expect(await res.text()).toBe('installer bytes');
+  });
+
+  it.each([
+    ['a parent folder', '/qev/..%2Foutside-update.json'],
+    ['an encoded separator', '/qev/sub%2Fversion.json'],
+    ['a hidden name', '/qev/.version.json'],
+    ['a missing file', '/qev/QEV-Chat-Setup-0.0.1.exe'],
+    ['another path', '/other/version.json'],
+  ])('answers 404 for %s', async (_what, address) => {
+    const res = await fetch(`${host.url}${address}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('secret');
+  });
+
+  it('refuses writes', async () => {
+    expect((await fetch(`${host.url}/qev/version.json`, { method: 'PUT', body: '{}' })).status).toBe(405);
+  });
+});
