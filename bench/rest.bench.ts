@@ -91,25 +91,39 @@ function requester(baseUrl: string, headers: Record<string, string>) {
         if (buffer.length < end + 4 + length) return;
         socket.off('data', onData);
         socket.off('error', reject);
+        socket.off('close', onClose);
         const status = Number(head.slice(9, 12));
         if (status >= 300) reject(new Error(`status ${status}: ${buffer.subarray(end + 4).toString()}`));
         else resolve(status);
       };
+      const onClose = () => reject(new Error('connection closed'));
       socket.on('data', onData);
       socket.once('error', reject);
+      socket.once('close', onClose);
       socket.write(request);
     });
   }
 
   return {
     async request(method: string, path: string, body?: string): Promise<number> {
-      const socket = idle.pop() ?? (await connect());
+      // The service closes connections idle for a few seconds: such a socket is replaced.
+      let socket = idle.pop();
+      while (socket && (socket.destroyed || !socket.writable)) socket = idle.pop();
+      socket ??= await connect();
       const payload = body ?? '';
       const request =
         `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n${headerText}` +
         (body ? `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n` : '') +
         `\r\n${payload}`;
-      const status = await exchange(socket, request);
+      let status: number;
+      try {
+        status = await exchange(socket, request);
+      } catch (err) {
+        if ((err as Error).message !== 'connection closed') throw err;
+        // Closed by the service between two requests: once more on a new connection.
+        socket = await connect();
+        status = await exchange(socket, request);
+      }
       idle.push(socket);
       return status;
     },

@@ -63,23 +63,42 @@ export function sendError(res: ServerResponse, err: unknown) {
 }
 
 /** Reads the whole body, refusing more than maxBytes with 413 before it is buffered. */
-export async function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+  const tooLarge = () => new HttpError(413, `request body larger than ${maxBytes} bytes`, 'PGRST413');
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     req.resume();
-    throw new HttpError(413, `request body larger than ${maxBytes} bytes`, 'PGRST413');
+    return Promise.reject(tooLarge());
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > maxBytes) {
-      req.resume();
-      throw new HttpError(413, `request body larger than ${maxBytes} bytes`, 'PGRST413');
-    }
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        failed = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!failed) resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+    });
+    req.on('error', (err) => {
+      failed = true;
+      reject(err);
+    });
+    req.on('aborted', () => {
+      if (!failed) {
+        failed = true;
+        reject(new HttpError(400, 'request body aborted', 'PGRST102'));
+      }
+    });
+  });
 }
 
 /** Parses a JSON body; an empty body is undefined, broken JSON answers 400. */
