@@ -30,6 +30,8 @@ export interface ServiceSettings {
   updatePort: number;
   /** Folder of backend storage's objects; empty means {dataDir}/objects (a temporary folder in memory mode). */
   objectsDir: string;
+  /** User name or id of the lobby's owner; empty leaves the lobby without one. */
+  lobbyOwner: string;
   /** Folder the update host publishes (the manifest "version.json" and installers). */
   updateDir: string;
   /** Largest JSON body the REST and function endpoints accept. */
@@ -60,6 +62,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     updatePort: intSetting(env, 'QEV_UPDATE_PORT', 54350),
     objectsDir: env.QEV_OBJECTS_DIR || '',
     updateDir: env.QEV_UPDATE_DIR || '',
+    lobbyOwner: env.QEV_LOBBY_OWNER || '',
     maxBodyBytes: intSetting(env, 'QEV_MAX_BODY_BYTES', 4 * 1024 * 1024),
     maxObjectBytes: intSetting(env, 'QEV_MAX_OBJECT_BYTES', 314572800),
     realtimeEventsPerSecond: intSetting(env, 'QEV_REALTIME_EVENTS_PER_SECOND', 20),

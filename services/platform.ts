@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { loadKeys } from './backend/auth/keys.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
+import { applyLobbyOwner } from './backend/lobby.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -23,6 +24,11 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
   if (!settings.inMemory) await mkdir(settings.dataDir, { recursive: true });
   const keys = await loadKeys(settings.inMemory ? null : settings.dataDir);
   const db = await openDatabase(settings);
+  if (settings.lobbyOwner && !(await applyLobbyOwner(db, settings.lobbyOwner))) {
+    console.warn(
+      `[platform] lobby owner "${settings.lobbyOwner}" has no account yet; it is applied at the next start`,
+    );
+  }
   const closers: (() => Promise<void>)[] = [];
   try {
     const backend = await startBackend(settings, db, keys);
