@@ -71,11 +71,9 @@ export interface SigninStack {
   close(): Promise<void>;
 }
 
-export async function startSigninStack(kind: DbKind = 'pglite'): Promise<SigninStack> {
-  const ssoPort = await freePort();
-  const tb = await startTestBackend(kind, { ssoPort });
-  const sso = await startSso(tb.settings, tb.db, { port: ssoPort });
-  const deployment: Deployment = {
+/** The pages' settings for a test backend and its sign-on service (no update host answers). */
+export function deploymentFor(tb: TestBackend, sso: SsoService): Deployment {
+  return {
     backendUrl: tb.url,
     publishableKey: tb.publishableKey,
     uploadToken: '',
@@ -84,6 +82,13 @@ export async function startSigninStack(kind: DbKind = 'pglite'): Promise<SigninS
     ssoBase: sso.url,
     updateHost: 'http://127.0.0.1:9',
   };
+}
+
+export async function startSigninStack(kind: DbKind = 'pglite'): Promise<SigninStack> {
+  const ssoPort = await freePort();
+  const tb = await startTestBackend(kind, { ssoPort });
+  const sso = await startSso(tb.settings, tb.db, { port: ssoPort });
+  const deployment = deploymentFor(tb, sso);
   const dir = await buildSigninPages(deployment);
   const site = await serveDir(dir);
   return {
