@@ -9,7 +9,8 @@ if (!shell) {
   console.log(JSON.stringify({ primary: false, lines }));
   process.exit(0);
 }
-console.log(JSON.stringify({ primary: true, url: shell.url, lines }));
+// Ready for SIGTERM before the parent can read the line and send it.
 process.on('SIGTERM', () => {
   shell.stop().then(() => process.exit(0));
 });
+console.log(JSON.stringify({ primary: true, url: shell.url, lines }));
