@@ -39,11 +39,12 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
   callerPool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
   const appliedCaller = new WeakMap<pg.PoolClient, string>();
 
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  /** Runs fn on one pooled connection between `begin` (a script opening the transaction) and commit. */
+  async function runTransaction<T>(begin: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('begin');
+      await client.query(begin);
       const answer = await fn(wrap(client));
       await client.query('commit');
       return answer;
@@ -54,9 +55,12 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       );
       throw err;
     } finally {
+      // A connection that cannot even roll back is dropped, not handed to the next request.
       client.release(broken);
     }
   }
+
+  const transaction = <T>(fn: (tx: Queryable) => Promise<T>) => runTransaction('begin', fn);
 
   // One dedicated connection carries every LISTEN; it reconnects if the server drops it.
   // The connection is kept as a promise so that overlapping first listens share it.
@@ -98,24 +102,11 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     query: self.query,
     exec: self.exec,
     transaction,
-    async asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query(beginAsCallerScript(caller, (text) => client.escapeLiteral(text)));
-        const answer = await fn(wrap(client));
-        await client.query('commit');
-        return answer;
-      } catch (err) {
-        broken = await client.query('rollback').then(
-          () => false,
-          () => true,
-        );
-        throw err;
-      } finally {
-        // A connection that cannot even roll back is dropped, not handed to the next request.
-        client.release(broken);
-      }
+    asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+      return runTransaction(
+        beginAsCallerScript(caller, (text) => pg.escapeLiteral(text)),
+        fn,
+      );
     },
     async queryAsCaller<Row>(caller: Caller, sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
       const client = await callerPool.connect();
