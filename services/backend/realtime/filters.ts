@@ -1,6 +1,7 @@
 // Row filters of postgres_changes subscriptions, in PostgREST's `column=operator.value` form:
 // several conditions joined by commas all hold, `not.` negates one, values with reserved
 // characters come in double quotes. Evaluated on the row a subscriber is allowed to see.
+import { splitTopLevelChecked } from '../rest/parse.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -24,27 +25,9 @@ const OPS = new Set<Op>(['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'is', 'lik
 const COLUMN = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const MAX_FILTER_LENGTH = 4096;
 
-/** Splits on commas outside double quotes and parentheses. */
-function splitTop(text: string, sep: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '(') depth++;
-    else if (ch === ')') depth--;
-    else if (ch === sep && depth === 0) {
-      parts.push(text.slice(start, i));
-      start = i + 1;
-    }
-  }
-  if (quoted || depth !== 0) throw new FilterError('unbalanced quotes or parentheses');
-  parts.push(text.slice(start));
+function splitTop(text: string): string[] {
+  const { parts, balanced } = splitTopLevelChecked(text);
+  if (!balanced) throw new FilterError('unbalanced quotes or parentheses');
   return parts;
 }
 
@@ -72,7 +55,7 @@ function parseCondition(text: string): Condition {
   const raw = dot < 0 ? '' : rest.slice(dot + 1);
   if (op === 'in') {
     if (!raw.startsWith('(') || !raw.endsWith(')')) throw new FilterError('in needs a list: in.(a,b)');
-    const items = splitTop(raw.slice(1, -1), ',').map((v) => unquote(v.trim()));
+    const items = splitTop(raw.slice(1, -1)).map((v) => unquote(v.trim()));
     if (items.length === 0 || (items.length === 1 && items[0] === ''))
       throw new FilterError('in needs values');
     return { column, op, negate, values: items };
@@ -176,7 +159,7 @@ function conditionTest(c: Condition): (row: Row) => boolean {
 
 export function parseFilter(filter: string): RowFilter {
   if (filter.length > MAX_FILTER_LENGTH) throw new FilterError('filter too long');
-  const conditions = splitTop(filter, ',')
+  const conditions = splitTop(filter)
     .map((s) => s.trim())
     .filter((s) => s !== '')
     .map(parseCondition);

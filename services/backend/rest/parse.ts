@@ -113,8 +113,12 @@ const CASTS = new Set([
   'timestamp',
 ]);
 
-/** Splits at commas that are outside double quotes and parentheses. */
-function splitTopLevel(text: string): string[] {
+/**
+ * Splits at commas that are outside double quotes and parentheses, the way PostgREST reads
+ * lists (`or=(…)`, `in.(…)`, `select=…`). `balanced` tells whether every quote and
+ * parenthesis closed.
+ */
+export function splitTopLevelChecked(text: string): { parts: string[]; balanced: boolean } {
   const parts: string[] = [];
   let depth = 0;
   let quoted = false;
@@ -133,7 +137,11 @@ function splitTopLevel(text: string): string[] {
     }
   }
   parts.push(text.slice(start));
-  return parts;
+  return { parts, balanced: !quoted && depth === 0 };
+}
+
+function splitTopLevel(text: string): string[] {
+  return splitTopLevelChecked(text).parts;
 }
 
 function unquoteName(raw: string, context: string): string {
