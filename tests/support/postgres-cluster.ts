@@ -43,7 +43,16 @@ export default async function setup() {
   const asRoot = process.getuid?.() === 0;
   const runAs = (cmd: string, args: string[]) =>
     (asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args]) as [string, string[]];
-  if (asRoot) execFileSync('chown', ['postgres', dir]);
+  if (asRoot) {
+    try {
+      execFileSync('id', ['-u', 'postgres'], { stdio: 'ignore' });
+    } catch {
+      console.warn('[tests] running as root without a postgres user: the PostgreSQL variants are skipped');
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    }
+    execFileSync('chown', ['postgres', dir]);
+  }
   const [initCmd, initArgs] = runAs(path.join(bin, 'initdb'), [
     '-D',
     path.join(dir, 'data'),
