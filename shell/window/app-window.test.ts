@@ -6,13 +6,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createBridgeHandler } from '../bridge.ts';
-import { Downloads } from '../downloads.ts';
 import { type PageServer, startServer } from '../server.ts';
 import { findChromium } from '../settings.ts';
+import { openTestWindow } from '../test-support/app-window.ts';
 import { type FileServer, startFileServer } from '../test-support/file-server.ts';
 import { freePort } from '../test-support/http.ts';
-import { AppWindow, MINIMUM_SIZE } from './app-window.ts';
+import { type AppWindow, MINIMUM_SIZE } from './app-window.ts';
 
 const chromiumPath = findChromium();
 const EARLY = '<script>window.sawBridge = typeof qevDesktop === "object" && qevDesktop.isDesktop;</script>';
@@ -26,29 +25,14 @@ let foreignOrigin: string;
 let win: AppWindow;
 const external: string[] = [];
 
-async function openWindow(profileDir: string) {
-  const downloads = new Downloads({ defaultDir: () => path.join(root, 'Downloads') });
-  const handler = createBridgeHandler({
-    downloads,
-    system: {
-      open: async (target) => {
-        external.push(target);
-        return true;
-      },
-      pickFolder: async () => null,
-      errorBox: async () => {},
-    },
-    appOrigin: () => pages.origin,
-    window: () => win,
-    defaultDownloadsDir: () => path.join(root, 'Downloads'),
-  });
-  return AppWindow.open({
+function openWindow(profileDir: string) {
+  return openTestWindow({
     executablePath: chromiumPath!,
     profileDir,
-    url: `${pages.origin}/login.html`,
-    headless: true,
-    handler,
-    openExternal: (url) => external.push(url),
+    origin: pages.origin,
+    root,
+    external,
+    window: () => win,
   });
 }
 

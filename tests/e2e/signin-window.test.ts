@@ -7,11 +7,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type SsoService, startSso } from '../../services/sso/server.ts';
-import { createBridgeHandler } from '../../shell/bridge.ts';
-import { Downloads } from '../../shell/downloads.ts';
 import { type PageServer, startServer } from '../../shell/server.ts';
 import { findChromium } from '../../shell/settings.ts';
-import { AppWindow } from '../../shell/window/app-window.ts';
+import { openTestWindow } from '../../shell/test-support/app-window.ts';
+import type { AppWindow } from '../../shell/window/app-window.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { buildSigninPages, deploymentFor, freePort } from './signin-support.ts';
 
@@ -39,28 +38,13 @@ const external: string[] = [];
 const problems: string[] = [];
 
 async function openWindow(): Promise<AppWindow> {
-  const downloads = new Downloads({ defaultDir: () => path.join(root, 'Downloads') });
-  const handler = createBridgeHandler({
-    downloads,
-    system: {
-      open: async (target) => {
-        external.push(target);
-        return true;
-      },
-      pickFolder: async () => null,
-      errorBox: async () => {},
-    },
-    appOrigin: () => pages.origin,
-    window: () => win,
-    defaultDownloadsDir: () => path.join(root, 'Downloads'),
-  });
-  const opened = await AppWindow.open({
+  const opened = await openTestWindow({
     executablePath: chromiumPath!,
     profileDir: path.join(root, 'profile'),
-    url: `${pages.origin}/login.html`,
-    headless: true,
-    handler,
-    openExternal: (url) => external.push(url),
+    origin: pages.origin,
+    root,
+    external,
+    window: () => win,
   });
   opened.page.on('pageerror', (e) => problems.push(String(e)));
   opened.page.on('console', (m) => {

@@ -3,21 +3,12 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { BASE_COLUMNS, HOME_COLUMNS } from './accounts.ts';
 import type { BackendAnswer } from './core.ts';
 import { installMemoryStorage, recordingFetch } from './testing.ts';
 
-const HOME_ONLY = [
-  'home_title',
-  'home_status',
-  'home_tagline',
-  'home_location',
-  'home_birthday',
-  'home_cover',
-  'home_cover_url',
-  'home_interests',
-  'presence_status',
-  'presence_text',
-];
+/** The columns the home set adds to the base set. */
+const HOME_ONLY = HOME_COLUMNS.filter((c) => !BASE_COLUMNS.includes(c));
 
 const backends: TestBackend[] = [];
 afterAll(async () => {
