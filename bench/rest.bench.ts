@@ -12,13 +12,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import pg from 'pg';
 import { generateKeys } from '../services/backend/auth/keys.ts';
 import { TokenService } from '../services/backend/auth/tokens.ts';
 import { startBackend } from '../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
 import type { Caller, Database } from '../services/db/types.ts';
+import { createScratchDatabase } from '../tests/support/backend.ts';
 import startCluster from '../tests/support/postgres-cluster.ts';
 
 const CONCURRENCY = 32;
@@ -270,25 +270,6 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
   }
 }
 
-async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qev_bench_${randomUUID().slice(0, 8)}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 export async function run(): Promise<void> {
   const base: ServiceSettings = { ...loadSettings({}), dataDir: '', backendPort: 0, poolSize: CONCURRENCY };
   console.log(`${CONCURRENCY} concurrent callers; each figure is completed calls per second (calls made)`);
@@ -308,7 +289,7 @@ export async function run(): Promise<void> {
     console.log('postgres   skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
     return;
   }
-  const scratch = await scratchDatabase(adminUrl);
+  const scratch = await createScratchDatabase(adminUrl, 'qev_bench');
   try {
     await benchOne('postgres', { ...base, inMemory: false, databaseUrl: scratch.url }, 20000, true);
   } finally {

@@ -30,9 +30,12 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-async function createScratchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const admin = process.env.QEV_TEST_PG_URL!;
-  const name = `qev_test_${randomBytes(6).toString('hex')}`;
+/** A new, empty database on the server at adminUrl, dropped again by `drop`. */
+export async function createScratchDatabase(
+  admin: string = process.env.QEV_TEST_PG_URL!,
+  prefix = 'qev_test',
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: admin });
   await client.connect();
   await client.query(`create database ${name}`);
