@@ -24,6 +24,7 @@ export interface S3StoreOptions {
   region: string;
   accessKeyId: string;
   secretAccessKey: string;
+  /** Addresses of the form {endpoint}/{bucket}/{key}, as most self-hosted stores want. */
   forcePathStyle: boolean;
 }
 

@@ -1,16 +1,10 @@
 // The storage proxy's own settings, from the environment like every platform setting.
 import path from 'node:path';
 import type { ServiceSettings } from '../config.ts';
+import type { S3StoreOptions } from '../objects/s3.ts';
 
-export interface S3Settings {
-  endpoint: string;
-  bucket: string;
-  region: string;
-  accessKeyId: string;
-  secretAccessKey: string;
-  /** Addresses of the form {endpoint}/{bucket}/{key}, as most self-hosted stores want. */
-  forcePathStyle: boolean;
-}
+/** The S3-compatible store's settings: exactly what the store is opened with. */
+export type S3Settings = S3StoreOptions;
 
 export interface ProxySettings {
   /** Folder of the default object store; empty means {dataDir}/proxy-objects (a temporary folder in memory mode). */
