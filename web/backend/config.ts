@@ -215,8 +215,7 @@ export function toast(text: string, type: ToastType = ''): void {
   if (toastTrimTimer !== null) clearTimeout(toastTrimTimer);
   toastTrimTimer = setTimeout(() => {
     toastTrimTimer = null;
-    const current = $('toastWrap');
-    if (current && current.children.length > TOAST_MAX) current.firstElementChild?.remove();
+    if (wrap.children.length > TOAST_MAX) wrap.firstElementChild?.remove();
   }, TOAST_TRIM_DELAY_MS);
 }
 
