@@ -50,6 +50,11 @@ begin
 end
 $$;
 
+-- Text without the blanks and line breaks around it (the pages trim the same way).
+create or replace function qev_private.trim_blank(p_text text) returns text
+language sql immutable
+as $$ select regexp_replace(p_text, '^[[:space:]]+|[[:space:]]+$', '', 'g') $$;
+
 -- "10分钟", "2小时", "1天": a mute's length as the system message says it.
 create or replace function qev_private.mute_length_text(p_minutes integer) returns text
 language sql immutable
@@ -102,7 +107,7 @@ begin
     new.member_titles := '{}';
     new.muted_until := '{}';
     if new.kind = 'group' then
-      new.name := btrim(new.name);
+      new.name := qev_private.trim_blank(new.name);
       if new.name = '' then
         raise exception using errcode = '22023', message = '请填写群名称';
       end if;
@@ -117,7 +122,7 @@ begin
      and not qev_private.is_web_url(new.avatar_url) then
     raise exception using errcode = '22023', message = '头像地址无效';
   end if;
-  if new.kind = 'group' and new.name is distinct from old.name and btrim(new.name) = '' then
+  if new.kind = 'group' and new.name is distinct from old.name and qev_private.trim_blank(new.name) = '' then
     raise exception using errcode = '22023', message = '请输入群名称';
   end if;
 
@@ -156,8 +161,8 @@ language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
   v_room public.chat_rooms;
-  v_name text := btrim(p_name);
-  v_avatar text := nullif(btrim(p_avatar_url), '');
+  v_name text := qev_private.trim_blank(p_name);
+  v_avatar text := nullif(qev_private.trim_blank(p_avatar_url), '');
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
     return qev_private.envelope_error('无权代表其他用户操作');
@@ -196,7 +201,7 @@ language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
   v_room public.chat_rooms;
-  v_content text := btrim(coalesce(p_content, ''));
+  v_content text := qev_private.trim_blank(coalesce(p_content, ''));
   v_notice public.chat_notices;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
@@ -371,7 +376,7 @@ begin
     if v_target_role = 'none' then
       return qev_private.envelope_error('对方不在该群中');
     end if;
-    v_title := btrim(coalesce(p_value, ''));
+    v_title := qev_private.trim_blank(coalesce(p_value, ''));
     if char_length(v_title) > 16 then
       return qev_private.envelope_error('群头衔最多 16 个字');
     end if;
@@ -486,6 +491,9 @@ revoke all on function qev_private.room_role(public.chat_rooms, uuid) from publi
 revoke all on function qev_private.member_name(uuid) from public;
 revoke all on function qev_private.room_note(uuid, uuid, text) from public;
 revoke all on function qev_private.mute_length_text(integer) from public;
+-- The direct-write trigger runs as the caller.
+grant execute on function qev_private.trim_blank(text) to authenticated, service_role;
+grant execute on function qev_private.is_web_url(text) to authenticated, service_role;
 revoke all on function qev_private.iso_utc(timestamptz) from public;
 revoke all on function qev_private.member_answer(public.chat_rooms, text, uuid) from public;
 revoke all on function public.qev_owner_update_room(uuid, uuid, text, text) from public, anon, authenticated;
