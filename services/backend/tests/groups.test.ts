@@ -284,15 +284,11 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
       expect(row.muted_until).toEqual({});
     });
 
-    it('lets a member leave directly, keeping his mute for a later return', async () => {
+    it('keeps the mute of a member who leaves, so leaving and coming back does not lift it', async () => {
       const c = await cast();
       await act(c.owner, c.room, 'mute', c.member, new Date(Date.now() + 3_600_000).toISOString());
-      // Without reading back: the row is no longer his to see.
-      const { error } = await as(c.member)
-        .from('chat_rooms')
-        .update({ members: [c.owner, c.admin, c.admin2, c.member2] })
-        .eq('id', c.room);
-      expect(error).toBeNull();
+      expect(await act(c.member, c.room, 'leave', c.member)).toMatchObject({ ok: true });
+      expect(await act(c.owner, c.room, 'invite', c.member)).toMatchObject({ ok: true });
       expect(Object.keys((await roomRow(c.room))!.muted_until)).toEqual([c.member]);
     });
 
