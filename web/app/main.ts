@@ -8,6 +8,9 @@ import './chat/actions.ts';
 import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
+// friends, direct chats and the spark graph
+import './social/index.ts';
+import './sparks/index.ts';
 import { state } from './state.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';

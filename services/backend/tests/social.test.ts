@@ -41,7 +41,11 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
   }
 
   async function sendRequest(from: string, to: string) {
-    return as(from).from('chat_friend_requests').insert({ from_user: from, to_user: to }).select('*').single();
+    return as(from)
+      .from('chat_friend_requests')
+      .insert({ from_user: from, to_user: to })
+      .select('*')
+      .single();
   }
 
   async function requestId(from: string, to: string): Promise<string> {
@@ -145,7 +149,9 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       const { refused } = await act(ids);
       expect(refused).toBe(!becomesFriends);
       expect(await friendRows(ids.sender, ids.receiver)).toBe(becomesFriends ? 1 : 0);
-      const { rows } = await t.db.query('select status from chat_friend_requests where id = $1', [ids.request]);
+      const { rows } = await t.db.query('select status from chat_friend_requests where id = $1', [
+        ids.request,
+      ]);
       expect(rows[0].status).toBe(becomesFriends ? 'accepted' : 'pending');
     });
 
@@ -154,7 +160,9 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       const b = await newUser();
       const ab = await requestId(a, b);
       const ba = await requestId(b, a);
-      expect(await rpc(b, 'qev_accept_request', { p_id: ab, p_from: a, p_to: b })).toMatchObject({ ok: true });
+      expect(await rpc(b, 'qev_accept_request', { p_id: ab, p_from: a, p_to: b })).toMatchObject({
+        ok: true,
+      });
       expect(await friendRows(a, b)).toBe(1);
       const { rows } = await t.db.query('select id, status from chat_friend_requests where id = any($1)', [
         [ab, ba],
@@ -174,7 +182,9 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       const a = await newUser();
       const e = await newUser();
       const id = await requestId(a, e);
-      expect(await rpc(e, 'qev_accept_request', { p_id: id, p_from: a, p_to: e })).toMatchObject({ ok: true });
+      expect(await rpc(e, 'qev_accept_request', { p_id: id, p_from: a, p_to: e })).toMatchObject({
+        ok: true,
+      });
       expect(await rpc(a, 'qev_remove_friend', { p_me: a, p_peer: e })).toMatchObject({ ok: true });
       expect(await friendRows(a, e)).toBe(0);
 
@@ -189,14 +199,18 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
         .from('chat_friends')
         .upsert({ user_id: a, friend_id: e }, { onConflict: 'user_id,friend_id', ignoreDuplicates: true });
       expect(upsert.error).not.toBeNull();
-      expect(await rpc(e, 'qev_accept_request', { p_id: id, p_from: a, p_to: e })).toMatchObject({ ok: false });
+      expect(await rpc(e, 'qev_accept_request', { p_id: id, p_from: a, p_to: e })).toMatchObject({
+        ok: false,
+      });
       const revive = await as(e).from('chat_friend_requests').update({ status: 'pending' }).eq('id', id);
       expect(revive.error?.message).toBe('该好友申请已处理');
       expect(await friendRows(a, e)).toBe(0);
       // A new request from E waits for A again.
       const again = await requestId(e, a);
       expect(await friendRows(a, e)).toBe(0);
-      expect(await rpc(a, 'qev_accept_request', { p_id: again, p_from: e, p_to: a })).toMatchObject({ ok: true });
+      expect(await rpc(a, 'qev_accept_request', { p_id: again, p_from: e, p_to: a })).toMatchObject({
+        ok: true,
+      });
       expect(await friendRows(a, e)).toBe(1);
     });
   });
@@ -227,14 +241,16 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
     ])('refuses a request to %s with a clear text', async (_what, target, text) => {
       const me = await newUser();
       const to = await target(me);
-      const before = await t.db.query('select count(*)::int as n from chat_friend_requests where from_user = $1', [
-        me,
-      ]);
+      const before = await t.db.query(
+        'select count(*)::int as n from chat_friend_requests where from_user = $1',
+        [me],
+      );
       const { error } = await sendRequest(me, to);
       expect(error?.message).toBe(text);
-      const after = await t.db.query('select count(*)::int as n from chat_friend_requests where from_user = $1', [
-        me,
-      ]);
+      const after = await t.db.query(
+        'select count(*)::int as n from chat_friend_requests where from_user = $1',
+        [me],
+      );
       expect(after.rows[0].n).toBe(before.rows[0].n);
     });
 
@@ -258,7 +274,8 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       const to = await newUser();
       const answers = await Promise.all(Array.from({ length: 10 }, () => sendRequest(me, to)));
       expect(answers.filter((a) => !a.error)).toHaveLength(1);
-      for (const a of answers.filter((x) => x.error)) expect(a.error?.message).toBe('好友申请已发送，请等待对方处理');
+      for (const a of answers.filter((x) => x.error))
+        expect(a.error?.message).toBe('好友申请已发送，请等待对方处理');
     });
 
     it('shows requests and friendships only to their two sides', async () => {
@@ -268,7 +285,10 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       await requestId(a, b);
       const d = await newUser();
       await befriend(a, d);
-      const reqs = await as(c).from('chat_friend_requests').select('*').or(`from_user.eq.${a},to_user.eq.${a}`);
+      const reqs = await as(c)
+        .from('chat_friend_requests')
+        .select('*')
+        .or(`from_user.eq.${a},to_user.eq.${a}`);
       const friends = await as(c).from('chat_friends').select('*').or(`user_id.eq.${a},friend_id.eq.${a}`);
       expect(reqs.data).toEqual([]);
       expect(friends.data).toEqual([]);
@@ -281,11 +301,21 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       const b = await newUser();
       const c = await newUser();
       const id = await requestId(a, b);
-      const byStranger = await as(c).from('chat_friend_requests').update({ status: 'rejected' }).eq('id', id).select();
+      const byStranger = await as(c)
+        .from('chat_friend_requests')
+        .update({ status: 'rejected' })
+        .eq('id', id)
+        .select();
       expect(byStranger.data ?? []).toEqual([]);
-      const withdraw = await as(a).from('chat_friend_requests').update({ status: 'rejected' }).eq('id', id).select();
+      const withdraw = await as(a)
+        .from('chat_friend_requests')
+        .update({ status: 'rejected' })
+        .eq('id', id)
+        .select();
       expect(withdraw.data?.[0]?.status).toBe('rejected');
-      expect(await rpc(b, 'qev_accept_request', { p_id: id, p_from: a, p_to: b })).toMatchObject({ ok: false });
+      expect(await rpc(b, 'qev_accept_request', { p_id: id, p_from: a, p_to: b })).toMatchObject({
+        ok: false,
+      });
     });
   });
 
@@ -303,7 +333,9 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       });
       expect(await rpc(c, 'qev_open_dm', { p_me: a, p_peer: b, p_name: null })).toMatchObject({ ok: false });
       // The fallback insert is held to the same rule.
-      const direct = await as(a).from('chat_rooms').insert({ kind: 'dm', members: [a, c], created_by: a });
+      const direct = await as(a)
+        .from('chat_rooms')
+        .insert({ kind: 'dm', members: [a, c], created_by: a });
       expect(direct.error).not.toBeNull();
       const read = await as(c).from('chat_rooms').select('*').eq('id', first);
       expect(read.data).toEqual([]);
@@ -313,7 +345,9 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       const a = await newUser();
       const b = await newUser();
       await befriend(a, b);
-      const ids = await Promise.all(Array.from({ length: 20 }, (_, i) => openDm(i % 2 ? a : b, i % 2 ? b : a)));
+      const ids = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => openDm(i % 2 ? a : b, i % 2 ? b : a)),
+      );
       expect(new Set(ids).size).toBe(1);
       expect(await dmRooms(a, b)).toEqual([ids[0]]);
     });
@@ -338,10 +372,10 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
             `insert into chat_rooms (kind, name, members, created_by) values ('dm', '私聊', $1, $2) returning id`,
             [pair, pair[0]],
           );
-          await tx.query(`update chat_rooms set created_at = now() + ($2 || ' seconds')::interval where id = $1`, [
-            rows[0].id,
-            i,
-          ]);
+          await tx.query(
+            `update chat_rooms set created_at = now() + ($2 || ' seconds')::interval where id = $1`,
+            [rows[0].id, i],
+          );
           rooms.push(rows[0].id);
           await tx.query(
             `insert into chat_messages (room_id, user_id, content) values ($1, $2, 'm' || $3), ($1, $4, 'n' || $3)`,
@@ -371,7 +405,9 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       const path = `${user}/${name}`;
       const { error } = await as(user)
         .storage.from('chat-images')
-        .upload(path, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), { contentType: 'image/png' });
+        .upload(path, new Blob([new Uint8Array([1, 2, 3])], { type: 'image/png' }), {
+          contentType: 'image/png',
+        });
       if (error) throw new Error(error.message);
       return as(user).storage.from('chat-images').getPublicUrl(path).data.publicUrl;
     }
@@ -388,9 +424,14 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
         { user: b, kind: 'image', url: image },
         { user: a, kind: 'file', url: proxied },
       ]) {
-        const { error } = await as(m.user)
-          .from('chat_messages')
-          .insert({ id: randomUUID(), room_id: room, user_id: m.user, kind: m.kind, content: '', file_url: m.url });
+        const { error } = await as(m.user).from('chat_messages').insert({
+          id: randomUUID(),
+          room_id: room,
+          user_id: m.user,
+          kind: m.kind,
+          content: '',
+          file_url: m.url,
+        });
         expect(error).toBeNull();
       }
 
@@ -400,11 +441,14 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
 
       expect(await friendRows(a, b)).toBe(0);
       expect(await dmRooms(a, b)).toEqual([]);
-      const left = await t.db.query('select count(*)::int as n from chat_messages where room_id = $1', [room]);
-      expect(left.rows[0].n).toBe(0);
-      const objects = await t.db.query(`select name from storage.objects where bucket_id = 'chat-images' and name = $1`, [
-        `${b}/photo.png`,
+      const left = await t.db.query('select count(*)::int as n from chat_messages where room_id = $1', [
+        room,
       ]);
+      expect(left.rows[0].n).toBe(0);
+      const objects = await t.db.query(
+        `select name from storage.objects where bucket_id = 'chat-images' and name = $1`,
+        [`${b}/photo.png`],
+      );
       expect(objects.rows).toEqual([]);
       const queued = await t.db.query('select url from qev_file_purges where url = $1', [proxied]);
       expect(queued.rows).toHaveLength(1);
@@ -445,7 +489,10 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
           .insert({ id: randomUUID(), room_id: room, user_id: i % 2 ? a : b, kind: 'text', content: `${i}` });
       }
       await openDm(c, a);
-      const stats = (await rpc(a, 'qev_spark_stats', { p_user: a })) as unknown as { userId: string; count: number }[];
+      const stats = (await rpc(a, 'qev_spark_stats', { p_user: a })) as unknown as {
+        userId: string;
+        count: number;
+      }[];
       expect(Object.fromEntries(stats.map((s) => [s.userId, s.count]))).toEqual({ [b]: 3, [c]: 0 });
       expect(await rpc(b, 'qev_spark_stats', { p_user: a })).toMatchObject({ ok: false });
     });
