@@ -3,6 +3,7 @@
 import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
@@ -31,6 +32,7 @@ export const api = {
   ...chatApi,
   ...storage.storageApi,
   ...economyApi,
+  ...groupsApi,
   ...messagesApi,
   ...socialApi,
 };

@@ -47,7 +47,10 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
   const as = (user: string) => clients.get(user)!;
 
   async function befriend(a: string, b: string) {
-    await t.db.query('insert into chat_friends (user_id, friend_id) values ($1, $2) on conflict do nothing', [a, b]);
+    await t.db.query('insert into chat_friends (user_id, friend_id) values ($1, $2) on conflict do nothing', [
+      a,
+      b,
+    ]);
   }
 
   async function rpc(user: string, fn: string, args: Record<string, unknown>): Promise<Envelope> {
@@ -248,9 +251,21 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
   describe('direct table writes', () => {
     type Attempt = [string, Who, (c: Cast) => Partial<RoomRow>];
     const attempts: Attempt[] = [
-      ['a member mutes another member', 'member', (c) => ({ muted_until: { [c.member2]: '2999-01-01T00:00:00.000Z' } })],
-      ['an admin mutes the owner', 'admin', (c) => ({ muted_until: { [c.owner]: '2999-01-01T00:00:00.000Z' } })],
-      ['the owner writes a title past the limit', 'owner', (c) => ({ member_titles: { [c.member]: 'x'.repeat(200) } })],
+      [
+        'a member mutes another member',
+        'member',
+        (c) => ({ muted_until: { [c.member2]: '2999-01-01T00:00:00.000Z' } }),
+      ],
+      [
+        'an admin mutes the owner',
+        'admin',
+        (c) => ({ muted_until: { [c.owner]: '2999-01-01T00:00:00.000Z' } }),
+      ],
+      [
+        'the owner writes a title past the limit',
+        'owner',
+        (c) => ({ member_titles: { [c.member]: 'x'.repeat(200) } }),
+      ],
       ['a member titles himself', 'member', (c) => ({ member_titles: { [c.member]: '群主' } })],
       ['a member names an admin', 'member', (c) => ({ admins: [c.admin, c.admin2, c.member] })],
       ['an admin names an admin', 'admin', (c) => ({ admins: [c.admin, c.admin2, c.member] })],
@@ -335,18 +350,21 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
       ['5 minutes', 5, 5],
       ['10 seconds', 1 / 6, 1],
       ['an hour ago', -60, 1],
-    ])('keeps an end %s ahead between 1 minute and 7 days of the backend clock', async (_w, ask, expected) => {
-      const c = await cast();
-      const asked = new Date(Date.now() + ask * 60_000).toISOString();
-      const answer = await act(c.owner, c.room, 'mute', c.member, asked);
-      expect(answer.ok).toBe(true);
-      const stored = (answer.mutedUntil as Record<string, string>)[c.member];
-      expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-      expect(minutesFromNow(stored)).toBeGreaterThan(expected - 0.5);
-      expect(minutesFromNow(stored)).toBeLessThanOrEqual(expected + 0.01);
-      expect((await roomRow(c.room))!.muted_until[c.member]).toBe(stored);
-      expect(String(answer.notice)).toContain('禁言');
-    });
+    ])(
+      'keeps an end %s ahead between 1 minute and 7 days of the backend clock',
+      async (_w, ask, expected) => {
+        const c = await cast();
+        const asked = new Date(Date.now() + ask * 60_000).toISOString();
+        const answer = await act(c.owner, c.room, 'mute', c.member, asked);
+        expect(answer.ok).toBe(true);
+        const stored = (answer.mutedUntil as Record<string, string>)[c.member];
+        expect(stored).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+        expect(minutesFromNow(stored)).toBeGreaterThan(expected - 0.5);
+        expect(minutesFromNow(stored)).toBeLessThanOrEqual(expected + 0.01);
+        expect((await roomRow(c.room))!.muted_until[c.member]).toBe(stored);
+        expect(String(answer.notice)).toContain('禁言');
+      },
+    );
 
     it('refuses an end that is no time', async () => {
       const c = await cast();
@@ -357,9 +375,13 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
     it("refuses a muted member's messages at the backend until the mute is lifted", async () => {
       const c = await cast();
       const send = () =>
-        as(c.member)
-          .from('chat_messages')
-          .insert({ id: randomUUID(), room_id: c.room, user_id: c.member, kind: 'text', content: '还能说话吗' });
+        as(c.member).from('chat_messages').insert({
+          id: randomUUID(),
+          room_id: c.room,
+          user_id: c.member,
+          kind: 'text',
+          content: '还能说话吗',
+        });
       await act(c.admin, c.room, 'mute', c.member, new Date(Date.now() + 5 * 60_000).toISOString());
       expect((await send()).error?.code).toBe('42501');
       const lifted = await act(c.admin, c.room, 'mute', c.member, '');
@@ -390,7 +412,9 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
       await as(c.owner)
         .from('chat_messages')
         .insert({ id: randomUUID(), room_id: c.room, user_id: c.owner, kind: 'text', content: '旧消息' });
-      expect((await as(c.member).from('chat_messages').select('id').eq('room_id', c.room)).data).toHaveLength(1);
+      expect((await as(c.member).from('chat_messages').select('id').eq('room_id', c.room)).data).toHaveLength(
+        1,
+      );
       expect(await act(c.owner, c.room, 'kick', c.member)).toMatchObject({ ok: true });
       expect((await as(c.member).from('chat_messages').select('id').eq('room_id', c.room)).data).toEqual([]);
       expect((await as(c.member).from('chat_rooms').select('id').eq('id', c.room)).data).toEqual([]);
@@ -401,7 +425,9 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
       // Invited again, he reads the room at once.
       await befriend(c.owner, c.member);
       expect(await act(c.owner, c.room, 'invite', c.member)).toMatchObject({ ok: true });
-      expect((await as(c.member).from('chat_messages').select('id').eq('room_id', c.room)).data?.length).toBe(3);
+      expect((await as(c.member).from('chat_messages').select('id').eq('room_id', c.room)).data?.length).toBe(
+        3,
+      );
     });
 
     it('serves a call with four arguments (no value)', async () => {
@@ -435,7 +461,12 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
         [...leavers, victim, quiet],
       ]);
       const setAdmin = (target: string, on: boolean) =>
-        rpc(c.owner, 'qev_set_room_admin', { p_user: c.owner, p_room: c.room, p_target: target, p_admin: on });
+        rpc(c.owner, 'qev_set_room_admin', {
+          p_user: c.owner,
+          p_room: c.room,
+          p_target: target,
+          p_admin: on,
+        });
       const calls: Promise<Envelope>[] = [
         ...joiners.map((u, i) => act(i % 2 ? c.member : c.owner, c.room, 'invite', u)),
         ...leavers.map((u) => act(u, c.room, 'leave', u)),
@@ -481,9 +512,14 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
       expect(await update(c.owner, c.room, '')).toMatchObject({ ok: false, error: '请输入群名称' });
       expect(await update(c.owner, c.room, 'x'.repeat(41))).toMatchObject({ ok: false });
       expect(await update(c.owner, c.room, null, 'javascript:alert(1)')).toMatchObject({ ok: false });
-      expect(await update(c.owner, c.room, ' <b>新群</b> ', 'https://img.example/a.png')).toMatchObject({ ok: true });
+      expect(await update(c.owner, c.room, ' <b>新群</b> ', 'https://img.example/a.png')).toMatchObject({
+        ok: true,
+      });
       expect(await update(c.owner, c.room, null, null)).toMatchObject({ ok: true });
-      expect(await roomRow(c.room)).toMatchObject({ name: '<b>新群</b>', avatar_url: 'https://img.example/a.png' });
+      expect(await roomRow(c.room)).toMatchObject({
+        name: '<b>新群</b>',
+        avatar_url: 'https://img.example/a.png',
+      });
     });
 
     it('keeps one group notice per room, replaced by each save and removed by an empty one', async () => {

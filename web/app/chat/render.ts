@@ -131,17 +131,12 @@ function senderOf(m: Message): Profile {
   return state.profiles.get(id) ?? { id, display_name: '用户' };
 }
 
-/** Room role of a user: owner, admin, member or none. */
+/** Room role of a user (owner, admin, member or none); "none" while roles are not built in. */
 export function roomRole(
   room: Room | null,
   userId: string | null | undefined,
 ): 'owner' | 'admin' | 'member' | 'none' {
-  if (hooks.roomRole) return hooks.roomRole(room, userId ?? '');
-  if (!room || !userId || room.kind === 'dm') return 'none';
-  if (room.created_by === userId) return 'owner';
-  if (Array.isArray(room.admins) && room.admins.includes(userId)) return 'admin';
-  if (room.kind === 'lobby') return 'member';
-  return Array.isArray(room.members) && room.members.includes(userId) ? 'member' : 'none';
+  return hooks.roomRole?.(room, userId ?? '') ?? 'none';
 }
 
 export function isBotProfile(p: Profile | null | undefined): boolean {
@@ -183,7 +178,7 @@ const ICON_FILE =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 2h8l6 6v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm7 1.5V9h5.5" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/></svg>';
 const ICON_IMAGE =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="16" rx="2" fill="none" stroke="currentColor" stroke-width="1.6"/><circle cx="9" cy="10" r="1.8" fill="currentColor"/><path d="M4 18l5-5 4 4 3-3 4 4" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>';
-const ICON_BOT =
+export const ICON_BOT =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="5" y="8" width="14" height="11" rx="3" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M12 4v4M9 13h.01M15 13h.01" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 const ICON_DOWNLOAD =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11m0 0l-4-4m4 4l4-4M5 19h14" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
