@@ -25,6 +25,12 @@ const KICKS = 20;
 const GAP_MS = 25;
 const KICK_SETTLE_MS = 400;
 
+function latest(times: bigint[]): bigint {
+  let last = times[0];
+  for (const t of times) if (t > last) last = t;
+  return last;
+}
+
 /** For each marker, the time from sending until the last of `expected` arrivals. */
 function allReceived(sent: Map<string, bigint>, byMarker: Map<string, bigint[]>, expected: number) {
   const out: number[] = [];
@@ -33,8 +39,7 @@ function allReceived(sent: Map<string, bigint>, byMarker: Map<string, bigint[]>,
     const arrivals = byMarker.get(marker) ?? [];
     if (arrivals.length < expected) incomplete++;
     if (arrivals.length === 0) continue;
-    const last = arrivals.reduce((a, b) => (b > a ? b : a));
-    out.push(ms(last - at));
+    out.push(ms(latest(arrivals) - at));
   }
   return { out, incomplete };
 }
@@ -125,7 +130,7 @@ export async function run(): Promise<void> {
       const { byMarker } = await receivers.collect();
       const arrivals = [...(byMarker.get('bench') ?? []), ...(byMarker.get('chat_rooms') ?? [])];
       if (arrivals.length < MEMBERS - i) kickIncomplete++;
-      if (arrivals.length > 0) kickAll.push(ms(arrivals.reduce((a, b) => (b > a ? b : a)) - start));
+      if (arrivals.length > 0) kickAll.push(ms(latest(arrivals) - start));
     }
     await receivers.close();
     const { rows: roomRow } = await t.db.query<{ row: Record<string, unknown> }>(

@@ -25,11 +25,11 @@ import { roomMemberIds, roomRole } from './roles.ts';
 
 const LIST_KINDS = ['member', 'bot'] as const;
 
-function bindGroups(): void {
+export function bindGroups(): void {
   const aside = $('asideBody');
   aside?.addEventListener('click', (event) => {
     const t = event.target as HTMLElement;
-    const id = t.closest<HTMLElement>('button[id]')?.id;
+    const id = t.closest('button')?.id;
     const actions: Record<string, () => void> = {
       editRoomBtn: openEditRoom,
       editNoticeBtn: openEditNotice,
@@ -68,7 +68,7 @@ function bindGroups(): void {
     for (const kind of LIST_KINDS) if (t.id === `${kind}SearchInput`) onListSearchInput(kind, t.value);
   });
   $('roomNotice')?.addEventListener('click', (event) => {
-    const id = (event.target as HTMLElement).closest<HTMLElement>('button[id]')?.id;
+    const id = (event.target as HTMLElement).closest('button')?.id;
     if (id === 'noticeExpandBtn') toggleNoticeExpanded();
     else if (id === 'noticeCloseBtn') dismissRoomNotice();
   });
