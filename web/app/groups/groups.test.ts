@@ -73,6 +73,7 @@ const room = () => state.rooms.find((r) => r.id === 'g1')!;
 beforeEach(() => {
   mountPage();
   resetUserState();
+  state.noticeDismissed.clear();
   calls.groupMemberAction.mockReset();
   calls.updateRoom.mockReset();
   calls.joined.value = true;
