@@ -314,7 +314,8 @@ $$;
 -- messages of the user's direct chats only (the room index finds them where they are few). A
 -- plan this small gains nothing from compiling, which would cost more than the count itself.
 create or replace function public.qev_spark_stats(p_user uuid) returns jsonb
-language plpgsql stable security definer set search_path = public, pg_temp set jit = off
+language plpgsql stable security definer set search_path = public, pg_temp
+  set jit = off set plan_cache_mode = force_custom_plan
 as $$
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
