@@ -12,11 +12,24 @@ import { startProxy } from './proxy/index.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
 
+/** The pages' deployment values (the same fields as deploy/*.json). */
+export interface PageDeployment {
+  backendUrl: string;
+  publishableKey: string;
+  uploadToken: string;
+  storageProxyUrl: string;
+  publicBase: string;
+  ssoBase: string;
+  updateHost: string;
+}
+
 export interface Platform {
   db: Database;
   backend: Backend;
-  /** Addresses to print and to build the pages against. */
+  /** Addresses to print. */
   addresses: Record<string, string>;
+  /** What the pages must be built with to reach these services, as they really listen. */
+  pageDeployment: PageDeployment;
   close(): Promise<void>;
 }
 
@@ -31,7 +44,10 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
   }
   const closers: (() => Promise<void>)[] = [];
   try {
-    const backend = await startBackend(settings, db, keys);
+    // Single sign-on first: the backend verifies its tokens against the port it really took.
+    const sso = await startSso(settings, db);
+    closers.push(() => sso.close());
+    const backend = await startBackend({ ...settings, ssoPort: sso.port }, db, keys);
     closers.push(() => backend.close());
     const proxy = await startProxy({ settings, keys, tokens: backend.context.tokens });
     closers.push(() => proxy.close());
@@ -43,14 +59,21 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
       },
     });
     closers.push(() => cleanup.stop());
-    const sso = await startSso(settings, db);
-    closers.push(() => sso.close());
     const update = await startUpdateHost(settings);
     closers.push(() => update.close());
     return {
       db,
       backend,
       addresses: { backend: backend.url, proxy: proxy.url, sso: sso.url, update: update.url },
+      pageDeployment: {
+        backendUrl: backend.url,
+        publishableKey: keys.publishableKey,
+        uploadToken: keys.uploadToken,
+        storageProxyUrl: proxy.publicUrl,
+        publicBase: proxy.publicUrl,
+        ssoBase: sso.url,
+        updateHost: update.url,
+      },
       async close() {
         for (const close of closers.reverse())
           await close().catch((e) => console.warn('[platform] close:', e));
