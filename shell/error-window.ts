@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 
-const escape = (text: string) =>
+const escapeText = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
@@ -13,12 +13,12 @@ const escape = (text: string) =>
 
 /** The window's document: the title, the text as it stands, and a close button. */
 export function errorPageHtml(title: string, text: string): string {
-  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${escape(title)}</title>
+  return `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>${escapeText(title)}</title>
 <style>body{margin:0;padding:20px 24px;font:14px/1.5 system-ui,"Noto Sans CJK SC",sans-serif;background:#fff;color:#1f2329}
 h1{font-size:17px;margin:0 0 12px;color:#c0392b}pre{white-space:pre-wrap;word-break:break-word;max-height:300px;overflow:auto;
 background:#f4f5f7;padding:10px 12px;border-radius:6px;font-size:12px}button{float:right;padding:6px 18px;border:0;border-radius:6px;
 background:#3b82f6;color:#fff;font:inherit}@media (prefers-color-scheme:dark){body{background:#1b1d22;color:#e6e8eb}pre{background:#262930}}</style>
-<h1>${escape(title)}</h1><pre>${escape(text)}</pre><button id="close" autofocus onclick="window.close()">关闭</button></html>`;
+<h1>${escapeText(title)}</h1><pre>${escapeText(text)}</pre><button id="close" autofocus onclick="window.close()">关闭</button></html>`;
 }
 
 export interface ErrorWindowOptions {

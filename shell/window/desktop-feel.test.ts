@@ -243,9 +243,3 @@ describe.skipIf(!chromiumPath)('start-up failure window', () => {
     await done;
   }, 30_000);
 });
-
-declare global {
-  interface Window {
-    qevDesktop: { pickDownloadDir(): Promise<string | null> };
-  }
-}
