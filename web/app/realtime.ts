@@ -3,7 +3,7 @@
 // dropped connection the page resubscribes and reloads what it shows, so nothing sent in
 // the gap is missed.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { toast } from '../backend/config.ts';
+import { errorText, toast } from '../backend/config.ts';
 import { api, backend } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
 import { loadMessages, reconcileOptimistic } from './chat/history.ts';
@@ -56,10 +56,6 @@ export function rememberDeleted(id: string): void {
     if (oldest === undefined) break;
     state.deletedIds.delete(oldest);
   }
-}
-
-function errorText(err: unknown): string {
-  return (err as { message?: string })?.message ?? String(err);
 }
 
 // ---- subscriptions --------------------------------------------------------------------------
