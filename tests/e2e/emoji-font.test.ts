@@ -22,7 +22,13 @@ describe.skipIf(!findChromium())('emoji font', () => {
   it('draws the panel and messages with the shipped colour font, loading only what is shown', async () => {
     const { error } = await alice.client
       .from('chat_messages')
-      .insert({ id: randomUUID(), room_id: LOBBY, user_id: alice.id, kind: 'text', content: `好 ${EMOJIS.join('')} 123` });
+      .insert({
+        id: randomUUID(),
+        room_id: LOBBY,
+        user_id: alice.id,
+        kind: 'text',
+        content: `好 ${EMOJIS.join('')} 123`,
+      });
     expect(error).toBeNull();
     const { page, context } = await h.openAs(alice);
     try {
@@ -55,7 +61,9 @@ describe.skipIf(!findChromium())('emoji font', () => {
         expect([...used]).toContain('Noto Color Emoji');
       }
       const digitFaces = await page.evaluate(() =>
-        [...document.fonts].filter((f) => f.family.includes('QEV Emoji') && /U\+3[0-9]\b/i.test(f.unicodeRange)),
+        [...document.fonts].filter(
+          (f) => f.family.includes('QEV Emoji') && /U\+3[0-9]\b/i.test(f.unicodeRange),
+        ),
       );
       expect(digitFaces).toEqual([]);
     } finally {
