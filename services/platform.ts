@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { loadKeys } from './backend/auth/keys.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
-import { applyLobbyOwner } from './backend/lobby.ts';
+import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -37,9 +37,17 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
   if (!settings.inMemory) await mkdir(settings.dataDir, { recursive: true });
   const keys = await loadKeys(settings.inMemory ? null : settings.dataDir);
   const db = await openDatabase(settings);
+  const firstOwns = !settings.lobbyOwner;
+  const owner = await useFirstAccountAsLobbyOwner(db, firstOwns);
   if (settings.lobbyOwner && !(await applyLobbyOwner(db, settings.lobbyOwner))) {
     console.warn(
       `[platform] lobby owner "${settings.lobbyOwner}" has no account yet; it is applied at the next start`,
+    );
+  } else if (firstOwns) {
+    console.log(
+      owner
+        ? `[platform] lobby owner: ${owner} (the first account; QEV_LOBBY_OWNER names another)`
+        : '[platform] lobby owner: the first account to register (QEV_LOBBY_OWNER names another)',
     );
   }
   const closers: (() => Promise<void>)[] = [];
