@@ -282,6 +282,31 @@ function installAvatarFallback(): void {
   );
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the platform keeps public files: backend storage and the storage proxy. */
+const OWN_FILE_ORIGINS = new Set(
+  [CONFIG.url, STORAGE.publicBase, STORAGE.workerUrl].map((u) => (u ? originOf(u) : null)).filter(Boolean),
+);
+
+/**
+ * Pictures are shown only from the platform's own file hosts (the backend accepts avatars only
+ * there, and the pages' policy loads images from nowhere else); a page's own previews are
+ * local addresses.
+ */
+export function isOwnFileUrl(url: string | null | undefined): boolean {
+  if (!url) return false;
+  if (url.startsWith('blob:')) return true;
+  const origin = originOf(url);
+  return origin !== null && /^https?:/.test(origin) && OWN_FILE_ORIGINS.has(origin);
+}
+
 export function avatarHtml(
   profile: AvatarProfile | null | undefined,
   className = 'avatar avatar-md',
@@ -292,7 +317,7 @@ export function avatarHtml(
   const letter = escapeHtml(initials(name));
   const cls = escapeHtml(className);
   const url = profile?.avatar_url;
-  if (url) {
+  if (url && isOwnFileUrl(url)) {
     return `<span class="${cls}" data-initial="${letter}" style="background:transparent"><img data-avatar-img src="${escapeHtml(url)}" alt="" loading="lazy" decoding="async"></span>`;
   }
   return `<span class="${cls}" style="background:${avatarColor(seed)}">${letter}</span>`;
