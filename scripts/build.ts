@@ -191,6 +191,13 @@ function withoutTextFirst(range: string): string {
   return parts.join(',');
 }
 
+/**
+ * The same font installed on the system is used first: Debian packages it as colour bitmaps
+ * (fonts-noto-color-emoji), which every Chromium draws, while the shipped subsets are in the
+ * newer vector colour format that Chromium builds on an older FreeType leave blank.
+ */
+const LOCAL_EMOJI = 'local("Noto Color Emoji"),local("NotoColorEmoji")';
+
 /** dist/fonts/emoji.css and its woff2 subsets; a page loads only the subsets it shows. */
 export async function copyEmojiFont(outDir: string): Promise<void> {
   const css = await readFile(path.join(EMOJI_PACKAGE, 'index.css'), 'utf8');
@@ -204,7 +211,7 @@ export async function copyEmojiFont(outDir: string): Promise<void> {
     await cp(path.join(EMOJI_PACKAGE, 'files', file), path.join(target, file));
     faces.push(
       `@font-face{font-family:"${EMOJI_FAMILY}";font-style:normal;font-weight:400;font-display:swap;` +
-        `src:url(emoji/${file}) format("woff2");unicode-range:${withoutTextFirst(range)}}`,
+        `src:${LOCAL_EMOJI},url(emoji/${file}) format("woff2");unicode-range:${withoutTextFirst(range)}}`,
     );
   }
   if (!faces.length) throw new Error(`no emoji font faces found in ${EMOJI_PACKAGE}`);

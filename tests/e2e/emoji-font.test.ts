@@ -30,7 +30,14 @@ describe.skipIf(!findChromium())('emoji font', () => {
         content: `好 ${EMOJIS.join('')} 123`,
       });
     expect(error).toBeNull();
-    const { page, context } = await h.openAs(alice);
+    const fontFiles: string[] = [];
+    const { page, context } = await h.openAs(alice, {
+      before: async (ctx) => {
+        ctx.on('request', (r) => {
+          if (r.url().includes('/fonts/emoji/')) fontFiles.push(r.url());
+        });
+      },
+    });
     try {
       await page.locator('#messages [data-id]').first().waitFor();
       await page.click('#emojiBtn');
@@ -40,9 +47,9 @@ describe.skipIf(!findChromium())('emoji font', () => {
         [...document.fonts].filter((f) => f.family.includes('QEV Emoji')).map((f) => f.status),
       );
       expect(faces.length).toBeGreaterThan(5);
-      // Some subsets hold nothing the page shows and stay unloaded.
+      // Only subsets holding what the page shows are fetched (none where the system has the font).
       expect(faces).toContain('loaded');
-      expect(faces).toContain('unloaded');
+      expect(fontFiles.length).toBeLessThan(faces.length);
       // The glyphs drawn come from the shipped font, as the browser reports the fonts it used.
       const session = await context.newCDPSession(page);
       await session.send('DOM.enable');
@@ -60,6 +67,23 @@ describe.skipIf(!findChromium())('emoji font', () => {
         await walk(nodeId);
         expect([...used]).toContain('Noto Color Emoji');
       }
+      // And it draws them in colour (the page keeps the font only where it draws).
+      const colours = await page.evaluate(async () => {
+        await document.fonts.load('32px "QEV Emoji"', '\u{1F600}');
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 40;
+        const ctx = canvas.getContext('2d')!;
+        ctx.font = '32px "QEV Emoji"';
+        ctx.textBaseline = 'top';
+        ctx.fillText('\u{1F600}', 4, 4);
+        const px = ctx.getImageData(0, 0, 40, 40).data;
+        let coloured = 0;
+        for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && Math.abs(px[i] - px[i + 2]) > 60) coloured++;
+        const sheet = document.querySelector<HTMLLinkElement>('link[href$="fonts/emoji.css"]')!;
+        return { coloured, kept: !sheet.disabled };
+      });
+      expect(colours.kept).toBe(true);
+      expect(colours.coloured).toBeGreaterThan(50);
       const digitFaces = await page.evaluate(() =>
         [...document.fonts].filter(
           (f) => f.family.includes('QEV Emoji') && /U\+3[0-9]\b/i.test(f.unicodeRange),
