@@ -2,6 +2,7 @@
 // connection left over from another program can hold one for a while: a busy default port is
 // tried again briefly and then given up for one the system picks. A port the user chose is
 // never swapped for another; a busy one stops the start with one line naming its setting.
+import { once } from 'node:events';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -23,20 +24,11 @@ export class StartupError extends Error {
 
 const RETRY_STEP_MS = 200;
 
-function listenOnce(server: Server, host: string, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
+/** `once` rejects on the server's 'error' event, so a busy port surfaces as EADDRINUSE. */
+async function listenOnce(server: Server, host: string, port: number): Promise<void> {
+  const listening = once(server, 'listening');
+  server.listen(port, host);
+  await listening;
 }
 
 const isBusy = (err: unknown) => (err as NodeJS.ErrnoException)?.code === 'EADDRINUSE';

@@ -46,8 +46,11 @@ describe.each(dbKinds())('lobby owner without the setting on %s', (kind) => {
     await t?.close();
   });
   const owner = async () =>
-    (await t.db.query<{ created_by: string | null }>(`select created_by from chat_rooms where kind = 'lobby'`))
-      .rows[0].created_by;
+    (
+      await t.db.query<{ created_by: string | null }>(
+        `select created_by from chat_rooms where kind = 'lobby'`,
+      )
+    ).rows[0].created_by;
   const register = async (username: string) =>
     (
       await t.db.query<{ id: string }>(
@@ -63,7 +66,9 @@ describe.each(dbKinds())('lobby owner without the setting on %s', (kind) => {
     await register('still_off');
     expect(await owner()).toBeNull();
 
-    await t.db.query(`update profiles set created_at = now() - interval '1 day' where username = 'before_rule'`);
+    await t.db.query(
+      `update profiles set created_at = now() - interval '1 day' where username = 'before_rule'`,
+    );
     await register('bot_helper');
     // On with accounts already there: the earliest (not a bot) owns it at once.
     expect(await useFirstAccountAsLobbyOwner(t.db, true)).toBe('before_rule');
