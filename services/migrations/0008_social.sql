@@ -124,6 +124,10 @@ begin
   if tg_op = 'INSERT' then
     new.created_at := now();
     if qev_private.is_direct() then
+      -- Checked here before anything else, so nothing is told about other users' requests.
+      if new.from_user is distinct from public.qev_caller() then
+        raise exception using errcode = '42501', message = '只能以自己的名义发送好友申请';
+      end if;
       new.status := 'pending';
     end if;
     if new.to_user is null or not exists (select 1 from public.profiles where id = new.to_user) then
@@ -255,6 +259,7 @@ language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
   v_name text := left(coalesce(nullif(btrim(p_name), ''), '私聊'), 40);
+  v_key text := least(p_me, p_peer)::text || ':' || greatest(p_me, p_peer)::text;
   v_room public.chat_rooms;
 begin
   if p_me is null or p_me is distinct from public.qev_caller() then
@@ -266,8 +271,7 @@ begin
   if not qev_private.are_friends(p_me, p_peer) then
     return qev_private.envelope_error('请先添加对方为好友');
   end if;
-  select * into v_room from public.chat_rooms
-  where kind = 'dm' and dm_key = least(p_me, p_peer)::text || ':' || greatest(p_me, p_peer)::text;
+  select * into v_room from public.chat_rooms where dm_key = v_key;
   if v_room.id is null then
     insert into public.chat_rooms (kind, name, members, created_by)
     values ('dm', v_name, array[p_me, p_peer], p_me)
@@ -275,8 +279,7 @@ begin
     returning * into v_room;
   end if;
   if v_room.id is null then
-    select * into v_room from public.chat_rooms
-    where kind = 'dm' and dm_key = least(p_me, p_peer)::text || ':' || greatest(p_me, p_peer)::text;
+    select * into v_room from public.chat_rooms where dm_key = v_key;
   end if;
   return jsonb_build_object('ok', true, 'error', null, 'room', to_jsonb(v_room));
 end

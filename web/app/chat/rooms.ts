@@ -199,8 +199,7 @@ export function renderRoomHeaderBasic(): void {
     else if (room.kind === 'dm') {
       const peer = dmPeerId(room);
       meta.textContent = `${roomLabel(room)} · ${peer && state.presence.has(peer) ? '在线' : '离线'}`;
-    }
-    else meta.textContent = `${roomLabel(room)} · ${(room.members ?? []).length} 位成员`;
+    } else meta.textContent = `${roomLabel(room)} · ${(room.members ?? []).length} 位成员`;
   }
 }
 
