@@ -124,6 +124,10 @@ begin
   if tg_op = 'INSERT' then
     new.created_at := now();
     if qev_private.is_direct() then
+      -- Checked here before anything else, so nothing is told about other users' requests.
+      if new.from_user is distinct from public.qev_caller() then
+        raise exception using errcode = '42501', message = '只能以自己的名义发送好友申请';
+      end if;
       new.status := 'pending';
     end if;
     if new.to_user is null or not exists (select 1 from public.profiles where id = new.to_user) then
@@ -255,6 +259,7 @@ language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 declare
   v_name text := left(coalesce(nullif(btrim(p_name), ''), '私聊'), 40);
+  v_key text := least(p_me, p_peer)::text || ':' || greatest(p_me, p_peer)::text;
   v_room public.chat_rooms;
 begin
   if p_me is null or p_me is distinct from public.qev_caller() then
@@ -266,8 +271,7 @@ begin
   if not qev_private.are_friends(p_me, p_peer) then
     return qev_private.envelope_error('请先添加对方为好友');
   end if;
-  select * into v_room from public.chat_rooms
-  where kind = 'dm' and dm_key = least(p_me, p_peer)::text || ':' || greatest(p_me, p_peer)::text;
+  select * into v_room from public.chat_rooms where dm_key = v_key;
   if v_room.id is null then
     insert into public.chat_rooms (kind, name, members, created_by)
     values ('dm', v_name, array[p_me, p_peer], p_me)
@@ -275,8 +279,7 @@ begin
     returning * into v_room;
   end if;
   if v_room.id is null then
-    select * into v_room from public.chat_rooms
-    where kind = 'dm' and dm_key = least(p_me, p_peer)::text || ':' || greatest(p_me, p_peer)::text;
+    select * into v_room from public.chat_rooms where dm_key = v_key;
   end if;
   return jsonb_build_object('ok', true, 'error', null, 'room', to_jsonb(v_room));
 end
@@ -310,23 +313,40 @@ begin
 end
 $$;
 
--- Messages per direct chat with each friend, counted on the room index.
+-- Messages in the direct chat with each friend (0 without one), counted in one pass over the
+-- messages of the user's direct chats only (the room index finds them where they are few). A
+-- plan this small gains nothing from compiling, which would cost more than the count itself.
 create or replace function public.qev_spark_stats(p_user uuid) returns jsonb
 language plpgsql stable security definer set search_path = public, pg_temp
+  set jit = off set plan_cache_mode = force_custom_plan
 as $$
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
     return qev_private.envelope_error('只能查看自己的火花');
   end if;
   return coalesce((
-    select jsonb_agg(jsonb_build_object('userId', s.peer, 'count', s.n))
-    from (
-      select case when r.members[1] = p_user then r.members[2] else r.members[1] end as peer,
-             (select count(*) from public.chat_messages m where m.room_id = r.id) as n
+    with friends as (
+      select case when f.user_id = p_user then f.friend_id else f.user_id end as peer
+      from public.chat_friends f
+      where f.user_id = p_user or f.friend_id = p_user
+    ), rooms as (
+      select r.id, case when r.members[1] = p_user then r.members[2] else r.members[1] end as peer
       from public.chat_rooms r
       where r.kind = 'dm' and r.members @> array[p_user]
+    ), counts as (
+      select m.room_id, count(*) as n
+      from public.chat_messages m
+      where m.room_id in (select id from rooms)
+      group by m.room_id
+    )
+    select jsonb_agg(jsonb_build_object('userId', s.peer, 'count', s.n))
+    from (
+      select f.peer, coalesce(sum(c.n), 0) as n
+      from friends f
+      left join rooms r on r.peer = f.peer
+      left join counts c on c.room_id = r.id
+      group by f.peer
     ) s
-    where qev_private.are_friends(p_user, s.peer)
   ), '[]'::jsonb);
 end
 $$;

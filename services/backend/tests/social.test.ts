@@ -2,7 +2,7 @@
 // and the direct table writes an older client would make instead: whatever the path, a
 // friendship needs the other side's acceptance, and a direct chat needs a friendship.
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 
@@ -495,6 +495,73 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       }[];
       expect(Object.fromEntries(stats.map((s) => [s.userId, s.count]))).toEqual({ [b]: 3, [c]: 0 });
       expect(await rpc(b, 'qev_spark_stats', { p_user: a })).toMatchObject({ ok: false });
+    });
+  });
+
+  describe('live changes', () => {
+    type Change = {
+      eventType: string;
+      table: string;
+      new: Record<string, unknown>;
+      old: Record<string, unknown>;
+    };
+
+    async function listen(user: string): Promise<{ changes: Change[]; channel: RealtimeChannel }> {
+      const client = as(user);
+      await client.realtime.setAuth();
+      const changes: Change[] = [];
+      const channel = client.channel(`social-${user}`);
+      for (const table of ['chat_friends', 'chat_friend_requests', 'chat_rooms', 'chat_messages'])
+        channel.on(
+          'postgres_changes' as never,
+          { event: '*', schema: 'public', table } as never,
+          (p: Change) => changes.push(p),
+        );
+      await new Promise<void>((resolve) =>
+        channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+      );
+      return { changes, channel };
+    }
+
+    async function until(probe: () => boolean, what: string) {
+      const end = Date.now() + 8000;
+      while (!probe()) {
+        if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+
+    it('reach both sides of the friendship and nobody else', async () => {
+      const a = await newUser();
+      const b = await newUser();
+      const c = await newUser();
+      const [la, lb, lc] = await Promise.all([listen(a), listen(b), listen(c)]);
+      const seen = (l: { changes: Change[] }, table: string, event: string) =>
+        l.changes.some((x) => x.table === table && x.eventType === event);
+
+      await befriend(a, b);
+      const room = await openDm(a, b);
+      await as(b)
+        .from('chat_messages')
+        .insert({ id: randomUUID(), room_id: room, user_id: b, kind: 'text', content: 'hi' });
+      expect(await rpc(a, 'qev_remove_friend', { p_me: a, p_peer: b })).toMatchObject({ ok: true });
+
+      for (const l of [la, lb]) {
+        await until(() => seen(l, 'chat_rooms', 'DELETE'), 'the room deletion');
+        for (const [table, event] of [
+          ['chat_friend_requests', 'INSERT'],
+          ['chat_friend_requests', 'UPDATE'],
+          ['chat_friends', 'INSERT'],
+          ['chat_friends', 'DELETE'],
+          ['chat_rooms', 'INSERT'],
+          ['chat_messages', 'INSERT'],
+        ])
+          expect(seen(l, table, event), `${table} ${event}`).toBe(true);
+        // The chat's messages went with it without streaming their rows again.
+        expect(seen(l, 'chat_messages', 'DELETE')).toBe(false);
+      }
+      expect(lc.changes).toEqual([]);
+      for (const l of [la, lb, lc]) await l.channel.unsubscribe();
     });
   });
 });

@@ -41,8 +41,7 @@ export function zoomSpark(up: boolean): void {
 function selfNode(p: Profile, size: number): string {
   const name = profileName(p, '我');
   return (
-    `<div class="spark-self" style="left:0;top:0">` +
-    `<span class="spark-avatar self" style="width:${size}px;height:${size}px">${avatarHtml(p, 'avatar')}</span>` +
+    `<div class="spark-self" style="width:${size}px;height:${size}px">${avatarHtml(p, 'avatar')}` +
     `<span class="spark-name">${escapeHtml(name)}</span></div>`
   );
 }
@@ -81,9 +80,8 @@ export function renderSparkGraph(): void {
         ? `<span class="spark-badge" style="background:${n.color}">${badgeText(n.count)}</span>`
         : '';
     parts.push(
-      `<button type="button" class="spark-node" data-peer="${escapeHtml(n.id)}" style="left:${tenth(n.x)}px;top:${tenth(n.y)}px" title="${escapeHtml(`${name} · ${n.count} 条消息`)}">` +
-        `<span class="spark-avatar" style="width:${size}px;height:${size}px;border-color:${n.color}">${avatarHtml(p, 'avatar')}${badge}</span>` +
-        `<span class="spark-name">${escapeHtml(name)}</span></button>`,
+      `<button type="button" class="spark-node" data-peer="${escapeHtml(n.id)}" style="left:${tenth(n.x)}px;top:${tenth(n.y)}px;width:${size}px;height:${size}px;--spark:${n.color}" title="${escapeHtml(`${name} · ${n.count} 条消息`)}">` +
+        `${avatarHtml(p, 'avatar')}${badge}<span class="spark-name">${escapeHtml(name)}</span></button>`,
     );
   }
   layer.innerHTML =
