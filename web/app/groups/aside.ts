@@ -3,7 +3,7 @@
 // so a search field keeps its focus and text while the lists redraw around it.
 import { $, avatarHtml, escapeHtml, uidShort } from '../../backend/config.ts';
 import { escText, ICON_BOT, isBotProfile } from '../chat/render.ts';
-import { roomAvatar, roomLabel, roomTitle } from '../chat/rooms.ts';
+import { renderRoomHeaderBasic, roomAvatar, roomLabel, roomTitle } from '../chat/rooms.ts';
 import { activeRoom, type Profile, state } from '../state.ts';
 import {
   isRoomOwner,
@@ -66,17 +66,11 @@ export function roomNotices(roomId: string) {
   return state.notices.filter((n) => n.scope === 'global' || n.room_id === roomId);
 }
 
+/** The core's header, with the member count of groups and the lobby as the members are counted here. */
 export function renderRoomHeader(): void {
+  renderRoomHeaderBasic();
   const room = activeRoom();
-  const title = $('roomTitle');
-  const avatar = $('roomAvatar');
-  if (title) title.textContent = room ? roomTitle(room) : '公共大厅';
-  if (avatar) avatar.innerHTML = room ? roomAvatar(room, 'avatar avatar-md') : '';
-  avatar?.classList.toggle('hide', !room);
-  if (!room) {
-    setText('roomMeta', '选择会话开始聊天');
-    return;
-  }
+  if (!room || room.kind === 'dm') return;
   const n = roomMemberIds(room).length;
   const count = n > 0 ? `${n} 位成员` : room.kind === 'lobby' ? '公开' : '0 位成员';
   setText('roomMeta', `${roomLabel(room)} · ${count}`);
