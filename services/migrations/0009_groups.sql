@@ -36,6 +36,25 @@ as $$
     left(p_user::text, 8))
 $$;
 
+-- Why the actor may not kick or mute the target, or null when he may: owners act on admins
+-- and members, admins on members only, and nobody on himself or the owner.
+create or replace function qev_private.moderation_refusal(
+  p_role text,
+  p_target_role text,
+  p_self boolean,
+  p_verb text
+) returns text
+language sql immutable
+as $$
+  select case
+    when p_role not in ('owner', 'admin') then format('你没有权限%s该成员', p_verb)
+    when p_self then format('不能%s自己', p_verb)
+    when p_target_role = 'owner' then format('不能%s群主', p_verb)
+    when p_target_role = 'none' then '对方不在该群中'
+    when p_role = 'admin' and p_target_role = 'admin' then format('管理员不能%s其他管理员', p_verb)
+  end
+$$;
+
 -- Stores a system message in the room (at the backend's time) and answers its id.
 create or replace function qev_private.room_note(p_room uuid, p_actor uuid, p_text text) returns uuid
 language plpgsql security definer set search_path = public, pg_temp
@@ -291,6 +310,7 @@ declare
   v_actor_name text;
   v_target_name text;
   v_message uuid;
+  v_refusal text;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
     return qev_private.envelope_error('无权代表其他用户操作');
@@ -332,20 +352,9 @@ begin
     v_text := v_target_name || '退出了群聊';
 
   when 'kick' then
-    if v_role not in ('owner', 'admin') then
-      return qev_private.envelope_error('你没有权限踢出该成员');
-    end if;
-    if v_target = p_user then
-      return qev_private.envelope_error('不能踢出自己');
-    end if;
-    if v_target_role = 'owner' then
-      return qev_private.envelope_error('不能踢出群主');
-    end if;
-    if v_target_role = 'none' then
-      return qev_private.envelope_error('对方不在该群中');
-    end if;
-    if v_role = 'admin' and v_target_role = 'admin' then
-      return qev_private.envelope_error('管理员不能踢出其他管理员');
+    v_refusal := qev_private.moderation_refusal(v_role, v_target_role, v_target = p_user, '踢出');
+    if v_refusal is not null then
+      return qev_private.envelope_error(v_refusal);
     end if;
     update public.chat_rooms set
       members = array_remove(members, v_target),
@@ -391,20 +400,9 @@ begin
     end if;
 
   when 'mute' then
-    if v_role not in ('owner', 'admin') then
-      return qev_private.envelope_error('只有群主和管理员可以禁言成员');
-    end if;
-    if v_target = p_user then
-      return qev_private.envelope_error('不能禁言自己');
-    end if;
-    if v_target_role = 'owner' then
-      return qev_private.envelope_error('不能禁言群主');
-    end if;
-    if v_target_role = 'none' then
-      return qev_private.envelope_error('对方不在该群中');
-    end if;
-    if v_role = 'admin' and v_target_role = 'admin' then
-      return qev_private.envelope_error('管理员不能禁言其他管理员');
+    v_refusal := qev_private.moderation_refusal(v_role, v_target_role, v_target = p_user, '禁言');
+    if v_refusal is not null then
+      return qev_private.envelope_error(v_refusal);
     end if;
     if btrim(coalesce(p_value, '')) = '' then
       update public.chat_rooms set muted_until = muted_until - v_key
@@ -489,6 +487,7 @@ $$;
 
 revoke all on function qev_private.room_role(public.chat_rooms, uuid) from public;
 revoke all on function qev_private.member_name(uuid) from public;
+revoke all on function qev_private.moderation_refusal(text, text, boolean, text) from public;
 revoke all on function qev_private.room_note(uuid, uuid, text) from public;
 revoke all on function qev_private.mute_length_text(integer) from public;
 -- The direct-write trigger runs as the caller.

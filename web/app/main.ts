@@ -13,9 +13,9 @@ import './groups/index.ts';
 import './social/index.ts';
 import './sparks/index.ts';
 import { state } from './state.ts';
+import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
-import { checkEmojiFont } from './ui/emoji-font.ts';
 import { initWindowControls } from './ui/window.ts';
 
 const THEME_KEY = 'qev-theme';

@@ -19,6 +19,13 @@ export const NOTICE_MAX = 1000;
 
 const errorText = (err: unknown) => String((err as { message?: unknown })?.message ?? '');
 
+/** Closes the dialog after its action succeeded, redraws the page and says so. */
+function closeAndRedraw(text: string): void {
+  closeMask('modalMask');
+  renderAll();
+  toast(text, 'ok');
+}
+
 /** Opens a room and loads its messages (the list gains it with the room-change reload). */
 function openRoom(room: Room): void {
   if (!state.rooms.some((r) => r.id === room.id)) state.rooms.push(room);
@@ -53,10 +60,8 @@ export function openCreateGroup(): void {
           }
           try {
             const room = await api.createRoom(me, 'group', name, picked);
-            closeMask('modalMask');
             openRoom(room as Room);
-            renderAll();
-            toast('群聊已创建', 'ok');
+            closeAndRedraw('群聊已创建');
           } catch (err) {
             toast(`创建失败：${errorText(err)}`, 'err');
           }
@@ -96,9 +101,7 @@ export function openEditRoom(): void {
             const i = state.rooms.findIndex((r) => r.id === room.id);
             if (i >= 0)
               state.rooms[i] = { ...state.rooms[i], name, ...(avatar ? { avatar_url: avatar } : {}) };
-            closeMask('modalMask');
-            renderAll();
-            toast('群资料已保存', 'ok');
+            closeAndRedraw('群资料已保存');
           } catch (err) {
             toast(`保存失败：${errorText(err)}`, 'err');
           }
@@ -145,9 +148,7 @@ export function openEditNotice(): void {
           try {
             await api.ownerSetNotice(me, room.id, content);
             putLocalGroupNotice(room.id, content);
-            closeMask('modalMask');
-            renderAll();
-            toast('群公告已保存', 'ok');
+            closeAndRedraw('群公告已保存');
           } catch (err) {
             toast(`保存失败：${errorText(err)}`, 'err');
           }
@@ -192,9 +193,7 @@ export function openDissolveGroup(): void {
           try {
             await api.dissolveGroup(me, room.id);
             forgetRoom(room.id);
-            closeMask('modalMask');
-            renderAll();
-            toast('群聊已解散', 'ok');
+            closeAndRedraw('群聊已解散');
           } catch (err) {
             toast(`解散失败：${errorText(err)}`, 'err');
           }
@@ -226,9 +225,7 @@ export function openLeaveGroup(): void {
           try {
             await api.groupMemberAction(me, room.id, 'leave', me);
             if (findRoom(room.id)) forgetRoom(room.id);
-            closeMask('modalMask');
-            renderAll();
-            toast('已退出群聊', 'ok');
+            closeAndRedraw('已退出群聊');
           } catch (err) {
             toast(`退出失败：${errorText(err)}`, 'err');
           }

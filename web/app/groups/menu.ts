@@ -2,7 +2,7 @@
 // lengths. It opens for the room's owner and admins only, stays open while the pointer is
 // over it (sub-menu included) and closes shortly after the pointer leaves.
 import { $, escapeHtml, toast } from '../../backend/config.ts';
-import { MENU_MARGIN, menuPosition } from '../chat/actions.ts';
+import { MENU_MARGIN, placeMenu } from '../chat/actions.ts';
 import { muteEnd } from '../chat/composer.ts';
 import { activeRoom, state } from '../state.ts';
 import { openModal } from '../ui/modal.ts';
@@ -93,18 +93,7 @@ export function openMemberMenu(userId: string, x: number, y: number): boolean {
   clearSubTimer();
   target = userId;
   menu.innerHTML = entriesHtml(userId);
-  menu.style.left = '0px';
-  menu.style.top = '0px';
-  menu.classList.remove('hide');
-  const rect = menu.getBoundingClientRect();
-  const pos = menuPosition(
-    x,
-    y,
-    { width: rect.width, height: rect.height },
-    { width: window.innerWidth, height: window.innerHeight },
-  );
-  menu.style.left = `${pos.left}px`;
-  menu.style.top = `${pos.top}px`;
+  placeMenu(menu, x, y);
   menu.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
   return true;
 }

@@ -25,23 +25,18 @@ export const myRole = (room: Room | null | undefined): RoomRole => roomRole(room
 
 export const isModerator = (role: RoomRole): boolean => role === 'owner' || role === 'admin';
 
-/** May the signed-in user kick the target: owners kick admins and members, admins members only. */
-export function canKickMember(room: Room | null | undefined, targetId: string | null | undefined): boolean {
-  const me = state.user?.id;
-  const mine = roomRole(room, me);
-  if (!isModerator(mine) || !targetId || targetId === me) return false;
-  const theirs = roomRole(room, targetId);
-  if (theirs === 'none' || theirs === 'owner') return false;
-  return !(mine === 'admin' && theirs === 'admin');
-}
-
-/** May the signed-in user mute the target (the same rule, without the membership test). */
+/** May the signed-in user mute the target: owners mute admins and members, admins members only. */
 export function canMuteMember(room: Room | null | undefined, targetId: string): boolean {
   const me = state.user?.id;
   const mine = roomRole(room, me);
   const theirs = roomRole(room, targetId);
-  if (!isModerator(mine) || targetId === me || theirs === 'owner') return false;
+  if (!isModerator(mine) || !targetId || targetId === me || theirs === 'owner') return false;
   return !(mine === 'admin' && theirs === 'admin');
+}
+
+/** May the signed-in user kick the target: the mute rule, for a target who is in the room. */
+export function canKickMember(room: Room | null | undefined, targetId: string | null | undefined): boolean {
+  return !!targetId && roomRole(room, targetId) !== 'none' && canMuteMember(room, targetId);
 }
 
 export function isRoomOwner(room: Room | null | undefined): boolean {
