@@ -145,9 +145,8 @@ describe('build', () => {
     const { version } = JSON.parse(await readFile(path.join(process.cwd(), 'package.json'), 'utf8'));
     const manifest = JSON.parse(await readFile(path.join(outDir, 'version.json'), 'utf8'));
     expect(manifest).toEqual({ version, downloadUrl: '', changelog: '', publishedAt: '' });
-    const main = await readFile(path.join(outDir, 'index.js'), 'utf8').catch(() => '');
-    const chunks = (await readdir(outDir, { recursive: true })).filter((f) => f.endsWith('.js'));
-    const code = main + (await Promise.all(chunks.map((f) => readFile(path.join(outDir, f), 'utf8')))).join('');
+    const files = (await readdir(outDir, { recursive: true })).filter((f) => f.endsWith('.js'));
+    const code = (await Promise.all(files.map((f) => readFile(path.join(outDir, f), 'utf8')))).join('');
     expect(code).toContain(JSON.stringify(version));
     expect(code).not.toContain('__QEV_VERSION__');
   });
