@@ -136,9 +136,7 @@ export interface Progress {
 }
 
 export type DownloadAnswer =
-  | { path: string; name: string; sha256?: string }
-  | { canceled: true }
-  | { error: string };
+  { path: string; name: string; sha256?: string } | { canceled: true } | { error: string };
 
 interface ActiveDownload {
   cancelled: boolean;
