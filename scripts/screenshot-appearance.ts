@@ -39,7 +39,13 @@ const FAKE_DESKTOP = `(() => {
 })();`;
 
 /** Paints a gradient picture (with a title, or soft light spots for "photo") and answers its bytes. */
-async function paint(page: Page, width: number, height: number, title: string, type: string): Promise<Buffer> {
+async function paint(
+  page: Page,
+  width: number,
+  height: number,
+  title: string,
+  type: string,
+): Promise<Buffer> {
   const data = await page.evaluate(
     ({ width, height, title, type }) => {
       const canvas = document.createElement('canvas');
@@ -92,7 +98,11 @@ try {
 
   await send(lin, '下午三点版本评审，记得准时参加');
   await send(me, '好的，我先把安装包和设计稿传上来');
-  await send(lin, '配色方案', { kind: 'image', file_url: `${h.baseUrl}/sample.png`, file_name: 'roadmap.png' });
+  await send(lin, '配色方案', {
+    kind: 'image',
+    file_url: `${h.baseUrl}/sample.png`,
+    file_name: 'roadmap.png',
+  });
   await send(me, '', {
     kind: 'file',
     file_url: `${h.baseUrl}/design-review.zip`,
@@ -112,7 +122,10 @@ try {
   }
 
   // A chat over an uploaded picture, then the download bar mid-way and the viewer.
-  const { page, context } = await h.openAs(me, { theme: 'light', before: (ctx) => ctx.addInitScript(FAKE_DESKTOP) });
+  const { page, context } = await h.openAs(me, {
+    theme: 'light',
+    before: (ctx) => ctx.addInitScript(FAKE_DESKTOP),
+  });
   await page.locator('#messages .chat-msg').first().waitFor();
   await openSettings(page, 'appearance');
   await page.setInputFiles('#chatBgFile', { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
@@ -122,7 +135,9 @@ try {
   await page.screenshot({ path: path.join(outDir, 'chat-uploaded-background.png') });
 
   await page.click('.file-download');
-  await page.evaluate(() => (window as unknown as { __progress(l: number, t: number): void }).__progress(19_600_000, 48_200_000));
+  await page.evaluate(() =>
+    (window as unknown as { __progress(l: number, t: number): void }).__progress(19_600_000, 48_200_000),
+  );
   await page.waitForTimeout(400);
   await page.screenshot({ path: path.join(outDir, 'download-bar.png') });
   await page.click('#downloadCancelBtn');
@@ -143,7 +158,8 @@ try {
         body: JSON.stringify({
           version: '2.2.0',
           downloadUrl: `${UPDATE_HOST}/qev/QEV-Chat-Setup-2.2.0.exe`,
-          changelog: '新增聊天背景与分主题设置；下载支持停止与冷却提示；图片查看器支持缩放拖动；修复若干已知问题',
+          changelog:
+            '新增聊天背景与分主题设置；下载支持停止与冷却提示；图片查看器支持缩放拖动；修复若干已知问题',
           publishedAt: '2026-12-20',
         }),
       }),

@@ -16,6 +16,8 @@ export interface TestWindowOptions {
   external: string[];
   /** The window the bridge's window controls act on (the one being opened). */
   window: () => AppWindow | null;
+  /** What the folder dialog answers (default: cancelled). */
+  pickFolder?: () => Promise<string | null>;
 }
 
 export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
@@ -27,7 +29,7 @@ export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
         o.external.push(target);
         return true;
       },
-      pickFolder: async () => null,
+      pickFolder: o.pickFolder ?? (async () => null),
       errorBox: async () => {},
     },
     appOrigin: () => o.origin,

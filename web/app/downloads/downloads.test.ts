@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../testing/page.ts';
 import type { DesktopDownloadAnswer, DesktopDownloadProgress } from '../ui/window.ts';
-import { COOLDOWN_KEY, DOWNLOAD_COOLDOWN_MS, downloadCooldownLeft, downloadFile, updateDownloadButtons } from './cooldown.ts';
+import {
+  COOLDOWN_KEY,
+  DOWNLOAD_COOLDOWN_MS,
+  downloadCooldownLeft,
+  downloadFile,
+  updateDownloadButtons,
+} from './cooldown.ts';
 import {
   bindDownloadBar,
   downloadStatusText,
@@ -61,17 +67,21 @@ describe('cooldown labels', () => {
     const b = fileButton('https://files.test/b');
     localStorage.setItem(COOLDOWN_KEY, JSON.stringify({ 'https://files.test/a': t0 + DOWNLOAD_COOLDOWN_MS }));
     updateDownloadButtons(t0 + 200);
-    expect([a.disabled, a.classList.contains('cooling'), a.querySelector('.cooldown-num')?.textContent]).toEqual([
-      true,
-      true,
-      '30',
-    ]);
+    expect([
+      a.disabled,
+      a.classList.contains('cooling'),
+      a.querySelector('.cooldown-num')?.textContent,
+    ]).toEqual([true, true, '30']);
     expect(a.title).toBe('冷却中，30 秒后可再次下载');
     expect(b.disabled).toBe(false);
     updateDownloadButtons(t0 + 29_001);
     expect(a.querySelector('.cooldown-num')?.textContent).toBe('1');
     updateDownloadButtons(t0 + 30_000);
-    expect([a.disabled, a.classList.contains('cooling'), a.querySelector('.cooldown-num')]).toEqual([false, false, null]);
+    expect([a.disabled, a.classList.contains('cooling'), a.querySelector('.cooldown-num')]).toEqual([
+      false,
+      false,
+      null,
+    ]);
     expect(a.title).toBe('下载文件到本地');
   });
 

@@ -1,7 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mountPage } from '../testing/page.ts';
-import { applyViewerTransform, bindViewerKeys, closeImageViewer, openImageViewer, viewer, zoomViewer } from './viewer.ts';
+import {
+  applyViewerTransform,
+  bindViewerKeys,
+  closeImageViewer,
+  openImageViewer,
+  viewer,
+  zoomViewer,
+} from './viewer.ts';
 
 const img = () => document.getElementById('viewerImg') as HTMLImageElement;
 const label = () => document.getElementById('viewerZoom')?.textContent;
