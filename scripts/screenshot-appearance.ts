@@ -124,7 +124,9 @@ try {
   // A chat over an uploaded picture, then the download bar mid-way and the viewer.
   const { page, context } = await h.openAs(me, {
     theme: 'light',
-    before: (ctx) => ctx.addInitScript(FAKE_DESKTOP),
+    before: async (ctx) => {
+      await ctx.addInitScript(FAKE_DESKTOP);
+    },
   });
   await page.locator('#messages .chat-msg').first().waitFor();
   await openSettings(page, 'appearance');
