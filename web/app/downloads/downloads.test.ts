@@ -162,6 +162,46 @@ describe('the download task', () => {
     expect(toasts().filter((t) => t === '已中断下载')).toHaveLength(1);
   });
 
+  it('outside the shell reads the body in pieces with progress and saves it through the browser', async () => {
+    const pieces = [new Uint8Array(1000), new Uint8Array(1000), new Uint8Array(48)];
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (const p of pieces) c.enqueue(p);
+        c.close();
+      },
+    });
+    vi.stubGlobal(
+      'fetch',
+      async () =>
+        new Response(stream, { headers: { 'content-length': '2048', 'content-type': 'text/plain' } }),
+    );
+    const saved: { name: string; type: string; size: number }[] = [];
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = (blob: Blob) => {
+      saved.push({ name: '', type: blob.type, size: blob.size });
+      return 'blob:saved';
+    };
+    const clicks = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      saved[0].name = this.download;
+    });
+    expect(await startFeedDownload({ url: 'https://files.test/notes.txt', name: 'notes.txt' })).toBe(true);
+    expect(saved).toEqual([{ name: 'notes.txt', type: 'text/plain', size: 2048 }]);
+    expect(toasts()).toContain('已下载到：notes.txt');
+    clicks.mockRestore();
+    URL.createObjectURL = createObjectURL;
+    vi.unstubAllGlobals();
+  });
+
+  it('outside the shell reports a failed status and starts no cooldown', async () => {
+    vi.stubGlobal('fetch', async () => new Response('gone', { status: 410 }));
+    expect((await downloadFile('https://files.test/gone', 'gone')).ok).toBe(false);
+    expect(toasts()).toContain('下载失败：HTTP 410');
+    expect(localStorage.getItem(COOLDOWN_KEY)).toBeNull();
+    vi.unstubAllGlobals();
+  });
+
   it.each([
     [0, 0, '0 B · 0%'],
     [5000, 0, '4.9 KB · 0%'],
