@@ -4,7 +4,7 @@
 import { downloadFile, updateDownloadButtons } from '../downloads/cooldown.ts';
 import { initDownloadDirUI } from '../downloads/folder.ts';
 import { bindDownloadBar, bindFeedDownloadProgress, startFeedDownload } from '../downloads/task.ts';
-import { bindViewerKeys, closeImageViewer, openImageViewer } from '../downloads/viewer.ts';
+import { bindViewerKeys, openImageViewer } from '../downloads/viewer.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import { bindAboutPanel, initUpdateUI } from './about.ts';
 import { applyChatBackground } from './backgrounds.ts';
@@ -36,7 +36,6 @@ registerHooks({
   renderAppearance,
   renderGeneralSettings,
   openImageViewer,
-  closeImageViewer,
   downloadFile: (url, name) => {
     void downloadFile(url, name);
   },

@@ -36,8 +36,11 @@ describe('settings background', () => {
   });
 
   it.each([
-    ['a text file', new Blob(['hi'], { type: 'text/plain' })],
-    ['a picture over 5 MB', new Blob([new Uint8Array(MAX_PROFILE_BG_BYTES + 1)], { type: 'image/png' })],
+    ['a text file', new File(['hi'], 'a.txt', { type: 'text/plain' })],
+    [
+      'a picture over 5 MB',
+      new File([new Uint8Array(MAX_PROFILE_BG_BYTES + 1)], 'a.png', { type: 'image/png' }),
+    ],
   ])('refuses %s and keeps the previous one', async (_what, file) => {
     localStorage.setItem(PROFILE_BG_KEY, PNG);
     expect(await storeSettingsBackground(file)).toBe(false);

@@ -29,7 +29,7 @@ export function renderSettingsBackground(container: HTMLElement | null = lastCon
  * Keeps a chosen picture as the settings background and shows it. Answers false (and keeps
  * the previous one) when the picture is refused or the local store is full.
  */
-export async function storeSettingsBackground(file: Blob): Promise<boolean> {
+export async function storeSettingsBackground(file: File): Promise<boolean> {
   if (!file.type.startsWith('image/') || file.size > MAX_PROFILE_BG_BYTES) return false;
   const data = await compactImageDataUrl(file).catch(() => '');
   if (!isSafeImageDataUrl(data) || !writeItem(PROFILE_BG_KEY, data)) return false;
