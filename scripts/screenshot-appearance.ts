@@ -1,6 +1,7 @@
 // Screenshots of appearance and the desktop utilities against a throw-away backend: the
 // "外观" panel with a preset in both themes, a chat over an uploaded background, the download
-// bar mid-download, the image viewer zoomed in, and the About panel offering an update.
+// bar mid-download, the image viewer zoomed in, the general panel, and the About panel
+// offering an update.
 // `npx tsx scripts/screenshot-appearance.ts [folder]` (default: shots/appearance).
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -132,8 +133,12 @@ try {
   await openSettings(page, 'appearance');
   await page.setInputFiles('#chatBgFile', { name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
   await page.locator('.toast.ok:has-text("背景图片已添加")').waitFor();
-  await page.click('#rail [data-view="chat"]');
+  await openSettings(page, 'general');
+  await page.click('#pickDownloadDirBtn');
   await page.waitForTimeout(3600);
+  await page.screenshot({ path: path.join(outDir, 'settings-general.png') });
+  await page.click('#rail [data-view="chat"]');
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(outDir, 'chat-uploaded-background.png') });
 
   await page.click('.file-download');
