@@ -8,9 +8,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { ServiceSettings } from '../config.ts';
+import { portChoice, type ServiceSettings } from '../config.ts';
+import { listenOn } from '../listen.ts';
 
 export interface UpdateHost {
   url: string;
@@ -161,11 +161,7 @@ export async function startUpdateHost(
       else res.destroy();
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, settings.host, () => resolve());
-  });
-  const actual = (server.address() as AddressInfo).port;
+  const actual = await listenOn(server, portChoice(settings, 'QEV_UPDATE_PORT', port));
   hostUrl = `http://${settings.host}:${actual}`;
   return {
     url: hostUrl,

@@ -16,7 +16,7 @@ export interface TestWindowOptions {
   external: string[];
   /** The window the bridge's window controls act on (the one being opened). */
   window: () => AppWindow | null;
-  /** What the folder dialog answers (default: cancelled). */
+  /** What the desktop's folder dialog answers (default: no dialog program on this desktop). */
   pickFolder?: () => Promise<string | null>;
 }
 
@@ -31,6 +31,9 @@ export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
       },
       pickFolder: o.pickFolder ?? (async () => null),
       errorBox: async () => {},
+      // Without a dialog stand-in, like a desktop without zenity: the shell draws its own
+      // folder chooser in the page.
+      hasFolderDialog: () => !!o.pickFolder,
     },
     appOrigin: () => o.origin,
     window: o.window,

@@ -10,6 +10,7 @@ import './chat/files.ts';
 import './economy/wallet.ts';
 import './appearance/index.ts';
 import { state } from './state.ts';
+import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
 import { initWindowControls } from './ui/window.ts';
@@ -78,6 +79,7 @@ export function init(): void {
   step('window controls', hooks.setupWindowControls ?? initWindowControls);
   step('controls', bindEvents);
   step('emoji panel', hooks.buildEmojiPanel);
+  step('emoji font', checkEmojiFont);
   const input = $<HTMLTextAreaElement>('messageInput');
   if (input) input.disabled = true;
   void boot().catch((err) => console.warn('boot failed', err));

@@ -1,7 +1,7 @@
 // The settings panel "关于与更新": the running version and the check for a newer one, with
 // the installer downloaded into the download folder by the download task. Nothing installs
 // by itself.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { downloadFile } from '../downloads/cooldown.ts';
 import { state } from '../state.ts';
 import { desktopBridge } from '../ui/window.ts';
@@ -87,7 +87,7 @@ export async function checkUpdate(): Promise<void> {
     toast(`发现新版本 v${info.version}`, 'ok');
   } catch (err) {
     remoteUpdate = null;
-    const reason = (err as Error)?.message || '未知错误';
+    const reason = errorText(err, '未知错误');
     showUpdateResult('err', `检查失败：${escapeHtml(reason)}`);
     toast('检查更新失败', 'err');
   } finally {

@@ -1,7 +1,7 @@
 // The download folder of this device ("qev_download_dir"), chosen and opened through the
 // desktop bridge. Outside the desktop shell the browser decides where files go.
 import { readItem, removeItem, writeItem } from '../../backend/api/core.ts';
-import { $, toast } from '../../backend/config.ts';
+import { $, errorText, toast } from '../../backend/config.ts';
 import { desktopBridge } from '../ui/window.ts';
 
 export const DOWNLOAD_DIR_KEY = 'qev_download_dir';
@@ -63,7 +63,7 @@ async function openDownloadDir(): Promise<void> {
 
 export function initDownloadDirUI(): void {
   showDownloadDir();
-  const failed = (err: unknown) => toast(`操作失败：${(err as Error)?.message ?? ''}`, 'err');
+  const failed = (err: unknown) => toast(`操作失败：${errorText(err)}`, 'err');
   $('pickDownloadDirBtn')?.addEventListener('click', () => void pickDownloadDir().catch(failed));
   $('openDownloadDirBtn')?.addEventListener('click', () => void openDownloadDir().catch(failed));
   $('resetDownloadDirBtn')?.addEventListener('click', () => {

@@ -1,7 +1,7 @@
 // The page's one download task, with its floating bar and stop button. Inside the desktop
 // shell the bridge writes straight into the download folder and reports progress; in an
 // ordinary browser the page fetches the bytes itself and hands them to the browser's save.
-import { $, toast } from '../../backend/config.ts';
+import { $, errorText, toast } from '../../backend/config.ts';
 import { formatBytes } from '../chat/content.ts';
 import { type DesktopDownloadAnswer, type DesktopDownloadProgress, desktopBridge } from '../ui/window.ts';
 import { getDownloadDir } from './folder.ts';
@@ -200,7 +200,7 @@ export async function runDownload(entry: DownloadEntry): Promise<DownloadOutcome
     return { ok: true, path, sha256: answer?.sha256 };
   } catch (err) {
     const aborted = (err as Error)?.name === 'AbortError';
-    if (!task.stopped && !aborted) toast(`下载失败：${(err as Error)?.message ?? String(err)}`, 'err');
+    if (!task.stopped && !aborted) toast(`下载失败：${errorText(err, String(err))}`, 'err');
     finish();
     return { ok: false };
   }
