@@ -14,6 +14,7 @@ import { openTestWindow } from '../shell/test-support/app-window.ts';
 import type { AppWindow } from '../shell/window/app-window.ts';
 import { buildMainPage } from '../tests/e2e/main-harness.ts';
 import { freePort } from '../tests/e2e/signin-support.ts';
+import { signInWindow } from '../tests/e2e/window-session.ts';
 import { startTestBackend } from '../tests/support/backend.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -82,19 +83,6 @@ export async function run(): Promise<void> {
   });
   let win: AppWindow | null = null;
   try {
-    const { data } = await tb.client().rpc('qev_login', {
-      p_username: 'bench_wen',
-      p_password: 'secret-pass',
-      p_display_name: 'Wen',
-      p_avatar_url: null,
-    });
-    const user = data as { profile: { id: string }; session: unknown };
-    await tb.db.query(
-      `insert into public.chat_messages (id, room_id, user_id, kind, content)
-       select gen_random_uuid(), $1, $2, 'text', '第 ' || i || ' 条消息：' || repeat('内容', 1 + i % 20)
-       from generate_series(1, 80) as i`,
-      [LOBBY, user.profile.id],
-    );
     win = await openTestWindow({
       executablePath: chromium,
       profileDir: path.join(root, 'profile'),
@@ -105,20 +93,12 @@ export async function run(): Promise<void> {
     });
     const page = win.page;
     const folder = path.join(root, 'downloads');
-    await page.evaluate(
-      ({ id, profile, token, folder }) => {
-        localStorage.setItem('qev_chat_user_id', id);
-        localStorage.setItem('qev_chat_user_meta', JSON.stringify({ id, has_password: true }));
-        localStorage.setItem('qev_chat_profile_cache', profile);
-        localStorage.setItem('qev_chat_session_token', token);
-        localStorage.setItem('qev_download_dir', folder);
-      },
-      {
-        id: user.profile.id,
-        profile: JSON.stringify(user.profile),
-        token: JSON.stringify(user.session),
-        folder,
-      },
+    const user = await signInWindow(tb, page, 'bench_wen', 'Wen', { qev_download_dir: folder });
+    await tb.db.query(
+      `insert into public.chat_messages (id, room_id, user_id, kind, content)
+       select gen_random_uuid(), $1, $2, 'text', '第 ' || i || ' 条消息：' || repeat('内容', 1 + i % 20)
+       from generate_series(1, 80) as i`,
+      [LOBBY, user.id],
     );
     // tsx names the functions it compiles; the page needs the helper it calls.
     await page.addInitScript({ content: 'window.__name = (f) => f;' });

@@ -18,6 +18,7 @@ import { patternChunk } from '../../shell/test-support/file-server.ts';
 import type { AppWindow } from '../../shell/window/app-window.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { freePort } from './signin-support.ts';
+import { signInWindow } from './window-session.ts';
 
 const chromiumPath = findChromium();
 const LOBBY = '00000000-0000-4000-8000-000000000001';
@@ -126,27 +127,6 @@ describe.skipIf(!chromiumPath)('downloads, viewer and version check in the app w
       defaultPort: await freePort(),
     });
 
-    const { data } = await tb.client().rpc('qev_login', {
-      p_username: 'wen',
-      p_password: 'secret-pass',
-      p_display_name: '小文',
-      p_avatar_url: null,
-    });
-    const user = data as { profile: { id: string }; session: { access_token: string; expires_at: number } };
-    await post(user.profile.id, { kind: 'image', file_url: `${files.url}/img.png`, file_name: 'a.png' });
-    await post(user.profile.id, {
-      kind: 'file',
-      file_url: `${files.url}/report.bin`,
-      file_name: 'report.bin',
-      file_size: REPORT_SIZE,
-    });
-    await post(user.profile.id, {
-      kind: 'file',
-      file_url: `${files.url}/big.bin`,
-      file_name: 'big.bin',
-      file_size: BIG_SIZE,
-    });
-
     win = await openTestWindow({
       executablePath: chromiumPath!,
       profileDir: path.join(root, 'profile'),
@@ -161,19 +141,21 @@ describe.skipIf(!chromiumPath)('downloads, viewer and version check in the app w
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
     });
-    await page.evaluate(
-      ({ id, profile, token }) => {
-        localStorage.setItem('qev_chat_user_id', id);
-        localStorage.setItem('qev_chat_user_meta', JSON.stringify({ id, has_password: true }));
-        localStorage.setItem('qev_chat_profile_cache', profile);
-        localStorage.setItem('qev_chat_session_token', token);
-      },
-      {
-        id: user.profile.id,
-        profile: JSON.stringify({ ...user.profile, has_password: true }),
-        token: JSON.stringify(user.session),
-      },
-    );
+    const user = await signInWindow(tb, page, 'wen', '小文');
+    await post(user.id, { kind: 'image', file_url: `${files.url}/img.png`, file_name: 'a.png' });
+    await post(user.id, {
+      kind: 'file',
+      file_url: `${files.url}/report.bin`,
+      file_name: 'report.bin',
+      file_size: REPORT_SIZE,
+    });
+    await post(user.id, {
+      kind: 'file',
+      file_url: `${files.url}/big.bin`,
+      file_name: 'big.bin',
+      file_size: BIG_SIZE,
+    });
+
     await page.goto(`${pages.origin}/index.html`);
     await page.locator('#messages .file-download').nth(1).waitFor();
   }, 120_000);
