@@ -2,12 +2,14 @@
 // - a theme switch and a chat background change on the lobby with 80 messages: the style and
 //   layout work each one costs, as medians beside the 16 ms frame;
 // - a 1 GB chat-file download through the page's download task and the bridge into a folder,
-//   beside curl fetching the same body in the same run, with the shell process's peak memory.
+//   beside curl fetching the same body and the shell's downloads alone (no page) in the same
+//   run, with the shell process's peak memory.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Downloads } from '../shell/downloads.ts';
 import { startServer } from '../shell/server.ts';
 import { findChromium } from '../shell/settings.ts';
 import { openTestWindow } from '../shell/test-support/app-window.ts';
@@ -138,6 +140,8 @@ export async function run(): Promise<void> {
     // ---- 1 GB through the page and the bridge, beside curl
     const pageMs: number[] = [];
     const curlMs: number[] = [];
+    const shellMs: number[] = [];
+    const shellAlone = new Downloads({ defaultDir: () => folder });
     const rssBefore = process.memoryUsage().rss;
     let peak = rssBefore;
     const sampler = setInterval(() => {
@@ -147,6 +151,11 @@ export async function run(): Promise<void> {
       const url = `${body.url}/?size=${DOWNLOAD_BYTES}&round=${round}`;
       curlMs.push(await curl(url, path.join(root, `curl-${round}.bin`)));
       await rm(path.join(root, `curl-${round}.bin`), { force: true });
+      // The shell's downloads without a page: what the bridge and the page add is the rest.
+      const alone = performance.now();
+      const answer = await shellAlone.start(`${url}&alone`, 'alone.bin', folder, `alone${round}`, () => {});
+      shellMs.push(performance.now() - alone);
+      if ('path' in answer) await rm(answer.path, { force: true });
       const started = performance.now();
       const outcome = await page.evaluate(
         (url) =>
@@ -165,6 +174,9 @@ export async function run(): Promise<void> {
     const best = (xs: number[]) => Math.min(...xs);
     const mbps = (ms: number) => (DOWNLOAD_BYTES / 1024 ** 2 / (ms / 1000)).toFixed(0);
     console.log(`1 GB via curl       ${fmt(best(curlMs))}  (${mbps(best(curlMs))} MB/s)`);
+    console.log(
+      `1 GB via shell only ${fmt(best(shellMs))}  (${mbps(best(shellMs))} MB/s, ${(best(shellMs) / best(curlMs)).toFixed(2)}× curl)`,
+    );
     console.log(
       `1 GB via page+shell ${fmt(best(pageMs))}  (${mbps(best(pageMs))} MB/s, ${(best(pageMs) / best(curlMs)).toFixed(2)}× curl)`,
     );
