@@ -200,7 +200,9 @@ const LOCAL_EMOJI = 'local("Noto Color Emoji"),local("NotoColorEmoji")';
 
 /** dist/fonts/emoji.css and its woff2 subsets; a page loads only the subsets it shows. */
 export async function copyEmojiFont(outDir: string): Promise<void> {
-  const css = await readFile(path.join(EMOJI_PACKAGE, 'index.css'), 'utf8');
+  const css = await readFile(path.join(EMOJI_PACKAGE, 'index.css'), 'utf8').catch(() => {
+    throw new Error('the emoji font package @fontsource/noto-color-emoji is not installed: run `npm ci`');
+  });
   const target = path.join(outDir, 'fonts', 'emoji');
   await mkdir(target, { recursive: true });
   const faces: string[] = [];
