@@ -8,6 +8,7 @@ import './chat/actions.ts';
 import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
+import './appearance/index.ts';
 import './groups/index.ts';
 // friends, direct chats and the spark graph
 import './social/index.ts';
