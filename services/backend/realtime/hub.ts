@@ -464,7 +464,7 @@ export class RealtimeHub {
     chan.message('presence_state', chan.signedIn ? this.presence.state(chan.topic) : {});
   }
 
-  #presence(chan: Channel, msg: Message) {
+  async #presence(chan: Channel, msg: Message) {
     const payload = (msg.payload ?? {}) as Record<string, unknown>;
     const event = payload.event;
     if (!chan.signedIn) throw new Refusal('sign in to share presence');
@@ -479,11 +479,15 @@ export class RealtimeHub {
         chan.presenceEnabled = true;
         this.#sendPresenceState(chan);
       }
-      // The key and uid are the verified caller's, whatever the client wrote.
+      // The key, uid and name are the verified caller's, whatever the client wrote.
       const uid = chan.caller.userId!;
+      const name = await this.#displayName(uid);
+      // The channel may have closed or changed hands while the name was read.
+      if (chan.conn.channels.get(chan.topic) !== chan || chan.caller.userId !== uid) return;
       const { diff, entry, previous } = this.presence.track(chan.topic, chan, uid, {
         ...(meta as Record<string, unknown>),
         uid,
+        name,
       });
       chan.conn.reply(msg, 'ok', {});
       this.#sendPresenceDiff(chan.topic, diff);
@@ -492,6 +496,15 @@ export class RealtimeHub {
       this.#untrack(chan);
       chan.conn.reply(msg, 'ok', {});
     } else throw new Refusal('presence event must be track or untrack');
+  }
+
+  /** The name others see beside a user's presence: the profile's display name, else the user name. */
+  async #displayName(userId: string): Promise<string> {
+    const { rows } = await this.#ctx.db.query<{ name: string | null }>(
+      `select coalesce(nullif(display_name, ''), username) as name from public.profiles where id = $1`,
+      [userId],
+    );
+    return rows[0]?.name ?? '';
   }
 
   #untrack(chan: Channel) {
