@@ -240,6 +240,8 @@ describe('profiles', () => {
     ['a percent sign', 'q%', 'q%z'],
     ['an underscore', 'q_', 'q_z'],
     ['a double quote and backslash', 'q"\\', 'q"\\z'],
+    ['an asterisk', 'q*', 'q*z'],
+    ['regular expression marks', 'q.+[', 'q.+[z'],
   ])('searches %s as plain text', async (_n, query, stored) => {
     const name = `${stored}${++serial}`;
     const p = await accounts.register(name, 'pass');

@@ -413,10 +413,14 @@ export async function fetchProfiles(ids: readonly (string | null | undefined)[])
   return (ok(answer) as unknown as Profile[] | null) ?? [];
 }
 
-/** Quotes a value for PostgREST's `or(...)` list and escapes the LIKE wildcards in it. */
-export function ilikeContains(text: string): string {
-  const escaped = text.replace(/[\\%_]/g, (c) => `\\${c}`);
-  return `"*${escaped.replace(/["\\]/g, (c) => `\\${c}`)}*"`;
+/**
+ * A case-insensitive "contains" condition value for PostgREST's `or(...)` list that matches
+ * the text literally. A like pattern cannot: PostgREST turns every "*" in it into a wildcard,
+ * escaped or not. A regular expression with every ASCII punctuation mark escaped can.
+ */
+export function literalContainsPattern(text: string): string {
+  const regex = text.replace(/[!-/:-@[-`{-~]/g, (c) => `\\${c}`);
+  return `"${regex.replace(/["\\]/g, (c) => `\\${c}`)}"`;
 }
 
 export async function searchProfiles(
@@ -424,11 +428,11 @@ export async function searchProfiles(
 ): Promise<Pick<Profile, 'id' | 'username' | 'display_name' | 'avatar_url'>[]> {
   const q = String(text ?? '').trim();
   if (!q) return [];
-  const pattern = ilikeContains(q);
+  const pattern = literalContainsPattern(q);
   const answer = await backend()
     .from('profiles')
     .select('id,username,display_name,avatar_url')
-    .or(`username.ilike.${pattern},display_name.ilike.${pattern}`)
+    .or(`username.imatch.${pattern},display_name.imatch.${pattern}`)
     .limit(10);
   return (ok(answer) as Profile[] | null) ?? [];
 }
