@@ -21,7 +21,7 @@ import {
   type SelectItem,
 } from './parse.ts';
 import { callFunction } from './rpc.ts';
-import { ALIAS, columnOf, orderSql, pageSql, Params, recordType, selectList, whereSql } from './sql.ts';
+import { ALIAS, columnOf, orderSql, Params, pageSql, recordType, selectList, whereSql } from './sql.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
@@ -381,10 +381,13 @@ export function restSurface(ctx: BackendContext): BackendSurface {
   const cache = new CatalogCache(ctx.db);
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
-    const caller = await ctx.authenticate(
-      headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
-      bearerOf(headerText(req.headers.authorization)),
-    );
+    const caller = {
+      ...(await ctx.authenticate(
+        headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
+        bearerOf(headerText(req.headers.authorization)),
+      )),
+      client: req.socket.remoteAddress ?? '',
+    };
     checkProfile(req);
     const accept = headerText(req.headers.accept) ?? '';
     const info: RequestInfo = {

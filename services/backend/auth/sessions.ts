@@ -1,0 +1,132 @@
+// Sessions with a server-side record: each sign-in makes one row, the access tokens of that
+// sign-in name it (`session_id`), and a refresh credential, stored only as a hash and replaced
+// at every use, renews them. Sign-out, a password change and the account's deletion end
+// sessions in SQL; every instance hears of it through a notification and forgets them at once.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../../db/types.ts';
+
+export const SESSION_ENDED_CHANNEL = 'qev_session_ended';
+
+// A live session stays known this long without asking the database again. Ends arrive by
+// notification first; this only bounds the harm of a notification lost with its connection.
+const LIVE_FOR_MS = 60_000;
+const CACHE_SIZE = 10_000;
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export interface StartedSession {
+  sessionId: string;
+  refreshToken: string;
+}
+
+export interface RenewedSession extends StartedSession {
+  userId: string;
+}
+
+function hashOf(refreshToken: string): string {
+  return createHash('sha256').update(refreshToken).digest('hex');
+}
+
+function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export class SessionStore {
+  readonly #db: Database;
+  /** Session id → user and the time until which it counts as live without a look-up. */
+  readonly #live = new Map<string, { userId: string; until: number }>();
+  #stopListening: (() => Promise<void>) | null = null;
+
+  constructor(
+    db: Database,
+    /** An unused session ends this long after its last renewal. */
+    readonly idleSeconds: number,
+  ) {
+    this.#db = db;
+  }
+
+  /** Listens for ended sessions; settles once listening. */
+  async start(): Promise<void> {
+    this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => this.#live.delete(id));
+  }
+
+  async stop(): Promise<void> {
+    await this.#stopListening?.();
+    this.#stopListening = null;
+  }
+
+  async create(userId: string): Promise<StartedSession> {
+    const refreshToken = newRefreshToken();
+    const { rows } = await this.#db.query<{ id: string }>(
+      `insert into qev_private.sessions (user_id, refresh_hash, expires_at)
+       values ($1, $2, now() + make_interval(secs => $3)) returning id`,
+      [userId, hashOf(refreshToken), this.idleSeconds],
+    );
+    const sessionId = rows[0].id;
+    this.#remember(sessionId, userId);
+    return { sessionId, refreshToken };
+  }
+
+  /**
+   * Trades a refresh credential for a new one of the same session, extending the session.
+   * None when the credential is unknown, already used, or its session ended.
+   */
+  async renew(refreshToken: string): Promise<RenewedSession | null> {
+    if (!refreshToken) return null;
+    const next = newRefreshToken();
+    const { rows } = await this.#db.query<{ id: string; user_id: string }>(
+      `update qev_private.sessions
+          set refresh_hash = $2, refreshed_at = now(), expires_at = now() + make_interval(secs => $3)
+        where refresh_hash = $1 and revoked_at is null and expires_at > now()
+        returning id, user_id`,
+      [hashOf(refreshToken), hashOf(next), this.idleSeconds],
+    );
+    const row = rows[0];
+    if (!row) return null;
+    this.#remember(row.id, row.user_id);
+    return { sessionId: row.id, userId: row.user_id, refreshToken: next };
+  }
+
+  /** Ends the session of an access token's id or of a refresh credential; false when none was live. */
+  async end(by: { sessionId?: string; refreshToken?: string }): Promise<boolean> {
+    const id = by.sessionId && UUID.test(by.sessionId) ? by.sessionId : null;
+    const hash = by.refreshToken ? hashOf(by.refreshToken) : null;
+    if (!id && !hash) return false;
+    const { rows } = await this.#db.query<{ id: string }>(
+      `update qev_private.sessions set revoked_at = now()
+        where (id = $1 or refresh_hash = $2) and revoked_at is null
+        returning id`,
+      [id, hash],
+    );
+    for (const r of rows) this.#live.delete(r.id);
+    return rows.length > 0;
+  }
+
+  /** Whether the session is live and belongs to the user; answers from memory when it can. */
+  isLive(sessionId: string, userId: string): boolean | Promise<boolean> {
+    const known = this.#live.get(sessionId);
+    if (known && known.until > Date.now()) return known.userId === userId;
+    return this.#lookUp(sessionId, userId);
+  }
+
+  async #lookUp(sessionId: string, userId: string): Promise<boolean> {
+    if (!UUID.test(sessionId)) return false;
+    const { rows } = await this.#db.query<{ user_id: string }>(
+      `select user_id from qev_private.sessions
+        where id = $1 and revoked_at is null and expires_at > now()`,
+      [sessionId],
+    );
+    const owner = rows[0]?.user_id;
+    if (!owner) {
+      this.#live.delete(sessionId);
+      return false;
+    }
+    this.#remember(sessionId, owner);
+    return owner === userId;
+  }
+
+  #remember(sessionId: string, userId: string) {
+    if (this.#live.size >= CACHE_SIZE) this.#live.delete(this.#live.keys().next().value as string);
+    this.#live.set(sessionId, { userId, until: Date.now() + LIVE_FOR_MS });
+  }
+}
