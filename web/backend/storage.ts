@@ -5,11 +5,11 @@
 
 import {
   backend,
+  freshAccessToken,
   isMissingFunction,
   KEY_USER_ID,
   readItem,
   rpc,
-  sessionAccessToken,
   writeItem,
 } from './api/core.ts';
 import { CONFIG, STORAGE } from './config.ts';
@@ -133,9 +133,9 @@ export function bucketPathOf(url: string): string | null {
 
 // Requests to the proxy carry the deployment's upload token and the user's session, so the
 // proxy can tell whose folder a key may touch.
-function proxyHeaders(extra: Record<string, string> = {}): Record<string, string> {
+async function proxyHeaders(extra: Record<string, string> = {}): Promise<Record<string, string>> {
   const headers: Record<string, string> = { 'X-QEV-Token': String(STORAGE.token ?? ''), ...extra };
-  const session = sessionAccessToken();
+  const session = await freshAccessToken();
   if (session) headers.Authorization = `Bearer ${session}`;
   return headers;
 }
@@ -146,7 +146,7 @@ function proxyHeaders(extra: Record<string, string> = {}): Record<string, string
 export async function signUpload(path: string, contentType: string): Promise<SignAnswer> {
   const res = await fetch(`${workerBase()}/sign`, {
     method: 'POST',
-    headers: proxyHeaders({ 'Content-Type': 'application/json' }),
+    headers: await proxyHeaders({ 'Content-Type': 'application/json' }),
     body: JSON.stringify({ key: path, contentType: contentType || DEFAULT_CONTENT_TYPE }),
   });
   let body: Record<string, unknown> = {};
@@ -294,7 +294,7 @@ export async function deleteStoredFile(url: string | null | undefined): Promise<
       const key = proxyKeyOf(address);
       if (!key) return;
       const encoded = encodeURIComponent(key).replace(/%2F/gi, '/');
-      await fetch(`${workerBase()}/f/${encoded}`, { method: 'DELETE', headers: proxyHeaders() });
+      await fetch(`${workerBase()}/f/${encoded}`, { method: 'DELETE', headers: await proxyHeaders() });
       return;
     }
     const path = bucketPathOf(address);

@@ -20,6 +20,8 @@ import {
   readJsonItem,
   readSessionToken,
   removeItem,
+  resumeSession,
+  revokeSession,
   rpc,
   type SessionToken,
   toBackendError,
@@ -164,7 +166,7 @@ function startSession(profile: AccountProfile, session: SessionToken | null): vo
 export function cachedSession(): AccountProfile | null {
   const id = readItem(KEY_USER_ID);
   if (!id) return null;
-  // Without a valid session token the backend would refuse every call.
+  // Without a session that is valid or can be renewed the backend would refuse every call.
   if (!readSessionToken()) return null;
   const cached = readJsonItem<AccountProfile>(KEY_PROFILE_CACHE);
   if (!cached || typeof cached !== 'object' || cached.id !== id) return null;
@@ -175,7 +177,9 @@ export function currentUserId(): string | null {
   return readItem(KEY_USER_ID);
 }
 
+/** Leaves the session here at once and ends it at the backend in the background. */
 export function signOut(): Promise<void> {
+  revokeSession();
   clearLocalSession();
   return Promise.resolve();
 }
@@ -196,10 +200,11 @@ export async function restoreSession(): Promise<AccountProfile | null> {
     return null;
   }
   if (!readSessionToken()) {
-    // The token ran out (or was never issued): the same end as a deleted account.
+    // The session cannot be renewed (or was never issued): the same end as a deleted account.
     clearLocalSession();
     return null;
   }
+  resumeSession();
   // One attempt: without the network the cached profile answers at once instead of after
   // the client's retries.
   const answer = await backend()
