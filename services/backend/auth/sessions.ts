@@ -36,6 +36,7 @@ export class SessionStore {
   /** Session id → user and the time until which it counts as live without a look-up. */
   readonly #live = new Map<string, { userId: string; until: number }>();
   #stopListening: (() => Promise<void>) | null = null;
+  readonly #endedListeners = new Set<(sessionId: string) => void>();
 
   constructor(
     db: Database,
@@ -47,7 +48,16 @@ export class SessionStore {
 
   /** Listens for ended sessions; settles once listening. */
   async start(): Promise<void> {
-    this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => this.#live.delete(id));
+    this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => {
+      this.#live.delete(id);
+      for (const listener of this.#endedListeners) listener(id);
+    });
+  }
+
+  /** Calls back with the id of every session that ends, on any instance; the answer stops it. */
+  onEnded(listener: (sessionId: string) => void): () => void {
+    this.#endedListeners.add(listener);
+    return () => this.#endedListeners.delete(listener);
   }
 
   async stop(): Promise<void> {

@@ -197,6 +197,7 @@ export class RealtimeHub {
   readonly #connections = new Set<Connection>();
   #nextId = 1;
   readonly #sweep: NodeJS.Timeout;
+  readonly #stopSessionWatch: () => void;
 
   constructor(ctx: BackendContext, opts: RealtimeOptions) {
     this.#ctx = ctx;
@@ -216,6 +217,16 @@ export class RealtimeHub {
     const every = Math.max(50, Math.min(5000, Math.floor(opts.heartbeatTimeoutMs / 4)));
     this.#sweep = setInterval(() => this.#closeSilent(), every);
     this.#sweep.unref();
+    // A signed-out session, a changed password or a deleted account ends its channels at once.
+    this.#stopSessionWatch = ctx.tokens.sessions?.onEnded((id) => this.#endSession(id)) ?? (() => {});
+  }
+
+  #endSession(sessionId: string) {
+    for (const conn of this.#connections) {
+      for (const chan of [...conn.channels.values()]) {
+        if (chan.caller.claims.session_id === sessionId) this.#closeChannel(chan, 'Session has ended');
+      }
+    }
   }
 
   get connectionCount() {
@@ -592,6 +603,7 @@ export class RealtimeHub {
   }
 
   async close() {
+    this.#stopSessionWatch();
     clearInterval(this.#sweep);
     for (const conn of this.#connections) conn.ws.terminate();
     this.#connections.clear();

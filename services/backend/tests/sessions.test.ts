@@ -13,6 +13,14 @@ interface Session {
   expires_at: number;
 }
 
+async function until(probe: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 let serial = 0;
 const uniqueName = (base: string) => `${base}${++serial}${Date.now() % 100000}`;
 
@@ -118,6 +126,26 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     expect(await works(there.access_token)).toBe(false);
     expect((await renew(there.refresh_token)).status).toBe(400);
     expect((await renew(here.refresh_token)).status).toBe(200);
+  });
+
+  it('closes the realtime channels of a session when it ends', async () => {
+    const { session } = await register();
+    const client = t.client(session.access_token);
+    await client.realtime.setAuth();
+    const status: string[] = [];
+    const system: string[] = [];
+    const channel = client.channel('qev-messages');
+    channel.on(
+      'postgres_changes' as never,
+      { event: '*', schema: 'public', table: 'chat_messages' } as never,
+      () => {},
+    );
+    channel.on('system', {}, (p: { message: string }) => system.push(p.message));
+    channel.subscribe((s) => status.push(s));
+    await until(() => status.includes('SUBSCRIBED'));
+    await post(`${t.url}/auth/v1/logout`, {}, { ...key(), authorization: `Bearer ${session.access_token}` });
+    await until(() => system.includes('Session has ended'));
+    await client.removeAllChannels();
   });
 
   it('ends the sessions of a deleted account', async () => {
