@@ -90,6 +90,9 @@ export async function run() {
     maxObjectBytes: SIZE,
   });
   const userId = randomUUID();
+  await backend.db.query("insert into profiles (id, username, display_name) values ($1, 'bench', 'bench')", [
+    userId,
+  ]);
   const session = (await tokens.issue(userId)).token;
   const backendSession = (await backend.backend.context.tokens.issue(userId)).token;
 

@@ -14,6 +14,15 @@ const CACHE_SIZE = 10_000;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+/** What is known of a live session; shared by every cached token of that session. */
+export interface LiveSession {
+  readonly userId: string;
+  /** False once the session ended. */
+  live: boolean;
+  /** Until then (ms since 1970) it counts as live without asking the database. */
+  until: number;
+}
+
 export interface StartedSession {
   sessionId: string;
   refreshToken: string;
@@ -33,8 +42,8 @@ function newRefreshToken(): string {
 
 export class SessionStore {
   readonly #db: Database;
-  /** Session id → user and the time until which it counts as live without a look-up. */
-  readonly #live = new Map<string, { userId: string; until: number }>();
+  /** Live sessions by id. */
+  readonly #live = new Map<string, LiveSession>();
   #stopListening: (() => Promise<void>) | null = null;
   readonly #endedListeners = new Set<(sessionId: string) => void>();
 
@@ -49,7 +58,7 @@ export class SessionStore {
   /** Listens for ended sessions; settles once listening. */
   async start(): Promise<void> {
     this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => {
-      this.#live.delete(id);
+      this.#forget(id);
       for (const listener of this.#endedListeners) listener(id);
     });
   }
@@ -108,19 +117,19 @@ export class SessionStore {
         returning id`,
       [id, hash],
     );
-    for (const r of rows) this.#live.delete(r.id);
+    for (const r of rows) this.#forget(r.id);
     return rows.length > 0;
   }
 
-  /** Whether the session is live and belongs to the user; answers from memory when it can. */
-  isLive(sessionId: string, userId: string): boolean | Promise<boolean> {
+  /** The live session of that id and user, from memory when it can; none when it ended. */
+  check(sessionId: string, userId: string): LiveSession | null | Promise<LiveSession | null> {
     const known = this.#live.get(sessionId);
-    if (known && known.until > Date.now()) return known.userId === userId;
+    if (known && known.until > Date.now()) return known.userId === userId ? known : null;
     return this.#lookUp(sessionId, userId);
   }
 
-  async #lookUp(sessionId: string, userId: string): Promise<boolean> {
-    if (!UUID.test(sessionId)) return false;
+  async #lookUp(sessionId: string, userId: string): Promise<LiveSession | null> {
+    if (!UUID.test(sessionId)) return null;
     const { rows } = await this.#db.query<{ user_id: string }>(
       `select user_id from qev_private.sessions
         where id = $1 and revoked_at is null and expires_at > now()`,
@@ -128,15 +137,28 @@ export class SessionStore {
     );
     const owner = rows[0]?.user_id;
     if (!owner) {
-      this.#live.delete(sessionId);
-      return false;
+      this.#forget(sessionId);
+      return null;
     }
-    this.#remember(sessionId, owner);
-    return owner === userId;
+    const session = this.#remember(sessionId, owner);
+    return owner === userId ? session : null;
   }
 
-  #remember(sessionId: string, userId: string) {
-    if (this.#live.size >= CACHE_SIZE) this.#live.delete(this.#live.keys().next().value as string);
-    this.#live.set(sessionId, { userId, until: Date.now() + LIVE_FOR_MS });
+  #remember(sessionId: string, userId: string): LiveSession {
+    const known = this.#live.get(sessionId);
+    if (known?.live && known.userId === userId) {
+      known.until = Date.now() + LIVE_FOR_MS;
+      return known;
+    }
+    if (this.#live.size >= CACHE_SIZE) this.#forget(this.#live.keys().next().value as string);
+    const session: LiveSession = { userId, live: true, until: Date.now() + LIVE_FOR_MS };
+    this.#live.set(sessionId, session);
+    return session;
+  }
+
+  #forget(sessionId: string) {
+    const known = this.#live.get(sessionId);
+    if (known) known.live = false;
+    this.#live.delete(sessionId);
   }
 }

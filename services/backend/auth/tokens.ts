@@ -4,7 +4,7 @@
 // while that session lives; a token without an expiry is never accepted.
 import { jwtVerify, SignJWT } from 'jose';
 import type { Caller } from '../../db/types.ts';
-import type { SessionStore } from './sessions.ts';
+import type { LiveSession, SessionStore } from './sessions.ts';
 
 export const TOKEN_ISSUER = 'qev-backend';
 export const TOKEN_AUDIENCE = 'authenticated';
@@ -32,7 +32,7 @@ export interface IssuedToken {
 
 export class TokenService {
   readonly #key: Uint8Array;
-  readonly #verified = new Map<string, { caller: Caller; expiresAt: number }>();
+  readonly #verified = new Map<string, { caller: Caller; expiresAt: number; session: LiveSession | null }>();
   constructor(
     secret: string,
     /** Lifetime of one access token. */
@@ -74,24 +74,28 @@ export class TokenService {
 
   /** Verifies signature, issuer, audience, expiry and (where kept) the session; throws on any fault. */
   async verify(token: string): Promise<Caller> {
+    const now = Date.now();
     let known = this.#verified.get(token);
-    if (known && known.expiresAt <= Date.now() / 1000) {
+    if (known && known.expiresAt * 1000 <= now) {
       this.#verified.delete(token);
       known = undefined;
     }
     if (!known) {
       const caller = await this.#verifySignature(token);
-      known = { caller, expiresAt: caller.claims.exp as number };
+      known = { caller, expiresAt: caller.claims.exp as number, session: null };
       if (this.#verified.size >= VERIFIED_CACHE_SIZE) {
         this.#verified.delete(this.#verified.keys().next().value as string);
       }
       this.#verified.set(token, known);
     }
     if (!this.sessions) return known.caller;
+    const remembered = known.session;
+    if (remembered?.live && remembered.until > now) return known.caller;
     const sessionId = known.caller.claims.session_id;
     if (typeof sessionId !== 'string') throw new SessionEndedError();
-    const live = this.sessions.isLive(sessionId, known.caller.userId as string);
-    if (!(live === true || (live !== false && (await live)))) throw new SessionEndedError();
+    const session = await this.sessions.check(sessionId, known.caller.userId as string);
+    if (!session) throw new SessionEndedError();
+    known.session = session;
     return known.caller;
   }
 
