@@ -35,7 +35,9 @@ export async function run(): Promise<void> {
     const withSessions = new TokenService(keys.jwtSecret, 3600, store);
     const signatureOnly = new TokenService(keys.jwtSecret, 3600);
     const userId = randomUUID();
-    await db.query("insert into profiles (id, username, display_name) values ($1, 'bench', 'bench')", [userId]);
+    await db.query("insert into profiles (id, username, display_name) values ($1, 'bench', 'bench')", [
+      userId,
+    ]);
 
     const session = (await withSessions.issue(userId)).token;
     const plain = (await signatureOnly.issue(userId)).token;
@@ -61,7 +63,11 @@ export async function run(): Promise<void> {
     const fresh = async (tokens: TokenService) => {
       const issued = [];
       for (let i = 0; i < FIRST_CHECKS; i++) issued.push((await tokens.issue(userId)).token);
-      const cold = new TokenService(keys.jwtSecret, 3600, tokens.sessions ? new SessionStore(db, 3600) : null);
+      const cold = new TokenService(
+        keys.jwtSecret,
+        3600,
+        tokens.sessions ? new SessionStore(db, 3600) : null,
+      );
       const started = process.hrtime.bigint();
       for (const token of issued) await cold.verify(token);
       return Number(process.hrtime.bigint() - started) / FIRST_CHECKS / 1000;

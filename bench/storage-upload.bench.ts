@@ -81,6 +81,7 @@ export async function run() {
     settings,
     keys,
     tokens,
+    allowance: async ({ size }) => ({ ok: true, maxBytes: size }),
     store: new FolderStore(path.join(dir, 'proxy')),
     proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
     port: 0,
@@ -109,7 +110,7 @@ export async function run() {
           authorization: `Bearer ${session}`,
           'content-type': 'application/json',
         },
-        body: JSON.stringify({ key, contentType: 'application/octet-stream' }),
+        body: JSON.stringify({ key, contentType: 'application/octet-stream', size: SIZE }),
       });
       const { uploadUrl } = (await signed.json()) as { uploadUrl: string };
       const status = await send(uploadUrl, 'PUT', { 'content-type': 'application/octet-stream' });

@@ -263,3 +263,189 @@ begin
   return jsonb_build_object('ok', true, 'error', null, 'user_id', v_id);
 end
 $$;
+
+-- ---------------------------------------------------------------------------------------
+-- Limits where bytes are stored. Every chat file stored through the storage proxy or in the
+-- "chat-images" bucket takes one recorded quota reservation of exactly its size, made by its
+-- owner today, which is bound to the object's key (once); the file pass's single-file limit
+-- holds for every upload. Images take no quota, only that limit. An upload without a
+-- reservation is a post attachment, allowed only with a pass that allows attachments, up to
+-- the attachment size of that pass.
+
+alter table public.qev_quota_reservations add column if not exists object_key text;
+alter table public.qev_quota_reservations add column if not exists object_store text
+  check (object_store in ('proxy', 'bucket'));
+alter table public.qev_quota_reservations add column if not exists bound_at timestamptz;
+create unique index if not exists qev_quota_reservations_key_idx
+  on public.qev_quota_reservations (object_key) where object_key is not null;
+
+-- Largest post attachment a pass allows; null where it allows none.
+create or replace function qev_private.attachment_limit(p_tier text) returns bigint
+language sql immutable
+as $$ select case p_tier when 'flagship' then 10485760 when 'supreme' then 20971520 end::bigint $$;
+
+create or replace function qev_private.claim_upload(
+  p_user uuid, p_key text, p_size bigint, p_content_type text, p_store text
+) returns jsonb
+language plpgsql volatile security definer set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  w public.qev_wallets;
+  t public.qev_file_tiers;
+  r public.qev_quota_reservations;
+  v_attachment bigint;
+begin
+  if p_user is null then
+    return jsonb_build_object('ok', false, 'error', '请先登录');
+  end if;
+  if p_key is null or not starts_with(p_key, p_user::text || '/') then
+    return jsonb_build_object('ok', false, 'error', '只能上传到自己的目录');
+  end if;
+  if p_size is null or p_size < 0 then
+    return jsonb_build_object('ok', false, 'error', '文件大小无效');
+  end if;
+  if p_size = 0 then
+    return jsonb_build_object('ok', true, 'max_bytes', 0);
+  end if;
+  w := public.qev_lock_wallet(p_user);
+  t := public.qev_effective_tier(w);
+  if p_size > t.limit_bytes then
+    return jsonb_build_object('ok', false,
+      'error', format('当前凭证单文件上限 %s，可升级文件传输凭证', public.qev_format_bytes(t.limit_bytes)));
+  end if;
+  if lower(coalesce(p_content_type, '')) like 'image/%' then
+    return jsonb_build_object('ok', true, 'max_bytes', p_size);
+  end if;
+
+  -- A repeated upload of the same key (a retry, or the fallback to the other store) keeps
+  -- its reservation.
+  select * into r from public.qev_quota_reservations
+  where object_key = p_key and user_id = p_user and refunded_at is null for update;
+  if not found then
+    select * into r from public.qev_quota_reservations
+    where user_id = p_user and day = public.qev_economy_day() and size = p_size
+      and refunded_at is null and object_key is null
+    order by created_at, id
+    limit 1
+    for update skip locked;
+  end if;
+  if found then
+    if r.size <> p_size then
+      return jsonb_build_object('ok', false, 'error', '文件大小与额度预留不符');
+    end if;
+    update public.qev_quota_reservations
+    set object_key = p_key, object_store = p_store, bound_at = coalesce(bound_at, now())
+    where id = r.id;
+    return jsonb_build_object('ok', true, 'max_bytes', r.size, 'reservation', r.id);
+  end if;
+
+  v_attachment := qev_private.attachment_limit(t.id);
+  if v_attachment is not null and p_size <= v_attachment then
+    return jsonb_build_object('ok', true, 'max_bytes', p_size);
+  end if;
+  return jsonb_build_object('ok', false, 'error', '今日文件额度未预留，请重新发送');
+end
+$$;
+
+-- The storage proxy asks this, as the uploading user, before it signs an upload.
+create or replace function public.qev_claim_upload(p_key text, p_size numeric, p_content_type text default null)
+returns jsonb
+language plpgsql volatile security definer set search_path = pg_catalog, public, pg_temp
+as $$
+begin
+  if p_size is null or p_size <> trunc(p_size) or p_size > 9e15 then
+    return jsonb_build_object('ok', false, 'error', '文件大小无效');
+  end if;
+  return qev_private.claim_upload(public.qev_caller(), p_key, p_size::bigint, p_content_type, 'proxy');
+end
+$$;
+revoke all on function public.qev_claim_upload(text, numeric, text) from public, anon;
+grant execute on function public.qev_claim_upload(text, numeric, text) to authenticated, service_role;
+revoke all on function qev_private.claim_upload(uuid, text, bigint, text, text) from public;
+revoke all on function qev_private.attachment_limit(text) from public;
+
+-- Chat files stored directly in the bucket follow the same rules, judged on the bytes received.
+create or replace function qev_private.chat_bucket_upload() returns trigger
+language plpgsql security definer set search_path = pg_catalog, public, pg_temp
+as $$
+declare
+  v_answer jsonb;
+  v_size text := new.metadata ->> 'size';
+begin
+  -- Clients' writes only: the platform's own (the update manifest) and SQL's are not chat files.
+  if new.bucket_id <> 'chat-images'
+     or coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role', '')
+        not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  v_answer := qev_private.claim_upload(public.qev_caller(), new.name,
+    case when v_size ~ '^[0-9]{1,15}$' then v_size::bigint end, new.metadata ->> 'mimetype', 'bucket');
+  if (v_answer ->> 'ok')::boolean is not true then
+    raise exception using errcode = 'QV413', message = v_answer ->> 'error';
+  end if;
+  return new;
+end
+$$;
+revoke all on function qev_private.chat_bucket_upload() from public;
+
+do $$
+begin
+  drop trigger if exists qev_chat_bucket_upload on storage.objects;
+  create trigger qev_chat_bucket_upload before insert or update of metadata on storage.objects
+    for each row execute function qev_private.chat_bucket_upload();
+exception when insufficient_privilege then
+  -- A managed server keeps its own storage rules.
+  null;
+end
+$$;
+
+-- A refund gives back the reservation of the upload that failed: the one bound to the given
+-- key (whose object, if any was stored, is removed, so that a refund never leaves stored
+-- bytes uncounted), else the newest reservation of that size not bound to any upload.
+drop function if exists public.qev_refund_quota(uuid, numeric);
+create or replace function public.qev_refund_quota(p_user uuid, p_size numeric, p_key text default null)
+returns jsonb
+language plpgsql
+security definer
+set search_path = pg_catalog, public
+as $$
+declare
+  refusal jsonb := public.qev_economy_refusal(p_user);
+  r public.qev_quota_reservations;
+  usage public.qev_quota_usage;
+begin
+  if refusal is not null then return refusal; end if;
+  if p_size is null or p_size <= 0 or p_size <> trunc(p_size) then
+    return jsonb_build_object('ok', false, 'error', '文件大小无效');
+  end if;
+  perform public.qev_lock_wallet(p_user);
+  if p_key is not null then
+    select * into r from public.qev_quota_reservations
+    where user_id = p_user and object_key = p_key and size = p_size and refunded_at is null
+    for update;
+  end if;
+  if r.id is null then
+    select * into r from public.qev_quota_reservations
+    where user_id = p_user and day = public.qev_economy_day() and size = p_size
+      and refunded_at is null and object_key is null
+    order by created_at desc, id desc
+    limit 1
+    for update;
+  end if;
+  if r.id is null then
+    return jsonb_build_object('ok', false, 'error', '没有可退还的文件额度');
+  end if;
+  update public.qev_quota_reservations set refunded_at = clock_timestamp() where id = r.id;
+  update public.qev_quota_usage set used = greatest(0, used - r.size)
+  where user_id = p_user and day = r.day
+  returning * into usage;
+  if r.object_store = 'bucket' and to_regclass('storage.objects') is not null then
+    execute 'delete from storage.objects where bucket_id = $1 and name = $2' using 'chat-images', r.object_key;
+  elsif r.object_store = 'proxy' then
+    insert into public.qev_file_purges (user_id, url) values (p_user, '/f/' || r.object_key);
+  end if;
+  return jsonb_build_object('ok', true, 'refunded', r.size, 'used', coalesce(usage.used, 0));
+end
+$$;
+revoke all on function public.qev_refund_quota(uuid, numeric, text) from public;
+grant execute on function public.qev_refund_quota(uuid, numeric, text) to anon, authenticated, service_role;

@@ -143,11 +143,12 @@ async function proxyHeaders(extra: Record<string, string> = {}): Promise<Record<
 // ---------------------------------------------------------------------------------------------
 // Upload
 
-export async function signUpload(path: string, contentType: string): Promise<SignAnswer> {
+/** Asks the proxy to sign one PUT of `size` bytes; the signature allows no more. */
+export async function signUpload(path: string, contentType: string, size: number): Promise<SignAnswer> {
   const res = await fetch(`${workerBase()}/sign`, {
     method: 'POST',
     headers: await proxyHeaders({ 'Content-Type': 'application/json' }),
-    body: JSON.stringify({ key: path, contentType: contentType || DEFAULT_CONTENT_TYPE }),
+    body: JSON.stringify({ key: path, contentType: contentType || DEFAULT_CONTENT_TYPE, size }),
   });
   let body: Record<string, unknown> = {};
   try {
@@ -163,12 +164,27 @@ export async function signUpload(path: string, contentType: string): Promise<Sig
   return body as SignAnswer;
 }
 
-export function createUploadPlan(file: Blob, userId: string): UploadPlan {
+/**
+ * Names the object and, in proxy mode, starts signing at once. A chat file's signature is
+ * bound to its quota reservation, so with `reservation` (the pending quota call) signing
+ * starts when the reservation is granted, and not at all when it is refused.
+ */
+export function createUploadPlan(
+  file: Blob,
+  userId: string,
+  reservation?: Promise<{ ok?: boolean } | null | undefined> | null,
+): UploadPlan {
   const path = objectPath(fileNameOf(file), userId);
   const contentType = contentTypeOf(file);
   let signing: Promise<SignAnswer> | null = null;
   if (s3Enabled()) {
-    signing = signUpload(path, contentType);
+    const sign = () => signUpload(path, contentType, file.size);
+    signing = reservation
+      ? reservation.then((granted) => {
+          if (granted?.ok === false) throw new Error('今日文件额度不足');
+          return sign();
+        })
+      : sign();
     // The caller awaits it later (beside the quota); until then a failure must not surface
     // as an unhandled rejection.
     signing.catch(() => undefined);
@@ -246,7 +262,7 @@ export async function upload(
   const result = (url: string): UploadResult => ({ url, name: fileNameOf(file), size: file.size });
   if (s3Enabled()) {
     try {
-      const sign = await (p.signing ?? signUpload(p.path, p.contentType));
+      const sign = await (p.signing ?? signUpload(p.path, p.contentType, file.size));
       if (signal?.aborted) throw new UploadCancelledError();
       await putUpload(sign, file, p.contentType, onProgress, signal);
       return result(proxyPublicUrl(p.path));

@@ -418,6 +418,8 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       await folder.discard(received);
       if (sqlState(err) === '23505') throw new StorageError(409, 'Duplicate', '文件已存在');
       if (sqlState(err) === '42501') throw new StorageError(403, 'Unauthorized', '无权写入该路径');
+      // The quota and file pass rules of chat files.
+      if (sqlState(err) === 'QV413') throw new StorageError(403, 'QuotaExceeded', (err as Error).message);
       throw err;
     }
   }

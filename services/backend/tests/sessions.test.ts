@@ -24,13 +24,21 @@ async function until(probe: () => boolean, ms = 8000): Promise<void> {
 let serial = 0;
 const uniqueName = (base: string) => `${base}${++serial}${Date.now() % 100000}`;
 
+/** What the auth addresses answer (and, for qev_login, the envelope). */
+interface Answer {
+  access_token: string;
+  refresh_token: string;
+  error?: string;
+  [field: string]: unknown;
+}
+
 /** A JSON POST from a chosen loopback address, so tests can be several clients. */
 function post(
   url: string,
   body: unknown,
   headers: Record<string, string>,
   from = '127.0.0.1',
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: Answer }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       url,
@@ -58,7 +66,12 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
       key(),
       from,
     );
-    return res.body as { ok: boolean; error?: string; profile?: { id: string }; session?: Session };
+    return res.body as unknown as {
+      ok: boolean;
+      error?: string;
+      profile?: { id: string };
+      session?: Session;
+    };
   }
 
   async function register(password = 'pass1') {
@@ -123,7 +136,8 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
       .rpc('qev_set_password', { p_user_id: id, p_current: 'old-pass', p_new: 'new-pass' });
     expect(changed.data).toMatchObject({ ok: true });
     expect(await works(here.access_token)).toBe(true);
-    expect(await works(there.access_token)).toBe(false);
+    // The end reaches every instance by notification.
+    await expect.poll(() => works(there.access_token)).toBe(false);
     expect((await renew(there.refresh_token)).status).toBe(400);
     expect((await renew(here.refresh_token)).status).toBe(200);
   });
@@ -152,7 +166,8 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     const { id, session } = await register();
     expect(await works(session.access_token)).toBe(true);
     await t.db.query('delete from profiles where id = $1', [id]);
-    expect(await works(session.access_token)).toBe(false);
+    // The end reaches every instance by notification.
+    await expect.poll(() => works(session.access_token)).toBe(false);
     expect((await renew(session.refresh_token)).status).toBe(400);
   });
 

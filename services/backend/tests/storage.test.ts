@@ -70,6 +70,12 @@ describe.each(dbKinds())('backend storage on %s', (kind) => {
       [bob, 'bob'],
     ]) {
       await t.db.query('insert into profiles (id, username, display_name) values ($1, $2, $2)', [id, name]);
+      // A pass that allows files without a chat quota reservation (post attachments): these
+      // tests are about storage itself; the quota rules have their own.
+      await t.db.query(
+        `insert into qev_wallets (user_id, tier, tier_until) values ($1, 'supreme', now() + interval '30 days')`,
+        [id],
+      );
     }
     aliceToken = (await t.backend.context.tokens.issue(alice)).token;
     asAlice = t.client(aliceToken);
