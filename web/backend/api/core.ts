@@ -165,12 +165,13 @@ export function clearLocalSession(): void {
 // ---------------------------------------------------------------------------------------------
 // Renewal: rolling, before the access token runs out, and again whenever the network is back.
 
-/** Renewal starts at three quarters of a token's life, at the latest five minutes before its end. */
+/** Renewal starts five minutes before a token's end, or at three quarters of a shorter life. */
 const RENEW_LEAD_MAX_S = 300;
 /** A request whose token has this little time left waits for the renewal first. */
 const RENEW_BEFORE_USE_S = 5;
 const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 60_000;
+const OTHER_PAGE_GRACE_MS = 500;
 
 let renewTimer: ReturnType<typeof setTimeout> | null = null;
 let renewing: Promise<SessionToken | null> | null = null;
@@ -244,6 +245,9 @@ async function doRenew(): Promise<SessionToken | null> {
   // The session may have been left or replaced while the answer travelled.
   if (readSessionToken()?.refresh_token !== current.refresh_token) return readSessionToken();
   if (res.status >= 400 && res.status < 500) {
+    // Another page of this origin may have spent the credential first and be storing the new one.
+    await new Promise((r) => setTimeout(r, OTHER_PAGE_GRACE_MS));
+    if (readSessionToken()?.refresh_token !== current.refresh_token) return readSessionToken();
     endSession();
     return null;
   }
