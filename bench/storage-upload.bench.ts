@@ -116,7 +116,16 @@ export async function run() {
       const status = await send(uploadUrl, 'PUT', { 'content-type': 'application/octet-stream' });
       if (status !== 200) throw new Error(`proxy PUT answered ${status}`);
     });
+    // A chat file in the bucket takes a quota reservation of its size, under a pass that allows it.
+    await backend.db.query(
+      `insert into qev_wallets (user_id, tier, tier_until) values ($1, 'supreme', now() + interval '1 day')`,
+      [userId],
+    );
     const viaBackend = await measure(async () => {
+      await backend.db.query(
+        'insert into qev_quota_reservations (user_id, day, size) values ($1, qev_economy_day(), $2)',
+        [userId, SIZE],
+      );
       const status = await send(
         `${backend.url}/storage/v1/object/chat-images/${userId}/${randomUUID()}.bin`,
         'POST',
