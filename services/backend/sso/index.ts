@@ -93,6 +93,7 @@ export function ssoSurface(ctx: BackendContext): BackendSurface {
           session: {
             access_token: session.token,
             expires_at: session.expiresAt,
+            expires_in: ctx.tokens.ttlSeconds,
             refresh_token: session.refreshToken,
           },
         },

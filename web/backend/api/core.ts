@@ -141,13 +141,19 @@ export function writeSessionToken(session: SessionToken): void {
   client?.realtime.setAuth().catch((err) => console.warn('[session] realtime token update failed:', err));
 }
 
-/** Parses the `session` part of a sign-in answer; none when it is missing or malformed. */
+/**
+ * Parses the `session` part of a sign-in or renewal answer; none when it is missing or
+ * malformed. The end is kept on this computer's clock (from `expires_in` when the answer has
+ * it), so a clock that is off does not make every token look run out, or never.
+ */
 export function parseSessionToken(value: unknown): SessionToken | null {
   if (!value || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
   const token = v.access_token;
   let expires = v.expires_at;
   if (typeof expires === 'string') expires = Number(expires);
+  if (typeof v.expires_in === 'number' && Number.isFinite(v.expires_in) && v.expires_in > 0)
+    expires = nowSeconds() + v.expires_in;
   if (typeof token !== 'string' || !token || typeof expires !== 'number' || !Number.isFinite(expires))
     return null;
   const refresh = typeof v.refresh_token === 'string' && v.refresh_token ? v.refresh_token : undefined;
@@ -172,6 +178,8 @@ const RENEW_BEFORE_USE_S = 5;
 const RETRY_FIRST_MS = 2000;
 const RETRY_MAX_MS = 60_000;
 const OTHER_PAGE_GRACE_MS = 500;
+/** Timed renewals never follow each other faster than this. */
+const RENEW_MIN_WAIT_MS = 1000;
 
 let renewTimer: ReturnType<typeof setTimeout> | null = null;
 let renewing: Promise<SessionToken | null> | null = null;
@@ -198,7 +206,7 @@ function armRenewal(delayMs: number): void {
 function scheduleRenewal(session: SessionToken): void {
   if (!session.refresh_token) return;
   const left = session.expires_at - nowSeconds();
-  armRenewal(Math.max(left * 0.75, left - RENEW_LEAD_MAX_S) * 1000);
+  armRenewal(Math.max(RENEW_MIN_WAIT_MS, Math.max(left * 0.75, left - RENEW_LEAD_MAX_S) * 1000));
 }
 
 /** Takes up the renewal of a stored session when a page starts (at once when it is due). */
