@@ -46,5 +46,6 @@ export {
   HOME,
   LOGIN,
   onSessionEnded,
+  renewSession,
   sessionAccessToken,
 } from './api/core.ts';
