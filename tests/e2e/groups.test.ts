@@ -161,10 +161,24 @@ describe.skipIf(!hasBrowser).each(dbKinds())('group rooms with three users on %s
     expect(await b.page.locator('#roomMeta').innerText()).toBe('群聊 · 2 位成员');
   });
 
+  it('invites Carol back: the room returns at once and its messages reach her live', async () => {
+    await a.page.locator('#manageMembersBtn').click();
+    await a.page.locator(`#modalBody [data-manage="invite"][data-target="${carol.id}"]`).click();
+    await a.page.locator('#modalFoot button').click();
+    await expect.poll(() => convTitles(c.page), POLL).toContain('<i>周末</i>徒步');
+    await openRoom(c.page, groupId);
+    const welcome = await send(bob, groupId, '欢迎回来');
+    expect(welcome.error).toBeNull();
+    await c.page.locator(`#messages [data-id="${welcome.data.id}"]`).waitFor(POLL);
+    // The kick took her mute along.
+    expect(await c.page.locator('#composerMuted').isHidden()).toBe(true);
+  });
+
   it('dissolves the group, which disappears at Bob', async () => {
     await a.page.locator('#dissolveGroupBtn').click();
     await a.page.locator('#modalFoot .danger-solid-btn').click();
-    await expect.poll(() => convTitles(b.page), POLL).not.toContain('<i>周末</i>徒步');
+    for (const p of [b, c])
+      await expect.poll(() => convTitles(p.page), POLL).not.toContain('<i>周末</i>徒步');
     expect(await convTitles(a.page)).not.toContain('<i>周末</i>徒步');
     const left = await h.tb.db.query('select 1 from chat_messages where room_id = $1', [groupId]);
     expect(left.rows).toEqual([]);
