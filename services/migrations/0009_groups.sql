@@ -36,6 +36,23 @@ as $$
     left(p_user::text, 8))
 $$;
 
+-- Locks the room for a change by the caller, or answers why not: the named user must be the
+-- caller, and the room one he can read. The lock lasts until the caller's transaction ends.
+create or replace function qev_private.lock_room_for(p_user uuid, p_room uuid) returns text
+language plpgsql security definer set search_path = public, pg_temp
+as $$
+begin
+  if p_user is null or p_user is distinct from public.qev_caller() then
+    return '无权代表其他用户操作';
+  end if;
+  perform 1 from public.chat_rooms where id = p_room for update;
+  if not found or not qev_private.can_read_room(p_room, p_user) then
+    return '会话不存在或已解散';
+  end if;
+  return null;
+end
+$$;
+
 -- Why the actor may not kick or mute the target, or null when he may: owners act on admins
 -- and members, admins on members only, and nobody on himself or the owner.
 create or replace function qev_private.moderation_refusal(
@@ -182,14 +199,13 @@ declare
   v_room public.chat_rooms;
   v_name text := qev_private.trim_blank(p_name);
   v_avatar text := nullif(qev_private.trim_blank(p_avatar_url), '');
+  v_refusal text;
 begin
-  if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+  v_refusal := qev_private.lock_room_for(p_user, p_room);
+  if v_refusal is not null then
+    return qev_private.envelope_error(v_refusal);
   end if;
-  select * into v_room from public.chat_rooms where id = p_room for update;
-  if v_room.id is null or not qev_private.can_read_room(p_room, p_user) then
-    return qev_private.envelope_error('会话不存在或已解散');
-  end if;
+  select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind = 'dm' then
     return qev_private.envelope_error('私聊没有群资料');
   end if;
@@ -222,15 +238,14 @@ declare
   v_room public.chat_rooms;
   v_content text := qev_private.trim_blank(coalesce(p_content, ''));
   v_notice public.chat_notices;
+  v_refusal text;
 begin
-  if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
-  end if;
   -- The room lock also puts concurrent saves of the notice one after another.
-  select * into v_room from public.chat_rooms where id = p_room for update;
-  if v_room.id is null or not qev_private.can_read_room(p_room, p_user) then
-    return qev_private.envelope_error('会话不存在或已解散');
+  v_refusal := qev_private.lock_room_for(p_user, p_room);
+  if v_refusal is not null then
+    return qev_private.envelope_error(v_refusal);
   end if;
+  select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind = 'dm' then
     return qev_private.envelope_error('私聊不能设置群公告');
   end if;
@@ -261,14 +276,13 @@ as $$
 declare
   v_room public.chat_rooms;
   r record;
+  v_refusal text;
 begin
-  if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+  v_refusal := qev_private.lock_room_for(p_user, p_room);
+  if v_refusal is not null then
+    return qev_private.envelope_error(v_refusal);
   end if;
-  select * into v_room from public.chat_rooms where id = p_room for update;
-  if v_room.id is null or not qev_private.can_read_room(p_room, p_user) then
-    return qev_private.envelope_error('会话不存在或已解散');
-  end if;
+  select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind <> 'group' then
     return qev_private.envelope_error('只能解散群聊');
   end if;
@@ -312,13 +326,11 @@ declare
   v_message uuid;
   v_refusal text;
 begin
-  if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+  v_refusal := qev_private.lock_room_for(p_user, p_room);
+  if v_refusal is not null then
+    return qev_private.envelope_error(v_refusal);
   end if;
-  select * into v_room from public.chat_rooms where id = p_room for update;
-  if v_room.id is null or not qev_private.can_read_room(p_room, p_user) then
-    return qev_private.envelope_error('会话不存在或已解散');
-  end if;
+  select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind <> 'group' then
     return qev_private.envelope_error('该会话不支持成员管理');
   end if;
@@ -442,14 +454,13 @@ declare
   v_is_admin boolean;
   v_text text;
   v_message uuid;
+  v_refusal text;
 begin
-  if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+  v_refusal := qev_private.lock_room_for(p_user, p_room);
+  if v_refusal is not null then
+    return qev_private.envelope_error(v_refusal);
   end if;
-  select * into v_room from public.chat_rooms where id = p_room for update;
-  if v_room.id is null or not qev_private.can_read_room(p_room, p_user) then
-    return qev_private.envelope_error('会话不存在或已解散');
-  end if;
+  select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind <> 'group' then
     return qev_private.envelope_error('该会话不支持成员管理');
   end if;
@@ -487,6 +498,7 @@ $$;
 
 revoke all on function qev_private.room_role(public.chat_rooms, uuid) from public;
 revoke all on function qev_private.member_name(uuid) from public;
+revoke all on function qev_private.lock_room_for(uuid, uuid) from public;
 revoke all on function qev_private.moderation_refusal(text, text, boolean, text) from public;
 revoke all on function qev_private.room_note(uuid, uuid, text) from public;
 revoke all on function qev_private.mute_length_text(integer) from public;
