@@ -7,6 +7,7 @@ import type { Caller, Database } from '../db/types.ts';
 import { ANONYMOUS, SERVICE } from '../db/types.ts';
 import type { BackendKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
+import { addPublicBase } from './public-bases.ts';
 import type { BackendContext, BackendSurface } from './context.ts';
 import { HttpError, sendError, sendJson } from './http.ts';
 import { realtimeSurface } from './realtime/index.ts';
@@ -141,8 +142,12 @@ export async function startBackend(
   });
   await Promise.all(surfaces.map((s) => s.ready));
   const actualPort = (server.address() as AddressInfo).port;
+  const url = `http://${settings.host}:${actualPort}`;
+  // Stored addresses that rows may name (post images and attachments) must lie under the
+  // addresses clients reach the stores at.
+  await addPublicBase(db, 'backend', settings.backendPublicUrl || url);
   return {
-    url: `http://${settings.host}:${actualPort}`,
+    url,
     port: actualPort,
     context,
     async close() {
