@@ -37,7 +37,10 @@ describe.each(dbKinds())('feed on %s', (kind) => {
     await t?.close();
   });
 
-  async function newUser(tier: 'basic' | 'flagship' | 'supreme' = 'basic', until = '1 month'): Promise<string> {
+  async function newUser(
+    tier: 'basic' | 'flagship' | 'supreme' = 'basic',
+    until = '1 month',
+  ): Promise<string> {
     seq += 1;
     const name = `feed_${kind}_${seq}_${Math.random().toString(36).slice(2, 8)}`;
     const { rows } = await t.db.query<{ id: string }>(
@@ -100,20 +103,72 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       ['nothing at all', () => [basic, '  \n ', [], []], '写点什么或添加图片再发布吧'],
       ['five own images', () => [basic, '', [1, 2, 3, 4, 5].map(() => image(basic)), []], null],
       ['six images', () => [basic, '', [1, 2, 3, 4, 5, 6].map(() => image(basic)), []], '最多添加 5 张图片'],
-      ['the same image twice', () => [basic, '', [image(basic, 'a.png'), image(basic, 'a.png')], []], '同一张图片只能添加一次'],
-      ['an image of another user', () => [basic, '', [image(flagship)], []], '图片地址无效：只能使用自己上传的图片'],
-      ['an image on a foreign host', () => [basic, '', [`http://evil.test/storage/v1/object/public/avatars/${basic}/a.png`], []], '图片地址无效：只能使用自己上传的图片'],
-      ['a script address', () => [basic, '', ['javascript:alert(1)'], []], '图片地址无效：只能使用自己上传的图片'],
-      ['a path that climbs out', () => [basic, '', [image(basic, '../x/a.png')], []], '图片地址无效：只能使用自己上传的图片'],
-      ['an image that is not text', () => [basic, '', [{ url: image(basic) }], []], '图片地址无效：只能使用自己上传的图片'],
-      ['a file on the basic pass', () => [basic, 'f', [], [proxyFile(basic, 10)]], '当前凭证不支持在动态中附带文件'],
-      ['a file on a lapsed supreme pass', () => [lapsed, 'f', [], [proxyFile(lapsed, 10)]], '当前凭证不支持在动态中附带文件'],
+      [
+        'the same image twice',
+        () => [basic, '', [image(basic, 'a.png'), image(basic, 'a.png')], []],
+        '同一张图片只能添加一次',
+      ],
+      [
+        'an image of another user',
+        () => [basic, '', [image(flagship)], []],
+        '图片地址无效：只能使用自己上传的图片',
+      ],
+      [
+        'an image on a foreign host',
+        () => [basic, '', [`http://evil.test/storage/v1/object/public/avatars/${basic}/a.png`], []],
+        '图片地址无效：只能使用自己上传的图片',
+      ],
+      [
+        'a script address',
+        () => [basic, '', ['javascript:alert(1)'], []],
+        '图片地址无效：只能使用自己上传的图片',
+      ],
+      [
+        'a path that climbs out',
+        () => [basic, '', [image(basic, '../x/a.png')], []],
+        '图片地址无效：只能使用自己上传的图片',
+      ],
+      [
+        'an image that is not text',
+        () => [basic, '', [{ url: image(basic) }], []],
+        '图片地址无效：只能使用自己上传的图片',
+      ],
+      [
+        'a file on the basic pass',
+        () => [basic, 'f', [], [proxyFile(basic, 10)]],
+        '当前凭证不支持在动态中附带文件',
+      ],
+      [
+        'a file on a lapsed supreme pass',
+        () => [lapsed, 'f', [], [proxyFile(lapsed, 10)]],
+        '当前凭证不支持在动态中附带文件',
+      ],
       ['one 10 MB file on flagship', () => [flagship, 'f', [], [proxyFile(flagship, 10 * MB)]], null],
-      ['10 MB + 1 byte on flagship', () => [flagship, 'f', [], [proxyFile(flagship, 10 * MB + 1)]], '文件不能超过 10.0 MB'],
-      ['two files on flagship', () => [flagship, 'f', [], [proxyFile(flagship, 1), proxyFile(flagship, 1)]], '最多附带 1 个文件'],
-      ['two 20 MB files on supreme', () => [supreme, 'f', [], [proxyFile(supreme, 20 * MB), proxyFile(supreme, 20 * MB)]], null],
-      ['three files on supreme', () => [supreme, 'f', [], [1, 2, 3].map(() => proxyFile(supreme, 1))], '最多附带 2 个文件'],
-      ['a file of another user', () => [supreme, 'f', [], [proxyFile(flagship, 1)]], '附件地址无效：只能使用自己上传的文件'],
+      [
+        '10 MB + 1 byte on flagship',
+        () => [flagship, 'f', [], [proxyFile(flagship, 10 * MB + 1)]],
+        '文件不能超过 10.0 MB',
+      ],
+      [
+        'two files on flagship',
+        () => [flagship, 'f', [], [proxyFile(flagship, 1), proxyFile(flagship, 1)]],
+        '最多附带 1 个文件',
+      ],
+      [
+        'two 20 MB files on supreme',
+        () => [supreme, 'f', [], [proxyFile(supreme, 20 * MB), proxyFile(supreme, 20 * MB)]],
+        null,
+      ],
+      [
+        'three files on supreme',
+        () => [supreme, 'f', [], [1, 2, 3].map(() => proxyFile(supreme, 1))],
+        '最多附带 2 个文件',
+      ],
+      [
+        'a file of another user',
+        () => [supreme, 'f', [], [proxyFile(flagship, 1)]],
+        '附件地址无效：只能使用自己上传的文件',
+      ],
     ];
     it.each(cases)('%s', async (_name, make, error) => {
       const [user, content, images, files] = make();
@@ -161,9 +216,11 @@ describe.each(dbKinds())('feed on %s', (kind) => {
         ok: false,
         error: '只能删除自己的动态',
       });
-      expect(await rpc(a, 'qev_update_post', { p_user: a, p_post: post, p_content: 'second' })).toMatchObject({
-        ok: true,
-      });
+      expect(await rpc(a, 'qev_update_post', { p_user: a, p_post: post, p_content: 'second' })).toMatchObject(
+        {
+          ok: true,
+        },
+      );
       expect((await list(b)).find((p) => p.id === post)?.content).toBe('second');
       expect(await rpc(a, 'qev_delete_post', { p_user: a, p_post: post })).toEqual({ ok: true });
       expect(await rpc(a, 'qev_delete_post', { p_user: a, p_post: post })).toEqual({
@@ -177,11 +234,22 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const file = proxyFile(user, MB);
       const res = await create(user, 'with file', [], [file]);
       expect(res).toMatchObject({ ok: true });
-      await t.db.query(`update qev_wallets set tier_until = now() - interval '1 day' where user_id = $1`, [user]);
+      await t.db.query(`update qev_wallets set tier_until = now() - interval '1 day' where user_id = $1`, [
+        user,
+      ]);
       const edit = (files: unknown[]) =>
-        rpc(user, 'qev_update_post', { p_user: user, p_post: res.id, p_content: 'edited', p_images: [], p_files: files });
+        rpc(user, 'qev_update_post', {
+          p_user: user,
+          p_post: res.id,
+          p_content: 'edited',
+          p_images: [],
+          p_files: files,
+        });
       expect(await edit([file])).toMatchObject({ ok: true });
-      expect(await edit([file, proxyFile(user, 1)])).toEqual({ ok: false, error: '当前凭证不支持在动态中附带文件' });
+      expect(await edit([file, proxyFile(user, 1)])).toEqual({
+        ok: false,
+        error: '当前凭证不支持在动态中附带文件',
+      });
     });
 
     it('deleting a post removes its comments, likes and stored files', async () => {
@@ -190,8 +258,12 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const png = new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], { type: 'image/png' });
       const imagePath = `${author}/${crypto.randomUUID()}.png`;
       const filePath = `${author}/${crypto.randomUUID()}.txt`;
-      expect((await client.storage.from('avatars').upload(imagePath, png, { contentType: 'image/png' })).error).toBeNull();
-      expect((await client.storage.from('chat-images').upload(filePath, new Blob(['hello']))).error).toBeNull();
+      expect(
+        (await client.storage.from('avatars').upload(imagePath, png, { contentType: 'image/png' })).error,
+      ).toBeNull();
+      expect(
+        (await client.storage.from('chat-images').upload(filePath, new Blob(['hello']))).error,
+      ).toBeNull();
       const imageUrl = client.storage.from('avatars').getPublicUrl(imagePath).data.publicUrl;
       const fileUrl = client.storage.from('chat-images').getPublicUrl(filePath).data.publicUrl;
       const res = await create(author, 'files', [imageUrl], [{ name: 'hello.txt', url: fileUrl, size: 999 }]);
@@ -200,7 +272,11 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       expect((await list(reader)).find((p) => p.id === post)?.files[0].size).toBe(5);
 
       await rpc(reader, 'qev_toggle_post_like', { p_user: reader, p_post: post });
-      const comment = await rpc(reader, 'qev_add_post_comment', { p_user: reader, p_post: post, p_content: 'nice' });
+      const comment = await rpc(reader, 'qev_add_post_comment', {
+        p_user: reader,
+        p_post: post,
+        p_content: 'nice',
+      });
       await rpc(author, 'qev_toggle_comment_like', { p_user: author, p_comment: comment.id });
 
       expect(await rpc(author, 'qev_delete_post', { p_user: author, p_post: post })).toEqual({ ok: true });
@@ -214,7 +290,9 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       expect(rows[0]).toEqual({ posts: '0', likes: '0', comments: '0', comment_likes: '0' });
 
       await runCleanup(t.db);
-      const objects = await t.db.query('select name from storage.objects where name = any($1)', [[imagePath, filePath]]);
+      const objects = await t.db.query('select name from storage.objects where name = any($1)', [
+        [imagePath, filePath],
+      ]);
       expect(objects.rows).toEqual([]);
       for (const url of [imageUrl, fileUrl]) expect((await fetch(url)).status).toBeGreaterThanOrEqual(400);
     });
@@ -225,7 +303,10 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const first = await create(user, 'a', [kept, dropped]);
       await create(user, 'b', [kept]);
       await rpc(user, 'qev_update_post', { p_user: user, p_post: first.id, p_content: 'a', p_images: [] });
-      const { rows } = await t.db.query<{ url: string }>('select url from qev_file_purges where user_id = $1', [user]);
+      const { rows } = await t.db.query<{ url: string }>(
+        'select url from qev_file_purges where user_id = $1',
+        [user],
+      );
       expect(rows.map((r) => r.url)).toEqual([dropped]);
     });
   });
@@ -236,13 +317,21 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const post = await newPost(author);
       const add = (as: string, content: string, parent: unknown = null) =>
         rpc(as, 'qev_add_post_comment', { p_user: as, p_post: post, p_content: content, p_parent: parent });
-      const del = (as: string, id: unknown) => rpc(as, 'qev_delete_post_comment', { p_user: as, p_comment: id });
+      const del = (as: string, id: unknown) =>
+        rpc(as, 'qev_delete_post_comment', { p_user: as, p_comment: id });
 
       expect(await add(writer, '   ')).toEqual({ ok: false, error: '评论内容不能为空' });
       expect(await add(writer, 'x'.repeat(501))).toEqual({ ok: false, error: '评论最多 500 字' });
       const other = await newPost(third);
-      const elsewhere = await rpc(third, 'qev_add_post_comment', { p_user: third, p_post: other, p_content: 'x' });
-      expect(await add(writer, 'reply', elsewhere.id)).toEqual({ ok: false, error: '回复的评论不存在或已删除' });
+      const elsewhere = await rpc(third, 'qev_add_post_comment', {
+        p_user: third,
+        p_post: other,
+        p_content: 'x',
+      });
+      expect(await add(writer, 'reply', elsewhere.id)).toEqual({
+        ok: false,
+        error: '回复的评论不存在或已删除',
+      });
 
       const [c1, c2, c3] = [await add(writer, 'one'), await add(writer, 'two'), await add(third, 'three')];
       const reply = await add(author, 'reply', c1.id);
@@ -251,10 +340,14 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       expect(await del(author, c2.id)).toEqual({ ok: true });
       expect(await del(third, c3.id)).toEqual({ ok: true });
 
-      const comments = await rpc<{ id: string; parentId: string | null }[]>(writer, 'qev_list_post_comments', {
-        p_post: post,
-        p_viewer: writer,
-      });
+      const comments = await rpc<{ id: string; parentId: string | null }[]>(
+        writer,
+        'qev_list_post_comments',
+        {
+          p_post: post,
+          p_viewer: writer,
+        },
+      );
       // The reply stays, without the comment it answered.
       expect(comments).toEqual([expect.objectContaining({ id: reply.id, parentId: null })]);
       expect((await list(writer)).find((p) => p.id === post)?.commentCount).toBe(1);
@@ -270,7 +363,9 @@ describe.each(dbKinds())('feed on %s', (kind) => {
         users.map((u) => rpc(u, 'qev_toggle_post_like', { p_user: u, p_post: post })),
       );
       expect(answers.every((a) => a.ok === true && a.liked === true)).toBe(true);
-      expect(new Set(answers.map((a) => a.count))).toEqual(new Set(Array.from({ length: 50 }, (_, i) => i + 1)));
+      expect(new Set(answers.map((a) => a.count))).toEqual(
+        new Set(Array.from({ length: 50 }, (_, i) => i + 1)),
+      );
       const [mine] = (await list(users[0])).filter((p) => p.id === post);
       expect(mine).toMatchObject({ likeCount: 50, likedByMe: true });
       const [theirs] = (await list(author)).filter((p) => p.id === post);

@@ -173,7 +173,11 @@ export function addPostComment(
 }
 
 export function deletePostComment(userId: string, commentId: string): Promise<Envelope> {
-  return callEnvelope('qev_delete_post_comment', { p_user: userId, p_comment: commentId }, { fallback: '删除失败' });
+  return callEnvelope(
+    'qev_delete_post_comment',
+    { p_user: userId, p_comment: commentId },
+    { fallback: '删除失败' },
+  );
 }
 
 export function toggleCommentLike(userId: string, commentId: string): Promise<Envelope> {
