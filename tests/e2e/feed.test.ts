@@ -83,16 +83,20 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     expect(await a.locator('#feedList').innerText()).toContain('还没有动态，来发布第一条吧。');
     await a.locator('#feedComposeBtn').click();
     expect(await a.locator('#modalTitle').innerText()).toBe('发布动态');
-    expect(await a.locator('.feed-composer-hint').innerText()).toContain('至尊版 · 最多 2 个动态附件，单文件 20MB');
+    expect(await a.locator('.feed-composer-hint').innerText()).toContain(
+      '至尊版 · 最多 2 个动态附件，单文件 20MB',
+    );
     await a.locator('#feedText').fill('第一条动态 <img src=x onerror="window.__pwned=1"><b>粗</b>\n第二行');
     expect(await a.locator('#feedCounter').innerText()).toMatch(/^\d+ \/ 2000$/);
     await a.locator('#feedImageInput').setInputFiles([
       { name: 'one.png', mimeType: 'image/png', buffer: PNG },
       { name: 'two.png', mimeType: 'image/png', buffer: PNG },
     ]);
-    await a.locator('#feedFileInput').setInputFiles([
-      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('feed attachment bytes') },
-    ]);
+    await a
+      .locator('#feedFileInput')
+      .setInputFiles([
+        { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('feed attachment bytes') },
+      ]);
     expect(await a.locator('#feedPickList li').allInnerTexts()).toEqual([
       expect.stringContaining('图片 1 · one.png'),
       expect.stringContaining('图片 2 · two.png'),
@@ -179,13 +183,19 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     expect(await card(a).locator('.feed-file').count()).toBe(1);
 
     // The comment section stays open across the redraw.
-    await card(a).locator('.feed-cmt', { hasText: '好看！' }).locator('[data-comment-delete]').first().click();
+    await card(a)
+      .locator('.feed-cmt', { hasText: '好看！' })
+      .locator('[data-comment-delete]')
+      .first()
+      .click();
     expect(await a.locator('#modalTitle').innerText()).toBe('删除评论');
     await a.locator('#modalFoot .danger-solid-btn').click();
     await expect.poll(() => toasts(a)).toContain('评论已删除');
     await expect.poll(() => card(a).locator('[data-post-comments]').innerText()).toBe('1');
     // The reply stays, now without the comment it answered.
-    expect(await card(a).locator('.feed-thread .feed-cmt').allInnerTexts()).toEqual([expect.stringContaining('谢谢')]);
+    expect(await card(a).locator('.feed-thread .feed-cmt').allInnerTexts()).toEqual([
+      expect.stringContaining('谢谢'),
+    ]);
     expect(await card(a).locator('.feed-cmt-to').count()).toBe(0);
   });
 
@@ -202,7 +212,9 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     expect((await runCleanup(h.tb.db)).removed).toBe(3);
     // The storage service drops the bytes once it hears of the removed rows.
     await expect
-      .poll(() => b.evaluate(async (url) => (await fetch(url, { cache: 'no-store' })).status, post.files[0].url))
+      .poll(() =>
+        b.evaluate(async (url) => (await fetch(url, { cache: 'no-store' })).status, post.files[0].url),
+      )
       .toBe(404);
   });
 });
