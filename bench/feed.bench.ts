@@ -7,8 +7,7 @@ import { loadSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
 import type { Database } from '../services/db/types.ts';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
-import { createScratchDatabase } from '../tests/support/backend.ts';
-import startCluster from '../tests/support/postgres-cluster.ts';
+import { withBenchDatabase } from './postgres.ts';
 
 const POSTS = 100_000;
 const USERS = 1_000;
@@ -60,63 +59,47 @@ async function seed(db: Database): Promise<string> {
 }
 
 async function benchDatabase(): Promise<void> {
-  let adminUrl = process.env.QEV_BENCH_PG_URL ?? '';
-  let stopCluster: (() => Promise<void>) | undefined;
-  if (!adminUrl) {
-    const before = process.env.QEV_TEST_PG_URL;
-    delete process.env.QEV_TEST_PG_URL;
-    stopCluster = (await startCluster()) ?? undefined;
-    adminUrl = process.env.QEV_TEST_PG_URL ?? '';
-    if (before === undefined) delete process.env.QEV_TEST_PG_URL;
-    else process.env.QEV_TEST_PG_URL = before;
-  }
-  if (!adminUrl) {
-    console.log('postgres   skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
-    return;
-  }
-  const scratch = await createScratchDatabase(adminUrl, 'qev_bench');
-  const db = await openDatabase({
-    ...loadSettings({}),
-    dataDir: '',
-    inMemory: false,
-    databaseUrl: scratch.url,
+  await withBenchDatabase(async (url) => {
+    const db = await openDatabase({ ...loadSettings({}), dataDir: '', inMemory: false, databaseUrl: url });
+    try {
+      const started = performance.now();
+      const viewer = await seed(db);
+      console.log(
+        `seeded ${POSTS} posts, ${LIKES} likes, ${COMMENTS} comments in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+      );
+      // Both sides run in one transaction with the caller's claims set, as the service runs them;
+      // the lookup reads the table directly (as its owner), the page through the function.
+      const claims = JSON.stringify({ role: 'authenticated', sub: viewer });
+      const asViewer = (sql: string, params: unknown[] = []) =>
+        db.transaction(async (tx) => {
+          await tx.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
+          return tx.query(sql, params);
+        });
+      const bare = await timed(REPEATS, () =>
+        asViewer('select id from public.qev_posts order by created_at desc, id desc limit 30'),
+      );
+      const first = await timed(REPEATS, () =>
+        asViewer('select public.qev_list_posts(30, $1) as r', [viewer]),
+      );
+      const { rows } = await db.query<{ at: string; id: string }>(
+        'select created_at as at, id from public.qev_posts order by created_at desc, id desc offset 29 limit 1',
+      );
+      const next = await timed(REPEATS, () =>
+        asViewer('select public.qev_list_posts(30, $1, $2, $3) as r', [viewer, rows[0].at, rows[0].id]),
+      );
+      const toggle = await timed(REPEATS, () =>
+        asViewer('select public.qev_toggle_post_like($1, $2) as r', [viewer, rows[0].id]),
+      );
+      console.log(`bare index lookup of 30 ids     ${ms(bare)}  (baseline)`);
+      console.log(`first feed page (qev_list_posts) ${ms(first)}  ×${(first / bare).toFixed(1)} the lookup`);
+      console.log(`next page by keyset             ${ms(next)}  ×${(next / bare).toFixed(1)} the lookup`);
+      console.log(
+        `like toggle on the newest post   ${ms(toggle)}  ×${(toggle / bare).toFixed(1)} the lookup`,
+      );
+    } finally {
+      await db.close();
+    }
   });
-  try {
-    const started = performance.now();
-    const viewer = await seed(db);
-    console.log(
-      `seeded ${POSTS} posts, ${LIKES} likes, ${COMMENTS} comments in ${((performance.now() - started) / 1000).toFixed(1)} s`,
-    );
-    // Both sides run in one transaction with the caller's claims set, as the service runs them;
-    // the lookup reads the table directly (as its owner), the page through the function.
-    const claims = JSON.stringify({ role: 'authenticated', sub: viewer });
-    const asViewer = (sql: string, params: unknown[] = []) =>
-      db.transaction(async (tx) => {
-        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [claims]);
-        return tx.query(sql, params);
-      });
-    const bare = await timed(REPEATS, () =>
-      asViewer('select id from public.qev_posts order by created_at desc, id desc limit 30'),
-    );
-    const first = await timed(REPEATS, () => asViewer('select public.qev_list_posts(30, $1) as r', [viewer]));
-    const { rows } = await db.query<{ at: string; id: string }>(
-      'select created_at as at, id from public.qev_posts order by created_at desc, id desc offset 29 limit 1',
-    );
-    const next = await timed(REPEATS, () =>
-      asViewer('select public.qev_list_posts(30, $1, $2, $3) as r', [viewer, rows[0].at, rows[0].id]),
-    );
-    const toggle = await timed(REPEATS, () =>
-      asViewer('select public.qev_toggle_post_like($1, $2) as r', [viewer, rows[0].id]),
-    );
-    console.log(`bare index lookup of 30 ids     ${ms(bare)}  (baseline)`);
-    console.log(`first feed page (qev_list_posts) ${ms(first)}  ×${(first / bare).toFixed(1)} the lookup`);
-    console.log(`next page by keyset             ${ms(next)}  ×${(next / bare).toFixed(1)} the lookup`);
-    console.log(`like toggle on the newest post   ${ms(toggle)}  ×${(toggle / bare).toFixed(1)} the lookup`);
-  } finally {
-    await db.close();
-    await scratch.drop();
-    await stopCluster?.();
-  }
 }
 
 const ENTRY = `

@@ -51,7 +51,7 @@ async function store(
   const key = `${user.id}/${crypto.randomUUID()}.${name.split('.').pop()}`;
   const { error } = await user.client.storage
     .from(bucket)
-    .upload(key, new Blob([bytes], { type }), { contentType: type });
+    .upload(key, new Blob([new Uint8Array(bytes)], { type }), { contentType: type });
   if (error) throw new Error(`upload failed: ${error.message}`);
   return user.client.storage.from(bucket).getPublicUrl(key).data.publicUrl;
 }
