@@ -118,6 +118,8 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
 }
 
 export interface CleanupJob {
+  /** Settles once the job listens for queued files. */
+  ready: Promise<void>;
   /** Runs once now (also while the schedule is running). */
   runNow(): Promise<CleanupRun>;
   stop(): Promise<void>;
@@ -149,16 +151,18 @@ export function startCleanupJob(db: Database, options: CleanupJobOptions = {}): 
     if (!running) return tick();
     if (again) return;
     again = true;
-    running.finally(() => {
+    const next = () => {
       again = false;
       tick();
-    });
+    };
+    running.then(next, next);
   };
   const listening = db.listen(PURGE_CHANNEL, wake).catch((err) => {
     console.warn('[cleanup] not woken by queued files:', err);
     return null;
   });
   return {
+    ready: listening.then(() => undefined),
     runNow,
     async stop() {
       stopped = true;

@@ -4,7 +4,7 @@
 // one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
-import { runCleanup } from '../jobs/cleanup.ts';
+import { runCleanup, startCleanupJob } from '../jobs/cleanup.ts';
 import { addPublicBase } from '../public-bases.ts';
 
 const MB = 1024 * 1024;
@@ -295,6 +295,31 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       ]);
       expect(objects.rows).toEqual([]);
       for (const url of [imageUrl, fileUrl]) expect((await fetch(url)).status).toBeGreaterThanOrEqual(400);
+    });
+
+    it('the running cleanup job removes a deleted post’s files as soon as they are queued', async () => {
+      const user = await newUser();
+      const client = t.client(tokens.get(user));
+      const path = `${user}/${crypto.randomUUID()}.png`;
+      const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
+      expect(
+        (await client.storage.from('avatars').upload(path, png, { contentType: 'image/png' })).error,
+      ).toBeNull();
+      const url = client.storage.from('avatars').getPublicUrl(path).data.publicUrl;
+      const res = await create(user, '', [url]);
+      const job = startCleanupJob(t.db, { intervalMs: 3_600_000 });
+      try {
+        await job.ready;
+        expect(await rpc(user, 'qev_delete_post', { p_user: user, p_post: res.id })).toEqual({ ok: true });
+        await expect
+          .poll(
+            async () =>
+              (await t.db.query('select 1 from storage.objects where name = $1', [path])).rows.length,
+          )
+          .toBe(0);
+      } finally {
+        await job.stop();
+      }
     });
 
     it('an edit hands removed files to the cleanup, unless another post still shows them', async () => {
