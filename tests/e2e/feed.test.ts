@@ -35,18 +35,20 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
   let a: Page;
   let b: Page;
 
-  const card = (page: Page) => page.locator('#feedList .feed-post').first();
+  const card = (page: Page) => page.locator('#feedList .feed-post:not(.feed-skeleton)').first();
   const toasts = (page: Page) => page.locator('#toastWrap .toast').allInnerTexts();
 
   async function openFeedView(page: Page) {
     await page.locator('#rail [data-view="feed"]').click();
-    await page.locator('#feedList .feed-empty, #feedList .feed-post').first().waitFor();
+    await page.locator('#feedList .feed-empty, #feedList .feed-post:not(.feed-skeleton)').first().waitFor();
   }
 
+  /** Presses 刷新 and waits until the new list is drawn. */
   async function refresh(page: Page) {
+    const answered = page.waitForResponse((r) => r.url().includes('/rpc/qev_list_posts'));
     await page.locator('#feedRefreshBtn').click();
-    await page.waitForTimeout(50);
-    await page.locator('#feedList .feed-skeleton').waitFor({ state: 'detached' });
+    await answered;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
   }
 
   beforeAll(async () => {
