@@ -14,7 +14,7 @@ import {
   resetPicks,
 } from './composer.ts';
 import { FEED_CACHE_KEY, type Post, type PostComment, setProfilePosts } from './model.ts';
-import { openFeed, togglePostLike } from './posts.ts';
+import { loadMoreFeed, openFeed, togglePostLike } from './posts.ts';
 import { feedCommentsHtml, feedPostHtml } from './render.ts';
 
 const MB = 1024 * 1024;
@@ -91,6 +91,21 @@ describe('opening the feed', () => {
     expect(list).toHaveBeenCalledTimes(1);
     expect(JSON.parse(localStorage.getItem(FEED_CACHE_KEY) ?? '[]')).toHaveLength(30);
     expect(document.querySelectorAll('#feedList .feed-post')).toHaveLength(35);
+  });
+
+  it('a full page offers older posts, which load by keyset after the last one', async () => {
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => post(`p${from + i}`));
+    const list = vi
+      .spyOn(api, 'listPosts')
+      .mockResolvedValueOnce(page(0, 30))
+      .mockResolvedValueOnce(page(29, 5));
+    await openFeed(true);
+    expect(document.querySelector('[data-feed-more]')?.textContent).toBe('加载更多');
+    await loadMoreFeed();
+    expect(list).toHaveBeenLastCalledWith(30, me.id, { at: '2026-12-05T10:00:00Z', id: 'p29' });
+    expect(document.querySelectorAll('#feedList .feed-post')).toHaveLength(34);
+    expect(document.querySelector('[data-feed-more]')).toBeNull();
+    expect(JSON.parse(localStorage.getItem(FEED_CACHE_KEY) ?? '[]')).toHaveLength(30);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   cancelCommentReply,
   confirmDeletePost,
   deletePostComment,
+  loadMoreFeed,
   openFeed,
   postFile,
   renderProfilePosts,
@@ -74,6 +75,10 @@ function onPostListClick(event: MouseEvent, posts: () => Post[], editable: boole
     return;
   }
   if (!editable) return;
+  if (target.closest('[data-feed-more]')) {
+    void loadMoreFeed();
+    return;
+  }
   const edit = target.closest<HTMLElement>('[data-post-edit]');
   if (edit) {
     const post = feedPosts().find((p) => p.id === edit.dataset.postEdit);

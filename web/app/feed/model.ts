@@ -26,6 +26,13 @@ export function setProfilePosts(posts: Post[]): void {
 
 export const feedPosts = (): Post[] => state.feedPosts as Post[];
 
+/** Older posts exist beyond those in the feed (the last page came back full). */
+export let feedHasMore = false;
+
+export function setFeedHasMore(more: boolean): void {
+  feedHasMore = more;
+}
+
 /** A post by id: the feed's first, then the profile page's. */
 export function feedPostById(postId: string): Post | null {
   return feedPosts().find((p) => p.id === postId) ?? profilePosts.find((p) => p.id === postId) ?? null;

@@ -15,6 +15,7 @@ import {
   postCopies,
   readFeedCache,
   replyTargetOf,
+  setFeedHasMore,
   setProfilePosts,
   writeFeedCache,
 } from './model.ts';
@@ -52,6 +53,7 @@ export async function openFeed(force = false): Promise<void> {
     const posts = await api.listPosts(FEED_PAGE, viewer);
     if ((state.user?.id ?? null) !== viewer) return;
     state.feedPosts = posts;
+    setFeedHasMore(posts.length >= FEED_PAGE);
     loadedFor = viewer;
     writeFeedCache(posts);
     renderFeed();
@@ -64,6 +66,29 @@ export async function openFeed(force = false): Promise<void> {
       if (list) list.innerHTML = messageHtml(`加载失败：${message}`);
       toast(`动态加载失败：${message}`, 'err');
     }
+  }
+}
+
+let loadingMore = false;
+
+/** Appends the next page of older posts (by keyset after the last one shown). */
+export async function loadMoreFeed(): Promise<void> {
+  const last = feedPosts().at(-1);
+  if (loadingMore || !last) return;
+  loadingMore = true;
+  const button = document.querySelector<HTMLButtonElement>('#feedList [data-feed-more]');
+  if (button) button.disabled = true;
+  try {
+    const older = await api.listPosts(FEED_PAGE, state.user?.id ?? null, { at: last.createdAt, id: last.id });
+    const known = new Set(feedPosts().map((p) => p.id));
+    state.feedPosts = [...feedPosts(), ...older.filter((p) => !known.has(p.id))];
+    setFeedHasMore(older.length >= FEED_PAGE);
+    renderFeed();
+  } catch (err) {
+    toast(`加载失败：${messageOf(err)}`, 'err');
+    if (button) button.disabled = false;
+  } finally {
+    loadingMore = false;
   }
 }
 

@@ -5,7 +5,15 @@ import { $, avatarHtml, escapeHtml, formatTime, uidShort } from '../../backend/c
 import { formatBytes, safeUrl } from '../chat/content.ts';
 import { displayText, escText } from '../chat/render.ts';
 import { state } from '../state.ts';
-import { commentsOf, feedPostById, feedPosts, type Post, type PostComment, replyTargetOf } from './model.ts';
+import {
+  commentsOf,
+  feedHasMore,
+  feedPostById,
+  feedPosts,
+  type Post,
+  type PostComment,
+  replyTargetOf,
+} from './model.ts';
 
 const ICONS = {
   edit: '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/></svg>',
@@ -130,8 +138,11 @@ export function renderFeed(): void {
   const list = $('feedList');
   if (!list) return;
   const posts = feedPosts();
+  const more = feedHasMore
+    ? '<button type="button" class="soft-btn feed-more" data-feed-more>加载更多</button>'
+    : '';
   list.innerHTML = posts.length
-    ? posts.map((p) => feedPostHtml(p)).join('')
+    ? posts.map((p) => feedPostHtml(p)).join('') + more
     : messageHtml('还没有动态，来发布第一条吧。');
 }
 

@@ -108,8 +108,21 @@ async function listPostsVia(
   return older ? enrichPostCounts(posts, viewer) : posts;
 }
 
-export function listPosts(limit = 30, viewer: string | null = null): Promise<Post[]> {
-  return listPostsVia('qev_list_posts', { p_limit: limit, p_viewer: viewer }, viewer);
+/** Where a page of posts continues: after this post (newest first). */
+export interface PostCursor {
+  at: string;
+  id: string;
+}
+
+const cursorArgs = (before: PostCursor | null) =>
+  before ? { p_before_at: before.at, p_before_id: before.id } : {};
+
+export function listPosts(
+  limit = 30,
+  viewer: string | null = null,
+  before: PostCursor | null = null,
+): Promise<Post[]> {
+  return listPostsVia('qev_list_posts', { p_limit: limit, p_viewer: viewer, ...cursorArgs(before) }, viewer);
 }
 
 export function listUserPosts(userId: string, limit = 20, viewer: string | null = null): Promise<Post[]> {
