@@ -16,6 +16,8 @@ export interface ReplyTarget {
 export const FEED_CACHE_KEY = 'qev_feed_cache_v1';
 export const FEED_PAGE = 30;
 export const PROFILE_PAGE = 20;
+/** The backend answers at most this many comments of a post (the newest). */
+export const COMMENT_LIST_CAP = 500;
 
 /** Posts of the open profile page, as the profile page last loaded them. */
 export let profilePosts: Post[] = [];

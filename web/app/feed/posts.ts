@@ -6,6 +6,7 @@ import { api } from '../../backend/db.ts';
 import { state } from '../state.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import {
+  COMMENT_LIST_CAP,
   commentsOf,
   FEED_PAGE,
   feedPostById,
@@ -256,8 +257,10 @@ export function deletePostComment(commentId: string, postId: string): void {
           }
           closeMask('modalMask');
           await loadPostComments(postId, true);
+          // The reloaded list is the count, unless it is the capped list of a larger thread.
           const n = commentsOf(postId)?.length ?? 0;
-          for (const p of postCopies(postId)) p.commentCount = n;
+          for (const p of postCopies(postId))
+            p.commentCount = n < COMMENT_LIST_CAP ? n : Math.max(n, (Number(p.commentCount) || 0) - 1);
           refreshPostSocialCounts(postId);
           toast('评论已删除', 'ok');
         } catch (err) {
