@@ -121,15 +121,24 @@ async function benchRendering(): Promise<void> {
     await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
     await page.locator('#rail [data-view="feed"]').click();
     const times = await page.evaluate(
-      ({ repeats, userId }) => {
+      ({ repeats, userId, base }) => {
         const b = (window as unknown as { __bench: { state: { feedPosts: unknown[] }; renderFeed(): void } })
           .__bench;
         b.state.feedPosts = Array.from({ length: 30 }, (_, i) => ({
           id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
           userId,
           content: `第 ${i} 条动态\n${'内容'.repeat(40)}`,
-          images: [1, 2, 3].map((k) => `http://127.0.0.1:9/${i}-${k}.png`),
-          files: i % 5 === 0 ? [{ name: '资料.pdf', url: 'http://127.0.0.1:9/a.pdf', size: 123456 }] : [],
+          images: [1, 2, 3].map((k) => `${base}/storage/v1/object/public/avatars/${userId}/${i}-${k}.png`),
+          files:
+            i % 5 === 0
+              ? [
+                  {
+                    name: '资料.pdf',
+                    url: `${base}/storage/v1/object/public/chat-images/${userId}/a.pdf`,
+                    size: 123456,
+                  },
+                ]
+              : [],
           createdAt: new Date(Date.now() - i * 60_000).toISOString(),
           author: { displayName: `作者 ${i}`, username: `author${i}` },
           likeCount: i * 3,
@@ -146,7 +155,7 @@ async function benchRendering(): Promise<void> {
         }
         return out;
       },
-      { repeats: 40, userId: user.id },
+      { repeats: 40, userId: user.id, base: h.tb.url },
     );
     const draw = median(times.slice(5));
     console.log(

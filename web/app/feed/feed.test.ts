@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONFIG, STORAGE } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { state } from '../state.ts';
 import { mountPage } from '../testing/page.ts';
@@ -110,14 +111,19 @@ describe('opening the feed', () => {
 });
 
 describe('post card', () => {
-  it('shows only http(s) images and attachments, and the edit tools only to the author', () => {
+  it('shows images and attachments only from the platform’s stores, and the edit tools only to the author', () => {
     const html = feedPostHtml(
       post('p', {
         userId: me.id,
-        images: ['https://cdn.test/a.png', 'javascript:alert(1)'],
+        images: [
+          `${CONFIG.url}/storage/v1/object/public/avatars/me/a.png`,
+          'https://cdn.test/a.png',
+          'javascript:alert(1)',
+        ],
         files: [
-          { name: '', url: 'https://cdn.test/f.bin', size: 2048 },
-          { name: 'x', url: 'file:///etc/passwd', size: 1 },
+          { name: '', url: `${STORAGE.publicBase}/f/me/f.bin`, size: 2048 },
+          { name: 'x', url: 'https://cdn.test/f.bin', size: 1 },
+          { name: 'y', url: 'file:///etc/passwd', size: 1 },
         ],
       }),
     );

@@ -1,8 +1,8 @@
 // Markup of the feed: the post card (also on the profile page), the comment thread with its
 // one level of replies, the skeleton, and the partial redraws after a like or a comment
 // change. Every text from a user is escaped; addresses are used only when they are http(s).
-import { $, avatarHtml, escapeHtml, formatTime, uidShort } from '../../backend/config.ts';
-import { formatBytes, safeUrl } from '../chat/content.ts';
+import { $, avatarHtml, escapeHtml, formatTime, isOwnFileUrl, uidShort } from '../../backend/config.ts';
+import { formatBytes } from '../chat/content.ts';
 import { displayText, escText } from '../chat/render.ts';
 import { state } from '../state.ts';
 import {
@@ -34,7 +34,7 @@ const avatarOf = (author: Post['author'], userId: string) => ({
   id: userId,
   display_name: author?.displayName ?? null,
   username: author?.username ?? null,
-  avatar_url: safeUrl(author?.avatarUrl),
+  avatar_url: author?.avatarUrl ?? null,
 });
 
 /** "ID {n} · {short id}" (bots "BOT {n} · …"), numbered as in the all-profiles load. */
@@ -77,9 +77,11 @@ export function feedPostHtml(post: Post, options: PostCardOptions = {}): string 
       ? `<div class="feed-tools"><button type="button" class="icon-btn small" data-post-edit="${id}" title="编辑动态" aria-label="编辑动态">${ICONS.edit}</button><button type="button" class="icon-btn small danger" data-post-delete="${id}" title="删除动态" aria-label="删除动态">${ICONS.trash}</button></div>`
       : '';
   const text = post.content ? `<div class="feed-text">${escText(post.content)}</div>` : '';
-  const images = (Array.isArray(post.images) ? post.images : [])
-    .map((u) => safeUrl(u))
-    .filter((u): u is string => !!u);
+  // Only the platform's own stores: the backend accepts nothing else, and older rows or
+  // other backends must not make the page fetch or download from elsewhere.
+  const images = (Array.isArray(post.images) ? post.images : []).filter(
+    (u): u is string => typeof u === 'string' && isOwnFileUrl(u),
+  );
   const grid = images.length
     ? `<div class="feed-images n${images.length}">${images
         .map(
@@ -90,7 +92,7 @@ export function feedPostHtml(post: Post, options: PostCardOptions = {}): string 
     : '';
   const files = (Array.isArray(post.files) ? post.files : [])
     .map((f, index) => ({ f, index }))
-    .filter(({ f }) => f && safeUrl(f.url));
+    .filter(({ f }) => f && typeof f.url === 'string' && isOwnFileUrl(f.url));
   const attachments = files.length
     ? `<div class="feed-files">${files
         .map(
