@@ -1,26 +1,12 @@
 // The feed end to end with two users in headless Chromium: A, on a supreme pass bought with
 // coins from check-ins, publishes a post with two images and a file; B sees it, likes it and
-// comments; A replies; B downloads the attachment; A edits the text, deletes B's comment and
+// comments; A replies; B downloads the attachment through the download task; A edits the text, deletes B's comment and
 // then the post, which is gone at B together with its stored files.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCleanup } from '../../services/backend/jobs/cleanup.ts';
 import { findChromium } from '../support/browser.ts';
 import { type MainHarness, startMainHarness, type TestUser } from './main-harness.ts';
-
-// The page's download and image-viewer slots record what they are handed, so the test sees
-// the address and name the feed gives the download task.
-const ENTRY = `
-import { registerHooks } from './web/app/ui/hooks.ts';
-import './web/app/main.ts';
-const w = window;
-w.__downloads = [];
-w.__viewed = [];
-registerHooks({
-  downloadFile: (url, name) => w.__downloads.push({ url, name }),
-  openImageViewer: (src) => w.__viewed.push(src),
-});
-`;
 
 // A 1×1 PNG.
 const PNG = Buffer.from(
@@ -52,7 +38,7 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
   }
 
   beforeAll(async () => {
-    h = await startMainHarness('pglite', ENTRY);
+    h = await startMainHarness('pglite');
     alice = await h.createUser('alice_feed', 'Alice');
     bob = await h.createUser('bob_feed', 'Bob');
     // 72 past check-ins of 5 P币 each: the price of a month of supreme.
@@ -121,8 +107,13 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     expect(await post.locator('[data-post-edit]').count()).toBe(0);
     expect(await b.evaluate(() => (window as never as { __pwned?: number }).__pwned)).toBeUndefined();
     await post.locator('.feed-images img').first().click();
-    const viewed = await b.evaluate(() => (window as never as { __viewed: string[] }).__viewed);
-    expect(viewed[0]).toContain(`/storage/v1/object/public/avatars/${alice.id}/`);
+    const viewer = b.locator('#imageViewer');
+    await viewer.waitFor();
+    expect(await viewer.locator('img').getAttribute('src')).toContain(
+      `/storage/v1/object/public/avatars/${alice.id}/`,
+    );
+    await b.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'hidden' });
   });
 
   it('B likes once on a double click, and comments; A replies', async () => {
@@ -163,14 +154,19 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     expect(await card(b).locator('[data-comment-delete]').count()).toBe(1);
   });
 
-  it('B downloads the attachment: the download slot gets its address and name', async () => {
-    await card(b).locator('[data-post-download]').click();
-    const downloads = await b.evaluate(
-      () => (window as never as { __downloads: { url: string; name: string }[] }).__downloads,
-    );
-    expect(downloads).toEqual([{ url: expect.stringContaining(`/${alice.id}/`), name: 'notes.txt' }]);
-    const body = await b.evaluate(async (url) => (await fetch(url)).text(), downloads[0].url);
-    expect(body).toBe('feed attachment bytes');
+  it('B downloads the attachment through the download task, twice in a row (no cooldown)', async () => {
+    for (let round = 0; round < 2; round += 1) {
+      const saved = b.waitForEvent('download');
+      await card(b).locator('[data-post-download]').click();
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('notes.txt');
+      const stream = await download.createReadStream();
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      expect(Buffer.concat(chunks).toString()).toBe('feed attachment bytes');
+      await expect.poll(() => toasts(b)).toContain('已下载到：notes.txt');
+      await b.locator('#downloadBar').waitFor({ state: 'hidden' });
+    }
   });
 
   it('A edits the text, keeping the pictures and the file, and deletes B’s comment', async () => {

@@ -71,7 +71,8 @@ function onPostListClick(event: MouseEvent, posts: () => Post[], editable: boole
   const download = target.closest<HTMLElement>('[data-post-download]');
   if (download) {
     const file = postFile(download.dataset.postDownload ?? '', Number(download.dataset.fileIndex), posts());
-    if (file) hooks.downloadFile?.(file.url, file.name || 'download');
+    // Attachments go straight to the download task: no cooldown, unlike chat files.
+    if (file) void hooks.startFeedDownload?.({ url: file.url, name: file.name, size: file.size });
     return;
   }
   if (!editable) return;
