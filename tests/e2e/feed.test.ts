@@ -1,7 +1,7 @@
 // The feed end to end with two users in headless Chromium: A, on a supreme pass bought with
 // coins from check-ins, publishes a post with two images and a file; B sees it, likes it and
-// comments; A replies; B downloads the attachment through the download task; A edits the text, deletes B's comment and
-// then the post, which is gone at B together with its stored files.
+// comments; A replies; B downloads the attachment through the download task; A edits the
+// text, deletes B's comment and then the post, which is gone at B with its stored files.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCleanup } from '../../services/backend/jobs/cleanup.ts';
