@@ -24,9 +24,16 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
   const card = (page: Page) => page.locator('#feedList .feed-post:not(.feed-skeleton)').first();
   const toasts = (page: Page) => page.locator('#toastWrap .toast').allInnerTexts();
 
+  // Cards are laid out only once a frame has seen them in view (their text reads empty before).
+  const settle = (page: Page) =>
+    page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))),
+    );
+
   async function openFeedView(page: Page) {
     await page.locator('#rail [data-view="feed"]').click();
     await page.locator('#feedList .feed-empty, #feedList .feed-post:not(.feed-skeleton)').first().waitFor();
+    await settle(page);
   }
 
   /** Presses 刷新 and waits until the new list is drawn. */
@@ -34,7 +41,7 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     const answered = page.waitForResponse((r) => r.url().includes('/rpc/qev_list_posts'));
     await page.locator('#feedRefreshBtn').click();
     await answered;
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await settle(page);
   }
 
   beforeAll(async () => {
