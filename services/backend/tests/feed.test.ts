@@ -440,6 +440,27 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       expect(feed[0].author).toMatchObject({ username: expect.stringContaining('feed_') });
     });
 
+    it('likes and comments can be read for counting, and written only through the functions', async () => {
+      const [a, b] = [await newUser(), await newUser()];
+      const post = await newPost(a);
+      await rpc(b, 'qev_toggle_post_like', { p_user: b, p_post: post });
+      await rpc(b, 'qev_add_post_comment', { p_user: b, p_post: post, p_content: 'hi' });
+      const client = t.client(tokens.get(a));
+      const likes = await client.from('qev_post_likes').select('post_id,user_id').in('post_id', [post]);
+      expect(likes.data).toEqual([{ post_id: post, user_id: b }]);
+      const comments = await client.from('qev_post_comments').select('post_id').in('post_id', [post]);
+      expect(comments.data).toEqual([{ post_id: post }]);
+      for (const [table, row] of [
+        ['qev_post_likes', { post_id: post, user_id: a }],
+        ['qev_post_comments', { post_id: post, user_id: a, content: 'x' }],
+        ['qev_posts', { user_id: a, content: 'x' }],
+      ] as const) {
+        expect((await client.from(table).insert(row)).error).not.toBeNull();
+      }
+      expect((await client.from('qev_posts').select('id')).error).not.toBeNull();
+      expect((await client.from('qev_post_likes').delete().eq('post_id', post)).error).not.toBeNull();
+    });
+
     it('answers the counts of the caller, whatever viewer is named', async () => {
       const [a, b] = [await newUser(), await newUser()];
       const post = await newPost(a);
