@@ -9,6 +9,7 @@ import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
 import './appearance/index.ts';
+import './feed/feed.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -3,6 +3,7 @@
 import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { feedApi } from './api/feed.ts';
 import { messagesApi } from './api/messages.ts';
 import * as storage from './storage.ts';
 
@@ -31,6 +32,7 @@ export const api = {
   ...storage.storageApi,
   ...economyApi,
   ...messagesApi,
+  ...feedApi,
 };
 
 export type Api = typeof api;
