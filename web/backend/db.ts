@@ -5,6 +5,7 @@ import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
 import { messagesApi } from './api/messages.ts';
+import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -33,6 +34,7 @@ export const api = {
   ...economyApi,
   ...messagesApi,
   ...feedApi,
+  ...socialApi,
 };
 
 export type Api = typeof api;

@@ -39,7 +39,7 @@ export interface Hooks {
   fetchRequests?: (userId: string) => Promise<unknown[]>;
   loadWallet?: () => Promise<void>;
   listBots?: (userId: string) => Promise<unknown[]>;
-  dedupeDms?: (userId: string) => Promise<{ merged?: boolean } | null | undefined>;
+  dedupeDms?: (userId: string) => Promise<{ merged?: number | boolean } | null | undefined>;
   ensureDmRooms?: () => Promise<void>;
   maybeCleanupExpiredFiles?: () => Promise<void>;
   deleteStoredFile?: (url: string) => Promise<void>;
@@ -83,6 +83,12 @@ export interface Hooks {
   layoutNotice?: () => void;
   renderHomeSettings?: () => void;
   renderAppearance?: () => void;
+
+  // friends and direct chats
+  /** Sends a friend request from a card or page (no button of its own). */
+  sendFriendRequest?: (userId: string) => Promise<void>;
+  /** Opens (finding or making) the direct chat with a friend. */
+  openDm?: (peerId: string) => Promise<void>;
 
   // appearance and desktop utilities
   renderGeneralSettings?: () => void;
