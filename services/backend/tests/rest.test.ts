@@ -195,6 +195,13 @@ describe.each(dbKinds())('REST surface on %s', (kind) => {
     expect((await none.json()).code).toBe('PGRST116');
   });
 
+  it('refuses aggregates unless the service enables them', async () => {
+    const { status, error } = await user.from('rest_items').select('score.sum()');
+    expect(status).toBe(400);
+    expect(error?.code).toBe('PGRST123');
+    expect(error?.message).toBe('Use of aggregate functions is not allowed');
+  });
+
   it('counts exactly when asked', async () => {
     const { data, count, error } = await user
       .from('rest_items')
