@@ -91,6 +91,13 @@ type Case = [
   Expected,
 ];
 
+type Answered = PromiseLike<{ status: number; data: unknown; error: unknown }>;
+
+/** supabase-js offers maxAffected only to clients typed for PostgREST 13; the request is the same. */
+function capped(query: unknown, rows: number): Answered {
+  return (query as { maxAffected(n: number): Answered }).maxAffected(rows);
+}
+
 const byId = <T extends { id: number }>(rows: T[]) => [...rows].sort((a, b) => a.id - b.id);
 
 describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
@@ -550,13 +557,13 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
   it.each([
     [
       'an update',
-      (c: SupabaseClient) => c.from('cf_counters').update({ note: 'changed' }).gte('id', 1).maxAffected(2),
+      (c: SupabaseClient) => capped(c.from('cf_counters').update({ note: 'changed' }).gte('id', 1), 2),
     ],
-    ['a delete', (c: SupabaseClient) => c.from('cf_counters').delete().gte('id', 1).maxAffected(1)],
-    ['a function', (c: SupabaseClient) => c.rpc('cf_bump', { p_min: 1 }).maxAffected(2)],
+    ['a delete', (c: SupabaseClient) => capped(c.from('cf_counters').delete().gte('id', 1), 1)],
+    ['a function', (c: SupabaseClient) => capped(c.rpc('cf_bump', { p_min: 1 }), 2)],
     [
       'an update answering rows',
-      (c: SupabaseClient) => c.from('cf_counters').update({ n: 9 }).gte('id', 2).maxAffected(1).select(),
+      (c: SupabaseClient) => capped(c.from('cf_counters').update({ n: 9 }).gte('id', 2).select(), 1),
     ],
   ])('refuses %s affecting more rows than max-affected, changing nothing', async (_name, build) => {
     const { status, error } = await build(user);
@@ -575,11 +582,7 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
   });
 
   it('lets a write within max-affected through', async () => {
-    const { status, error } = await user
-      .from('cf_counters')
-      .update({ note: 'one' })
-      .eq('id', 1)
-      .maxAffected(1);
+    const { status, error } = await capped(user.from('cf_counters').update({ note: 'one' }).eq('id', 1), 1);
     expect(error).toBeNull();
     expect(status).toBe(204);
     await user.from('cf_counters').update({ note: 'fresh' }).eq('id', 1);
