@@ -80,6 +80,15 @@ async function readRows(
   const { body, n } = rows[0];
   if (info.media.kind === 'object' && n !== 1) throw notSingle(n);
   const totalCount = rows[0].total !== undefined ? Number(rows[0].total) : null;
+  const offset = q.node.offset ?? 0;
+  if (totalCount !== null && n === 0 && offset > 0 && offset >= totalCount) {
+    throw new HttpError(
+      416,
+      'Requested range not satisfiable',
+      'PGRST103',
+      `An offset of ${offset} was requested, but there are only ${totalCount} rows.`,
+    );
+  }
   return {
     status: 200,
     body: body ?? 'null',
@@ -361,7 +370,6 @@ const KNOWN_PREFERENCES = new Set([
   'handling',
   'tx',
   'max-affected',
-  'timezone',
 ]);
 
 function checkPreferences(prefer: Map<string, string>) {

@@ -414,7 +414,7 @@ export function buildSelect(
   const laterals: string[] = [];
   const conditions = [...extra];
   const groupBy: string[] = [];
-  const embeds = new Map<string, { rel: Relationship; lateral: string }>();
+  const embeds = new Map<string, { rel: Relationship; lateral: string; spread: boolean }>();
   const hasAggregate = node.select.some((i) => i.kind === 'field' && i.aggregate);
   if (hasAggregate && !ctx.aggregates) {
     throw new HttpError(400, 'Use of aggregate functions is not allowed', 'PGRST123');
@@ -463,7 +463,7 @@ export function buildSelect(
         columns.push(`${lateral}.${quoteIdent(n)}`);
         names.push(n);
       }
-      if (item.join === 'inner') conditions.push(`${lateral}."_qev_present"`);
+      if (item.join === 'inner') conditions.push(`${lateral}."_qev_present" is not null`);
     } else if (toOne(rel)) {
       laterals.push(
         `left join lateral (select row_to_json(${e}) as body from (${rowsSql}) ${e}) ${lateral} on true`,
@@ -479,13 +479,33 @@ export function buildSelect(
       names.push(name);
       if (item.join === 'inner') conditions.push(`${lateral}.n > 0`);
     }
-    embeds.set(name, { rel, lateral });
+    embeds.set(name, { rel, lateral, spread: item.spread });
   }
   for (const key of node.children.keys()) {
     if (!embeds.has(key)) throw notEmbedded(key);
   }
 
-  conditions.push(...conditionsSql(scope, node.filters, params));
+  // "embed=is.null" / "embed=not.is.null" filter the rows by whether an embedded resource is there.
+  const own: Filter[] = [];
+  for (const f of node.filters) {
+    const embed =
+      f.type === 'condition' && f.field.path.length === 0 && !scope.table.byName.has(f.field.column)
+        ? embeds.get(f.field.column)
+        : undefined;
+    if (!embed || f.type !== 'condition' || f.op !== 'is' || (f.value !== 'null' && f.value !== 'not_null')) {
+      own.push(f);
+      continue;
+    }
+    const present =
+      toOne(embed.rel) && !embed.spread
+        ? `${embed.lateral}.body is not null`
+        : embed.spread
+          ? `${embed.lateral}."_qev_present" is not null`
+          : `${embed.lateral}.n > 0`;
+    const wantPresent = (f.value === 'not_null') !== f.negate;
+    conditions.push(wantPresent ? `(${present})` : `not (${present})`);
+  }
+  conditions.push(...conditionsSql(scope, own, params));
   const orderTerms = node.order.map((o) => {
     if (o.relation === null) return orderTerm(fieldExpr(scope, o.field, params).sql, o);
     const embed = embeds.get(o.relation);

@@ -405,6 +405,33 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       (c) => c.from('cf_books').select('id').eq('cf_tags.name', 'pets'),
       { status: 400, code: 'PGRST108' },
     ],
+    [
+      'rows without an embedded resource',
+      (c) => c.from('cf_books').select('id,cf_authors!author_id(name)').is('cf_authors', null),
+      { status: 200, body: [{ id: 4, cf_authors: null }] },
+    ],
+    [
+      'rows with an embedded resource',
+      (c) =>
+        c
+          .from('cf_authors')
+          .select('name,cf_books!author_id(id)')
+          .not('cf_books', 'is', null)
+          .order('id')
+          .order('id', { referencedTable: 'cf_books' }),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_books: [{ id: 1 }, { id: 2 }] },
+          { name: 'Bob', cf_books: [{ id: 3 }] },
+        ],
+      },
+    ],
+    [
+      'a range past the end',
+      (c) => c.from('cf_books').select('id', { count: 'exact' }).range(10, 11),
+      { status: 416, code: 'PGRST103' },
+    ],
     // schemas
     [
       'another exposed schema',
@@ -453,6 +480,21 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
         relationship: 'cf_books_editor_id_fkey using cf_books(editor_id) and cf_authors(id)',
       },
     ]);
+  });
+
+  it('refuses preferences it does not know when asked to be strict', async () => {
+    const strict = await raw('cf_books?select=id', {
+      headers: { prefer: 'handling=strict, count=exact, foo, bar=1' },
+    });
+    expect(strict.status).toBe(400);
+    expect(strict.body).toEqual({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: foo, bar',
+      hint: null,
+    });
+    const lenient = await raw('cf_books?select=id&id=eq.1', { headers: { prefer: 'foo' } });
+    expect(lenient.status).toBe(200);
   });
 
   it('answers Content-Range on reads and on functions answering rows', async () => {
