@@ -319,14 +319,18 @@ function filterColumns(filter: Filter, out: string[]) {
   else for (const child of filter.children) filterColumns(child, out);
 }
 
-function selectColumns(items: SelectItem[], out: string[]) {
-  for (const item of items) if (item.kind === 'field' && item.field) out.push(item.field.column);
+function selectColumns(items: SelectItem[], out: string[], embeds: Set<string>) {
+  for (const item of items) {
+    if (item.kind === 'field' && item.field) out.push(item.field.column);
+    else if (item.kind === 'embed') embeds.add(item.alias ?? item.target);
+  }
 }
 
 /** Whether the catalog knows every top-level column the request names (the SQL builder says which not). */
 function knowsColumns(table: Table, q: ParsedQuery, body: unknown): boolean {
   const names: string[] = [];
-  selectColumns(q.node.select, names);
+  const embeds = new Set<string>();
+  selectColumns(q.node.select, names, embeds);
   for (const f of q.node.filters) filterColumns(f, names);
   for (const o of q.node.order) if (o.relation === null) names.push(o.field.column);
   try {
@@ -338,7 +342,7 @@ function knowsColumns(table: Table, q: ParsedQuery, body: unknown): boolean {
   for (const row of Array.isArray(body) ? body : [body]) {
     if (isPlainObject(row)) names.push(...Object.keys(row));
   }
-  return names.every((n) => table.byName.has(n));
+  return names.every((n) => table.byName.has(n) || embeds.has(n));
 }
 
 function bearerOf(header: string | undefined): string | undefined {

@@ -225,13 +225,16 @@ export function parseField(raw: string, context: string): Field {
   if (column === '' || (/[\s"(),:]/.test(column) && !text.startsWith('"')))
     throw parseError(`failed to parse ${context} (${raw})`);
   const path: JsonStep[] = [];
-  const step = /^(->>|->)([^-]+?)(?=->|$)/;
-  while (rest !== '') {
-    const m = step.exec(rest);
-    if (!m || /[\s"(),:]/.test(m[2]))
-      throw parseError(`failed to parse ${context} (${raw})`, 'bad JSON path');
-    path.push({ arrow: m[1] as '->' | '->>', key: m[2] });
-    rest = rest.slice(m[0].length);
+  if (rest !== '') {
+    // "->a->>b" splits into ["", "->", "a", "->>", "b"]
+    const pieces = rest.split(/(->>|->)/);
+    if (pieces[0] !== '') throw parseError(`failed to parse ${context} (${raw})`, 'bad JSON path');
+    for (let i = 1; i < pieces.length; i += 2) {
+      const key = pieces[i + 1];
+      if (!key || /[\s"(),:]/.test(key))
+        throw parseError(`failed to parse ${context} (${raw})`, 'bad JSON path');
+      path.push({ arrow: pieces[i] as '->' | '->>', key });
+    }
   }
   return { column, path };
 }
@@ -267,12 +270,11 @@ function parseSelectItem(raw: string, depth: number): SelectItem {
   const spread = item.startsWith('...');
   const { alias, rest } = splitAlias(spread ? item.slice(3) : item, item);
   const open = rest.indexOf('(');
-  if (
-    open > 0 &&
-    !/^\w+\(\)/.test(rest.slice(rest.lastIndexOf('.') + 1)) &&
-    rest !== 'count()' &&
-    !rest.startsWith('count()::')
-  ) {
+  // "x.sum()" and "count()" call an aggregate; any other "name(…)" embeds a resource.
+  const head = open > 0 ? rest.slice(0, open) : '';
+  const callsAggregate =
+    rest[open + 1] === ')' && (head === 'count' || AGGREGATES.has(head.slice(head.lastIndexOf('.') + 1)));
+  if (open > 0 && !callsAggregate) {
     if (!rest.endsWith(')')) throw parseError(`failed to parse select parameter (${item})`);
     const [target, ...marks] = rest.slice(0, open).split('!');
     let hint: string | null = null;

@@ -18,16 +18,10 @@ import {
 
 export const ALIAS = '_t';
 
-/**
- * The bound values of one statement. With `inline`, values are written into the text as
- * quoted literals instead, so that the statement can travel in one script with the caller's
- * settings; `inline` must quote exactly as the database reads literals.
- */
+/** The bound values of one statement. */
 export class Params {
   readonly values: unknown[] = [];
-  constructor(private readonly inline: ((text: string) => string) | null = null) {}
   add(value: unknown, type: string): string {
-    if (this.inline) return value === null ? `null::${type}` : `${this.inline(String(value))}::${type}`;
     this.values.push(value);
     return `$${this.values.length}::${type}`;
   }

@@ -35,7 +35,7 @@ grant select, insert, update, delete on public.cf_authors, public.cf_books, publ
   public.cf_book_tags, public.cf_counters, public.cf_many to authenticated;
 
 insert into public.cf_authors values
-  (1, 'Ann', '{"city": {"name": "Oslo"}, "langs": ["no", "en"], "age": 40}', 'writes about cats'),
+  (1, 'Ann', '{"city": {"name": "Oslo"}, "langs": ["no", "en"], "age": 40, "pen-name": "A"}', 'writes about cats'),
   (2, 'Bob', '{"city": {"name": "Rome"}, "age": 30}', 'a fat cat sat'),
   (3, 'Cy', null, null);
 insert into public.cf_books values
@@ -220,13 +220,16 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
     [
       'JSON path in select',
       (c) =>
-        c.from('cf_authors').select('name,city:data->city->>name,data->age,lang:data->langs->0').order('id'),
+        c
+          .from('cf_authors')
+          .select('name,city:data->city->>name,data->age,lang:data->langs->0,data->>pen-name')
+          .order('id'),
       {
         status: 200,
         body: [
-          { name: 'Ann', city: 'Oslo', age: 40, lang: 'no' },
-          { name: 'Bob', city: 'Rome', age: 30, lang: null },
-          { name: 'Cy', city: null, age: null, lang: null },
+          { name: 'Ann', city: 'Oslo', age: 40, lang: 'no', 'pen-name': 'A' },
+          { name: 'Bob', city: 'Rome', age: 30, lang: null, 'pen-name': null },
+          { name: 'Cy', city: null, age: null, lang: null, 'pen-name': null },
         ],
       },
     ],
@@ -388,6 +391,18 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       {
         status: 200,
         body: [{ name: 'travel', cf_books: [{ title: 'Rome', cf_authors: { name: 'Bob' } }] }],
+      },
+    ],
+    [
+      'an aggregate inside an embedded resource',
+      (c) => c.from('cf_authors').select('name,cf_books!author_id(pages.sum())').order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_books: [{ sum: 350 }] },
+          { name: 'Bob', cf_books: [{ sum: 50 }] },
+          { name: 'Cy', cf_books: [{ sum: null }] },
+        ],
       },
     ],
     [
