@@ -56,6 +56,21 @@ export interface ServiceSettings {
   restMaxRows: number;
   /** Longest a caller's statement may run before the database cancels it; 0 for no limit. */
   statementTimeoutMs: number;
+  /** The port settings the user set: those are never swapped for a free port when busy. */
+  explicitPorts: PortSetting[];
+}
+
+export const PORT_SETTINGS = [
+  'QEV_BACKEND_PORT',
+  'QEV_PROXY_PORT',
+  'QEV_SSO_PORT',
+  'QEV_UPDATE_PORT',
+] as const;
+export type PortSetting = (typeof PORT_SETTINGS)[number];
+
+/** How a service listens on its port setting (see listen.ts). */
+export function portChoice(settings: ServiceSettings, setting: PortSetting, port: number) {
+  return { host: settings.host, port, setting, explicit: (settings.explicitPorts ?? []).includes(setting) };
 }
 
 function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
@@ -103,5 +118,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
     restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),
     statementTimeoutMs: intSetting(env, 'QEV_STATEMENT_TIMEOUT_MS', 8000),
+    explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }
