@@ -7,7 +7,7 @@ import { inlineParams } from './caller.ts';
 import type { Caller } from './types.ts';
 
 describe('inlineParams', () => {
-  const escape = pg.escapeLiteral;
+  const quote = pg.escapeLiteral;
   it.each([
     [
       'numbered placeholders',
@@ -30,7 +30,7 @@ describe('inlineParams', () => {
     ],
     ['a placeholder look-alike in a string', "select '$1', $1::text", ['x'], "select '$1', 'x'::text"],
   ])('writes %s as literals', (_name, sql, params, expected) => {
-    expect(inlineParams(sql, params, escape)?.trim()).toBe(expected.trim());
+    expect(inlineParams(sql, params, quote)?.trim()).toBe(expected.trim());
   });
 
   it.each([
@@ -39,7 +39,7 @@ describe('inlineParams', () => {
     ['an object value', 'select $1::jsonb', [{ a: 1 }]],
     ['a missing value', 'select $2::text', ['a']],
   ])('leaves %s to bound values', (_name, sql, params) => {
-    expect(inlineParams(sql, params as unknown[], escape)).toBeNull();
+    expect(inlineParams(sql, params as unknown[], quote)).toBeNull();
   });
 });
 
