@@ -3,7 +3,15 @@
 // Embedded resources become lateral subqueries over their own tables, so each embedded row
 // passes the same row rules as in a direct read of its table.
 import { HttpError } from '../http.ts';
-import { type Catalog, type Column, catalogKey, type ForeignKey, quoteIdent, type Table } from './catalog.ts';
+import {
+  type Catalog,
+  type Column,
+  catalogKey,
+  type ForeignKey,
+  quoteIdent,
+  type Role,
+  type Table,
+} from './catalog.ts';
 import {
   type Condition,
   type EmbedItem,
@@ -51,7 +59,7 @@ export function emptyNode(select: SelectItem[]): ReadNode {
 export interface BuildContext {
   catalog: Catalog;
   params: Params;
-  role: string;
+  role: Role;
   aggregates: boolean;
   next: number;
 }
@@ -222,7 +230,7 @@ function coveredByUnique(table: Table, columns: string[]): boolean {
   return table.uniques.some((u) => columns.every((c) => u.includes(c)));
 }
 
-function describe(
+function describeRelationship(
   from: Table,
   rel: Relationship,
 ): { cardinality: string; embedding: string; relationship: string } {
@@ -249,7 +257,7 @@ function relationships(ctx: BuildContext, from: Table, target: string): Relation
   const fromKey = catalogKey(from.schema, from.name);
   const visible = (key: string) => {
     const t = ctx.catalog.tables.get(key);
-    return t?.reachable.has(ctx.role as never) ? t : undefined;
+    return t?.reachable.has(ctx.role) ? t : undefined;
   };
   const found: Relationship[] = [];
   for (const fk of ctx.catalog.foreignKeys) {
@@ -323,7 +331,7 @@ function resolveRelationship(ctx: BuildContext, from: Table, item: EmbedItem): R
       300,
       `Could not embed because more than one relationship was found for '${from.name}' and '${item.target}'`,
       'PGRST201',
-      found.map((r) => describe(from, r)),
+      found.map((r) => describeRelationship(from, r)),
       `Try changing '${item.target}' to one of the following: ${options.join(', ')}. Find the desired relationship in the 'details' key.`,
     );
   }
