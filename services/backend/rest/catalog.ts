@@ -120,7 +120,8 @@ select k.conname as name,
 from pg_constraint k
 join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
 join pg_class r on r.oid = k.confrelid join pg_namespace rn on rn.oid = r.relnamespace
-where k.contype = 'f' and n.nspname = any($1::text[]) and rn.nspname = any($1::text[])`;
+where k.contype = 'f' and n.nspname = any($1::text[]) and rn.nspname = any($1::text[])
+order by tbl, k.conname`;
 
 const FUNCTIONS_SQL = `
 select n.nspname as schema,

@@ -508,8 +508,16 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       details: 'Invalid preferences: foo, bar',
       hint: null,
     });
-    const lenient = await raw('cf_books?select=id&id=eq.1', { headers: { prefer: 'foo' } });
+    const lenient = await raw('cf_books?select=id&id=eq.1', { headers: { prefer: 'foo, count=exact' } });
     expect(lenient.status).toBe(200);
+    expect(lenient.headers.get('preference-applied')).toBe('count=exact');
+    const write = await raw('cf_counters?id=eq.1', {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', prefer: 'return=representation, tx=rollback' },
+      body: JSON.stringify({ note: 'undone' }),
+    });
+    expect(write.body).toEqual([{ id: 1, n: 0, note: 'undone' }]);
+    expect(write.headers.get('preference-applied')).toBe('return=representation, tx=rollback');
   });
 
   it('answers Content-Range on reads and on functions answering rows', async () => {
