@@ -3,7 +3,7 @@
 // books, tags and counters; a second exposed schema; aggregates switched on.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { dbKinds, signUp, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 
 const FIXTURE = `
 create schema cf_extra;
@@ -64,17 +64,6 @@ grant execute on function public.cf_books_with(int), public.cf_bump(int), public
 
 const MAX_ROWS = 25;
 const TIMEOUT_MS = 2000;
-
-async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
-  const { data, error } = await t.client().rpc('qev_login', {
-    p_username: username,
-    p_password: 'secret1',
-    p_display_name: null,
-    p_avatar_url: null,
-  });
-  expect(error).toBeNull();
-  return { id: data.profile.id, token: data.session.access_token };
-}
 
 interface Expected {
   status: number;
