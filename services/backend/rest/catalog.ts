@@ -56,6 +56,8 @@ export interface FunctionDef {
   callable: Set<Role>;
   /** Columns of a row-typed result, so that select, filters and order apply to it. */
   resultColumns: Column[] | null;
+  /** The table ("schema.name") whose rows the function answers, so its relationships embed. */
+  resultTable: string | null;
 }
 
 export interface Catalog {
@@ -150,6 +152,8 @@ select n.nspname as schema,
                 order by a.attnum)
          from pg_attribute a join pg_type t on t.oid = a.atttypid
          where rt.typtype = 'c' and a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped), '[]')::text as row_columns,
+       (select rn.nspname || '.' || rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+         where rt.typtype = 'c' and rc.oid = rt.typrelid and rc.relkind <> 'c') as row_table,
        p.prokind::text as prokind,
        array_to_string(array[
          has_function_privilege('anon', p.oid, 'execute'),
@@ -217,6 +221,7 @@ export async function loadCatalog(db: Database, schemas: string[] = ['public']):
       exec: string;
       granted: string;
       row_columns: string;
+      row_table: string | null;
     }>(FUNCTIONS_SQL, [schemas]),
     db.query<{ name: string; tbl: string; ref: string; cols: string; ref_cols: string }>(FOREIGN_KEYS_SQL, [
       schemas,
@@ -282,6 +287,7 @@ export async function loadCatalog(db: Database, schemas: string[] = ['public']):
       volatile: row.volatile,
       callable,
       resultColumns,
+      resultTable: row.row_table,
     };
     const key = catalogKey(row.schema, row.name);
     const list = catalog.functions.get(key) ?? [];

@@ -166,7 +166,8 @@ export async function callFunction(
   if (def.returnsSet && def.resultColumns) {
     // Rows: the query string's select, filters, order and page apply as to a table.
     rowsAnswer = true;
-    const table = resultTable(def, def.resultColumns);
+    const table =
+      (def.resultTable && found.catalog.tables.get(def.resultTable)) || resultTable(def, def.resultColumns);
     const source = argsFrom ? `${argsFrom} cross join lateral ${call} ${ALIAS}` : `${call} ${ALIAS}`;
     const node = { ...q.node, limit: cappedLimit(q.node.limit, ctx.settings.restMaxRows) };
     const build = { catalog: found.catalog, params, role, aggregates: ctx.settings.restAggregates, next: 1 };

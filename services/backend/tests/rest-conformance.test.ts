@@ -29,10 +29,11 @@ create table public.cf_book_tags (
   tag_id int references public.cf_tags (id),
   primary key (book_id, tag_id)
 );
+create table public.cf_profiles (author_id int primary key references public.cf_authors (id), motto text);
 create table public.cf_counters (id int primary key, n int not null default 0, note text default 'fresh');
 create table public.cf_many (id int primary key);
 grant select, insert, update, delete on public.cf_authors, public.cf_books, public.cf_tags,
-  public.cf_book_tags, public.cf_counters, public.cf_many to authenticated;
+  public.cf_book_tags, public.cf_profiles, public.cf_counters, public.cf_many to authenticated;
 
 insert into public.cf_authors values
   (1, 'Ann', '{"city": {"name": "Oslo"}, "langs": ["no", "en"], "age": 40, "pen-name": "A"}', 'writes about cats'),
@@ -45,6 +46,7 @@ insert into public.cf_books values
   (4, null, null, 'Orphan', 10, '[30,40)', 'draft', null);
 insert into public.cf_tags values (1, 'pets'), (2, 'travel'), (3, 'unused');
 insert into public.cf_book_tags values (1, 1), (2, 1), (3, 2);
+insert into public.cf_profiles values (1, 'cats first');
 insert into public.cf_counters (id) values (1), (2), (3);
 insert into public.cf_many select generate_series(1, 30);
 
@@ -391,6 +393,38 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
           { name: 'Ann', cf_books: [{ sum: 350 }] },
           { name: 'Bob', cf_books: [{ sum: 50 }] },
           { name: 'Cy', cf_books: [{ sum: null }] },
+        ],
+      },
+    ],
+    [
+      'one-to-one answers an object',
+      (c) => c.from('cf_authors').select('name,cf_profiles(motto)').order('id').limit(2),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_profiles: { motto: 'cats first' } },
+          { name: 'Bob', cf_profiles: null },
+        ],
+      },
+    ],
+    [
+      'many-to-many named by its join table',
+      (c) =>
+        c
+          .from('cf_tags')
+          .select('name,cf_books!cf_book_tags(id)')
+          .eq('id', 1)
+          .order('id', { referencedTable: 'cf_books' }),
+      { status: 200, body: [{ name: 'pets', cf_books: [{ id: 1 }, { id: 2 }] }] },
+    ],
+    [
+      'embedding in the rows a function answers',
+      (c) => c.rpc('cf_books_with', { p_min: 60 }).select('title,cf_authors!author_id(name)').order('id'),
+      {
+        status: 200,
+        body: [
+          { title: 'Cats', cf_authors: { name: 'Ann' } },
+          { title: 'Dogs', cf_authors: { name: 'Ann' } },
         ],
       },
     ],
