@@ -44,8 +44,10 @@ export interface ServiceSettings {
   realtimeHeartbeatTimeoutMs: number;
   /** How often the service clears expired chat files. */
   fileCleanupIntervalMs: number;
-  /** Lifetime of a session token issued at sign-in, in seconds. */
+  /** A session unused (not renewed) this long ends, in seconds; each renewal starts it again. */
   sessionTtlSeconds: number;
+  /** Lifetime of one access token, in seconds; the pages renew it before it runs out. */
+  accessTokenTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
   /** Schemas the REST surface exposes; the first is the default when a request names none. */
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     realtimeHeartbeatTimeoutMs: intSetting(env, 'QEV_REALTIME_HEARTBEAT_TIMEOUT_MS', 60_000),
     fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
+    accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
     restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
     restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),

@@ -15,8 +15,8 @@ export function timeoutSetting(ms: number): string {
 /** Applies the caller to the current transaction the way PostgREST does. */
 export async function applyCaller(tx: Queryable, caller: Caller, timeoutMs: number): Promise<void> {
   await tx.query(
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('statement_timeout', $3, true)",
-    [caller.role, callerClaims(caller), timeoutSetting(timeoutMs)],
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)",
+    [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)],
   );
 }
 
@@ -33,7 +33,7 @@ export function beginAsCallerScript(
   return `begin; ${callerSettingsSql(caller, escapeLiteral, timeoutMs, true)}`;
 }
 
-/** The statement applying the caller's role, claims and statement timeout, as one literal text. */
+/** The statement applying the caller's role, claims, address and statement timeout, as one literal text. */
 export function callerSettingsSql(
   caller: Caller,
   escapeLiteral: (text: string) => string,
@@ -42,7 +42,7 @@ export function callerSettingsSql(
 ): string {
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
   const scope = local ? 'true' : 'false';
-  return `select set_config('role', '${caller.role}', ${scope}), set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}), set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope})`;
+  return `select set_config('role', '${caller.role}', ${scope}), set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}), set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}), set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope})`;
 }
 
 /**

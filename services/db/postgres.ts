@@ -113,7 +113,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
       const client = await callerPool.connect();
       let broken = false;
       try {
-        const key = `${caller.role}\u0000${callerClaims(caller)}`;
+        const key = `${caller.role}\u0000${callerClaims(caller)}\u0000${caller.client ?? ''}`;
         if (appliedCaller.get(client) === key) return await wrap(client).query<Row>(sql, params);
         appliedCaller.delete(client);
         const apply = callerSettingsSql(caller, pg.escapeLiteral, statementTimeoutMs, false);

@@ -42,5 +42,6 @@ export {
   HOME,
   LOGIN,
   onSessionEnded,
+  renewSession,
   sessionAccessToken,
 } from './api/core.ts';

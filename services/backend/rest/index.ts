@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../../db/types.ts';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { HttpError } from '../http.ts';
+import { bearerOf, HttpError } from '../http.ts';
 import { type Catalog, CatalogCache, catalogKey, quoteIdent, type Table } from './catalog.ts';
 import { toHttpError } from './errors.ts';
 import { negotiate } from './media.ts';
@@ -345,11 +345,6 @@ function knowsColumns(table: Table, q: ParsedQuery, body: unknown): boolean {
   return names.every((n) => table.byName.has(n) || embeds.has(n));
 }
 
-function bearerOf(header: string | undefined): string | undefined {
-  const match = header ? /^Bearer\s+(.+)$/i.exec(header.trim()) : null;
-  return match ? match[1].trim() : undefined;
-}
-
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
@@ -450,10 +445,13 @@ export function restSurface(ctx: BackendContext): BackendSurface {
   const cache = new CatalogCache(ctx.db, schemas);
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
-    const caller = await ctx.authenticate(
-      headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
-      bearerOf(headerText(req.headers.authorization)),
-    );
+    const caller = {
+      ...(await ctx.authenticate(
+        headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
+        bearerOf(headerText(req.headers.authorization)),
+      )),
+      client: req.socket.remoteAddress ?? '',
+    };
     const schema = requestSchema(req, schemas);
     const prefer = parsePrefer(req.headers.prefer);
     checkPreferences(prefer);
