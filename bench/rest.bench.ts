@@ -272,7 +272,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
     // callers at once (each connection of the service meets a different caller each time).
     const callers = await Promise.all(
       ids.slice(0, CONCURRENCY).map(async (id) => {
-        const issued = await service.tokens.issue(id);
+        const issued = await tokens.issue(id);
         const c = requester(service.url, {
           apikey: service.publishableKey,
           authorization: `Bearer ${issued.token}`,
