@@ -107,6 +107,19 @@ describe.skipIf(!findChromium())('friends and direct chats between two users', (
     await carolSeesNothing();
   });
 
+  it('shows the friend in the spark graph with their message count; a click opens the chat', async () => {
+    await view(a.page, 'moments');
+    const node = a.page.locator('#sparkWorld .spark-node');
+    await node.locator('.spark-badge', { hasText: '2' }).waitFor(WAIT);
+    expect(await node.getAttribute('title')).toBe('Bob · 2 条消息');
+    await a.page.locator('#sparkView').dispatchEvent('wheel', { deltaY: -100 });
+    expect(await a.page.locator('#sparkWorld').evaluate((n) => n.style.transform)).toContain('scale(1.1)');
+    await a.page.locator('#sparkResetBtn').click();
+    await node.click();
+    await a.page.locator('#viewChat.active #roomTitle', { hasText: 'Bob' }).waitFor(WAIT);
+    expect(await c.page.locator('#sparkWorld .spark-node').count()).toBe(0);
+  });
+
   it('deleting the friend removes the chat at both', async () => {
     await view(b.page, 'friends');
     await b.page

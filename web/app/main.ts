@@ -9,6 +9,7 @@ import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
 import './appearance/index.ts';
+import './feed/feed.ts';
 import './groups/index.ts';
 // friends, direct chats and the spark graph
 import './social/index.ts';

@@ -3,6 +3,7 @@
 import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
 import { socialApi } from './api/social.ts';
@@ -34,6 +35,7 @@ export const api = {
   ...economyApi,
   ...groupsApi,
   ...messagesApi,
+  ...feedApi,
   ...socialApi,
 };
 

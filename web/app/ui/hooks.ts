@@ -110,6 +110,10 @@ export interface Hooks {
   redpacketCardHtml?: (message: Message) => string;
   roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
   isBotProfile?: (profile: Profile | null | undefined) => boolean;
+
+  // feed
+  /** Lists a person's posts into the profile page's post list with the feed's post card. */
+  renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
 }
 
 export const hooks: Hooks = {};
