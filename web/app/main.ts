@@ -9,9 +9,9 @@ import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
 import { state } from './state.ts';
+import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
-import { checkEmojiFont } from './ui/emoji-font.ts';
 import { initWindowControls } from './ui/window.ts';
 
 const THEME_KEY = 'qev-theme';
