@@ -10,8 +10,8 @@ import { startBackend } from '../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
 import type { Caller, Database } from '../services/db/types.ts';
-import { createScratchDatabase } from '../tests/support/backend.ts';
-import { benchPostgres, percentile } from './support.ts';
+import { withBenchDatabase } from './postgres.ts';
+import { percentile } from './support.ts';
 
 const SIZES = [1_000, 100_000, 1_000_000];
 const ROOMS = 50;
@@ -111,28 +111,21 @@ async function benchOne(label: string, settings: ServiceSettings): Promise<Map<n
 export async function run(): Promise<void> {
   const base: ServiceSettings = { ...loadSettings({}), dataDir: '', backendPort: 0 };
   const embedded = await benchOne('pglite', { ...base, inMemory: true, databaseUrl: '' });
-  const pg = await benchPostgres();
-  if (!pg) {
-    console.log('postgres skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
-    return;
-  }
-  const scratch = await createScratchDatabase(pg.adminUrl, 'qev_bench');
-  try {
-    const server = await benchOne('postgres', { ...base, inMemory: false, databaseUrl: scratch.url });
-    for (const size of SIZES) {
-      const a = embedded.get(size)!;
-      const b = server.get(size)!;
-      console.log(
-        `at ${size} messages: embedded ÷ PostgreSQL ${(a / b).toFixed(2)} (${a.toFixed(2)} vs ${b.toFixed(2)} ms)`,
-      );
-    }
-    const first = server.get(SIZES[0])!;
-    const last = server.get(SIZES[SIZES.length - 1])!;
+  let server: Map<number, number> | undefined;
+  await withBenchDatabase(async (url) => {
+    server = await benchOne('postgres', { ...base, inMemory: false, databaseUrl: url });
+  });
+  if (!server) return;
+  for (const size of SIZES) {
+    const a = embedded.get(size)!;
+    const b = server.get(size)!;
     console.log(
-      `PostgreSQL, ${SIZES[SIZES.length - 1]} ÷ ${SIZES[0]} messages: ${(last / first).toFixed(2)} (flat is 1)`,
+      `at ${size} messages: embedded ÷ PostgreSQL ${(a / b).toFixed(2)} (${a.toFixed(2)} vs ${b.toFixed(2)} ms)`,
     );
-  } finally {
-    await scratch.drop();
-    await pg.stop();
   }
+  const first = server.get(SIZES[0])!;
+  const last = server.get(SIZES[SIZES.length - 1])!;
+  console.log(
+    `PostgreSQL, ${SIZES[SIZES.length - 1]} ÷ ${SIZES[0]} messages: ${(last / first).toFixed(2)} (flat is 1)`,
+  );
 }

@@ -13,13 +13,13 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateKeys } from '../services/backend/auth/keys.ts';
+import { SessionStore } from '../services/backend/auth/sessions.ts';
 import { TokenService } from '../services/backend/auth/tokens.ts';
 import { startBackend } from '../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
 import type { Caller, Database } from '../services/db/types.ts';
-import { createScratchDatabase } from '../tests/support/backend.ts';
-import { benchPostgres } from './support.ts';
+import { withBenchDatabase } from './postgres.ts';
 
 const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 6000;
@@ -136,7 +136,8 @@ function requester(baseUrl: string, headers: Record<string, string>) {
 interface ServiceHandle {
   url: string;
   publishableKey: string;
-  tokens: TokenService;
+  /** Starts sessions the service accepts (on the same database). */
+  tokens(db: Database): TokenService;
   close(): Promise<void>;
 }
 
@@ -146,7 +147,7 @@ async function serviceInProcess(settings: ServiceSettings, db: Database): Promis
   return {
     url: backend.url,
     publishableKey: keys.publishableKey,
-    tokens: backend.context.tokens,
+    tokens: () => backend.context.tokens,
     close: () => backend.close(),
   };
 }
@@ -182,7 +183,7 @@ async function serviceInChild(settings: ServiceSettings): Promise<ServiceHandle>
   return {
     url: info.url,
     publishableKey: info.publishableKey,
-    tokens: new TokenService(info.jwtSecret, 3600),
+    tokens: (db) => new TokenService(info.jwtSecret, 3600, new SessionStore(db, 3600)),
     async close() {
       const exited = new Promise((r) => child.once('exit', r));
       child.stdin.end();
@@ -203,8 +204,9 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
     );
     const ids = users.rows.map((r) => r.id);
     const me = ids[0];
-    const { token } = await service.tokens.issue(me);
-    const caller: Caller = await service.tokens.verify(token);
+    const tokens = service.tokens(db);
+    const { token } = await tokens.issue(me);
+    const caller: Caller = await tokens.verify(token);
     const client = requester(service.url, {
       apikey: service.publishableKey,
       authorization: `Bearer ${token}`,
@@ -275,16 +277,7 @@ export async function run(): Promise<void> {
   console.log(`${CONCURRENCY} concurrent callers; each figure is completed calls per second (calls made)`);
   await benchOne('pglite', { ...base, inMemory: true, databaseUrl: '' }, 3000, false);
 
-  const pg = await benchPostgres();
-  if (!pg) {
-    console.log('postgres   skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
-    return;
-  }
-  const scratch = await createScratchDatabase(pg.adminUrl, 'qev_bench');
-  try {
-    await benchOne('postgres', { ...base, inMemory: false, databaseUrl: scratch.url }, 20000, true);
-  } finally {
-    await scratch.drop();
-    await pg.stop();
-  }
+  await withBenchDatabase((url) =>
+    benchOne('postgres', { ...base, inMemory: false, databaseUrl: url }, 20000, true),
+  );
 }

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   inMemory: boolean;
   host: string;
   backendPort: number;
+  /** The backend's address as clients reach it (storage addresses); empty means its listening address. */
+  backendPublicUrl: string;
   proxyPort: number;
   ssoPort: number;
   updatePort: number;
@@ -44,8 +46,10 @@ export interface ServiceSettings {
   realtimeHeartbeatTimeoutMs: number;
   /** How often the service clears expired chat files. */
   fileCleanupIntervalMs: number;
-  /** Lifetime of a session token issued at sign-in, in seconds. */
+  /** A session unused (not renewed) this long ends, in seconds; each renewal starts it again. */
   sessionTtlSeconds: number;
+  /** Lifetime of one access token, in seconds; the pages renew it before it runs out. */
+  accessTokenTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
   /** The port settings the user set: those are never swapped for a free port when busy. */
@@ -72,6 +76,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     inMemory: env.QEV_DB_MEMORY === '1',
     host: env.QEV_HOST || '127.0.0.1',
     backendPort: intSetting(env, 'QEV_BACKEND_PORT', 54321),
+    backendPublicUrl: (env.QEV_BACKEND_PUBLIC_URL || '').replace(/\/+$/, ''),
     proxyPort: intSetting(env, 'QEV_PROXY_PORT', 54330),
     ssoPort: intSetting(env, 'QEV_SSO_PORT', 54340),
     updatePort: intSetting(env, 'QEV_UPDATE_PORT', 54350),
@@ -84,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     realtimeHeartbeatTimeoutMs: intSetting(env, 'QEV_REALTIME_HEARTBEAT_TIMEOUT_MS', 60_000),
     fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
+    accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };

@@ -3,7 +3,9 @@
 import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { feedApi } from './api/feed.ts';
 import { messagesApi } from './api/messages.ts';
+import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -31,6 +33,8 @@ export const api = {
   ...storage.storageApi,
   ...economyApi,
   ...messagesApi,
+  ...feedApi,
+  ...socialApi,
 };
 
 export type Api = typeof api;
@@ -42,5 +46,6 @@ export {
   HOME,
   LOGIN,
   onSessionEnded,
+  renewSession,
   sessionAccessToken,
 } from './api/core.ts';
