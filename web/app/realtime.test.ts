@@ -17,6 +17,7 @@ const { chooseRoom } = await import('./chat/rooms.ts');
 const { loadMessages, reconcileOptimistic } = await import('./chat/history.ts');
 const { unreadTotal } = await import('./chat/unread.ts');
 const { bindEvents } = await import('./ui/events.ts');
+const { frameDone } = await import('./ui/frame.ts');
 type Message = import('./state.ts').Message;
 
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -77,11 +78,13 @@ describe('live inserts', () => {
     const inLobby = msg('l1');
     await onMessageInsert(inLobby);
     await onMessageInsert({ ...inLobby });
+    await frameDone();
     expect(ids(state.messages)).toEqual(['l1']);
     expect(rowIds()).toEqual(['l1']);
 
     const inGroup = msg('g1', { room_id: GROUP });
     await Promise.all([onMessageInsert(inGroup), onMessageInsert({ ...inGroup })]);
+    await frameDone();
     expect(state.unread.get(GROUP)).toBe(1);
     expect(document.getElementById('railChatBadge')?.textContent).toBe('1');
   });
@@ -108,6 +111,7 @@ describe('live inserts', () => {
     };
     await onMessageInsert(later);
     await onMessageInsert(earlier);
+    await frameDone();
     expect(rowIds()).toEqual(['b1', 'b2']);
   });
 
@@ -125,6 +129,7 @@ describe('live inserts', () => {
     await onMessageInsert(live);
     release();
     await loading;
+    await frameDone();
     expect(ids(state.messages)).toEqual(['h1', 'h2', 'live']);
     expect(ids(state.messageCache.get(LOBBY) ?? [])).toEqual(['h1', 'h2', 'live']);
     expect(rowIds()).toEqual(['h1', 'h2', 'live']);
@@ -148,6 +153,7 @@ describe('live inserts', () => {
       created_at: new Date(Date.parse(state.messages[0].created_at!) - 1).toISOString(),
     };
     await onMessageInsert(stored);
+    await frameDone();
     expect(state.sentIds.has('own')).toBe(false);
     expect(ids(state.messages)).toEqual(['own', 'o1', 'o2']);
     expect(rowIds()).toEqual(['own', 'o1', 'o2']);
@@ -251,9 +257,10 @@ describe('recalls and deletions', () => {
   });
 
   it('a deletion in the open room fades the row into one notice', async () => {
-    vi.useFakeTimers();
     const target = msg('d1');
     await onMessageInsert(target);
+    await frameDone();
+    vi.useFakeTimers();
     await onMessageDelete(target);
     await onMessageDelete(target);
     expect(document.querySelector('[data-id="d1"]')?.classList.contains('recalling')).toBe(true);

@@ -11,15 +11,9 @@ import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { escText } from './chat/render.ts';
 import { reloadRooms, renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
-import {
-  appendMessage,
-  isNearEnd,
-  renderMessages,
-  rowOf,
-  scrollBottom,
-  showNewMessagePill,
-} from './chat/view.ts';
+import { renderMessages, rowOf, showLiveMessage } from './chat/view.ts';
 import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
+import { onNextFrame } from './ui/frame.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
 import { updateBadges, updateOnline } from './ui/layout.ts';
 import { renderProfileRefresh } from './ui/render-groups.ts';
@@ -130,8 +124,9 @@ export async function catchUp(): Promise<void> {
   const open = state.activeRoomId;
   const before = new Map(state.lastMessages);
   await reloadRooms();
-  // reloadRooms loads a room it newly opens itself; the room that stayed open is reloaded here.
-  if (open && open === state.activeRoomId) await loadMessages(open);
+  // reloadRooms loads a room it newly opens itself; the room that stayed open gets what it
+  // missed added to what it shows.
+  if (open && open === state.activeRoomId) await loadMessages(open, { merge: true });
   void reloadNotices();
   void hooks.reloadFriends?.();
   void hooks.reloadRequests?.();
@@ -362,13 +357,18 @@ function holds(list: readonly Message[] | undefined, id: string): boolean {
   return !!list?.some((m) => m.id === id);
 }
 
-/** Inserts into the open list and draws it, following the end when the reader was near it. */
+/** Inserts into the open list; the next frame draws it, following the end when the reader was near it. */
 function showInOpenRoom(m: Message): void {
-  const near = isNearEnd();
   insertMsgSorted(state.messages, m);
-  appendMessage(m);
-  if (near) scrollBottom();
-  else if (m.kind !== 'system') showNewMessagePill(true);
+  showLiveMessage(m);
+}
+
+/** The conversation list and the counters, redrawn once per frame during bursts. */
+function redrawRoomsSoon(): void {
+  onNextFrame('rooms-and-badges', () => {
+    renderRooms();
+    updateBadges();
+  });
 }
 
 function insertIntoCache(m: Message): void {
@@ -421,8 +421,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
     if (state.activeRoomId === m.room_id && !holds(state.messages, m.id)) showInOpenRoom(m);
     const text = String(m.content ?? '');
     if (text.includes('禁言') || text.includes('群头衔')) scheduleMuteStateRefresh();
-    renderRooms();
-    updateBadges();
+    redrawRoomsSoon();
     return;
   }
 
@@ -451,8 +450,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
     const sender = state.profiles.get(m.user_id ?? '');
     toast(`${sender?.display_name || '新消息'}：${previewOfLive(m)}`, 'ok');
   }
-  renderRooms();
-  updateBadges();
+  redrawRoomsSoon();
 }
 
 /**
@@ -509,8 +507,7 @@ export function replaceWithSystemMessage(
     if (j >= 0) cache.splice(j, 1);
   }
   if (state.lastMessages.get(roomId)?.id === replacedId) state.lastMessages.set(roomId, notice);
-  renderRooms();
-  updateBadges();
+  redrawRoomsSoon();
 }
 
 export async function onMessageDelete(old: Message): Promise<void> {

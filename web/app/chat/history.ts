@@ -1,7 +1,7 @@
 // Room history: the cache shown at once, the newest page loaded from the backend, the merge
 // with live messages and the user's own messages still on their way, and the loading and
 // error states of the message area.
-import { errorText, toast } from '../../backend/config.ts';
+import { CONFIG, errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, type Profile, state } from '../state.ts';
 import { hooks } from '../ui/hooks.ts';
@@ -9,7 +9,7 @@ import { updateBadges } from '../ui/layout.ts';
 import { compareMsg, insertMsgSorted, sameMessages, sortMessages, storedCopy } from './order.ts';
 import { renderRooms } from './rooms.ts';
 import { markRoomRead } from './unread.ts';
-import { messagesEl, redrawRowInPlace, renderMessages } from './view.ts';
+import { isNearEnd, messagesEl, redrawRowInPlace, renderMessages } from './view.ts';
 
 /** Fetches the senders not yet known; failures leave the fallback name in place. */
 export async function ensureMessageProfiles(messages: readonly Message[]): Promise<void> {
@@ -31,8 +31,39 @@ function isLocalPending(m: Message): boolean {
 
 const showingState = (): boolean => !!messagesEl()?.querySelector('.msg-state');
 
+/** How far back a catch-up after a lost connection reaches to join up with what is shown. */
+const CATCH_UP_LIMIT = 1000;
+
+export interface LoadOptions {
+  /**
+   * Keep what is shown and add what the backend holds beyond it (after a lost connection),
+   * instead of showing the newest page alone; the reader's scroll position stays.
+   */
+  merge?: boolean;
+}
+
+/** The newest page of a room; when merging, reaching back to the newest message shown. */
+async function fetchHistory(roomId: string, shown: readonly Message[], merge: boolean): Promise<Message[]> {
+  const page = sortMessages(await api.fetchMessages(roomId));
+  const newestShown = [...shown]
+    .reverse()
+    .find((m) => m.room_id === roomId && !isLocalPending(m) && !m.id.startsWith('sys:'));
+  const oldest = page[0];
+  if (
+    !merge ||
+    !newestShown ||
+    !oldest ||
+    page.length < CONFIG.pageSize ||
+    compareMsg(oldest, newestShown) <= 0
+  )
+    return page;
+  // More arrived during the gap than one page holds.
+  return sortMessages(await api.fetchMessages(roomId, CATCH_UP_LIMIT));
+}
+
 /** Loads and shows a room's history; never fails (errors become the room's load error). */
-export async function loadMessages(roomId: string): Promise<void> {
+export async function loadMessages(roomId: string, options: LoadOptions = {}): Promise<void> {
+  const merge = !!options.merge;
   if (!roomId) return;
   if (isPendingRoomId(roomId)) {
     if (state.activeRoomId === roomId) state.messages = [];
@@ -53,7 +84,7 @@ export async function loadMessages(roomId: string): Promise<void> {
     renderMessages();
   }
   try {
-    const fetched = sortMessages(await api.fetchMessages(roomId));
+    const fetched = await fetchHistory(roomId, state.messages, merge && state.activeRoomId === roomId);
     await Promise.all([
       ensureMessageProfiles(fetched),
       hooks.ensureRedpackets?.(fetched).catch(() => undefined),
@@ -61,6 +92,7 @@ export async function loadMessages(roomId: string): Promise<void> {
 
     const fetchedIds = new Set(fetched.map((m) => m.id));
     const newest = fetched[fetched.length - 1];
+    const oldest = fetched[0];
     // Live rows that arrived after the backend answered are newer than its newest row; they
     // stay, in the list and in the cache. Local notices of deletions are not kept: the stored
     // notice (if any) takes their place.
@@ -71,9 +103,18 @@ export async function loadMessages(roomId: string): Promise<void> {
       m.room_id === roomId &&
       (!newest || compareMsg(m, newest) > 0);
     const open = state.activeRoomId === roomId;
+    // When merging, what is shown from before the fetched stretch stays too.
+    const olderShown = (m: Message) =>
+      merge &&
+      !fetchedIds.has(m.id) &&
+      m.room_id === roomId &&
+      !isLocalPending(m) &&
+      !!oldest &&
+      compareMsg(m, oldest) < 0;
     const live = new Map<string, Message>();
-    for (const m of state.messageCache.get(roomId) ?? []) if (arrivedMeanwhile(m)) live.set(m.id, m);
-    if (open) for (const m of state.messages) if (arrivedMeanwhile(m)) live.set(m.id, m);
+    for (const m of state.messageCache.get(roomId) ?? [])
+      if (arrivedMeanwhile(m) || olderShown(m)) live.set(m.id, m);
+    if (open) for (const m of state.messages) if (arrivedMeanwhile(m) || olderShown(m)) live.set(m.id, m);
 
     const cache = sortMessages([...fetched, ...live.values()]);
     state.messageCache.set(roomId, cache);
@@ -94,8 +135,9 @@ export async function loadMessages(roomId: string): Promise<void> {
     if (sameMessages(next, state.messages)) {
       if (wasLoading || showingState()) renderMessages(true);
     } else {
+      const follow = !merge || isNearEnd();
       state.messages = next;
-      renderMessages();
+      renderMessages(!follow, merge);
     }
     renderRooms();
   } catch (err) {

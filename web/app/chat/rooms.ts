@@ -152,14 +152,13 @@ export async function reloadRooms(): Promise<void> {
         console.warn('room member profiles failed', err);
         return [] as Profile[];
       }),
-      Promise.all(
-        fetched.map((r) =>
-          api
-            .fetchMessages(r.id, 1)
-            .then((rows: Message[]) => [r.id, rows[rows.length - 1] ?? null] as const)
-            .catch(() => [r.id, null] as const),
-        ),
-      ),
+      api
+        .fetchLastMessages(fetched.map((r) => r.id))
+        .then((rows) => rows.map(({ room_id, row }) => [room_id, row as Message] as const))
+        .catch((err: unknown) => {
+          console.warn('room previews failed', err);
+          return [] as (readonly [string, Message])[];
+        }),
     ]);
     if (state.user?.id !== me) return;
     for (const p of profiles) state.profiles.set(p.id, p);

@@ -1,9 +1,12 @@
 // The message area: full redraws (built off-screen, inserted once), appends of live rows
-// without touching the others, the scroll rules, the search bar and the composer's quote.
-import { $, dayLabel, escapeHtml, isSameDay } from '../../backend/config.ts';
+// without touching the others (batched per frame for live messages), the scroll rules, the
+// search bar and the composer's quote. The rows are drawn windowed (list-window.ts).
+import { $, isSameDay } from '../../backend/config.ts';
 import { activeRoom, type Message, profileName, state } from '../state.ts';
+import { onNextFrame } from '../ui/frame.ts';
 import { hooks } from '../ui/hooks.ts';
 import { decodeContent } from './content.ts';
+import { anchorOf, appendRows, drawWindow, ensureRow, trimTop } from './list-window.ts';
 import { sortMessages } from './order.ts';
 import { escText, messageHtml } from './render.ts';
 
@@ -23,10 +26,6 @@ export function distanceFromEnd(box: HTMLElement): number {
 export function isNearEnd(px = FOLLOW_PX): boolean {
   const box = messagesEl();
   return !box || distanceFromEnd(box) <= px;
-}
-
-function dividerHtml(m: Message): string {
-  return `<div class="date-divider"><span>${escapeHtml(dayLabel(m.created_at ?? ''))}</span></div>`;
 }
 
 function stateHtml(): string {
@@ -55,52 +54,85 @@ export function renderMessages(keepScroll = false, silent = false): void {
     updateSearchCount();
     return;
   }
+  const wasEmpty = box.classList.contains('is-empty');
   box.classList.remove('is-empty');
+  dropRepeatedIds(state.messages);
   const prevTop = box.scrollTop;
-  const parts: string[] = [];
-  const seen = new Set<string>();
-  let prev: Message | null = null;
-  const now = Date.now();
-  for (const m of state.messages) {
-    if (seen.has(m.id)) continue;
-    seen.add(m.id);
-    if (!prev || !isSameDay(prev.created_at, m.created_at)) parts.push(dividerHtml(m));
-    parts.push(messageHtml(m, now));
-    prev = m;
-  }
-  box.innerHTML = parts.join('');
-  if (keepScroll) box.scrollTop = prevTop;
-  else scrollBottom();
+  const anchor = keepScroll && !wasEmpty ? anchorOf(box) : null;
+  const at = anchor ? state.messages.findIndex((m) => m.id === anchor.id) : -1;
+  drawWindow(box, at >= 0 ? at : 'end', anchor);
+  if (keepScroll && !anchor) box.scrollTop = prevTop;
+  else if (!keepScroll) scrollBottom();
   updateSearchCount();
   hooks.refreshCooldownLabels?.();
+}
+
+/** A second copy of an id (never expected: inserts refuse them) is dropped, not drawn. */
+function dropRepeatedIds(list: Message[]): void {
+  const seen = new Set<string>();
+  let k = 0;
+  for (const m of list) {
+    if (seen.has(m.id)) continue;
+    seen.add(m.id);
+    list[k++] = m;
+  }
+  list.length = k;
+}
+
+function leaveEmptyState(box: HTMLElement): void {
+  state.messageLoading = null;
+  if (box.querySelector('.msg-state')) {
+    // The empty or loading text goes; the list starts with the new rows.
+    box.innerHTML = '';
+    box.classList.remove('is-empty');
+  }
 }
 
 /** Adds the row of a message that is already the last of `messages`. */
 export function appendMessage(m: Message): void {
   const box = messagesEl();
   if (!box) return;
-  state.messageLoading = null;
-  const list = state.messages;
-  const lastRow = box.lastElementChild as HTMLElement | null;
-  if (list[list.length - 1]?.id !== m.id || lastRow?.dataset.id === m.id) {
-    // Out of order (or already drawn): redraw in place without animating the list.
+  flushLiveMessages();
+  leaveEmptyState(box);
+  box.classList.remove('no-anim');
+  if (state.messages[state.messages.length - 1]?.id !== m.id || !appendRows(box, [m], true)) {
+    // Out of order: redraw in place without animating the list.
     renderMessages(true, true);
     return;
   }
-  if (box.querySelector('.msg-state')) {
-    // The empty or loading text goes; the list starts with this row.
-    box.innerHTML = '';
-    box.classList.remove('is-empty');
-  }
-  const prev = list.length > 1 ? list[list.length - 2] : null;
-  const tpl = document.createElement('template');
-  tpl.innerHTML = (!prev || !isSameDay(prev.created_at, m.created_at) ? dividerHtml(m) : '') + messageHtml(m);
-  const row = tpl.content.lastElementChild;
-  row?.classList.add('msg-enter');
-  box.classList.remove('no-anim');
-  box.appendChild(tpl.content);
   updateSearchCount();
   hooks.refreshCooldownLabels?.();
+}
+
+let liveQueue: Message[] = [];
+
+/**
+ * Shows live messages already inserted into `messages`: all that arrived within one frame are
+ * drawn together, after one look at whether the reader follows the end of the list.
+ */
+export function showLiveMessage(m: Message): void {
+  liveQueue.push(m);
+  onNextFrame('live-messages', flushLiveMessages);
+}
+
+function flushLiveMessages(): void {
+  const batch = liveQueue;
+  liveQueue = [];
+  const box = messagesEl();
+  if (!batch.length || !box) return;
+  // A message can have been replaced meanwhile by the notice of its deletion ("sys:{id}").
+  const listed = new Map(state.messages.map((m) => [m.id, m]));
+  const shown = batch.flatMap((m) => listed.get(m.id) ?? listed.get(`sys:${m.id}`) ?? []);
+  if (!shown.length) return;
+  const near = isNearEnd();
+  leaveEmptyState(box);
+  box.classList.remove('no-anim');
+  if (near) trimTop(box, shown.length);
+  if (!appendRows(box, shown, true)) renderMessages(true, true);
+  updateSearchCount();
+  hooks.refreshCooldownLabels?.();
+  if (near) scrollBottom();
+  else if (shown.some((m) => m.kind !== 'system')) showNewMessagePill(true);
 }
 
 /** The "new messages" button over the end of the list, while the reader is scrolled up. */
@@ -132,11 +164,21 @@ export function scrollBottom(): void {
   }
 }
 
-/** Replaces one row in place (used for a local notice replacing a message). */
+/** The drawn row of a message, or null (not drawn: far from the view, or not in the list). */
 export function rowOf(id: string): HTMLElement | null {
   const box = messagesEl();
   if (!box || !id) return null;
   return box.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`);
+}
+
+/** Makes sure a message's row exists and scrolls it into view; null when it is not listed. */
+export function revealMessage(id: string): HTMLElement | null {
+  const box = messagesEl();
+  if (!box || !id) return null;
+  flushLiveMessages();
+  const row = ensureRow(box, id);
+  row?.scrollIntoView?.({ block: 'center' });
+  return row;
 }
 
 function neighbourRow(

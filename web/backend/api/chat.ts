@@ -1,6 +1,6 @@
 // Reads of rooms, messages and notices for the chat core. Writes of messages belong to the
 // composer and message actions; profiles are read through the accounts module.
-import { backend, ok } from './core.ts';
+import { backend, isMissingFunction, ok, rpc, toBackendError } from './core.ts';
 
 export interface RoomRow {
   id: string;
@@ -76,12 +76,23 @@ export async function fetchRooms(userId: string): Promise<RoomRow[]> {
   });
 }
 
-/** The newest message of each room, from one request over the newest 500 rows. */
+/**
+ * The newest message of each room in one request: the backend probes each room's newest row.
+ * An older backend without that function is asked for the newest 500 rows of all the rooms,
+ * which misses rooms whose last message is older than that.
+ */
 export async function fetchLastMessages(
   roomIds: readonly (string | null | undefined)[],
 ): Promise<{ room_id: string; row: MessageRow }[]> {
   const ids = [...new Set(roomIds.filter((id): id is string => typeof id === 'string' && id !== ''))];
   if (ids.length === 0) return [];
+  const answer = await rpc('qev_room_previews', { p_room_ids: ids });
+  if (!answer.error) {
+    return ((answer.data ?? []) as MessageRow[])
+      .filter((row) => !!row?.room_id)
+      .map((row) => ({ room_id: row.room_id, row }));
+  }
+  if (!isMissingFunction(answer.error)) throw toBackendError(answer);
   const rows = ok(
     await backend()
       .from('chat_messages')
