@@ -1,4 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { applyCaller } from './caller.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
@@ -22,7 +23,7 @@ export async function openPglite(dataDir: string | null, statementTimeoutMs = 0)
   // Timestamps stay text as the server writes them, matching the PostgreSQL driver set-up.
   const asText = (value: string) => value;
   const pg = await PGlite.create(dataDir ?? undefined, {
-    extensions: { pgcrypto },
+    extensions: { pgcrypto, pg_trgm },
     parsers: { 1114: asText, 1184: asText, 1082: asText },
   });
   const self = wrap(pg);
