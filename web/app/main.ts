@@ -14,6 +14,8 @@ import './groups/index.ts';
 // friends, direct chats and the spark graph
 import './social/index.ts';
 import './sparks/index.ts';
+// older history, search across rooms, drafts and the outbox
+import './chat/paging.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

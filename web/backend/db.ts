@@ -6,6 +6,7 @@ import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
@@ -37,6 +38,7 @@ export const api = {
   ...messagesApi,
   ...feedApi,
   ...socialApi,
+  ...searchApi,
 };
 
 export type Api = typeof api;

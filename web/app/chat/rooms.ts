@@ -108,8 +108,8 @@ export function onRoomSearchInput(value: string): void {
   renderRooms();
 }
 
-/** Choosing a room in the list; the open room itself does nothing. */
-export function chooseRoom(roomId: string): void {
+/** Choosing a room in the list; the open room itself does nothing. Settles when its history has loaded. */
+export async function chooseRoom(roomId: string): Promise<void> {
   if (!roomId || roomId === state.activeRoomId) return;
   state.activeRoomId = roomId;
   const cached = state.messageCache.get(roomId);
@@ -119,7 +119,7 @@ export function chooseRoom(roomId: string): void {
   clearQuote();
   $('viewChat')?.classList.remove('side-open');
   renderChatView();
-  void loadMessages(roomId);
+  await loadMessages(roomId);
 }
 
 /** Refetches the room list and everything derived from it; failures only log. */

@@ -2,7 +2,7 @@
 // without touching the others (batched per frame for live messages), the scroll rules, the
 // search bar and the composer's quote. The rows are drawn windowed (list-window.ts).
 import { $, isSameDay } from '../../backend/config.ts';
-import { activeRoom, type Message, profileName, state } from '../state.ts';
+import { activeRoom, isPendingRoomId, type Message, profileName, state } from '../state.ts';
 import { onNextFrame } from '../ui/frame.ts';
 import { hooks } from '../ui/hooks.ts';
 import { decodeContent } from './content.ts';
@@ -48,6 +48,7 @@ export function renderMessages(keepScroll = false, silent = false): void {
   if (!box) return;
   box.classList.toggle('no-anim', silent);
   sortMessages(state.messages);
+  renderHistoryEdge();
   if (state.messages.length === 0) {
     box.innerHTML = stateHtml();
     box.classList.add('is-empty');
@@ -133,6 +134,20 @@ function flushLiveMessages(): void {
   hooks.refreshCooldownLabels?.();
   if (near) scrollBottom();
   else if (shown.some((m) => m.kind !== 'system')) showNewMessagePill(true);
+}
+
+/**
+ * The edge of the open room's history above its first row: more to fetch by scrolling up,
+ * fetching, or the start of the room (drawn by the style sheet from `data-history`, so the
+ * marker survives every redraw of the rows and never moves them).
+ */
+export function renderHistoryEdge(): void {
+  const box = messagesEl();
+  const roomId = state.activeRoomId;
+  if (!box) return;
+  if (!roomId) delete box.dataset.history;
+  else if (state.historyLoading.has(roomId)) box.dataset.history = 'loading';
+  else box.dataset.history = state.historyComplete.has(roomId) || isPendingRoomId(roomId) ? 'end' : 'more';
 }
 
 /** The "new messages" button over the end of the list, while the reader is scrolled up. */
