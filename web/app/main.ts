@@ -17,6 +17,7 @@ import './sparks/index.ts';
 // older history, search across rooms, drafts and the outbox
 import './chat/paging.ts';
 import './search/panel.ts';
+import './drafts/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -477,6 +477,7 @@ export async function sendMessage(): Promise<void> {
       el.value = '';
       autoResize(el);
     }
+    hooks.draftSent?.(room.id);
     state.pendingMentions = new Set();
 
     state.sending = false;

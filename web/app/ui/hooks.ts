@@ -111,6 +111,16 @@ export interface Hooks {
   roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
   isBotProfile?: (profile: Profile | null | undefined) => boolean;
 
+  // drafts: the composer's text and quote kept per room
+  /** The list preview of a room's draft, or none. */
+  roomDraftPreview?: (roomId: string) => string | null;
+  /** The open room is about to change (its draft is kept). */
+  leavingRoom?: (roomId: string) => void;
+  /** A room was opened (its draft goes back into the composer). */
+  enteredRoom?: (roomId: string) => void;
+  /** The composer sent its content in a room (the room's draft goes). */
+  draftSent?: (roomId: string) => void;
+
   // feed
   /** Lists a person's posts into the profile page's post list with the feed's post card. */
   renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
