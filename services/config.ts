@@ -48,6 +48,12 @@ export interface ServiceSettings {
   sessionTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
+  /** Public addresses of the backend and proxy beyond their listening ones (behind another host name). */
+  publicBases: string[];
+  /** Bot API calls one token may make per second, on average. */
+  botRequestsPerSecond: number;
+  /** Bot API calls one token may make at once before the average applies. */
+  botRequestBurst: number;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -70,5 +76,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
+    publicBases: (env.QEV_PUBLIC_BASES || '')
+      .split(',')
+      .map((b) => b.trim())
+      .filter(Boolean),
+    botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
+    botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),
   };
 }

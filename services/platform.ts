@@ -2,7 +2,9 @@
 // storage, realtime) and, beside it, the storage proxy, single sign-on and update host.
 import { mkdir } from 'node:fs/promises';
 import { loadKeys } from './backend/auth/keys.ts';
+import { botApi } from './backend/bots.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
+import { applyPictureBases } from './backend/pictures.ts';
 import { applyLobbyOwner } from './backend/lobby.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
@@ -33,8 +35,19 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
   try {
     const backend = await startBackend(settings, db, keys);
     closers.push(() => backend.close());
-    const proxy = await startProxy({ settings, keys, tokens: backend.context.tokens });
+    const proxy = await startProxy({
+      settings,
+      keys,
+      tokens: backend.context.tokens,
+      bot: botApi(db, settings),
+    });
     closers.push(() => proxy.close());
+    await applyPictureBases(db, [
+      backend.url,
+      proxy.url,
+      proxy.publicUrl,
+      ...settings.publicBases,
+    ]);
     // Expired chat files are removed by the service itself, whether or not a client is open.
     const cleanup = startCleanupJob(db, {
       intervalMs: settings.fileCleanupIntervalMs,

@@ -43,6 +43,8 @@ export interface ProxyOptions {
 
 export interface StorageProxy {
   url: string;
+  /** The address clients reach the proxy at (its files are under `${publicUrl}/f/`). */
+  publicUrl: string;
   port: number;
   store: ObjectStore;
   close(): Promise<void>;
@@ -282,6 +284,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
 
   return {
     url,
+    publicUrl,
     port,
     store: objects,
     async close() {

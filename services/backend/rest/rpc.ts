@@ -16,6 +16,12 @@ import { Params } from './sql.ts';
  */
 export const SESSION_FUNCTIONS = new Set(['qev_login']);
 
+/**
+ * Functions that seal or open bots' API tokens. They are given the service's token key for
+ * their one transaction (setting "qev.bot_token_key"); the key never lives in the database.
+ */
+export const TOKEN_KEY_FUNCTIONS = new Set(['qev_list_bots', 'qev_create_bot']);
+
 // Query parameters of a GET call that shape the answer rather than name an argument.
 const GET_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'apikey']);
 
@@ -111,13 +117,17 @@ export async function callFunction(
   }
 
   // One statement; with one object asked for, a transaction so that a refused answer undoes it.
-  const { rows } = info.single
-    ? await ctx.db.asCaller(info.caller, async (tx) => {
-        const result = await tx.query<{ body: string | null }>(sql, params.values);
-        if (def.returnsSet) singleOf(result.rows[0]?.body ?? '[]');
-        return result;
-      })
-    : await ctx.db.queryAsCaller<{ body: string | null }>(info.caller, sql, params.values);
+  const keyed = TOKEN_KEY_FUNCTIONS.has(def.name);
+  const { rows } =
+    info.single || keyed
+      ? await ctx.db.asCaller(info.caller, async (tx) => {
+          if (keyed)
+            await tx.query("select set_config('qev.bot_token_key', $1, true)", [ctx.keys.botTokenKey]);
+          const result = await tx.query<{ body: string | null }>(sql, params.values);
+          if (info.single && def.returnsSet) singleOf(result.rows[0]?.body ?? '[]');
+          return result;
+        })
+      : await ctx.db.queryAsCaller<{ body: string | null }>(info.caller, sql, params.values);
   if (def.returnsVoid) return { status: 204, body: null };
   let body = rows[0]?.body ?? 'null';
 
