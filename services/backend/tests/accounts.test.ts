@@ -220,7 +220,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         title: ' 我的空间 ',
         tagline: 'hi',
         cover: 'ocean',
-        cover_url: 'https://img.example/c.png',
+        cover_url: 'https://img.example/storage/v1/object/public/avatars/u/c.png',
         interests: ['编程', ' ', '音乐', 'a', 'b', 'c', 'd', 'e', 'f', 'g'],
         birthday: '2000-02-29',
       });
@@ -229,7 +229,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         home_title: '我的空间',
         home_tagline: 'hi',
         home_cover: 'ocean',
-        home_cover_url: 'https://img.example/c.png',
+        home_cover_url: 'https://img.example/storage/v1/object/public/avatars/u/c.png',
         home_interests: ['编程', '音乐', 'a', 'b', 'c', 'd', 'e', 'f'],
         home_birthday: '2000-02-29',
         presence_status: 'online',
@@ -237,7 +237,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       const presence = await home({}, 'busy', '专注工作中');
       expect(presence.data.profile).toMatchObject({
         home_title: '我的空间',
-        home_cover_url: 'https://img.example/c.png',
+        home_cover_url: 'https://img.example/storage/v1/object/public/avatars/u/c.png',
         presence_status: 'busy',
         presence_text: '专注工作中',
       });
