@@ -4,8 +4,8 @@ import { mkdir } from 'node:fs/promises';
 import { loadKeys } from './backend/auth/keys.ts';
 import { botApi } from './backend/bots.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
-import { applyPictureBases } from './backend/pictures.ts';
 import { applyLobbyOwner } from './backend/lobby.ts';
+import { applyPictureBases } from './backend/pictures.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -42,12 +42,7 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
       bot: botApi(db, settings),
     });
     closers.push(() => proxy.close());
-    await applyPictureBases(db, [
-      backend.url,
-      proxy.url,
-      proxy.publicUrl,
-      ...settings.publicBases,
-    ]);
+    await applyPictureBases(db, [backend.url, proxy.url, proxy.publicUrl, ...settings.publicBases]);
     // Expired chat files are removed by the service itself, whether or not a client is open.
     const cleanup = startCleanupJob(db, {
       intervalMs: settings.fileCleanupIntervalMs,

@@ -56,7 +56,9 @@ export class RateLimiter {
   take(key: string): boolean {
     const at = this.now();
     const bucket = this.#buckets.get(key);
-    const tokens = bucket ? Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond) : this.burst;
+    const tokens = bucket
+      ? Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond)
+      : this.burst;
     if (this.#buckets.size >= MAX_TRACKED_TOKENS && !bucket) this.#sweep(at);
     if (tokens < 1) {
       this.#buckets.set(key, { tokens, at });

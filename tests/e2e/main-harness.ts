@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from '../../scripts/build.ts';
+import { build, rawText } from '../../scripts/build.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { launchBrowser } from '../support/browser.ts';
 
@@ -84,6 +84,7 @@ export async function buildMainPage(
       stdin: { contents: entrySource, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
       outfile: path.join(out, 'index.js'),
       bundle: true,
+      plugins: [rawText],
       format: 'esm',
       platform: 'browser',
       target: 'chrome120',

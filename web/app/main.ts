@@ -8,6 +8,8 @@ import './chat/actions.ts';
 import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
+import './profile/index.ts';
+import './bots/view.ts';
 import { state } from './state.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';

@@ -60,7 +60,10 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     return data as { ok: boolean; error: string | null; bot?: Bot };
   }
 
-  async function call(name: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  async function call(
+    name: string,
+    body: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
     const res = await fetch(`${api.url}/bot/${name}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -99,18 +102,23 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     );
     expect(profile[0].bio).toBe('机器人');
     expect(profile[0].username).toMatch(/^bot_/);
-    const { rows: rooms } = await t.db.query<{ id: string }>('select id from chat_rooms where $1 = any (members)', [
-      bot.id,
-    ]);
+    const { rows: rooms } = await t.db.query<{ id: string }>(
+      'select id from chat_rooms where $1 = any (members)',
+      [bot.id],
+    );
     expect(rooms.map((r) => r.id).sort()).toEqual([group, LOBBY].sort());
     const { rows: notes } = await t.db.query<{ room_id: string; content: string }>(
       "select room_id, content from chat_messages where user_id = $1 and kind = 'system'",
       [bot.id],
     );
-    expect(notes).toEqual([{ room_id: group, content: 'alice 添加了机器人「小助手」，它可以读取并发送本群消息' }]);
+    expect(notes).toEqual([
+      { room_id: group, content: 'alice 添加了机器人「小助手」，它可以读取并发送本群消息' },
+    ]);
 
     const own = await alice.client.rpc('qev_list_bots', { p_owner: alice.id });
-    expect(own.data).toEqual([expect.objectContaining({ id: bot.id, token: bot.token, roomIds: [group, LOBBY] })]);
+    expect(own.data).toEqual([
+      expect.objectContaining({ id: bot.id, token: bot.token, roomIds: [group, LOBBY] }),
+    ]);
     const other = await bob.client.rpc('qev_list_bots', { p_owner: alice.id });
     expect(other.error?.message).toBe('只能查看自己的机器人');
     expect((await bob.client.rpc('qev_list_bots', { p_owner: bob.id })).data).toEqual([]);
@@ -133,7 +141,11 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     ['for another owner', () => createBot(alice, 'x', [], bob), '只能为自己创建机器人'],
     ['with an empty name', () => createBot(alice, '   ', []), '请填写机器人名称'],
     ['with a 31-character name', () => createBot(alice, 'n'.repeat(31), []), '机器人名称不能超过 30 个字符'],
-    ['in a group the owner is not in', () => createBot(alice, 'x', [carolsGroup]), '只能把机器人加入你所在的群聊'],
+    [
+      'in a group the owner is not in',
+      () => createBot(alice, 'x', [carolsGroup]),
+      '只能把机器人加入你所在的群聊',
+    ],
     ['in a direct chat', () => createBot(alice, 'x', [dm]), '机器人只能加入群聊或公共大厅'],
     ['in an unknown room', () => createBot(alice, 'x', [randomUUID()]), '会话不存在或已解散'],
   ])('refuses a bot %s', async (_case, attempt, message) => {
@@ -217,7 +229,11 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     it('shows a sent message in the room as the bot, and polls it back', async () => {
       const sent = await call('send', { token: bot.token, room: group, content: '你好，我是机器人' });
       const id = (sent.body.message as PolledMessage).id;
-      const seen = await bob.client.from('chat_messages').select('user_id, kind, content').eq('id', id).single();
+      const seen = await bob.client
+        .from('chat_messages')
+        .select('user_id, kind, content')
+        .eq('id', id)
+        .single();
       expect(seen.data).toEqual({ user_id: bot.id, kind: 'text', content: '你好，我是机器人' });
       const polled = await call('poll', { token: bot.token, room: group, limit: 1 });
       expect((polled.body.messages as PolledMessage[]).map((m) => m.id)).toEqual([id]);
@@ -239,11 +255,14 @@ describe.each(dbKinds())('bots on %s', (kind) => {
         `insert into chat_rooms (id, kind, name, members, created_by) values ($1, 'group', 't', $2, $3)`,
         [room, [alice.id, reader.id], alice.id],
       );
-      await t.db.query('update qev_private.bots set room_ids = array[$1::uuid] where id = $2', [room, reader.id]);
-      await t.db.query(
-        `insert into chat_messages (room_id, user_id, content) values ($1, $2, 'before')`,
-        [room, alice.id],
-      );
+      await t.db.query('update qev_private.bots set room_ids = array[$1::uuid] where id = $2', [
+        room,
+        reader.id,
+      ]);
+      await t.db.query(`insert into chat_messages (room_id, user_id, content) values ($1, $2, 'before')`, [
+        room,
+        alice.id,
+      ]);
       // One statement: all seven share the transaction's time.
       await t.db.query(
         `insert into chat_messages (room_id, user_id, content)
@@ -254,7 +273,9 @@ describe.each(dbKinds())('bots on %s', (kind) => {
         room,
         alice.id,
       ]);
-      const { rows } = await t.db.query<{ id: string }>('select id from chat_messages where room_id = $1', [room]);
+      const { rows } = await t.db.query<{ id: string }>('select id from chat_messages where room_id = $1', [
+        room,
+      ]);
 
       for (const cursor of ['after', 'afterId'] as const) {
         const seen: string[] = [];
@@ -347,7 +368,11 @@ describe.each(dbKinds())('bots on %s', (kind) => {
         p_bio: null,
         ...patch,
       });
-    const home = (p_home: Record<string, unknown>, status: string | null = null, text: string | null = null) =>
+    const home = (
+      p_home: Record<string, unknown>,
+      status: string | null = null,
+      text: string | null = null,
+    ) =>
       alice.client.rpc('qev_update_profile_home', {
         p_user: alice.id,
         p_home,
@@ -377,7 +402,11 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     });
 
     it('keeps limits at their edge and pictures of its own storage', async () => {
-      const saved = await update({ p_display_name: 'n'.repeat(32), p_bio: 'b'.repeat(100), p_avatar_url: own });
+      const saved = await update({
+        p_display_name: 'n'.repeat(32),
+        p_bio: 'b'.repeat(100),
+        p_avatar_url: own,
+      });
       expect(saved.data.profile).toMatchObject({ display_name: 'n'.repeat(32), avatar_url: own });
       const cover = 'http://127.0.0.1:54330/f/u/cover.jpg';
       const homeSaved = await home({ title: 't'.repeat(20), cover_url: cover }, 'custom', 's'.repeat(30));

@@ -282,6 +282,13 @@ const decorated = (value: unknown, ...defaults: string[]): string | null => {
   return token || null;
 };
 
+/** An avatar in the frame its owner equipped (none for "default" and `f_default`). */
+export function framedAvatarHtml(profile: Profile, className: string): string {
+  const avatar = avatarHtml(profile, className);
+  const frame = decorated(profile.equip_frame, 'f_default');
+  return frame ? `<span class="avatar-framed af-${frame}">${avatar}</span>` : avatar;
+}
+
 /** The markup of one message row or notice. */
 export function messageHtml(m: Message, now = Date.now()): string {
   const id = escapeHtml(String(m.id ?? ''));
@@ -294,9 +301,7 @@ export function messageHtml(m: Message, now = Date.now()): string {
   const { text, quote } = decodeContent(m.content);
   const inside = bubbleInside(m, text, quote, now);
 
-  let avatar = avatarHtml(sender, 'avatar avatar-sm');
-  const frame = decorated(sender.equip_frame, 'f_default');
-  if (frame) avatar = `<span class="avatar-framed af-${frame}">${avatar}</span>`;
+  const avatar = framedAvatarHtml(sender, 'avatar avatar-sm');
   const skin = decorated(sender.equip_bubble, 'b_default');
 
   const classes = ['chat-msg', ...(mine ? ['mine'] : []), ...inside.marks];

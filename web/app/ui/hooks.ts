@@ -88,6 +88,27 @@ export interface Hooks {
   redpacketCardHtml?: (message: Message) => string;
   roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
   isBotProfile?: (profile: Profile | null | undefined) => boolean;
+
+  // friends and direct chats
+  /** Sends a friend request from a card or page (no button of its own). */
+  sendFriendRequest?: (userId: string) => Promise<void>;
+  /** Opens (finding or making) the direct chat with a friend. */
+  openDm?: (peerId: string) => Promise<void>;
+
+  // feed
+  /** Lists a person's posts into the profile page's post list with the feed's post card. */
+  renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
+
+  // appearance
+  /** Shows this device's settings background (the picture last chosen as home page cover) in the container. */
+  renderSettingsBackground?: (container: HTMLElement) => void;
+  /** Keeps a chosen picture as this device's settings background; false when refused or the store is full. */
+  storeSettingsBackground?: (file: Blob) => Promise<boolean>;
+  clearSettingsBackground?: () => void;
+
+  // profiles and bots
+  /** Whether a bot is online by its API heartbeat. */
+  isBotOnline?: (profile: Profile | null | undefined) => boolean;
 }
 
 export const hooks: Hooks = {};
