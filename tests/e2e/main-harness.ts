@@ -10,6 +10,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, rawText } from '../../scripts/build.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { startBotApi } from '../support/bot-api.ts';
 import { launchBrowser } from '../support/browser.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -32,6 +33,8 @@ export interface OpenPage {
 
 export interface MainHarness {
   tb: TestBackend;
+  /** The bot API's base address, when the harness was started with it. */
+  botApiBase: string | null;
   baseUrl: string;
   /** The folder the pages are served from (tests may add files to it). */
   dir: string;
@@ -67,6 +70,7 @@ export async function buildMainPage(
   backendUrl: string,
   publishableKey: string,
   entrySource?: string,
+  publicBase = '',
 ): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'qev-main-'));
   const deployment = {
@@ -74,7 +78,7 @@ export async function buildMainPage(
     publishableKey,
     uploadToken: '',
     storageProxyUrl: '',
-    publicBase: '',
+    publicBase,
     ssoBase: 'http://127.0.0.1:9',
     updateHost: 'http://127.0.0.1:9',
   };
@@ -136,9 +140,15 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
   };
 }
 
-export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: string): Promise<MainHarness> {
+export async function startMainHarness(
+  kind: DbKind = 'pglite',
+  entrySource?: string,
+  options: { botApi?: boolean } = {},
+): Promise<MainHarness> {
   const tb = await startTestBackend(kind);
-  const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource);
+  // The bot API lives behind the storage proxy; the pages name it by the proxy's public base.
+  const botApi = options.botApi ? await startBotApi(tb) : null;
+  const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource, botApi?.url ?? '');
   const site = await serveFolder(dir);
   const browser = await launchBrowser();
   const pages: BrowserContext[] = [];
@@ -202,6 +212,7 @@ export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: st
 
   return {
     tb,
+    botApiBase: botApi ? `${botApi.url}/bot` : null,
     baseUrl: site.url,
     dir,
     browser,
@@ -211,6 +222,7 @@ export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: st
       for (const c of pages) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await site.close();
+      await botApi?.close();
       await tb.close();
       await rm(dir, { recursive: true, force: true });
     },
