@@ -54,6 +54,21 @@ export interface ServiceSettings {
   botRequestsPerSecond: number;
   /** Bot API calls one token may make at once before the average applies. */
   botRequestBurst: number;
+  /** The port settings the user set: those are never swapped for a free port when busy. */
+  explicitPorts: PortSetting[];
+}
+
+export const PORT_SETTINGS = [
+  'QEV_BACKEND_PORT',
+  'QEV_PROXY_PORT',
+  'QEV_SSO_PORT',
+  'QEV_UPDATE_PORT',
+] as const;
+export type PortSetting = (typeof PORT_SETTINGS)[number];
+
+/** How a service listens on its port setting (see listen.ts). */
+export function portChoice(settings: ServiceSettings, setting: PortSetting, port: number) {
+  return { host: settings.host, port, setting, explicit: (settings.explicitPorts ?? []).includes(setting) };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -82,5 +97,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       .filter(Boolean),
     botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
     botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),
+    explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }

@@ -13,6 +13,7 @@ import './bots/view.ts';
 import { state } from './state.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
+import { checkEmojiFont } from './ui/emoji-font.ts';
 import { initWindowControls } from './ui/window.ts';
 
 const THEME_KEY = 'qev-theme';
@@ -79,6 +80,7 @@ export function init(): void {
   step('window controls', hooks.setupWindowControls ?? initWindowControls);
   step('controls', bindEvents);
   step('emoji panel', hooks.buildEmojiPanel);
+  step('emoji font', checkEmojiFont);
   const input = $<HTMLTextAreaElement>('messageInput');
   if (input) input.disabled = true;
   void boot().catch((err) => console.warn('boot failed', err));
