@@ -71,11 +71,17 @@ export async function run(): Promise<void> {
       `insert into chat_messages (room_id, user_id, content) select $1, $2, 'message ' || i from generate_series(1, 500) i`,
       [room, me],
     );
-    const made = await tb.client(token).rpc('qev_create_bot', { p_owner: me, p_name: 'bench', p_room_ids: [room] });
+    const made = await tb
+      .client(token)
+      .rpc('qev_create_bot', { p_owner: me, p_name: 'bench', p_room_ids: [room] });
     const botToken = made.data.bot.token as string;
 
     const rest = `${tb.url}/rest/v1/chat_messages`;
-    const headers = { apikey: tb.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    const headers = {
+      apikey: tb.publishableKey,
+      authorization: `Bearer ${token}`,
+      'content-type': 'application/json',
+    };
     const botCall = (name: string, body: Record<string, unknown>) =>
       fetch(`${api.url}/bot/${name}`, {
         method: 'POST',
@@ -85,7 +91,9 @@ export async function run(): Promise<void> {
 
     const pollBot = await measure(() => botCall('poll', { limit: 50 }));
     const pollRest = await measure(() =>
-      fetch(`${rest}?select=*&room_id=eq.${room}&order=created_at.desc,id.desc&limit=50`, { headers }).then(expectOk),
+      fetch(`${rest}?select=*&room_id=eq.${room}&order=created_at.desc,id.desc&limit=50`, { headers }).then(
+        expectOk,
+      ),
     );
     line('poll', pollBot, pollRest);
 
