@@ -3,20 +3,18 @@
 // forgetting a deleted bot everywhere on the page.
 import type { BotRecord } from '../../backend/api/bots.ts';
 import { api } from '../../backend/db.ts';
+import { botProfileRule as isBotProfile } from '../chat/render.ts';
 import { renderRooms } from '../chat/rooms.ts';
 import { writeBotsCache } from '../chat/session.ts';
 import { findRoom, type Profile, state } from '../state.ts';
 import { hooks, renderRegion } from '../ui/hooks.ts';
 
 export type { BotRecord };
+/** The bot test is the chat core's (a bio of "机器人" or a user name beginning "bot_"). */
+export { isBotProfile };
 
 /** A bot counts as online this long after its last API call. */
 export const BOT_ONLINE_MS = 15_000;
-
-export function isBotProfile(p: Profile | null | undefined): boolean {
-  if (!p) return false;
-  return p.bio === '机器人' || (typeof p.username === 'string' && p.username.startsWith('bot_'));
-}
 
 export function isBotOnline(p: Profile | null | undefined, now = Date.now()): boolean {
   if (!isBotProfile(p)) return false;
