@@ -18,7 +18,6 @@ export type { Deployment };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(root, 'dist');
 
-/** Page entry modules: each becomes dist/{name}.js, loaded with <script type="module">. */
 /**
  * `import text from './file?raw'` gives the file's text (as Vite does in the unit tests), so
  * a page can show a shipped file, such as the bot example, exactly as it is.
@@ -38,6 +37,7 @@ export const rawText: esbuild.Plugin = {
   },
 };
 
+/** Page entry modules: each becomes dist/{name}.js, loaded with <script type="module">. */
 export const ENTRIES: Record<string, string> = {
   index: 'web/app/main.ts',
   login: 'web/signin/login.ts',

@@ -58,12 +58,12 @@ function detailRows(p: Profile, withStatus: string | null = null): string {
 }
 
 /** The one action beside "个人主页": edit for oneself, message for a friend, else add. */
-function actionButton(id: string, own: string): string {
+function actionButton(id: string, ownLabel: string, attr: 'data-pc-action' | 'data-pp-action'): string {
   if (id === state.user?.id)
-    return `<button type="button" class="primary-btn" data-pc-action="edit">${own}</button>`;
-  if (isFriendOf(id)) return '<button type="button" class="primary-btn" data-pc-action="dm">发消息</button>';
+    return `<button type="button" class="primary-btn" ${attr}="edit">${ownLabel}</button>`;
+  if (isFriendOf(id)) return `<button type="button" class="primary-btn" ${attr}="dm">发消息</button>`;
   const pending = requestPendingTo(id);
-  return `<button type="button" class="primary-btn" data-pc-action="add"${pending ? ' disabled' : ''}>${pending ? '已发送' : '加好友'}</button>`;
+  return `<button type="button" class="primary-btn" ${attr}="add"${pending ? ' disabled' : ''}>${pending ? '已发送' : '加好友'}</button>`;
 }
 
 export function renderProfileCard(id: string): void {
@@ -85,7 +85,7 @@ export function renderProfileCard(id: string): void {
     const rows = detailRows(p);
     if (rows) html += `<div class="pc-rows">${rows}</div>`;
     html += tagsHtml(p);
-    html += `<div class="pc-foot"><button type="button" class="soft-btn" data-pc-action="page">个人主页</button>${actionButton(id, '编辑资料')}</div>`;
+    html += `<div class="pc-foot"><button type="button" class="soft-btn" data-pc-action="page">个人主页</button>${actionButton(id, '编辑资料', 'data-pc-action')}</div>`;
   }
   box.innerHTML = html;
   box.dataset.user = id;
@@ -128,7 +128,7 @@ export function renderProfilePage(id: string): void {
   const intro = p.home_tagline || p.bio || '这个人很神秘，还没有填写介绍。';
   page.innerHTML =
     `<div class="pp-bar"><button type="button" class="soft-btn" data-pp-action="back">‹ 个人主页</button>` +
-    `<div class="pp-bar-space"></div>${actionButton(id, '编辑主页').replace('data-pc-action', 'data-pp-action')}</div>` +
+    `<div class="pp-bar-space"></div>${actionButton(id, '编辑主页', 'data-pp-action')}</div>` +
     `<div class="pp-scroll"><div class="pp-cover" style="${esc(coverStyle(p))}"></div>` +
     `<div class="pp-head">${profileAvatarHtml(p, 'avatar avatar-xxl')}<div class="pp-who">` +
     `<h1>${esc(displayNameOf(p))}</h1><div class="pp-id">${esc(`${handleOf(p)} · ${profileIdText(id)} · ${label.text}`)}</div></div></div>` +
