@@ -308,6 +308,27 @@ begin
 end
 $$;
 
+-- Registration takes an avatar too: the same origin check before the account function.
+alter function public.qev_login(text, text, text, text) rename to qev_login_account;
+alter function public.qev_login_account(text, text, text, text) set schema qev_private;
+
+create or replace function public.qev_login(
+  p_username text,
+  p_password text,
+  p_display_name text default null,
+  p_avatar_url text default null
+) returns jsonb
+language plpgsql volatile security definer set search_path = public, pg_temp
+as $$
+begin
+  if nullif(btrim(coalesce(p_avatar_url, '')), '') is not null
+     and not qev_private.is_own_picture_url(btrim(p_avatar_url)) then
+    return qev_private.envelope_error('头像地址无效');
+  end if;
+  return qev_private.qev_login_account(p_username, p_password, p_display_name, p_avatar_url);
+end
+$$;
+
 -- ---------------------------------------------------------------------------------------
 -- The bot API (service only). Each answer carries the HTTP status the service sends.
 
@@ -519,6 +540,9 @@ revoke all on function qev_private.bot_api_send(text, text, text) from public;
 revoke all on function public.qev_list_bots(uuid) from public, anon, authenticated;
 revoke all on function public.qev_create_bot(uuid, text, uuid[]) from public, anon, authenticated;
 revoke all on function public.qev_delete_bot(uuid, uuid) from public, anon, authenticated;
+revoke all on function qev_private.qev_login_account(text, text, text, text) from public, anon, authenticated;
+revoke all on function public.qev_login(text, text, text, text) from public, anon, authenticated;
+grant execute on function public.qev_login(text, text, text, text) to anon, authenticated, service_role;
 revoke all on function public.qev_update_profile(uuid, text, text, text) from public, anon, authenticated;
 revoke all on function public.qev_update_profile_home(uuid, jsonb, text, text) from public, anon, authenticated;
 grant execute on function public.qev_list_bots(uuid) to authenticated, service_role;

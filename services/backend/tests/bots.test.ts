@@ -421,6 +421,23 @@ describe.each(dbKinds())('bots on %s', (kind) => {
       expect(presence.data.profile).toMatchObject({ home_title: 't'.repeat(20), home_cover_url: cover });
     });
 
+    it('takes a registration avatar only from its own storage', async () => {
+      const register = (name: string, avatar: string) =>
+        t.client().rpc('qev_login', {
+          p_username: name,
+          p_password: 'secret1',
+          p_display_name: null,
+          p_avatar_url: avatar,
+        });
+      expect((await register('eve', 'https://evil.example/track.png')).data).toEqual({
+        ok: false,
+        error: '头像地址无效',
+      });
+      const made = await register('erin', own);
+      expect(made.data).toMatchObject({ ok: true, profile: { avatar_url: own } });
+      expect(made.data.session.access_token).toEqual(expect.any(String));
+    });
+
     it('keeps a stored foreign avatar when the profile is saved again unchanged', async () => {
       const sso = 'https://sso.example/picture.png';
       await t.db.query('update profiles set avatar_url = $1 where id = $2', [sso, carol.id]);
