@@ -77,11 +77,20 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
 
   describe('sign-in', () => {
     it('registers, then signs in only with the right password, each success with a working session', async () => {
-      const created = await login('dora', 'abcd', 'Dora', 'https://img.example/storage/v1/object/public/avatars/guest/d.png');
+      const created = await login(
+        'dora',
+        'abcd',
+        'Dora',
+        'https://img.example/storage/v1/object/public/avatars/guest/d.png',
+      );
       expect(created.data).toMatchObject({
         ok: true,
         has_password: true,
-        profile: { username: 'dora', display_name: 'Dora', avatar_url: 'https://img.example/storage/v1/object/public/avatars/guest/d.png' },
+        profile: {
+          username: 'dora',
+          display_name: 'Dora',
+          avatar_url: 'https://img.example/storage/v1/object/public/avatars/guest/d.png',
+        },
       });
       const session = created.data.session;
       expect(session.expires_at).toBeGreaterThan(Date.now() / 1000);
