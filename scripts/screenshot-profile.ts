@@ -9,7 +9,7 @@ import { startMainHarness } from '../tests/e2e/main-harness.ts';
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const outDir = path.resolve(process.argv[2] || 'shots/profile');
 
-const h = await startMainHarness('pglite', undefined, { botApi: true });
+const h = await startMainHarness('pglite', undefined, {}, { botApi: true });
 try {
   await mkdir(outDir, { recursive: true });
   await mkdir(path.join(h.dir, 'f'), { recursive: true });

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   inMemory: boolean;
   host: string;
   backendPort: number;
+  /** The backend's address as clients reach it (storage addresses); empty means its listening address. */
+  backendPublicUrl: string;
   proxyPort: number;
   ssoPort: number;
   updatePort: number;
@@ -44,12 +46,20 @@ export interface ServiceSettings {
   realtimeHeartbeatTimeoutMs: number;
   /** How often the service clears expired chat files. */
   fileCleanupIntervalMs: number;
-  /** Lifetime of a session token issued at sign-in, in seconds. */
+  /** A session unused (not renewed) this long ends, in seconds; each renewal starts it again. */
   sessionTtlSeconds: number;
+  /** Lifetime of one access token, in seconds; the pages renew it before it runs out. */
+  accessTokenTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
-  /** Public addresses of the backend and proxy beyond their listening ones (behind another host name). */
-  publicBases: string[];
+  /** Schemas the REST surface exposes; the first is the default when a request names none. */
+  restSchemas: string[];
+  /** Whether select may use count(), sum(), avg(), min() and max() (off, as in PostgREST). */
+  restAggregates: boolean;
+  /** Most rows one REST read answers; 0 for no cap. */
+  restMaxRows: number;
+  /** Longest a caller's statement may run before the database cancels it; 0 for no limit. */
+  statementTimeoutMs: number;
   /** Bot API calls one token may make per second, on average. */
   botRequestsPerSecond: number;
   /** Bot API calls one token may make at once before the average applies. */
@@ -71,6 +81,27 @@ export function portChoice(settings: ServiceSettings, setting: PortSetting, port
   return { host: settings.host, port, setting, explicit: (settings.explicitPorts ?? []).includes(setting) };
 }
 
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(item)) throw new Error(`${name} must list schema names, got "${item}"`);
+  }
+  return list;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   return {
     dataDir: env.QEV_DATA_DIR || defaultDataDir(env),
@@ -78,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     inMemory: env.QEV_DB_MEMORY === '1',
     host: env.QEV_HOST || '127.0.0.1',
     backendPort: intSetting(env, 'QEV_BACKEND_PORT', 54321),
+    backendPublicUrl: (env.QEV_BACKEND_PUBLIC_URL || '').replace(/\/+$/, ''),
     proxyPort: intSetting(env, 'QEV_PROXY_PORT', 54330),
     ssoPort: intSetting(env, 'QEV_SSO_PORT', 54340),
     updatePort: intSetting(env, 'QEV_UPDATE_PORT', 54350),
@@ -90,11 +122,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     realtimeHeartbeatTimeoutMs: intSetting(env, 'QEV_REALTIME_HEARTBEAT_TIMEOUT_MS', 60_000),
     fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
+    accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
-    publicBases: (env.QEV_PUBLIC_BASES || '')
-      .split(',')
-      .map((b) => b.trim())
-      .filter(Boolean),
+    restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
+    restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
+    restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),
+    statementTimeoutMs: intSetting(env, 'QEV_STATEMENT_TIMEOUT_MS', 8000),
     botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
     botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),

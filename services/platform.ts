@@ -5,11 +5,12 @@ import { loadKeys } from './backend/auth/keys.ts';
 import { botApi } from './backend/bots.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
 import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts';
-import { applyPictureBases } from './backend/pictures.ts';
+import { addPublicBase } from './backend/public-bases.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
+import { backendAllowance } from './proxy/allowance.ts';
 import { startProxy } from './proxy/index.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
@@ -64,9 +65,10 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
       keys,
       tokens: backend.context.tokens,
       bot: botApi(db, settings),
+      allowance: backendAllowance(backend.url, keys.publishableKey),
     });
     closers.push(() => proxy.close());
-    await applyPictureBases(db, [backend.url, proxy.url, proxy.publicUrl, ...settings.publicBases]);
+    await addPublicBase(db, 'proxy', proxy.publicUrl);
     // Expired chat files are removed by the service itself, whether or not a client is open.
     const cleanup = startCleanupJob(db, {
       intervalMs: settings.fileCleanupIntervalMs,

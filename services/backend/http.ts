@@ -8,7 +8,7 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly code: string | null = null,
-    readonly details: string | null = null,
+    readonly details: unknown = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -17,6 +17,13 @@ export class HttpError extends Error {
   toJSON() {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
+}
+
+/** The token of an "Authorization: Bearer …" header. */
+export function bearerOf(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1].trim() : undefined;
 }
 
 export function sendJson(

@@ -23,30 +23,19 @@ create table if not exists qev_private.bots (
 );
 create index if not exists bots_owner_idx on qev_private.bots (owner_id, created_at);
 
--- Profile addresses (avatar, home cover) must be pictures of the platform's own storage:
--- its public "avatars" bucket, or a file of the storage proxy, under one of the platform's
--- public addresses. The service names those addresses at each start; until it has, only
--- the path is checked.
-create table if not exists qev_private.picture_bases (base text primary key);
-
-create or replace function qev_private.set_picture_bases(p_bases text[]) returns void
-language sql volatile security definer set search_path = public, pg_temp
-as $$
-  delete from qev_private.picture_bases;
-  insert into qev_private.picture_bases (base)
-  select distinct rtrim(b, '/') from unnest(p_bases) b where b ~* '^https?://[^/?#@[:space:]]+'
-  on conflict do nothing;
-$$;
-
+-- Profile addresses (avatar, home cover) must be pictures of the
+-- platform's own storage: its public "avatars" bucket or a file of the storage proxy, under
+-- the public addresses the services record at start (qev_private.public_bases, kept with the
+-- feed's rules; plpgsql so that the table may come from a later migration).
 create or replace function qev_private.is_own_picture_url(p_url text) returns boolean
-language sql stable security definer set search_path = public, pg_temp
+language plpgsql stable security definer set search_path = public, pg_temp
 as $$
-  select qev_private.is_web_url(p_url)
-    and p_url ~* '^https?://[^/?#@[:space:]]+(/storage/v1/object/public/avatars/|/f/)[^?#[:space:]]+$'
-    and (not exists (select 1 from qev_private.picture_bases)
-         or exists (
-           select 1 from qev_private.picture_bases b, (values ('/storage/v1/object/public/avatars/'), ('/f/')) as p(path)
-           where left(p_url, char_length(b.base || p.path)) = b.base || p.path))
+begin
+  return qev_private.is_web_url(p_url) and p_url !~ '[?#[:space:]]' and exists (
+    select 1 from qev_private.public_bases b
+    where (b.kind = 'backend' and starts_with(p_url, b.base || '/storage/v1/object/public/avatars/'))
+       or (b.kind = 'proxy' and starts_with(p_url, b.base || '/f/')));
+end
 $$;
 
 create or replace function qev_private.bot_token_key() returns text
@@ -308,27 +297,6 @@ begin
 end
 $$;
 
--- Registration takes an avatar too: the same origin check before the account function.
-alter function public.qev_login(text, text, text, text) rename to qev_login_account;
-alter function public.qev_login_account(text, text, text, text) set schema qev_private;
-
-create or replace function public.qev_login(
-  p_username text,
-  p_password text,
-  p_display_name text default null,
-  p_avatar_url text default null
-) returns jsonb
-language plpgsql volatile security definer set search_path = public, pg_temp
-as $$
-begin
-  if nullif(btrim(coalesce(p_avatar_url, '')), '') is not null
-     and not qev_private.is_own_picture_url(btrim(p_avatar_url)) then
-    return qev_private.envelope_error('头像地址无效');
-  end if;
-  return qev_private.qev_login_account(p_username, p_password, p_display_name, p_avatar_url);
-end
-$$;
-
 -- ---------------------------------------------------------------------------------------
 -- The bot API (service only). Each answer carries the HTTP status the service sends.
 
@@ -521,7 +489,6 @@ $$;
 revoke all on table qev_private.bots from public, anon, authenticated;
 -- The helpers run only inside the functions above and in the service.
 revoke all on function qev_private.is_own_picture_url(text) from public;
-revoke all on function qev_private.set_picture_bases(text[]) from public;
 revoke all on function qev_private.bot_token_key() from public;
 revoke all on function qev_private.bot_token_hash(text) from public;
 revoke all on function qev_private.bot_token_open(bytea) from public;
@@ -540,9 +507,6 @@ revoke all on function qev_private.bot_api_send(text, text, text) from public;
 revoke all on function public.qev_list_bots(uuid) from public, anon, authenticated;
 revoke all on function public.qev_create_bot(uuid, text, uuid[]) from public, anon, authenticated;
 revoke all on function public.qev_delete_bot(uuid, uuid) from public, anon, authenticated;
-revoke all on function qev_private.qev_login_account(text, text, text, text) from public, anon, authenticated;
-revoke all on function public.qev_login(text, text, text, text) from public, anon, authenticated;
-grant execute on function public.qev_login(text, text, text, text) to anon, authenticated, service_role;
 revoke all on function public.qev_update_profile(uuid, text, text, text) from public, anon, authenticated;
 revoke all on function public.qev_update_profile_home(uuid, jsonb, text, text) from public, anon, authenticated;
 grant execute on function public.qev_list_bots(uuid) to authenticated, service_role;

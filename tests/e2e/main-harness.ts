@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, rawText } from '../../scripts/build.ts';
+import type { ServiceSettings } from '../../services/config.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { startBotApi } from '../support/bot-api.ts';
 import { launchBrowser } from '../support/browser.ts';
@@ -21,6 +22,7 @@ export interface TestUser {
   profile: Record<string, unknown> & { id: string };
   token: string;
   expiresAt: number;
+  refreshToken: string;
   /** A supabase-js client acting as this user. */
   client: SupabaseClient;
 }
@@ -143,9 +145,10 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
 export async function startMainHarness(
   kind: DbKind = 'pglite',
   entrySource?: string,
+  settings: Partial<ServiceSettings> = {},
   options: { botApi?: boolean } = {},
 ): Promise<MainHarness> {
-  const tb = await startTestBackend(kind);
+  const tb = await startTestBackend(kind, settings);
   // The bot API lives behind the storage proxy; the pages name it by the proxy's public base.
   const botApi = options.botApi ? await startBotApi(tb) : null;
   const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource, botApi?.url ?? '');
@@ -166,7 +169,7 @@ export async function startMainHarness(
       ok: boolean;
       error?: string;
       profile: TestUser['profile'];
-      session: { access_token: string; expires_at: number };
+      session: { access_token: string; expires_at: number; refresh_token: string };
     };
     if (!env?.ok) throw new Error(`qev_login refused: ${env?.error}`);
     return {
@@ -175,6 +178,7 @@ export async function startMainHarness(
       profile: env.profile,
       token: env.session.access_token,
       expiresAt: Number(env.session.expires_at),
+      refreshToken: env.session.refresh_token,
       client: tb.client(env.session.access_token),
     };
   }
@@ -189,7 +193,11 @@ export async function startMainHarness(
       id: user.id,
       meta: JSON.stringify({ id: user.id, has_password: true }),
       profile: JSON.stringify({ ...user.profile, has_password: true }),
-      token: JSON.stringify({ access_token: user.token, expires_at: user.expiresAt }),
+      token: JSON.stringify({
+        access_token: user.token,
+        expires_at: user.expiresAt,
+        refresh_token: user.refreshToken,
+      }),
       theme: options.theme ?? 'light',
     };
     // The session is seeded once per context, as the sign-in page would have left it.

@@ -41,7 +41,7 @@ describe.skipIf(!hasBrowser)('profiles and bots in the page', () => {
   const children: ChildProcess[] = [];
 
   beforeAll(async () => {
-    h = await startMainHarness('pglite', undefined, { botApi: true });
+    h = await startMainHarness('pglite', undefined, {}, { botApi: true });
     tmp = await mkdtemp(path.join(os.tmpdir(), 'qev-bot-example-'));
     alice = await h.createUser('alice', 'Alice');
     bob = await h.createUser('bob', 'Bob');

@@ -4,8 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { botApi } from '../../services/backend/bots.ts';
+import { addPublicBase } from '../../services/backend/public-bases.ts';
 import type { ServiceSettings } from '../../services/config.ts';
 import { FolderStore } from '../../services/objects/store.ts';
+import { backendAllowance } from '../../services/proxy/allowance.ts';
 import { startProxy } from '../../services/proxy/index.ts';
 import type { TestBackend } from './backend.ts';
 
@@ -29,7 +31,9 @@ export async function startBotApi(
     proxy: { objectsDir: root, publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
     port: 0,
     bot: botApi(tb.db, settings),
+    allowance: backendAllowance(tb.url, tb.publishableKey),
   });
+  await addPublicBase(tb.db, 'proxy', proxy.publicUrl);
   return {
     url: proxy.url,
     async close() {

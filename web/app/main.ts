@@ -8,12 +8,17 @@ import './chat/actions.ts';
 import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
+import './appearance/index.ts';
+import './feed/feed.ts';
+// friends, direct chats and the spark graph
+import './social/index.ts';
+import './sparks/index.ts';
 import './profile/index.ts';
 import './bots/view.ts';
 import { state } from './state.ts';
+import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
-import { checkEmojiFont } from './ui/emoji-font.ts';
 import { initWindowControls } from './ui/window.ts';
 
 const THEME_KEY = 'qev-theme';

@@ -4,7 +4,9 @@ import * as accounts from './api/accounts.ts';
 import { botsApi } from './api/bots.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { feedApi } from './api/feed.ts';
 import { messagesApi } from './api/messages.ts';
+import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -32,6 +34,8 @@ export const api = {
   ...storage.storageApi,
   ...economyApi,
   ...messagesApi,
+  ...feedApi,
+  ...socialApi,
   ...botsApi,
 };
 
@@ -44,5 +48,6 @@ export {
   HOME,
   LOGIN,
   onSessionEnded,
+  renewSession,
   sessionAccessToken,
 } from './api/core.ts';

@@ -81,7 +81,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         'dora',
         'abcd',
         'Dora',
-        'https://img.example/storage/v1/object/public/avatars/guest/d.png',
+        `${t.url}/storage/v1/object/public/avatars/guest/d.png`,
       );
       expect(created.data).toMatchObject({
         ok: true,
@@ -89,7 +89,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         profile: {
           username: 'dora',
           display_name: 'Dora',
-          avatar_url: 'https://img.example/storage/v1/object/public/avatars/guest/d.png',
+          avatar_url: `${t.url}/storage/v1/object/public/avatars/guest/d.png`,
         },
       });
       const session = created.data.session;
@@ -229,7 +229,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         title: ' 我的空间 ',
         tagline: 'hi',
         cover: 'ocean',
-        cover_url: 'https://img.example/storage/v1/object/public/avatars/u/c.png',
+        cover_url: `${t.url}/storage/v1/object/public/avatars/u/c.png`,
         interests: ['编程', ' ', '音乐', 'a', 'b', 'c', 'd', 'e', 'f', 'g'],
         birthday: '2000-02-29',
       });
@@ -238,7 +238,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         home_title: '我的空间',
         home_tagline: 'hi',
         home_cover: 'ocean',
-        home_cover_url: 'https://img.example/storage/v1/object/public/avatars/u/c.png',
+        home_cover_url: `${t.url}/storage/v1/object/public/avatars/u/c.png`,
         home_interests: ['编程', '音乐', 'a', 'b', 'c', 'd', 'e', 'f'],
         home_birthday: '2000-02-29',
         presence_status: 'online',
@@ -246,7 +246,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       const presence = await home({}, 'busy', '专注工作中');
       expect(presence.data.profile).toMatchObject({
         home_title: '我的空间',
-        home_cover_url: 'https://img.example/storage/v1/object/public/avatars/u/c.png',
+        home_cover_url: `${t.url}/storage/v1/object/public/avatars/u/c.png`,
         presence_status: 'busy',
         presence_text: '专注工作中',
       });
@@ -548,17 +548,17 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       .select('status')
       .single();
     expect(accepted.data).toEqual({ status: 'accepted' });
-    const friends = await bob.client
-      .from('chat_friends')
-      .upsert(
-        { user_id: alice.id, friend_id: bob.id },
-        { onConflict: 'user_id,friend_id', ignoreDuplicates: true },
-      );
-    expect(friends.error).toBeNull();
-    // The reverse pair is the same friendship: a second row is not stored.
-    await alice.client
-      .from('chat_friends')
-      .upsert({ user_id: bob.id, friend_id: alice.id }, { ignoreDuplicates: true });
+    // The acceptance made the friendship; clients never write friendship rows themselves
+    // (an older client's follow-up upsert is refused, and it ignores that refusal).
+    for (const [who, row] of [
+      [bob, { user_id: alice.id, friend_id: bob.id }],
+      [alice, { user_id: bob.id, friend_id: alice.id }],
+    ] as const) {
+      const upsert = await who.client
+        .from('chat_friends')
+        .upsert(row, { onConflict: 'user_id,friend_id', ignoreDuplicates: true });
+      expect(upsert.error?.code).toBe('42501');
+    }
     const rows = await alice.client
       .from('chat_friends')
       .select('*')

@@ -6,7 +6,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import { type BotApiServer, startBotApi } from '../../../tests/support/bot-api.ts';
-import { applyPictureBases } from '../pictures.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 
@@ -353,12 +352,10 @@ describe.each(dbKinds())('bots on %s', (kind) => {
   });
 
   describe('profiles', () => {
-    const own = 'http://127.0.0.1:54321/storage/v1/object/public/avatars/u/1.png';
-    beforeAll(async () => {
-      await applyPictureBases(t.db, ['http://127.0.0.1:54321/', 'http://127.0.0.1:54330']);
-    });
-    afterAll(async () => {
-      await applyPictureBases(t.db, []);
+    // Pictures of the backend's avatars bucket and of the proxy, under the addresses they recorded.
+    let own = '';
+    beforeAll(() => {
+      own = `${t.url}/storage/v1/object/public/avatars/u/1.png`;
     });
     const update = (patch: Record<string, unknown>) =>
       alice.client.rpc('qev_update_profile', {
@@ -393,7 +390,7 @@ describe.each(dbKinds())('bots on %s', (kind) => {
       ['a foreign cover', () => home({ cover_url: 'http://evil.example/f/x.png' }), '主页背景地址无效'],
       [
         'an own-looking address on another port',
-        () => update({ p_avatar_url: 'http://127.0.0.1:9999/storage/v1/object/public/avatars/u/1.png' }),
+        () => update({ p_avatar_url: 'http://127.0.0.1:9/storage/v1/object/public/avatars/u/1.png' }),
         '头像地址无效',
       ],
     ])('refuses %s', async (_case, attempt, message) => {
@@ -408,7 +405,7 @@ describe.each(dbKinds())('bots on %s', (kind) => {
         p_avatar_url: own,
       });
       expect(saved.data.profile).toMatchObject({ display_name: 'n'.repeat(32), avatar_url: own });
-      const cover = 'http://127.0.0.1:54330/f/u/cover.jpg';
+      const cover = `${api.url}/f/u/cover.jpg`;
       const homeSaved = await home({ title: 't'.repeat(20), cover_url: cover }, 'custom', 's'.repeat(30));
       expect(homeSaved.data.profile).toMatchObject({
         home_title: 't'.repeat(20),
@@ -419,23 +416,6 @@ describe.each(dbKinds())('bots on %s', (kind) => {
       // Presence alone leaves the home page and its cover as they are.
       const presence = await home({}, 'busy', '');
       expect(presence.data.profile).toMatchObject({ home_title: 't'.repeat(20), home_cover_url: cover });
-    });
-
-    it('takes a registration avatar only from its own storage', async () => {
-      const register = (name: string, avatar: string) =>
-        t.client().rpc('qev_login', {
-          p_username: name,
-          p_password: 'secret1',
-          p_display_name: null,
-          p_avatar_url: avatar,
-        });
-      expect((await register('eve', 'https://evil.example/track.png')).data).toEqual({
-        ok: false,
-        error: '头像地址无效',
-      });
-      const made = await register('erin', own);
-      expect(made.data).toMatchObject({ ok: true, profile: { avatar_url: own } });
-      expect(made.data.session.access_token).toEqual(expect.any(String));
     });
 
     it('keeps a stored foreign avatar when the profile is saved again unchanged', async () => {

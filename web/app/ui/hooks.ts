@@ -39,7 +39,7 @@ export interface Hooks {
   fetchRequests?: (userId: string) => Promise<unknown[]>;
   loadWallet?: () => Promise<void>;
   listBots?: (userId: string) => Promise<unknown[]>;
-  dedupeDms?: (userId: string) => Promise<{ merged?: boolean } | null | undefined>;
+  dedupeDms?: (userId: string) => Promise<{ merged?: number | boolean } | null | undefined>;
   ensureDmRooms?: () => Promise<void>;
   maybeCleanupExpiredFiles?: () => Promise<void>;
   deleteStoredFile?: (url: string) => Promise<void>;
@@ -84,27 +84,30 @@ export interface Hooks {
   renderHomeSettings?: () => void;
   renderAppearance?: () => void;
 
-  // message rendering extras of other features
-  redpacketCardHtml?: (message: Message) => string;
-  roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
-  isBotProfile?: (profile: Profile | null | undefined) => boolean;
-
   // friends and direct chats
   /** Sends a friend request from a card or page (no button of its own). */
   sendFriendRequest?: (userId: string) => Promise<void>;
   /** Opens (finding or making) the direct chat with a friend. */
   openDm?: (peerId: string) => Promise<void>;
 
-  // feed
-  /** Lists a person's posts into the profile page's post list with the feed's post card. */
-  renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
-
-  // appearance
+  // appearance and desktop utilities
+  renderGeneralSettings?: () => void;
+  /** A post attachment (no cooldown); answers true when the file was saved. */
+  startFeedDownload?: (file: { url: string; name?: string | null; size?: number | null }) => Promise<boolean>;
   /** Shows this device's settings background (the picture last chosen as home page cover) in the container. */
   renderSettingsBackground?: (container: HTMLElement) => void;
   /** Keeps a chosen picture as this device's settings background; false when refused or the store is full. */
-  storeSettingsBackground?: (file: Blob) => Promise<boolean>;
+  storeSettingsBackground?: (file: File) => Promise<boolean>;
   clearSettingsBackground?: () => void;
+
+  // message rendering extras of other features
+  redpacketCardHtml?: (message: Message) => string;
+  roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
+  isBotProfile?: (profile: Profile | null | undefined) => boolean;
+
+  // feed
+  /** Lists a person's posts into the profile page's post list with the feed's post card. */
+  renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
 
   // profiles and bots
   /** Whether a bot is online by its API heartbeat. */
