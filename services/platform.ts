@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { loadKeys } from './backend/auth/keys.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
+import { startRedpacketRefundJob } from './backend/jobs/redpackets.ts';
 import { applyLobbyOwner } from './backend/lobby.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
@@ -43,6 +44,9 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
       },
     });
     closers.push(() => cleanup.stop());
+    // Expired red packets go back to their senders on the service's own schedule.
+    const refunds = startRedpacketRefundJob(db, settings.redpacketRefundIntervalMs);
+    closers.push(() => refunds.stop());
     const sso = await startSso(settings, db);
     closers.push(() => sso.close());
     const update = await startUpdateHost(settings);
