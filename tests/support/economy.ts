@@ -61,7 +61,12 @@ export function economyFixture(backend: () => TestBackend, prefix: string): Econ
   }
 
   async function checkBooks() {
-    const { rows } = await backend().db.query<{ mismatched: string; negative: string; held: string; outside: string }>(
+    const { rows } = await backend().db.query<{
+      mismatched: string;
+      negative: string;
+      held: string;
+      outside: string;
+    }>(
       `select
          (select count(*) from qev_wallets w
            where w.pcoins <> coalesce((select sum(l.amount) from qev_ledger l where l.user_id = w.user_id), 0)
@@ -71,7 +76,12 @@ export function economyFixture(backend: () => TestBackend, prefix: string): Econ
           + (select coalesce(sum(total - claimed_amount - refunded_amount), 0) from qev_redpackets))::text as held,
          (select coalesce(sum(amount), 0) from qev_ledger where type not like 'redpacket\\_%')::text as outside`,
     );
-    expect(rows[0]).toEqual({ mismatched: '0', negative: '0', held: rows[0].outside, outside: rows[0].outside });
+    expect(rows[0]).toEqual({
+      mismatched: '0',
+      negative: '0',
+      held: rows[0].outside,
+      outside: rows[0].outside,
+    });
   }
 
   return {

@@ -4,6 +4,7 @@ import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { messagesApi } from './api/messages.ts';
+import { redpacketsApi } from './api/redpackets.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -31,6 +32,7 @@ export const api = {
   ...storage.storageApi,
   ...economyApi,
   ...messagesApi,
+  ...redpacketsApi,
 };
 
 export type Api = typeof api;

@@ -2,9 +2,9 @@
 // run on PostgreSQL, where the calls really overlap on separate connections; after every test
 // the books must balance (see checkBooks).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { redpacketShares, verifyRedpacket } from '../../../web/app/economy/split.ts';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import { economyFixture } from '../../../tests/support/economy.ts';
+import { redpacketShares, verifyRedpacket } from '../../../web/app/economy/split.ts';
 import { runRedpacketRefunds } from '../jobs/redpackets.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
@@ -29,7 +29,13 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
     return rows[0].id;
   }
 
-  const send = (sender: string, room: string, total: unknown, count: unknown, extra: Record<string, unknown> = {}) =>
+  const send = (
+    sender: string,
+    room: string,
+    total: unknown,
+    count: unknown,
+    extra: Record<string, unknown> = {},
+  ) =>
     rpc(sender, 'qev_send_redpacket', {
       p_sender: sender,
       p_room: room,
@@ -40,9 +46,13 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       p_message_id: crypto.randomUUID(),
       ...extra,
     });
-  const claim = (user: string, packet: string) => rpc(user, 'qev_claim_redpacket', { p_user: user, p_packet: packet });
+  const claim = (user: string, packet: string) =>
+    rpc(user, 'qev_claim_redpacket', { p_user: user, p_packet: packet });
   const packetsAs = async (user: string, ids: string[]) =>
-    (await rpc(user, 'qev_get_redpackets', { p_user: user, p_ids: ids })) as unknown as Record<string, unknown>[];
+    (await rpc(user, 'qev_get_redpackets', { p_user: user, p_ids: ids })) as unknown as Record<
+      string,
+      unknown
+    >[];
   const packet = async (user: string, id: string) => (await packetsAs(user, [id]))[0];
   const expire = (id: string) =>
     t.db.query(`update qev_redpackets set expires_at = now() - interval '1 second' where id = $1`, [id]);
@@ -61,7 +71,9 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         'select kind, content, packet_id, user_id from chat_messages where id = $1',
         [messageId],
       );
-      expect(rows).toEqual([{ kind: 'redpacket', content: '恭喜发财，大吉大利', packet_id: sent.packetId, user_id: me }]);
+      expect(rows).toEqual([
+        { kind: 'redpacket', content: '恭喜发财，大吉大利', packet_id: sent.packetId, user_id: me },
+      ]);
       expect(await packet(friend, String(sent.packetId))).toMatchObject({
         id: sent.packetId,
         roomId: room,
@@ -74,10 +86,10 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         seed: null,
         claims: [],
       });
-      const ledger = await t.db.query('select type, amount from qev_ledger where user_id = $1 and type <> $2', [
-        me,
-        'grant',
-      ]);
+      const ledger = await t.db.query(
+        'select type, amount from qev_ledger where user_id = $1 and type <> $2',
+        [me, 'grant'],
+      );
       expect(ledger.rows).toEqual([{ type: 'redpacket_send', amount: -30 }]);
     });
 
@@ -107,7 +119,9 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       const other = await newUser(100);
       const foreign = await group([other]);
       expect(await send(me, foreign, 10, 1)).toMatchObject({ ok: false, error: '会话不存在或你不在其中' });
-      expect(await rpc(me, 'qev_send_redpacket', { p_sender: other, p_room: foreign, p_total: 10, p_count: 1 })).toMatchObject({
+      expect(
+        await rpc(me, 'qev_send_redpacket', { p_sender: other, p_room: foreign, p_total: 10, p_count: 1 }),
+      ).toMatchObject({
         ok: false,
       });
       const first = await send(me, LOBBY, 10, 1);
@@ -169,12 +183,10 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         expect(Math.min(...shares)).toBeGreaterThanOrEqual(1);
         expect(await verifyRedpacket(done as never)).toMatchObject({ verified: true });
         // The same seed gives the same list in SQL.
-        const { rows } = await t.db.query<{ s: number[] }>('select qev_redpacket_split($1, $2, $3, $4) as s', [
-          done.seed,
-          total,
-          count,
-          mode,
-        ]);
+        const { rows } = await t.db.query<{ s: number[] }>(
+          'select qev_redpacket_split($1, $2, $3, $4) as s',
+          [done.seed, total, count, mode],
+        );
         expect(rows[0].s).toEqual(shares);
       }
     });
@@ -213,7 +225,9 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         const claimers: string[] = [];
         for (let i = 0; i < 1000; i += 1) claimers.push(await newUser());
         const { packetId } = await send(sender, LOBBY, 5000, 100);
-        const answers = await Promise.all(claimers.map((u) => claim(u, String(packetId)).then((a) => ({ u, a }))));
+        const answers = await Promise.all(
+          claimers.map((u) => claim(u, String(packetId)).then((a) => ({ u, a }))),
+        );
         const won = answers.filter((x) => x.a.ok);
         expect(won).toHaveLength(100);
         expect(new Set(won.map((x) => x.u)).size).toBe(100);
@@ -238,7 +252,11 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         // Expires while the late claims and several refund runs overlap.
         const late = members.slice(5).map((u) => claim(u, id));
         await expire(id);
-        const refunds = await Promise.all([runRedpacketRefunds(t.db), runRedpacketRefunds(t.db), runRedpacketRefunds(t.db)]);
+        const refunds = await Promise.all([
+          runRedpacketRefunds(t.db),
+          runRedpacketRefunds(t.db),
+          runRedpacketRefunds(t.db),
+        ]);
         await Promise.all(late);
         const again = await runRedpacketRefunds(t.db);
         const refunded = [...refunds, again].reduce((s, r) => s + r.coins, 0);
@@ -274,7 +292,8 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
 
     it('sells once, then answers free; equips only owned items of the right kind', async () => {
       const me = await newUser(100);
-      const equip = (item: string, kind: string) => rpc(me, 'qev_shop_equip', { p_user: me, p_item: item, p_kind: kind });
+      const equip = (item: string, kind: string) =>
+        rpc(me, 'qev_shop_equip', { p_user: me, p_item: item, p_kind: kind });
       expect(await equip('b_mint', 'bubble')).toEqual({ ok: false, error: '还没有拥有这件商品，请先购买' });
       expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'b_mint' })).toEqual({
         ok: true,
@@ -282,18 +301,30 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         paid: 30,
         pcoins: 70,
       });
-      expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'b_mint' })).toMatchObject({ ok: true, free: true, paid: 0 });
-      expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'b_default' })).toMatchObject({ free: true });
+      expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'b_mint' })).toMatchObject({
+        ok: true,
+        free: true,
+        paid: 0,
+      });
+      expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'b_default' })).toMatchObject({
+        free: true,
+      });
       expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'f_crown' })).toEqual({
         ok: false,
         error: 'P币不足：需要 120 P币，当前余额 70 P币',
       });
-      expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'x_unknown' })).toEqual({ ok: false, error: '商品不存在' });
+      expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'x_unknown' })).toEqual({
+        ok: false,
+        error: '商品不存在',
+      });
       expect(await equip('b_mint', 'frame')).toMatchObject({ ok: false });
       expect(await equip('b_mint', 'hat')).toMatchObject({ ok: false });
       expect(await equip('b_mint', 'bubble')).toEqual({ ok: true });
       expect(await equip('f_default', 'frame')).toEqual({ ok: true });
-      const { rows } = await t.db.query('select owned_items, equip_bubble, equip_frame from profiles where id = $1', [me]);
+      const { rows } = await t.db.query(
+        'select owned_items, equip_bubble, equip_frame from profiles where id = $1',
+        [me],
+      );
       expect(rows[0]).toEqual({ owned_items: ['b_mint'], equip_bubble: 'b_mint', equip_frame: 'f_default' });
       expect((await wallet(me)).pcoins).toBe(70);
     });
@@ -322,7 +353,9 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         ['grant', 100],
       ]);
       expect(list[1]).toMatchObject({ title: '商店 · 青叶', detail: '头像框', expiresAt: null });
-      await expect(rpc(other, 'qev_get_ledger', { p_user: me, p_limit: 300 })).rejects.toThrow('只能操作自己的钱包');
+      await expect(rpc(other, 'qev_get_ledger', { p_user: me, p_limit: 300 })).rejects.toThrow(
+        '只能操作自己的钱包',
+      );
     });
   });
 });

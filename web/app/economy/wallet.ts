@@ -239,6 +239,8 @@ const ICONS = {
   gift: '<svg class="signin-gift" viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="9" width="16" height="11" rx="1.5"/><path d="M3 9h18M12 9v11M12 9c-1.5-3.5-5.5-4-5.5-1.5S10 9 12 9zm0 0c1.5-3.5 5.5-4 5.5-1.5S14 9 12 9z"/></svg>',
 };
 
+export const ICON_COIN = ICONS.coin;
+
 function featureRow(text: string, emphasised = false): string {
   const negative = NEGATIVE.test(text);
   const icon = emphasised ? ICONS.file : negative ? ICONS.cross : ICONS.check;
