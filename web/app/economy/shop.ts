@@ -4,9 +4,9 @@
 import type { ShopItem, Wallet } from '../../backend/api/economy.ts';
 import { toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
-import { redrawMessagesSilently } from '../chat/view.ts';
 import { type Profile, state } from '../state.ts';
 import { DEFAULT_BUBBLE, DEFAULT_FRAME } from '../ui/decorations.ts';
+import { renderProfileRefresh } from '../ui/render-groups.ts';
 import { loadWallet } from './wallet.ts';
 
 export type { ShopItem };
@@ -124,7 +124,7 @@ export async function buyShopItem(itemId: string, redraw: () => void): Promise<v
     addOwnedLocal(item.id);
     toast(res.free === true ? '已拥有' : `购买成功，花费 ${Number(res.paid) || 0} P币`, 'ok');
     redraw();
-    redrawMessagesSilently();
+    renderProfileRefresh();
     void loadWallet().then(redraw);
   } catch (err) {
     toast(`购买失败：${(err as Error)?.message ?? ''}`, 'err');
@@ -144,13 +144,13 @@ export async function equipShopItem(
   const rollBack = (text: string) => {
     setEquipLocal(kind, previous);
     redraw();
-    redrawMessagesSilently();
+    renderProfileRefresh();
     toast(text, 'err');
   };
   setEquipLocal(kind, itemId);
   toast('已装备', 'ok');
   redraw();
-  redrawMessagesSilently();
+  renderProfileRefresh();
   try {
     const res = await api.shopEquip(user.id, itemId, kind);
     if (!res.ok) rollBack(res.error || '装备失败');
