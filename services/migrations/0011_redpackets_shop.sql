@@ -1,8 +1,9 @@
 -- Red packets, the shop of chat-bubble skins and avatar frames, and the ledger read.
 --
--- Locks: a claim locks the packet row and then the claimer's wallet; the expiry refund locks
--- the packet row and then the sender's wallet; sending and buying lock only the caller's
--- wallet. No call takes a packet lock while holding a wallet, so the order never inverts.
+-- Locks, always in this order: a wallet, then a packet row. A claim locks the claimer's
+-- wallet, then the packet; the expiry refund locks the sender's wallet, then the packet;
+-- sending and buying lock only the caller's wallet. So a sender claiming his own packet while
+-- it is refunded waits instead of deadlocking.
 --
 -- A packet's whole split is fixed when it is sent, from a secret random seed, and only a
 -- commitment (a hash of the seed with the packet's parameters) is public. The seed is revealed
@@ -293,6 +294,9 @@ begin
 end
 $$;
 
+-- Everything that can be decided without the packet's lock is decided first (a packet never
+-- leaves the finished, expired or refunded state, and claims are never removed), so that
+-- refusals never queue for a hot packet and a claim holds the lock only for its writes.
 create or replace function public.qev_claim_redpacket(p_user uuid, p_packet text) returns jsonb
 language plpgsql
 security definer
@@ -302,47 +306,52 @@ declare
   refusal jsonb := public.qev_economy_refusal(p_user);
   v_id uuid := qev_private.uuid_or_null(p_packet);
   p public.qev_redpackets;
+  s qev_private.redpacket_secrets;
   v_prior integer;
   v_share integer;
   v_finished boolean;
+  v_detail text;
+  v_refused jsonb;
 begin
   if refusal is not null then return refusal; end if;
-  select * into p from public.qev_redpackets where id = v_id for update;
+  select * into p from public.qev_redpackets where id = v_id;
   if not found then
     return jsonb_build_object('ok', false, 'error', '红包不存在');
   end if;
   if p.room_id is null or not qev_private.can_read_room(p.room_id, p_user) then
     return jsonb_build_object('ok', false, 'error', '只有会话成员可以领取这个红包');
   end if;
-  select amount into v_prior from public.qev_redpacket_claims where packet_id = p.id and user_id = p_user;
-  if found then
-    return jsonb_build_object('ok', false, 'already', true, 'gained', v_prior,
-                              'error', format('你已经领过这个红包了（%s P币）', v_prior));
-  end if;
-  if p.refunded or clock_timestamp() >= p.expires_at then
-    return jsonb_build_object('ok', false, 'error', '红包已过期');
-  end if;
-  if p.claimed_count >= p.count then
-    return jsonb_build_object('ok', false, 'error', '红包已领完');
-  end if;
+  for pass in 1 .. 2 loop
+    -- Pass 1 reads without the lock; pass 2 reads again under it.
+    select amount into v_prior from public.qev_redpacket_claims where packet_id = p.id and user_id = p_user;
+    if found then
+      return jsonb_build_object('ok', false, 'already', true, 'gained', v_prior,
+                                'error', format('你已经领过这个红包了（%s P币）', v_prior));
+    end if;
+    v_refused := case
+      when p.refunded or clock_timestamp() >= p.expires_at then jsonb_build_object('ok', false, 'error', '红包已过期')
+      when p.claimed_count >= p.count then jsonb_build_object('ok', false, 'error', '红包已领完')
+    end;
+    if v_refused is not null then return v_refused; end if;
+    exit when pass = 2;
+    select * into s from qev_private.redpacket_secrets where packet_id = p.id;
+    v_detail := format('来自 %s · %s', qev_private.display_name(p.sender_id), p.blessing);
+    perform public.qev_lock_wallet(p_user);
+    select * into p from public.qev_redpackets where id = p.id for update;
+  end loop;
 
-  select s.shares[p.claimed_count + 1] into v_share from qev_private.redpacket_secrets s
-  where s.packet_id = p.id;
+  v_share := s.shares[p.claimed_count + 1];
   v_finished := p.claimed_count + 1 = p.count;
   insert into public.qev_redpacket_claims (packet_id, user_id, idx, amount)
   values (p.id, p_user, p.claimed_count, v_share);
   update public.qev_redpackets
   set claimed_count = claimed_count + 1,
       claimed_amount = claimed_amount + v_share,
-      seed = case when v_finished
-                  then (select s.seed from qev_private.redpacket_secrets s where s.packet_id = p.id)
-                  else seed end
+      seed = case when v_finished then s.seed else seed end
   where id = p.id;
-  perform public.qev_lock_wallet(p_user);
   update public.qev_wallets set pcoins = pcoins + v_share, updated_at = now() where user_id = p_user;
   insert into public.qev_ledger (user_id, type, amount, title, detail, meta)
-  values (p_user, 'redpacket_recv', v_share, '领取红包',
-          format('来自 %s · %s', qev_private.display_name(p.sender_id), p.blessing),
+  values (p_user, 'redpacket_recv', v_share, '领取红包', v_detail,
           jsonb_build_object('packetId', p.id, 'roomId', p.room_id, 'index', p.claimed_count));
   return jsonb_build_object('ok', true, 'gained', v_share, 'index', p.claimed_count,
                             'finished', v_finished);
@@ -378,58 +387,51 @@ begin
 end
 $$;
 
--- Returns the unclaimed rest of expired packets to their senders (run by the service's job).
--- Each packet is locked like a claim locks it, so a late claim either lands before the refund
--- (and the refund returns less) or finds the packet refunded; a packet a claim holds right
--- now is left for the next run.
-create or replace function public.qev_refund_expired_redpackets(p_limit integer default 200)
-returns jsonb
+-- Returns the unclaimed rest of an expired packet to its sender (the service's job calls it
+-- for each expired packet, one call and so one transaction each, so that a run never holds
+-- more than one wallet and one packet). The packet is locked like a claim locks it, so a late
+-- claim either lands before the refund (and the refund returns less) or finds the packet
+-- refunded; a packet that a claim or another run holds right now is left for the next run.
+create or replace function public.qev_refund_redpacket(p_id uuid) returns jsonb
 language plpgsql
 security definer
 set search_path = public, pg_temp
 as $$
 declare
-  v_id uuid;
   p public.qev_redpackets;
   v_rest integer;
-  v_packets integer := 0;
-  v_coins bigint := 0;
 begin
-  for v_id in
-    select r.id from public.qev_redpackets r
-    where not r.refunded and r.claimed_count < r.count and r.expires_at <= now()
-    order by r.expires_at
-    limit greatest(1, least(coalesce(p_limit, 200), 1000))
-    for update skip locked
-  loop
-    select * into p from public.qev_redpackets where id = v_id;
-    continue when p.refunded or p.claimed_count >= p.count;
-    v_rest := p.total - p.claimed_amount;
-    update public.qev_redpackets
-    set refunded = true,
-        refunded_amount = v_rest,
-        seed = (select s.seed from qev_private.redpacket_secrets s where s.packet_id = p.id)
-    where id = p.id;
-    perform public.qev_lock_wallet(p.sender_id);
-    update public.qev_wallets set pcoins = pcoins + v_rest, updated_at = now() where user_id = p.sender_id;
-    insert into public.qev_ledger (user_id, type, amount, title, detail, meta)
-    values (p.sender_id, 'redpacket_refund', v_rest, '红包退还',
-            format('%s · %s 份未领取，已退还', qev_private.room_label(p.room_id), p.count - p.claimed_count),
-            jsonb_build_object('packetId', p.id, 'roomId', p.room_id));
-    update public.qev_ledger
-    set meta = meta || jsonb_build_object('refunded', true, 'refundedAmount', v_rest)
-    where user_id = p.sender_id and type = 'redpacket_send' and meta ->> 'packetId' = p.id::text;
-    v_packets := v_packets + 1;
-    v_coins := v_coins + v_rest;
-  end loop;
-  return jsonb_build_object('ok', true, 'packets', v_packets, 'coins', v_coins);
+  select * into p from public.qev_redpackets where id = p_id;
+  if not found or p.refunded or p.claimed_count >= p.count or p.expires_at > now() then
+    return jsonb_build_object('ok', true, 'refunded', 0);
+  end if;
+  perform public.qev_lock_wallet(p.sender_id);
+  select * into p from public.qev_redpackets where id = p_id for update skip locked;
+  if not found or p.refunded or p.claimed_count >= p.count then
+    return jsonb_build_object('ok', true, 'refunded', 0);
+  end if;
+  v_rest := p.total - p.claimed_amount;
+  update public.qev_redpackets
+  set refunded = true,
+      refunded_amount = v_rest,
+      seed = (select s.seed from qev_private.redpacket_secrets s where s.packet_id = p.id)
+  where id = p.id;
+  update public.qev_wallets set pcoins = pcoins + v_rest, updated_at = now() where user_id = p.sender_id;
+  insert into public.qev_ledger (user_id, type, amount, title, detail, meta)
+  values (p.sender_id, 'redpacket_refund', v_rest, '红包退还',
+          format('%s · %s 份未领取，已退还', qev_private.room_label(p.room_id), p.count - p.claimed_count),
+          jsonb_build_object('packetId', p.id, 'roomId', p.room_id));
+  update public.qev_ledger
+  set meta = meta || jsonb_build_object('refunded', true, 'refundedAmount', v_rest)
+  where user_id = p.sender_id and type = 'redpacket_send' and meta ->> 'packetId' = p.id::text;
+  return jsonb_build_object('ok', true, 'refunded', v_rest);
 end
 $$;
 
 revoke all on function public.qev_send_redpacket(uuid, text, numeric, numeric, text, text, text) from public;
 revoke all on function public.qev_claim_redpacket(uuid, text) from public;
 revoke all on function public.qev_get_redpackets(uuid, jsonb) from public;
-revoke all on function public.qev_refund_expired_redpackets(integer) from public, anon, authenticated;
+revoke all on function public.qev_refund_redpacket(uuid) from public, anon, authenticated;
 grant execute on function public.qev_send_redpacket(uuid, text, numeric, numeric, text, text, text)
   to anon, authenticated, service_role;
 grant execute on function public.qev_claim_redpacket(uuid, text) to anon, authenticated, service_role;

@@ -9,12 +9,27 @@ export interface RedpacketRefundRun {
   coins: number;
 }
 
+/** Refunds up to `batch` expired packets, each in a transaction of its own. */
 export async function runRedpacketRefunds(db: Database, batch = 200): Promise<RedpacketRefundRun> {
-  const { rows } = await db.query<{ r: { packets?: number; coins?: number } }>(
-    'select public.qev_refund_expired_redpackets($1) as r',
+  const due = await db.query<{ id: string }>(
+    `select id from public.qev_redpackets
+     where not refunded and claimed_count < count and expires_at <= now()
+     order by expires_at limit $1`,
     [batch],
   );
-  return { packets: Number(rows[0]?.r?.packets) || 0, coins: Number(rows[0]?.r?.coins) || 0 };
+  const run: RedpacketRefundRun = { packets: 0, coins: 0 };
+  for (const { id } of due.rows) {
+    const { rows } = await db.query<{ r: { refunded?: number } }>(
+      'select public.qev_refund_redpacket($1) as r',
+      [id],
+    );
+    const coins = Number(rows[0]?.r?.refunded) || 0;
+    if (coins > 0) {
+      run.packets += 1;
+      run.coins += coins;
+    }
+  }
+  return run;
 }
 
 export interface RedpacketRefundJob {
