@@ -2,9 +2,13 @@
 // exactly the page's own inline scripts.
 import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadSettings } from '../services/config.ts';
+import { startPlatform } from '../services/platform.ts';
 import {
   build,
   checkDeployment,
@@ -140,4 +144,48 @@ describe('build', () => {
       'Content-Security-Policy',
     );
   });
+});
+
+describe('pages built for the running local services', () => {
+  it('name the addresses the services really listen on, also after a busy default port', async () => {
+    const tmp = await mkdtemp(path.join(os.tmpdir(), 'qev-local-'));
+    // A default port someone else holds: the proxy must move, and the pages must follow it.
+    const holder = http.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', () => r()));
+    const busy = (holder.address() as AddressInfo).port;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const settings = {
+      ...loadSettings({ QEV_DB_MEMORY: '1', QEV_DATA_DIR: tmp, QEV_UPDATE_DIR: tmp }),
+      backendPort: 0,
+      ssoPort: 0,
+      updatePort: 0,
+      proxyPort: busy,
+    };
+    const platform = await startPlatform(settings);
+    try {
+      const outDir = path.join(tmp, 'dist');
+      await build({ deployment: platform.pageDeployment, outDir, sourcemap: false, minify: false });
+      const proxyUrl = platform.addresses.proxy;
+      expect(proxyUrl).not.toContain(`:${busy}`);
+      const index = await readFile(path.join(outDir, 'index.html'), 'utf8');
+      const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(index)![1];
+      for (const url of [
+        platform.addresses.backend,
+        proxyUrl,
+        platform.addresses.sso,
+        platform.addresses.update,
+      ])
+        expect(directive(policy, 'connect-src')).toContain(url);
+      const files = (await readdir(outDir, { recursive: true })).filter((f) => f.endsWith('.js'));
+      const code = (await Promise.all(files.map((f) => readFile(path.join(outDir, f), 'utf8')))).join('\n');
+      expect(code).toContain(platform.backend.context.keys.publishableKey);
+      expect(code).toContain(proxyUrl);
+      expect(code).not.toContain(`127.0.0.1:${busy}`);
+    } finally {
+      await platform.close();
+      await new Promise<void>((r) => holder.close(() => r()));
+      vi.restoreAllMocks();
+      await rm(tmp, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

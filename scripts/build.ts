@@ -158,6 +158,68 @@ export function withPolicy(html: string, deployment: Deployment): string {
   return `${cleaned.slice(0, at)}\n${meta}${cleaned.slice(at)}`;
 }
 
+/** The colour emoji font, in the subsets its package splits it into by unicode range. */
+const EMOJI_PACKAGE = path.join(root, 'node_modules', '@fontsource', 'noto-color-emoji');
+export const EMOJI_FAMILY = 'QEV Emoji';
+/**
+ * Characters the emoji subsets cover that are text first: digits, "#", "*", ©, ® and ™. They
+ * are taken out of the ranges so that the emoji font can stand first in the pages' font stack
+ * (every emoji in colour, even where a text font has a plain glyph) without drawing digits as
+ * emoji.
+ */
+const TEXT_FIRST = new Set([0x23, 0x2a, ...Array.from({ length: 10 }, (_, i) => 0x30 + i), 0xa9, 0xae, 0x2122]);
+
+function withoutTextFirst(range: string): string {
+  const parts: string[] = [];
+  for (const item of range.split(',').map((s) => s.trim())) {
+    const m = /^U\+([0-9a-f]+)(?:-([0-9a-f]+))?$/i.exec(item);
+    if (!m) continue;
+    const from = Number.parseInt(m[1], 16);
+    const to = m[2] ? Number.parseInt(m[2], 16) : from;
+    let start: number | null = null;
+    const flush = (end: number) => {
+      if (start === null) return;
+      parts.push(start === end ? `U+${start.toString(16)}` : `U+${start.toString(16)}-${end.toString(16)}`);
+      start = null;
+    };
+    for (let c = from; c <= to; c++) {
+      if (TEXT_FIRST.has(c)) flush(c - 1);
+      else start ??= c;
+    }
+    flush(to);
+  }
+  return parts.join(',');
+}
+
+/**
+ * The same font installed on the system is used first: Debian packages it as colour bitmaps
+ * (fonts-noto-color-emoji), which every Chromium draws, while the shipped subsets are in the
+ * newer vector colour format that Chromium builds on an older FreeType leave blank.
+ */
+const LOCAL_EMOJI = 'local("Noto Color Emoji"),local("NotoColorEmoji")';
+
+/** dist/fonts/emoji.css and its woff2 subsets; a page loads only the subsets it shows. */
+export async function copyEmojiFont(outDir: string): Promise<void> {
+  const css = await readFile(path.join(EMOJI_PACKAGE, 'index.css'), 'utf8').catch(() => {
+    throw new Error('the emoji font package @fontsource/noto-color-emoji is not installed: run `npm ci`');
+  });
+  const target = path.join(outDir, 'fonts', 'emoji');
+  await mkdir(target, { recursive: true });
+  const faces: string[] = [];
+  for (const face of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
+    const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(face[1])?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(face[1])?.[1];
+    if (!file || !range) continue;
+    await cp(path.join(EMOJI_PACKAGE, 'files', file), path.join(target, file));
+    faces.push(
+      `@font-face{font-family:"${EMOJI_FAMILY}";font-style:normal;font-weight:400;font-display:swap;` +
+        `src:${LOCAL_EMOJI},url(emoji/${file}) format("woff2");unicode-range:${withoutTextFirst(range)}}`,
+    );
+  }
+  if (!faces.length) throw new Error(`no emoji font faces found in ${EMOJI_PACKAGE}`);
+  await writeFile(path.join(outDir, 'fonts', 'emoji.css'), `${faces.join('\n')}\n`);
+}
+
 export interface BuildOptions {
   /** Deployment values; default: deploy/$QEV_DEPLOY.json. */
   deployment?: Deployment;
@@ -187,6 +249,7 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
   await mkdir(outDir, { recursive: true });
   const staticDir = path.join(root, 'web', 'static');
   if (existsSync(staticDir)) await cp(staticDir, outDir, { recursive: true });
+  await copyEmojiFont(outDir);
 
   const common: esbuild.BuildOptions = {
     bundle: true,

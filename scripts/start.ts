@@ -1,10 +1,14 @@
 // `npm start`: the local platform services and the desktop shell on their embedded defaults.
-// Closing the window or pressing Ctrl+C stops both.
+// The pages are built once the services listen, against the addresses and keys they really
+// have (a port setting, or a busy default port, changes them). Closing the window or pressing
+// Ctrl+C stops both.
 import { loadSettings } from '../services/config.ts';
+import { StartupError } from '../services/listen.ts';
 import { type Platform, startPlatform } from '../services/platform.ts';
 import { type Activation, runShell, type Shell, STARTUP_FAILED_TITLE, takeLock } from '../shell/main.ts';
 import { loadShellSettings } from '../shell/settings.ts';
 import { desktopSystem } from '../shell/system.ts';
+import { build } from './build.ts';
 
 const shellSettings = loadShellSettings();
 const activation: Activation = { shell: null };
@@ -30,11 +34,14 @@ process.on('SIGTERM', () => stop(0));
 try {
   platform = await startPlatform(loadSettings());
   for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
+  await build({ deployment: platform.pageDeployment });
   shell = await runShell(shellSettings, { lock, activation });
   if (!shell) await stop(0);
   else shell.stopped.then(() => stop(0));
 } catch (err) {
-  const text = err instanceof Error ? err.stack || err.message : String(err);
+  // A refusal meant for the user is shown as it stands; anything else with its trace.
+  const text =
+    err instanceof StartupError ? err.message : err instanceof Error ? err.stack || err.message : String(err);
   await desktopSystem.errorBox(STARTUP_FAILED_TITLE, text);
   await stop(1);
 }

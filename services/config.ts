@@ -50,6 +50,21 @@ export interface ServiceSettings {
   sessionTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
+  /** The port settings the user set: those are never swapped for a free port when busy. */
+  explicitPorts: PortSetting[];
+}
+
+export const PORT_SETTINGS = [
+  'QEV_BACKEND_PORT',
+  'QEV_PROXY_PORT',
+  'QEV_SSO_PORT',
+  'QEV_UPDATE_PORT',
+] as const;
+export type PortSetting = (typeof PORT_SETTINGS)[number];
+
+/** How a service listens on its port setting (see listen.ts). */
+export function portChoice(settings: ServiceSettings, setting: PortSetting, port: number) {
+  return { host: settings.host, port, setting, explicit: (settings.explicitPorts ?? []).includes(setting) };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -73,5 +88,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     redpacketRefundIntervalMs: Math.max(1000, intSetting(env, 'QEV_REDPACKET_REFUND_INTERVAL_MS', 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
+    explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }

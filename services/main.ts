@@ -1,9 +1,14 @@
 // `npm run services`: the local platform services on their embedded defaults.
 import { loadSettings } from './config.ts';
+import { StartupError } from './listen.ts';
 import { startPlatform } from './platform.ts';
 
 const settings = loadSettings();
-const platform = await startPlatform(settings);
+const platform = await startPlatform(settings).catch((err) => {
+  // A refusal meant for the user (a busy port setting) is one line, not a stack trace.
+  console.error(err instanceof StartupError ? err.message : err);
+  process.exit(1);
+});
 console.log(`QEV platform services (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`);
 for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
 console.log(`  publishable key ${platform.backend.context.keys.publishableKey}`);

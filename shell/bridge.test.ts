@@ -39,6 +39,7 @@ function setup(options: { window?: WindowControls | null; downloadsDir?: string 
       return '/chosen/folder';
     },
     errorBox: async () => {},
+    hasFolderDialog: () => true,
   };
   const downloadsDir = options.downloadsDir ?? path.join(root, 'Downloads');
   const handler = createBridgeHandler({

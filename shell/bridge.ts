@@ -1,7 +1,8 @@
 // The handlers behind the pages' desktop bridge. Window controls answer every page the window
 // shows; file-system and network members answer only the app's own pages, so a single
 // sign-on page (or anything else the window navigates to) cannot reach the disk.
-import { stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { type DownloadAnswer, type Downloads, httpGet, type Progress } from './downloads.ts';
 import type { SystemActions } from './system.ts';
@@ -57,7 +58,35 @@ export const APP_MEMBERS = [
   'openDownloadDir',
   'openFile',
   'fetchUpdate',
+  'listFolders',
 ] as const;
+
+/** Folders the shell's own chooser lists at most in one folder. */
+const MAX_LISTED_FOLDERS = 1000;
+
+/** One folder as the shell's own folder chooser shows it: its sub-folders by name. */
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+}
+
+/** The answer of `pickDownloadDir` where the desktop has no folder dialog: draw one in the page. */
+export interface ChooserAnswer {
+  chooser: { title: string; start: string };
+}
+
+export async function listFolders(dir: unknown, fallback: string): Promise<FolderListing> {
+  const full = (await existing(dir, 'dir')) ?? (await existing(fallback, 'dir')) ?? os.homedir();
+  const entries = await readdir(full, { withFileTypes: true }).catch(() => []);
+  const folders = entries
+    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+    .map((e) => e.name)
+    .sort((a, b) => a.localeCompare(b, 'zh-CN'))
+    .slice(0, MAX_LISTED_FOLDERS);
+  const parent = path.dirname(full);
+  return { path: full, parent: parent === full ? null : parent, folders };
+}
 
 async function existing(p: unknown, kind: 'file' | 'dir'): Promise<string | null> {
   if (typeof p !== 'string' || p === '') return null;
@@ -144,7 +173,13 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     (typeof APP_MEMBERS)[number],
     (args: unknown[], caller: BridgeCaller) => Promise<unknown>
   > = {
-    pickDownloadDir: () => deps.system.pickFolder(FOLDER_DIALOG_TITLE),
+    pickDownloadDir: async (): Promise<string | null | ChooserAnswer> => {
+      if (deps.system.hasFolderDialog()) return deps.system.pickFolder(FOLDER_DIALOG_TITLE);
+      // No dialog program on this desktop: the bridge's page script draws the chooser.
+      const start = (await existing(deps.defaultDownloadsDir(), 'dir')) ?? os.homedir();
+      return { chooser: { title: FOLDER_DIALOG_TITLE, start } };
+    },
+    listFolders: ([dir]) => listFolders(dir, deps.defaultDownloadsDir()),
     saveDownload: ([address, name, folder]): Promise<DownloadAnswer> =>
       deps.downloads.save(String(address), name, folder),
     startDownload: ([address, name, folder, id], caller): Promise<DownloadAnswer> =>

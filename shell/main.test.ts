@@ -23,6 +23,7 @@ beforeAll(async () => {
     chromium,
     headless: true,
     port: 0,
+    devtools: false,
   };
 });
 afterAll(async () => {

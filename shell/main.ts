@@ -121,6 +121,7 @@ export async function runShell(
         profileDir: path.join(settings.dataDir, 'browser-profile'),
         url,
         headless: settings.headless,
+        devtools: settings.devtools,
         handler,
         openExternal: (address) => {
           system.open(address).catch(() => {});
@@ -139,6 +140,8 @@ export async function runShell(
         : '没有可用的显示器，无法打开应用窗口。',
     );
     log(`QEV Chat 页面服务已启动，请在浏览器中打开：${url}`);
+  } else {
+    log(`QEV Chat 已启动：${url}`);
   }
 
   const shell: Shell = { pageServer, url, window, handler, downloads, stopped, stop };

@@ -25,6 +25,8 @@ export interface ShellSettings {
   headless: boolean;
   /** The page server's first-choice port. */
   port: number;
+  /** Let the developer tools open in the window (F12); off for users. */
+  devtools: boolean;
 }
 
 /** The per-user data folder by the platform's convention. */
@@ -80,5 +82,6 @@ export function loadShellSettings(env: NodeJS.ProcessEnv = process.env): ShellSe
     chromium: findChromium(env),
     headless: env.QEV_HEADLESS === '1',
     port: portSetting(env.QEV_PAGE_PORT),
+    devtools: env.QEV_DEVTOOLS === '1',
   };
 }

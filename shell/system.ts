@@ -1,10 +1,14 @@
 // What the shell asks of the desktop: opening things with the system and the folder dialog.
 // Every command gets its arguments as an array; nothing a page sends reaches a shell.
-import { execFile, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { showErrorWindow } from './error-window.ts';
+import { findChromium, hasDisplay } from './settings.ts';
 
 export interface SystemActions {
   /** Opens a file, folder or web address with the user's default application. */
   open(target: string): Promise<boolean>;
+  /** Whether the desktop has a folder dialog; without one the shell draws its own in the page. */
+  hasFolderDialog(): boolean;
   /** Shows the folder dialog; answers the chosen folder, or null when cancelled. */
   pickFolder(title: string): Promise<string | null>;
   /** Shows an error box (start-up failures) where a display allows. */
@@ -32,7 +36,23 @@ function runDetached(command: string, args: string[]): Promise<boolean> {
   });
 }
 
+let zenity: boolean | null = null;
+/** zenity draws the desktop's dialogs; it needs a display. */
+function hasZenity(): boolean {
+  if (zenity === null) {
+    try {
+      execFileSync('which', ['zenity'], { stdio: 'ignore' });
+      zenity = true;
+    } catch {
+      zenity = false;
+    }
+  }
+  return zenity && hasDisplay();
+}
+
 export const desktopSystem: SystemActions = {
+  hasFolderDialog: hasZenity,
+
   open(target) {
     // A target that looked like an option would be read as one; callers pass absolute paths
     // or full addresses, and this keeps it so.
@@ -61,11 +81,20 @@ export const desktopSystem: SystemActions = {
     });
   },
 
-  errorBox(title, text) {
+  async errorBox(title, text) {
     console.error(`${title}\n${text}`);
-    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return Promise.resolve();
-    return new Promise((resolve) => {
-      execFile('zenity', ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], () => resolve());
-    });
+    if (!hasDisplay()) return;
+    if (hasZenity()) {
+      await new Promise<void>((resolve) => {
+        execFile('zenity', ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], () => resolve());
+      });
+      return;
+    }
+    // No dialog program: the message still reaches the user, in a browser window.
+    const executablePath = findChromium();
+    if (executablePath)
+      await showErrorWindow(title, text, { executablePath }).catch((err) =>
+        console.warn('[shell] no error window:', err instanceof Error ? err.message : err),
+      );
   },
 };

@@ -15,3 +15,18 @@ export async function applyLobbyOwner(db: Queryable, owner: string): Promise<boo
   );
   return rows.length > 0;
 }
+
+/**
+ * Without the setting, the first account registered on the instance owns the lobby: the rule
+ * is switched on (an unowned lobby goes to the earliest account at once, or to the next one
+ * that registers). With the setting, the rule is off. Answers the owner's user name, if any.
+ */
+export async function useFirstAccountAsLobbyOwner(db: Queryable, on: boolean): Promise<string | null> {
+  const { rows } = await db.query<{ username: string | null }>(
+    `select p.username
+       from (select qev_private.lobby_owner_is_first_account($1) as owner) o
+       left join public.profiles p on p.id = o.owner`,
+    [on],
+  );
+  return rows[0]?.username ?? null;
+}

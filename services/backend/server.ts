@@ -1,10 +1,10 @@
 // The backend service: one HTTP listener that answers the REST interface, the stored
 // functions, storage and the realtime websocket, each mounted under its Supabase path.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { ServiceSettings } from '../config.ts';
+import { portChoice, type ServiceSettings } from '../config.ts';
 import type { Caller, Database } from '../db/types.ts';
 import { ANONYMOUS, SERVICE } from '../db/types.ts';
+import { listenOn } from '../listen.ts';
 import type { BackendKeys } from './auth/keys.ts';
 import { TokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendSurface } from './context.ts';
@@ -135,12 +135,8 @@ export async function startBackend(
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, settings.host, () => resolve());
-  });
+  const actualPort = await listenOn(server, portChoice(settings, 'QEV_BACKEND_PORT', port));
   await Promise.all(surfaces.map((s) => s.ready));
-  const actualPort = (server.address() as AddressInfo).port;
   return {
     url: `http://${settings.host}:${actualPort}`,
     port: actualPort,

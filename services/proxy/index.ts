@@ -7,13 +7,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { BackendKeys } from '../backend/auth/keys.ts';
 import type { TokenService } from '../backend/auth/tokens.ts';
 import { HttpError, readJson } from '../backend/http.ts';
-import type { ServiceSettings } from '../config.ts';
+import { portChoice, type ServiceSettings } from '../config.ts';
+import { listenOn } from '../listen.ts';
 import { ObjectExistsError, ObjectPathConflictError, ObjectTooLargeError } from '../objects/folder.ts';
 import { checkObjectKey, decodeObjectKey, encodeObjectKey, ObjectKeyError } from '../objects/keys.ts';
 import { S3Store } from '../objects/s3.ts';
@@ -43,6 +43,8 @@ export interface ProxyOptions {
 
 export interface StorageProxy {
   url: string;
+  /** The address clients reach it at (upload and file addresses). */
+  publicUrl: string;
   port: number;
   store: ObjectStore;
   close(): Promise<void>;
@@ -272,16 +274,16 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? settings.proxyPort, settings.host, () => resolve());
+  const port = await listenOn(server, {
+    ...portChoice(settings, 'QEV_PROXY_PORT', options.port ?? settings.proxyPort),
+    ...(options.port !== undefined ? { explicit: true } : {}),
   });
-  const port = (server.address() as AddressInfo).port;
   const url = `http://${settings.host}:${port}`;
   publicUrl ||= url;
 
   return {
     url,
+    publicUrl,
     port,
     store: objects,
     async close() {

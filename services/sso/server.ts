@@ -6,11 +6,11 @@
 // in with the user names and passwords of the backend's accounts and issues ID tokens whose
 // subject is the account's profile id.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import Provider from 'oidc-provider';
-import type { ServiceSettings } from '../config.ts';
+import { portChoice, type ServiceSettings } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { SERVICE } from '../db/types.ts';
+import { listenOn } from '../listen.ts';
 import { ProcessAdapter } from './adapter.ts';
 import { isLoopbackOrigin, SSO_CLIENT_ID, ssoIssuer } from './issuer.ts';
 import { loadSsoKeys, type SsoKeys } from './keys.ts';
@@ -167,11 +167,10 @@ export async function startSso(
   const keys =
     options.keys ?? (await loadSsoKeys(settings.inMemory || !settings.dataDir ? null : settings.dataDir));
   const server = http.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? settings.ssoPort, settings.host, () => resolve());
+  const port = await listenOn(server, {
+    ...portChoice(settings, 'QEV_SSO_PORT', options.port ?? settings.ssoPort),
+    ...(options.port !== undefined ? { explicit: true } : {}),
   });
-  const port = (server.address() as AddressInfo).port;
   const issuer = ssoIssuer(settings, port);
   const provider = createProvider(issuer, db, keys, options.idTokenTtlSeconds ?? 300);
   const oidc = provider.callback();

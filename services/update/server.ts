@@ -4,9 +4,9 @@
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { ServiceSettings } from '../config.ts';
+import { portChoice, type ServiceSettings } from '../config.ts';
+import { listenOn } from '../listen.ts';
 
 export interface UpdateHost {
   url: string;
@@ -83,11 +83,7 @@ export async function startUpdateHost(
       else res.destroy();
     }
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, settings.host, () => resolve());
-  });
-  const actual = (server.address() as AddressInfo).port;
+  const actual = await listenOn(server, portChoice(settings, 'QEV_UPDATE_PORT', port));
   return {
     url: `http://${settings.host}:${actual}`,
     async close() {

@@ -29,6 +29,8 @@ export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
       },
       pickFolder: async () => null,
       errorBox: async () => {},
+      // Like a desktop without zenity: the shell draws its own folder chooser in the page.
+      hasFolderDialog: () => false,
     },
     appOrigin: () => o.origin,
     window: o.window,

@@ -19,9 +19,10 @@ const HIDDEN_AT = -20000;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
 /** The page-side bridge script, ready to load into every document. */
-export function bridgeScript(): string {
+export function bridgeScript(options: { devtools?: boolean } = {}): string {
   return readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8')
     .replaceAll('__BINDING__', BINDING)
+    .replaceAll('__DEVTOOLS__', String(options.devtools === true))
     .replaceAll('__MIN_WIDTH__', String(MINIMUM_SIZE.width))
     .replaceAll('__MIN_HEIGHT__', String(MINIMUM_SIZE.height));
 }
@@ -41,6 +42,8 @@ const QUIET_ARGS = [
   '--disable-sync',
   '--disable-translate',
   '--disable-notifications',
+  // No keyring prompt on Linux desktops: the app profile stores no passwords anyway.
+  '--password-store=basic',
 ];
 
 export interface AppWindowOptions {
@@ -54,6 +57,8 @@ export interface AppWindowOptions {
   handler: BridgeHandler;
   /** Where window.open and other new-window requests for web addresses go. */
   openExternal: (url: string) => void;
+  /** Let the developer tools open (F12 and the like); off for users. */
+  devtools?: boolean;
   /** Extra browser flags (tests). */
   args?: string[];
 }
@@ -66,8 +71,12 @@ function originOf(url: string): string {
   }
 }
 
-/** Spell checking off in the profile before the browser reads it. */
-async function preparePreferences(profileDir: string) {
+/**
+ * Profile preferences written before the browser reads them: no spell checking, no offer to
+ * translate the Chinese pages, no password manager or form filling (their bubbles would cover
+ * the title bar, and the app keeps its own session).
+ */
+export async function preparePreferences(profileDir: string) {
   const file = path.join(profileDir, 'Default', 'Preferences');
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   let prefs: Record<string, unknown> = {};
@@ -81,6 +90,14 @@ async function preparePreferences(profileDir: string) {
   prefs.browser = browser;
   // The pages are Chinese on purpose: no offer to translate them.
   prefs.translate = { ...((prefs.translate as object) ?? {}), enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.profile = { ...((prefs.profile as object) ?? {}), password_manager_enabled: false };
+  prefs.autofill = {
+    ...((prefs.autofill as object) ?? {}),
+    profile_enabled: false,
+    credit_card_enabled: false,
+  };
   await writeFile(file, JSON.stringify(prefs)).catch(() => {});
 }
 
@@ -130,6 +147,10 @@ export class AppWindow implements WindowControls {
       // The sandbox cannot run as root; elsewhere it stays on.
       chromiumSandbox: !isRoot,
       acceptDownloads: false,
+      // Chinese throughout: the browser's own texts (Linux takes them from LANGUAGE) and what
+      // the pages are told.
+      locale: 'zh-CN',
+      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
       args: [
         `--app=${SPLASH}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -178,7 +199,13 @@ export class AppWindow implements WindowControls {
           return answer;
         },
       );
-      await context.addInitScript({ content: bridgeScript() });
+      await context.addInitScript({ content: bridgeScript({ devtools: options.devtools }) });
+      // The app's own pages may read and write the clipboard (the text fields' paste).
+      const appOrigin = originOf(options.url);
+      if (appOrigin !== 'null')
+        await context
+          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin })
+          .catch(() => {});
 
       const page = context.pages()[0] ?? (await context.newPage());
       const session = await context.newCDPSession(page);
@@ -199,6 +226,11 @@ export class AppWindow implements WindowControls {
       });
       page.on('crash', () => {
         page.reload().catch(() => {});
+      });
+      // The pages replace one another (sign-in, sign-on, main page): there is no "back" in
+      // an app, and going back would land on a spent sign-on address.
+      page.on('load', () => {
+        session.send('Page.resetNavigationHistory').catch(() => {});
       });
 
       // Out of sight until the first page is ready. Window managers place a new window on

@@ -184,6 +184,13 @@ describe.skipIf(!hasBrowser).each(dbKinds())('main page with two users on %s', (
         timeout: 10_000,
       })
       .toBe('断线期间的群消息');
+    // The group message missed in the gap counts as unread and is announced.
+    await expect
+      .poll(() => b.page.locator(`#convList .conv[data-room="${groupId}"] .conv-badge`).innerText(), {
+        timeout: 10_000,
+      })
+      .toBe('1');
+    expect(await b.page.locator('#toastWrap').innerText()).toContain('断线期间的群消息');
     expect(other.id).toBeTruthy();
     // Live delivery works again after the catch-up, and nothing shows twice.
     const after = await send(alice, LOBBY, '恢复后的消息');

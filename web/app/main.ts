@@ -14,6 +14,7 @@ import './economy/ledger-view.ts';
 import { state } from './state.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
+import { checkEmojiFont } from './ui/emoji-font.ts';
 import { initWindowControls } from './ui/window.ts';
 
 const THEME_KEY = 'qev-theme';
@@ -80,6 +81,7 @@ export function init(): void {
   step('window controls', hooks.setupWindowControls ?? initWindowControls);
   step('controls', bindEvents);
   step('emoji panel', hooks.buildEmojiPanel);
+  step('emoji font', checkEmojiFont);
   const input = $<HTMLTextAreaElement>('messageInput');
   if (input) input.disabled = true;
   void boot().catch((err) => console.warn('boot failed', err));

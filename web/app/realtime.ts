@@ -3,11 +3,11 @@
 // dropped connection the page resubscribes and reloads what it shows, so nothing sent in
 // the gap is missed.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { toast } from '../backend/config.ts';
+import { errorText, toast } from '../backend/config.ts';
 import { api, backend } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
 import { loadMessages, reconcileOptimistic } from './chat/history.ts';
-import { insertMsgSorted } from './chat/order.ts';
+import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { escText } from './chat/render.ts';
 import { reloadRooms, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
@@ -56,10 +56,6 @@ export function rememberDeleted(id: string): void {
     if (oldest === undefined) break;
     state.deletedIds.delete(oldest);
   }
-}
-
-function errorText(err: unknown): string {
-  return (err as { message?: string })?.message ?? String(err);
 }
 
 // ---- subscriptions --------------------------------------------------------------------------
@@ -124,14 +120,74 @@ function scheduleResubscribe(): void {
 
 /** Reloads what live events would have brought while the connection was down. */
 export async function catchUp(): Promise<void> {
-  if (!state.user) return;
+  const me = state.user?.id;
+  if (!me) return;
   const open = state.activeRoomId;
+  const before = new Map(state.lastMessages);
   await reloadRooms();
   // reloadRooms loads a room it newly opens itself; the room that stayed open is reloaded here.
   if (open && open === state.activeRoomId) await loadMessages(open);
   void reloadNotices();
   void hooks.reloadFriends?.();
   void hooks.reloadRequests?.();
+  await recoverMissed(me, before);
+}
+
+/**
+ * Messages that arrived in other rooms during the gap count as unread and are announced as
+ * live ones would have been: the reloaded previews show which rooms moved on, and their
+ * newest page gives what came after the preview held before the gap. One toast per room.
+ */
+async function recoverMissed(me: string, before: Map<string, Message | null | undefined>): Promise<void> {
+  const moved = state.rooms.filter((r) => {
+    const last = state.lastMessages.get(r.id);
+    const earlier = before.get(r.id);
+    return r.id !== state.activeRoomId && !!last && !!earlier && last.id !== earlier.id;
+  });
+  let mentioned = false;
+  let announced = false;
+  await Promise.all(
+    moved.map(async (room) => {
+      const earlier = before.get(room.id)!;
+      let rows: Message[];
+      try {
+        rows = await api.fetchMessages(room.id);
+      } catch (err) {
+        console.warn('missed messages failed', errorText(err));
+        return;
+      }
+      if (state.user?.id !== me || state.activeRoomId === room.id) return;
+      const missed = rows.filter(
+        (m) =>
+          compareMsg(m, earlier) > 0 &&
+          !!m.user_id &&
+          m.user_id !== me &&
+          m.kind !== 'system' &&
+          !state.deletedIds.has(m.id),
+      );
+      if (!missed.length) return;
+      for (const m of missed) {
+        addUnreadMessage(room.id, m.id);
+        insertIntoCache(m);
+        if (Array.isArray(m.mentions) && m.mentions.includes(me)) mentioned = true;
+      }
+      const newest = missed[missed.length - 1];
+      const sender = state.profiles.get(newest.user_id ?? '');
+      const more = missed.length > 1 ? `（另有 ${missed.length - 1} 条）` : '';
+      toast(`${sender?.display_name || '新消息'}：${previewOfLive(newest)}${more}`, 'ok');
+      announced = true;
+    }),
+  );
+  if (mentioned) {
+    hooks.playMentionSound?.();
+    toast('有人@了你', 'ok');
+  } else if (announced) {
+    hooks.playMessageSound?.();
+  }
+  if (announced || mentioned) {
+    renderRooms();
+    updateBadges();
+  }
 }
 
 /**

@@ -10,7 +10,9 @@ import {
   escapeHtml,
   formatTime,
   initials,
+  isOwnFileUrl,
   isSameDay,
+  STORAGE,
   toast,
   uidShort,
 } from './config.ts';
@@ -113,7 +115,7 @@ describe('avatar colour and markup', () => {
 
   it('escapes the name and the image address and keeps the class list', () => {
     const html = avatarHtml(
-      { id: 'i', display_name: '<b>', avatar_url: 'x" onerror="alert(1)' },
+      { id: 'i', display_name: '<b>', avatar_url: `${CONFIG.url}/a.png?x" onerror="alert(1)` },
       'avatar sm',
     );
     const holder = document.createElement('div');
@@ -121,10 +123,26 @@ describe('avatar colour and markup', () => {
     const span = holder.firstElementChild as HTMLElement;
     expect(span.className).toBe('avatar sm');
     const img = span.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe('x" onerror="alert(1)');
+    expect(img.getAttribute('src')).toBe(`${CONFIG.url}/a.png?x" onerror="alert(1)`);
     expect(img.hasAttribute('onerror')).toBe(false);
     expect(img.getAttribute('alt')).toBe('');
     expect(span.getAttribute('data-initial')).toBe('<');
+  });
+
+  it.each([
+    [`${CONFIG.url}/storage/v1/object/public/avatars/u/a.png`, true],
+    [`${STORAGE.publicBase}/f/u/a.png`, true],
+    ['blob:http://127.0.0.1:4173/0f8fad5b', true],
+    ['https://elsewhere.example/a.png', false],
+    ['javascript:alert(1)', false],
+    ['data:image/svg+xml,<svg/>', false],
+    ['not an address', false],
+  ])('shows the picture at %s: %s', (url, shown) => {
+    expect(isOwnFileUrl(url)).toBe(shown);
+    const holder = document.createElement('div');
+    holder.innerHTML = avatarHtml({ id: 'i', display_name: 'zed', avatar_url: url });
+    expect(holder.querySelector('img') !== null).toBe(shown);
+    if (!shown) expect(holder.textContent).toBe('Z');
   });
 
   it('prefers display_name over username for the initial', () => {
@@ -137,7 +155,7 @@ describe('avatar colour and markup', () => {
     document.body.innerHTML = avatarHtml({
       id: 'i',
       username: 'kim',
-      avatar_url: 'http://127.0.0.1:9/x.png',
+      avatar_url: `${STORAGE.publicBase}/f/missing.png`,
     });
     const img = document.querySelector('img')!;
     img.dispatchEvent(new Event('error'));

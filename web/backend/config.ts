@@ -198,6 +198,28 @@ export function dayLabel(ts: unknown, now: Date = new Date()): string {
   return `${d.getFullYear()}年${d.getMonth() + 1}月${d.getDate()}日`;
 }
 
+/** What the user reads when the backend cannot be reached. */
+export const NETWORK_ERROR_TEXT = '网络连接失败，请检查网络后重试';
+/** The code of the answer the page makes up when a request never got one. */
+export const NETWORK_ERROR_CODE = 'QEV_NETWORK';
+/** How browsers and Node word a request that never reached the server. */
+const NETWORK_FAILURE =
+  /failed to fetch|networkerror|network error|load failed|fetch failed|network request failed/i;
+
+export function isNetworkFailure(err: unknown): boolean {
+  if (!err) return false;
+  if ((err as { code?: unknown }).code === NETWORK_ERROR_CODE) return true;
+  const message = typeof err === 'string' ? err : String((err as { message?: unknown }).message ?? '');
+  return NETWORK_FAILURE.test(message);
+}
+
+/** The text to show for an error: network failures as a sentence, never a JavaScript error name. */
+export function errorText(err: unknown, fallback = ''): string {
+  if (isNetworkFailure(err)) return NETWORK_ERROR_TEXT;
+  const message = typeof err === 'string' ? err : (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
 export const TOAST_LIFETIME_MS = 3200;
 const TOAST_TRIM_DELAY_MS = 100;
 const TOAST_MAX = 4;
@@ -260,6 +282,31 @@ function installAvatarFallback(): void {
   );
 }
 
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Where the platform keeps public files: backend storage and the storage proxy. */
+const OWN_FILE_ORIGINS = new Set(
+  [CONFIG.url, STORAGE.publicBase, STORAGE.workerUrl].map((u) => (u ? originOf(u) : null)).filter(Boolean),
+);
+
+/**
+ * Pictures are shown only from the platform's own file hosts (the backend accepts avatars only
+ * there, and the pages' policy loads images from nowhere else); a page's own previews are
+ * local addresses.
+ */
+export function isOwnFileUrl(url: string | null | undefined): boolean {
+  if (!url) return false;
+  if (url.startsWith('blob:')) return true;
+  const origin = originOf(url);
+  return origin !== null && /^https?:/.test(origin) && OWN_FILE_ORIGINS.has(origin);
+}
+
 export function avatarHtml(
   profile: AvatarProfile | null | undefined,
   className = 'avatar avatar-md',
@@ -270,7 +317,7 @@ export function avatarHtml(
   const letter = escapeHtml(initials(name));
   const cls = escapeHtml(className);
   const url = profile?.avatar_url;
-  if (url) {
+  if (url && isOwnFileUrl(url)) {
     return `<span class="${cls}" data-initial="${letter}" style="background:transparent"><img data-avatar-img src="${escapeHtml(url)}" alt="" loading="lazy" decoding="async"></span>`;
   }
   return `<span class="${cls}" style="background:${avatarColor(seed)}">${letter}</span>`;

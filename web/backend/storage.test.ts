@@ -174,7 +174,7 @@ describe('sending the bytes', () => {
 
   it.each([
     ['a refused PUT', (x: FakeXhr) => x.respond(403), '上传失败 (403)'],
-    ['a network failure', (x: FakeXhr) => x.onerror?.(), '上传失败'],
+    ['a network failure', (x: FakeXhr) => x.onerror?.(), '网络连接失败，请检查网络后重试'],
   ])('%s fails', async (_name, script, text) => {
     FakeXhr.script = script;
     await expect(putUpload(sign, file('a'), '')).rejects.toThrow(text);

@@ -12,7 +12,7 @@ import {
   sessionAccessToken,
   writeItem,
 } from './api/core.ts';
-import { CONFIG, STORAGE } from './config.ts';
+import { CONFIG, NETWORK_ERROR_TEXT, STORAGE } from './config.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
@@ -218,7 +218,7 @@ export function putUpload(
       if (xhr.status >= 200 && xhr.status < 300) finish();
       else finish(new Error(`上传失败 (${xhr.status})`));
     };
-    xhr.onerror = () => finish(new Error('上传失败'));
+    xhr.onerror = () => finish(new Error(NETWORK_ERROR_TEXT));
     xhr.onabort = () => finish(new UploadCancelledError());
     xhr.send(file);
   });

@@ -66,7 +66,4 @@ export function desktopBridge(): DesktopBridge | null {
   return d?.isDesktop ? d : null;
 }
 
-export function errorText(err: unknown, fallback: string): string {
-  const msg = (err as { message?: unknown } | null)?.message;
-  return typeof msg === 'string' && msg ? msg : fallback;
-}
+export { errorText } from '../backend/config.ts';

@@ -21,7 +21,7 @@ import {
   type SelectItem,
 } from './parse.ts';
 import { callFunction } from './rpc.ts';
-import { ALIAS, columnOf, orderSql, pageSql, Params, recordType, selectList, whereSql } from './sql.ts';
+import { ALIAS, columnOf, orderSql, Params, pageSql, recordType, selectList, whereSql } from './sql.ts';
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);

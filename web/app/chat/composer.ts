@@ -2,7 +2,7 @@
 // one attachment, and the optimistic send flow. A message shows at once, only on this page;
 // its attachment uploads with true progress and can be cancelled from the message itself; the
 // row is written to the backend after the upload, and the echo then replaces the local copy.
-import { $, avatarHtml, EMOJIS, escapeHtml, toast, uidShort } from '../../backend/config.ts';
+import { $, avatarHtml, EMOJIS, errorText, escapeHtml, toast, uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { setDailyUsed, walletInfo } from '../economy/wallet.ts';
 import { activeRoom, isPendingRoomId, type Message, type Room, state } from '../state.ts';
@@ -45,7 +45,6 @@ const PREVIEW_RELEASE_MS = 3000;
 const input = () => $<HTMLTextAreaElement>('messageInput');
 const attachmentOf = () => state.attachment as Attachment | null;
 const uploads = () => state.uploads as Map<string, UploadEntry>;
-const errorText = (err: unknown) => String((err as { message?: unknown })?.message ?? '');
 
 // ---------------------------------------------------------------------------------------------
 // Mute and send state

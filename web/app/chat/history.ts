@@ -1,7 +1,7 @@
 // Room history: the cache shown at once, the newest page loaded from the backend, the merge
 // with live messages and the user's own messages still on their way, and the loading and
 // error states of the message area.
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, type Profile, state } from '../state.ts';
 import { hooks } from '../ui/hooks.ts';
@@ -100,7 +100,7 @@ export async function loadMessages(roomId: string): Promise<void> {
     renderRooms();
   } catch (err) {
     if (state.messageLoading === roomId) state.messageLoading = null;
-    const text = (err instanceof Error ? err.message : (err as { message?: string })?.message) || '未知错误';
+    const text = errorText(err, '未知错误');
     state.messageLoadError.set(roomId, text);
     if (state.activeRoomId === roomId) {
       renderMessages(true);

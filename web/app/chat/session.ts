@@ -1,6 +1,6 @@
 // Start-up and sign-out of the main page: restoring the session, the loads of sign-in in
 // their order, and dropping every user-bound field again.
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api, LOGIN } from '../../backend/db.ts';
 import { maybeCleanupExpiredFiles } from '../../backend/storage.ts';
 import { subscribeRealtime, unsubscribeAll } from '../realtime.ts';
@@ -24,10 +24,6 @@ import { renderQuote } from './view.ts';
 export const OFFLINE_TEXT = '网络异常，已使用本地登录状态';
 
 const BOTS_CACHE_PREFIX = 'qev_bots_cache_v1:';
-
-function errorText(err: unknown): string {
-  return (err as { message?: string })?.message || String(err ?? '');
-}
 
 /** Leaves for the sign-in page without leaving this page in the history. */
 export function leaveForSignIn(): void {

@@ -3,7 +3,7 @@
 // dialog. Balances, quotas, rewards and pass expiry are all decided by the backend.
 
 import type { Wallet } from '../../backend/api/economy.ts';
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { formatBytes } from '../chat/content.ts';
 import { state } from '../state.ts';
@@ -341,7 +341,7 @@ export async function buyPass(tierId: string): Promise<void> {
     await loadWallet();
     openFilePass();
   } catch (err) {
-    toast(`购买失败：${(err as Error)?.message ?? ''}`, 'err');
+    toast(`购买失败：${errorText(err)}`, 'err');
     restore();
   }
 }
@@ -384,7 +384,7 @@ export async function doSignin(): Promise<void> {
     toast(`签到成功，获得 ${num(res.gained)} P币`, 'ok');
     await loadWallet();
   } catch (err) {
-    toast(`签到失败：${(err as Error)?.message ?? ''}`, 'err');
+    toast(`签到失败：${errorText(err)}`, 'err');
   }
 }
 

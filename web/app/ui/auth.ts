@@ -1,5 +1,5 @@
 // The in-app sign-in dialog: a fallback for actions taken while nobody is signed in.
-import { $, toast } from '../../backend/config.ts';
+import { $, errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { signedIn } from '../chat/session.ts';
 import { state } from '../state.ts';
@@ -86,7 +86,7 @@ export async function onAuthAvatarChosen(file: File | null | undefined): Promise
     }
     toast('头像已就绪，提交后生效', 'ok');
   } catch (err) {
-    toast(`头像上传失败：${(err as Error)?.message ?? ''}`, 'err');
+    toast(`头像上传失败：${errorText(err)}`, 'err');
   }
 }
 

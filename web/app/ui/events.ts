@@ -1,6 +1,6 @@
 // Page-wide wiring, done once at start. Feature modules wire their own controls through the
 // `bindComposer` and `bindFeatures` hooks, called at the end.
-import { $, toast } from '../../backend/config.ts';
+import { $, errorText, toast } from '../../backend/config.ts';
 import { api, LOGIN } from '../../backend/db.ts';
 import { retryLoad } from '../chat/history.ts';
 import { chooseRoom, onRoomSearchInput } from '../chat/rooms.ts';
@@ -206,7 +206,7 @@ export function bindEvents(): void {
   });
   $('themeBtn')?.addEventListener('click', () => hooks.toggleTheme?.());
   $('logoutBtn')?.addEventListener('click', () => {
-    doLogout().catch((err) => toast(`退出失败：${(err as Error)?.message ?? ''}`, 'err'));
+    doLogout().catch((err) => toast(`退出失败：${errorText(err)}`, 'err'));
   });
 
   // New conversation menu.

@@ -4,8 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { errorText, NETWORK_ERROR_TEXT } from '../config.ts';
 import * as accounts from './accounts.ts';
 import {
+  backend,
   callEnvelope,
   callLegacy,
   callList,
@@ -16,6 +18,7 @@ import {
   isMissingColumn,
   isMissingFunction,
   ok,
+  toBackendError,
 } from './core.ts';
 import { installMemoryStorage } from './testing.ts';
 
@@ -130,5 +133,39 @@ describe('call forms', () => {
     expect(missing.error!.code).toBeTruthy();
     const rows = ok(await tb.client().from('profiles').select('id').eq('id', me.id));
     expect(rows).toEqual([{ id: me.id }]);
+  });
+});
+
+describe('requests that get no answer', () => {
+  it.each([
+    ['a read', () => backend().from('profiles').select('id').limit(1)],
+    ['a function', () => backend().rpc('qev_test_list')],
+    ['a write', () => backend().from('chat_messages').insert({ content: 'x' })],
+  ])('%s is tried once and fails in words', async (_name, request) => {
+    let calls = 0;
+    configureBackend({
+      fetch: async () => {
+        calls++;
+        throw new TypeError('Failed to fetch');
+      },
+    });
+    try {
+      const answer = await request();
+      expect(answer.error?.message).toBe(NETWORK_ERROR_TEXT);
+      expect(errorText(toBackendError(answer))).toBe(NETWORK_ERROR_TEXT);
+      expect(calls).toBe(1);
+    } finally {
+      configureBackend({ fetch: undefined });
+    }
+  });
+
+  it('keeps a caller abort an abort, and names plain errors by their own text', async () => {
+    const controller = new AbortController();
+    controller.abort();
+    const answer = await backend().from('profiles').select('id').abortSignal(controller.signal);
+    expect(answer.error?.message).not.toBe(NETWORK_ERROR_TEXT);
+    expect(errorText(new TypeError('Failed to fetch'))).toBe(NETWORK_ERROR_TEXT);
+    expect(errorText(new Error('余额不足'))).toBe('余额不足');
+    expect(errorText(null, '未知错误')).toBe('未知错误');
   });
 });

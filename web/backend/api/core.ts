@@ -7,7 +7,7 @@
 // 1970). That token is sent as the bearer of every request (REST, functions, storage and
 // realtime), so the backend knows the caller from a signature instead of trusting an id.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { CONFIG } from '../config.ts';
+import { CONFIG, NETWORK_ERROR_CODE, NETWORK_ERROR_TEXT } from '../config.ts';
 
 export const KEY_USER_ID = 'qev_chat_user_id';
 export const KEY_USER_META = 'qev_chat_user_meta';
@@ -204,6 +204,49 @@ function sessionAwareFetch(base: typeof fetch): typeof fetch {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Network failures in words
+
+/** A read that has not answered by then has failed; writes and file transfers get longer. */
+const READ_TIMEOUT_MS = 10_000;
+const WRITE_TIMEOUT_MS = 30_000;
+
+function methodOf(input: RequestInfo | URL, init: RequestInit | undefined): string {
+  return (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+}
+
+function urlOf(input: RequestInfo | URL): string {
+  return input instanceof Request ? input.url : String(input);
+}
+
+/**
+ * One attempt per request, bounded in time, and a request that gets no answer is answered by
+ * the page itself with the backend's error shape: the client libraries then report the
+ * sentence above instead of "TypeError: Failed to fetch", and their own retries of reads
+ * (three, over seven seconds) never start, so a failure shows at once. File transfers keep
+ * no time limit; a caller's own abort stays an abort.
+ */
+function oneAttemptFetch(base: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    const method = methodOf(input, init);
+    const transfer = /\/storage\/v1\/object\//.test(urlOf(input));
+    const limit = transfer ? 0 : method === 'GET' || method === 'HEAD' ? READ_TIMEOUT_MS : WRITE_TIMEOUT_MS;
+    const own = init?.signal ?? (input instanceof Request ? input.signal : undefined);
+    const signals = [own, limit ? AbortSignal.timeout(limit) : undefined].filter(
+      (s): s is AbortSignal => !!s,
+    );
+    try {
+      return await base(input, { ...init, signal: signals.length ? AbortSignal.any(signals) : undefined });
+    } catch (err) {
+      if (own?.aborted) throw err;
+      return new Response(
+        JSON.stringify({ message: NETWORK_ERROR_TEXT, code: NETWORK_ERROR_CODE, details: null, hint: null }),
+        { status: 599, headers: { 'Content-Type': 'application/json' } },
+      );
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Client
 
 export interface BackendOptions {
@@ -230,7 +273,7 @@ export function backend(): SupabaseClient {
   client = createClient(options.url, options.key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     accessToken: async () => sessionAccessToken(),
-    global: { fetch: sessionAwareFetch(baseFetch) },
+    global: { fetch: sessionAwareFetch(oneAttemptFetch(baseFetch)) },
     realtime: {
       params: { eventsPerSecond: 20 },
       ...(options.realtimeTransport ? { transport: options.realtimeTransport as never } : {}),
