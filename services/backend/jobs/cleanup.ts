@@ -4,6 +4,7 @@
 // objects of the storage proxy, and bucket paths that needed decoding. An object is removed
 // only when its key lies in the folder of the user who sent the message.
 import type { Database } from '../../db/types.ts';
+import { type ScheduledJob, schedule } from './schedule.ts';
 
 export interface CleanupJobOptions {
   /** Time between runs. */
@@ -107,38 +108,9 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
   return run;
 }
 
-export interface CleanupJob {
-  /** Runs once now (also while the schedule is running). */
-  runNow(): Promise<CleanupRun>;
-  stop(): Promise<void>;
-}
+export type CleanupJob = ScheduledJob<CleanupRun>;
 
 /** Starts the schedule; the first run follows shortly after the start. */
 export function startCleanupJob(db: Database, options: CleanupJobOptions = {}): CleanupJob {
-  const interval = options.intervalMs ?? 10 * 60_000;
-  let running: Promise<CleanupRun> | null = null;
-  let stopped = false;
-  const runNow = () => {
-    running ??= runCleanup(db, options).finally(() => {
-      running = null;
-    });
-    return running;
-  };
-  const tick = () => {
-    if (stopped) return;
-    runNow().catch((err) => console.warn('[cleanup] run failed:', err));
-  };
-  const first = setTimeout(tick, Math.min(interval, 5_000));
-  const timer = setInterval(tick, interval);
-  first.unref?.();
-  timer.unref?.();
-  return {
-    runNow,
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(timer);
-      await running?.catch(() => undefined);
-    },
-  };
+  return schedule(() => runCleanup(db, options), options.intervalMs ?? 10 * 60_000, 'cleanup');
 }

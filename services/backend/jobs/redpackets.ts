@@ -3,6 +3,7 @@
 // function locks each packet the way a claim does, so a late claim and a refund never both
 // pay out the same coins.
 import type { Database } from '../../db/types.ts';
+import { type ScheduledJob, schedule } from './schedule.ts';
 
 export interface RedpacketRefundRun {
   packets: number;
@@ -32,35 +33,7 @@ export async function runRedpacketRefunds(db: Database, batch = 200): Promise<Re
   return run;
 }
 
-export interface RedpacketRefundJob {
-  runNow(): Promise<RedpacketRefundRun>;
-  stop(): Promise<void>;
-}
-
-/** Starts the schedule; runs overlap never (a run still going is awaited instead). */
-export function startRedpacketRefundJob(db: Database, intervalMs = 60_000): RedpacketRefundJob {
-  let running: Promise<RedpacketRefundRun> | null = null;
-  let stopped = false;
-  const runNow = () => {
-    running ??= runRedpacketRefunds(db).finally(() => {
-      running = null;
-    });
-    return running;
-  };
-  const tick = () => {
-    if (!stopped) runNow().catch((err) => console.warn('[redpackets] refund run failed:', err));
-  };
-  const timer = setInterval(tick, intervalMs);
-  timer.unref?.();
-  const first = setTimeout(tick, Math.min(intervalMs, 5_000));
-  first.unref?.();
-  return {
-    runNow,
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      clearTimeout(first);
-      await running?.catch(() => undefined);
-    },
-  };
+/** Starts the schedule; the first run follows shortly after the start. */
+export function startRedpacketRefundJob(db: Database, intervalMs = 60_000): ScheduledJob<RedpacketRefundRun> {
+  return schedule(() => runRedpacketRefunds(db), intervalMs, 'redpackets');
 }
