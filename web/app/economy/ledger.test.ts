@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { api } from '../../backend/db.ts';
+import { state } from '../state.ts';
 import {
   groupLedgerByDay,
   type LedgerEntry,
+  ledger,
   ledgerDay,
   ledgerDetail,
   ledgerIcon,
   ledgerSummary,
   ledgerTime,
+  loadLedger,
 } from './ledger.ts';
 
 const entry = (over: Partial<LedgerEntry>): LedgerEntry => ({
@@ -75,5 +79,34 @@ describe('ledger', () => {
     ['redpacket_refund', 'coin'],
   ])('icon of %s', (type, icon) => {
     expect(ledgerIcon(type)).toBe(icon);
+  });
+
+  it('runs one load at a time, shows memory on a plain visit and starts afresh for another user', async () => {
+    let release: (rows: LedgerEntry[]) => void = () => undefined;
+    const fetch = vi.spyOn(api, 'getLedger').mockImplementation(
+      () =>
+        new Promise<LedgerEntry[]>((resolve) => {
+          release = resolve;
+        }),
+    );
+    const draw = vi.fn();
+    state.user = { id: 'u1', username: 'a', display_name: 'A' };
+    const first = loadLedger(true, draw);
+    await loadLedger(true, draw);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    release([entry({ amount: 5 })]);
+    await first;
+    await loadLedger(false, draw);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(ledger.rows).toHaveLength(1);
+
+    state.user = { id: 'u2', username: 'b', display_name: 'B' };
+    const second = loadLedger(false, draw);
+    expect(ledger.rows).toEqual([]);
+    release([]);
+    await second;
+    expect(fetch).toHaveBeenCalledTimes(2);
+    fetch.mockRestore();
+    state.user = null;
   });
 });

@@ -8,6 +8,8 @@ export type { LedgerEntry };
 
 export const ledger = {
   rows: [] as LedgerEntry[],
+  /** The user the rows belong to: another user signed in on this page starts afresh. */
+  userId: null as string | null,
   loaded: false,
   loading: false,
   error: null as string | null,
@@ -117,6 +119,11 @@ export function ledgerDetail(e: LedgerEntry): string {
 export async function loadLedger(force: boolean, draw: () => void): Promise<void> {
   const user = state.user;
   if (!user || ledger.loading) return;
+  if (ledger.userId !== user.id) {
+    ledger.rows = [];
+    ledger.loaded = false;
+    ledger.userId = user.id;
+  }
   if (!force && ledger.loaded) {
     ledger.error = null;
     draw();
