@@ -1,6 +1,7 @@
 // Helpers of the coin-economy service tests: users with a session and a starting balance,
 // function calls made the way the pages make them, and the bookkeeping check run after each
 // test.
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 import type { TestBackend } from './backend.ts';
 
@@ -13,6 +14,8 @@ export interface EconomyFixture {
   /** Calls a function as the user (null: anonymously); a transport error fails the test. */
   rpc(as: string | null, fn: string, args?: Record<string, unknown>): Promise<Envelope>;
   wallet(userId: string): Promise<Envelope>;
+  /** A supabase-js client acting as the user. */
+  client(userId: string): SupabaseClient;
   /**
    * Every user's balance equals the sum of his ledger, no balance is negative, and coins are
    * neither made nor lost by red packets: the balances plus what open packets still hold
@@ -89,6 +92,7 @@ export function economyFixture(backend: () => TestBackend, prefix: string): Econ
     grant,
     rpc,
     wallet: (user) => rpc(user, 'qev_get_wallet', { p_user: user }),
+    client: (user) => backend().client(tokens.get(user)),
     checkBooks,
   };
 }

@@ -11,7 +11,7 @@ const LOBBY = '00000000-0000-4000-8000-000000000001';
 
 describe.each(dbKinds())('red packets and shop on %s', (kind) => {
   let t: TestBackend;
-  const { newUser, rpc, wallet, checkBooks } = economyFixture(() => t, 'rp');
+  const { newUser, rpc, wallet, checkBooks, client } = economyFixture(() => t, 'rp');
 
   beforeAll(async () => {
     t = await startTestBackend(kind, { poolSize: 24 });
@@ -265,6 +265,54 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
         expect(refunded).toBe(300 - Number(done.claimedAmount));
         expect((await wallet(sender)).pcoins).toBe(refunded);
         await checkBooks();
+      }
+    });
+  });
+
+  describe('realtime', () => {
+    async function until(probe: () => boolean, what: string) {
+      const end = Date.now() + 8000;
+      while (!probe()) {
+        if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+
+    it("announces claims and packet changes to the packet's room members only", async () => {
+      const me = await newUser(40);
+      const member = await newUser();
+      const stranger = await newUser();
+      const room = await group([me, member]);
+      const seen: Record<string, string[]> = { [member]: [], [stranger]: [] };
+      const clients = [client(member), client(stranger)];
+      for (const [i, user] of [member, stranger].entries()) {
+        await clients[i].realtime.setAuth();
+        const channel = clients[i]
+          .channel(`qev-redpackets-${i}`)
+          .on(
+            'postgres_changes' as never,
+            { event: 'INSERT', schema: 'public', table: 'qev_redpacket_claims' } as never,
+            () => seen[user].push('claim'),
+          )
+          .on(
+            'postgres_changes' as never,
+            { event: 'UPDATE', schema: 'public', table: 'qev_redpackets' } as never,
+            () => seen[user].push('packet'),
+          );
+        await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
+      }
+      try {
+        const inRoom = await send(me, room, 20, 2);
+        await claim(member, String(inRoom.packetId));
+        await until(() => seen[member].length === 2, 'the member hears the claim');
+        // A lobby packet reaches the stranger, so his subscription works; the room's never did.
+        const inLobby = await send(me, LOBBY, 20, 2);
+        await claim(stranger, String(inLobby.packetId));
+        await until(() => seen[stranger].length >= 2, 'the stranger hears the lobby claim');
+        await until(() => seen[member].length === 4, 'the member hears the lobby claim');
+        expect(seen[stranger].sort()).toEqual(['claim', 'packet']);
+      } finally {
+        for (const c of clients) await c.removeAllChannels();
       }
     });
   });
