@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+
 export default defineConfig({
+  // The pages' built-in version, as the build bakes it in.
+  define: { __QEV_VERSION__: JSON.stringify(version) },
   test: {
     include: [
       'services/**/*.test.ts',

@@ -144,6 +144,16 @@ describe('build', () => {
       'Content-Security-Policy',
     );
   });
+
+  it('ships a version manifest that names the same version the pages are built with', async () => {
+    const { version } = JSON.parse(await readFile(path.join(process.cwd(), 'package.json'), 'utf8'));
+    const manifest = JSON.parse(await readFile(path.join(outDir, 'version.json'), 'utf8'));
+    expect(manifest).toEqual({ version, downloadUrl: '', changelog: '', publishedAt: '' });
+    const files = (await readdir(outDir, { recursive: true })).filter((f) => f.endsWith('.js'));
+    const code = (await Promise.all(files.map((f) => readFile(path.join(outDir, f), 'utf8')))).join('');
+    expect(code).toContain(JSON.stringify(version));
+    expect(code).not.toContain('__QEV_VERSION__');
+  });
 });
 
 describe('pages built for the running local services', () => {

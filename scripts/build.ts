@@ -240,11 +240,20 @@ function existingEntries(map: Record<string, string>): Record<string, string> {
   return out;
 }
 
+/** The package version: the pages' built-in version and their shipped version manifest. */
+export async function packageVersion(): Promise<string> {
+  const pkg = JSON.parse(await readFile(path.join(root, 'package.json'), 'utf8')) as { version?: unknown };
+  if (typeof pkg.version !== 'string' || !/^\d+(\.\d+)*$/.test(pkg.version))
+    throw new Error(`package.json: "version" must be dot-separated numbers, got ${String(pkg.version)}`);
+  return pkg.version;
+}
+
 export async function build(options: BuildOptions = {}): Promise<{ outDir: string; deployment: Deployment }> {
   const outDir = options.outDir ?? DIST;
   const deployment = checkDeployment(options.deployment ?? (await loadDeployment()));
   const sourcemap = options.sourcemap ?? true;
   const minify = options.minify ?? true;
+  const version = await packageVersion();
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   const staticDir = path.join(root, 'web', 'static');
@@ -259,7 +268,7 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
     minify,
     logLevel: 'warning',
     legalComments: 'none',
-    define: { __QEV_DEPLOY__: JSON.stringify(deployment) },
+    define: { __QEV_DEPLOY__: JSON.stringify(deployment), __QEV_VERSION__: JSON.stringify(version) },
     outdir: outDir,
   };
   const modules = existingEntries(ENTRIES);
@@ -276,6 +285,9 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
       : null,
     Object.keys(scripts).length ? esbuild.build({ ...common, entryPoints: scripts, format: 'iife' }) : null,
   ]);
+
+  const manifest = { version, downloadUrl: '', changelog: '', publishedAt: '' };
+  await writeFile(path.join(outDir, 'version.json'), `${JSON.stringify(manifest, null, 2)}\n`);
 
   for (const name of await readdir(outDir)) {
     if (!name.endsWith('.html')) continue;

@@ -182,8 +182,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     listFolders: ([dir]) => listFolders(dir, deps.defaultDownloadsDir()),
     saveDownload: ([address, name, folder]): Promise<DownloadAnswer> =>
       deps.downloads.save(String(address), name, folder),
-    startDownload: ([address, name, folder, id], caller): Promise<DownloadAnswer> =>
-      deps.downloads.start(String(address), name, folder, String(id), (p) => caller.push(p)),
+    startDownload: ([address, name, folder, id, sha256], caller): Promise<DownloadAnswer> =>
+      deps.downloads.start(String(address), name, folder, String(id), (p) => caller.push(p), sha256),
     cancelDownload: async ([id]) => deps.downloads.cancel(String(id)),
     openDownloadDir: async ([folder]) => {
       const dir =

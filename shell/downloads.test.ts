@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -212,6 +213,23 @@ describe('startDownload', () => {
     expect(downloads.cancel('mid')).toBe(true);
     expect(await running).toEqual({ canceled: true });
     expect(await listing(folder)).toEqual([]);
+  });
+
+  it('checks the SHA-256 it is given: a match answers it, a mismatch or a malformed one leaves no file', async () => {
+    const size = 70_000;
+    const digest = createHash('sha256').update(patternChunk(0, size)).digest('hex');
+    const url = `${files.url}/file?size=${size}`;
+    const ok = await downloads.start(url, 'setup.exe', folder, 'sum1', () => {}, digest.toUpperCase());
+    expect(ok).toEqual({ path: path.join(folder, 'setup.exe'), name: 'setup.exe', sha256: digest });
+    const wrong = '0'.repeat(64);
+    expect(await downloads.start(url, 'forged.exe', folder, 'sum2', () => {}, wrong)).toEqual({
+      error: expect.stringContaining('校验失败'),
+    });
+    expect(await downloads.start(url, 'junk.exe', folder, 'sum3', () => {}, 'abc')).toEqual({
+      error: '校验值格式无效',
+    });
+    expect(await listing(folder)).toEqual(['setup.exe']);
+    expect(downloads.active.size).toBe(0);
   });
 
   it('answers false for an id that is not running', () => {

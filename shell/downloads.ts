@@ -1,5 +1,6 @@
 // Downloads for the pages: named safely into the chosen or default folder, streamed to disk
 // with back-pressure, cancellable, and never leaving a partial file behind.
+import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +14,14 @@ const UNSAFE_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 /** File systems limit a name to 255 bytes; numbered copies need a little room. */
 const MAX_NAME_BYTES = 240;
 const MAX_REDIRECTS = 10;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** The expected SHA-256 of a download as lower-case hex, or null when none (or a malformed one) is given. */
+export function expectedDigest(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const hex = value.trim().toLowerCase();
+  return SHA256_HEX.test(hex) ? hex : null;
+}
 
 /** The file name a download is saved under, before numbering. */
 export function sanitizeFileName(name: unknown): string {
@@ -126,7 +135,8 @@ export interface Progress {
   total: number;
 }
 
-export type DownloadAnswer = { path: string; name: string } | { canceled: true } | { error: string };
+export type DownloadAnswer =
+  { path: string; name: string; sha256?: string } | { canceled: true } | { error: string };
 
 interface ActiveDownload {
   cancelled: boolean;
@@ -161,7 +171,8 @@ export class Downloads {
 
   /**
    * Downloads into the folder with progress. A folder that cannot be created raises; every
-   * other failure answers `error`, and a cancel answers `canceled`.
+   * other failure answers `error`, and a cancel answers `canceled`. With an expected SHA-256
+   * (installers) a file whose bytes differ is removed and the download fails.
    */
   async start(
     address: string,
@@ -169,7 +180,11 @@ export class Downloads {
     folder: unknown,
     downloadId: string,
     onProgress: (p: Progress) => void,
+    sha256?: unknown,
   ): Promise<DownloadAnswer> {
+    const expected = expectedDigest(sha256);
+    if (sha256 !== undefined && sha256 !== null && sha256 !== '' && !expected)
+      return { error: '校验值格式无效' };
     const dir = await resolveFolder(folder, this.options.defaultDir());
     const entry: ActiveDownload = { cancelled: false, controller: new AbortController() };
     const id = String(downloadId);
@@ -177,15 +192,24 @@ export class Downloads {
     let target: Target | null = null;
     try {
       target = await createTarget(dir, sanitizeFileName(fileName));
-      await this.transfer(address, target, entry.controller.signal, (loaded, total) => {
-        try {
-          onProgress({ downloadId: id, loaded, total });
-        } catch {
-          // a page that went away does not stop the transfer
-        }
-      });
+      const hash = expected ? createHash('sha256') : null;
+      await this.transfer(
+        address,
+        target,
+        entry.controller.signal,
+        (loaded, total) => {
+          try {
+            onProgress({ downloadId: id, loaded, total });
+          } catch {
+            // a page that went away does not stop the transfer
+          }
+        },
+        hash,
+      );
       if (entry.cancelled) throw new Error('canceled');
-      return { path: target.path, name: target.name };
+      if (!hash) return { path: target.path, name: target.name };
+      if (hash.digest('hex') !== expected) throw new Error('文件校验失败：SHA-256 与更新信息不符');
+      return { path: target.path, name: target.name, sha256: expected };
     } catch (err) {
       await removePartial(target);
       if (entry.cancelled) return { canceled: true };
@@ -222,11 +246,13 @@ export class Downloads {
     for (const id of [...this.active.keys()]) this.cancel(id);
   }
 
+  /** Streams the answer into the target, feeding the hash (when given) with every chunk. */
   private async transfer(
     address: string,
     target: Target,
     signal: AbortSignal,
     onProgress: (loaded: number, total: number) => void,
+    hash: Hash | null = null,
   ): Promise<void> {
     const res = await httpGet(address, signal);
     if (res.status >= 400) {
@@ -242,6 +268,7 @@ export class Downloads {
       async function* count(source: AsyncIterable<Buffer>) {
         for await (const chunk of source) {
           loaded += chunk.length;
+          hash?.update(chunk);
           onProgress(loaded, total);
           yield chunk;
         }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +32,30 @@ describe('update host', () => {
       changelog: '新功能',
     };
     await writeFile(path.join(dir, 'version.json'), JSON.stringify(manifest));
-    expect(await (await fetch(`${host.url}/qev/version.json`)).json()).toEqual(manifest);
+    const published = await (await fetch(`${host.url}/qev/version.json`)).json();
+    expect(published).toEqual({
+      ...manifest,
+      sha256: createHash('sha256').update('installer bytes').digest('hex'),
+      publishedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    });
+  });
+
+  it('adds no checksum for an installer it does not hold, and serves a broken manifest as written', async () => {
+    const elsewhere = { version: '9.0.1', downloadUrl: 'https://evil.example/qev/QEV-Chat-Setup-9.0.0.exe' };
+    await writeFile(path.join(dir, 'version.json'), JSON.stringify(elsewhere));
+    expect(await (await fetch(`${host.url}/qev/version.json`)).json()).toEqual(elsewhere);
+    await writeFile(path.join(dir, 'version.json'), '<html>check</html>');
+    expect(await (await fetch(`${host.url}/qev/version.json`)).text()).toBe('<html>check</html>');
+  });
+
+  it.each([
+    ['the page server on loopback', 'http://127.0.0.1:4173', 'http://127.0.0.1:4173'],
+    ['localhost on another port', 'http://localhost:5000', 'http://localhost:5000'],
+    ['another site', 'https://evil.example', null],
+    ['a loopback look-alike', 'http://127.0.0.1.evil.example', null],
+  ])('cross-origin reads from %s: %s', async (_what, origin, allowed) => {
+    const res = await fetch(`${host.url}/qev/version.json`, { headers: { origin } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
   it('serves an installer as a download', async () => {

@@ -16,6 +16,8 @@ export interface TestWindowOptions {
   external: string[];
   /** The window the bridge's window controls act on (the one being opened). */
   window: () => AppWindow | null;
+  /** What the desktop's folder dialog answers (default: no dialog program on this desktop). */
+  pickFolder?: () => Promise<string | null>;
 }
 
 export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
@@ -27,10 +29,11 @@ export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
         o.external.push(target);
         return true;
       },
-      pickFolder: async () => null,
+      pickFolder: o.pickFolder ?? (async () => null),
       errorBox: async () => {},
-      // Like a desktop without zenity: the shell draws its own folder chooser in the page.
-      hasFolderDialog: () => false,
+      // Without a dialog stand-in, like a desktop without zenity: the shell draws its own
+      // folder chooser in the page.
+      hasFolderDialog: () => !!o.pickFolder,
     },
     appOrigin: () => o.origin,
     window: o.window,

@@ -13,15 +13,16 @@
   const call = (member, args) => binding(member, args);
   const listeners = new Set();
 
-  // Members take positional arguments; a single options object is accepted too.
+  // Members take positional arguments; a single options object is accepted too. A started
+  // download may name the SHA-256 its bytes must have.
   const downloadArgs = (args, withId) => {
     const a = args[0];
     if (a && typeof a === 'object') {
       const list = [a.url ?? a.address, a.name ?? a.fileName ?? a.filename, a.folder ?? a.dir ?? a.directory];
-      if (withId) list.push(a.downloadId ?? a.id);
+      if (withId) list.push(a.downloadId ?? a.id, a.sha256);
       return list;
     }
-    return withId ? args.slice(0, 4) : args.slice(0, 3);
+    return withId ? args.slice(0, 5) : args.slice(0, 3);
   };
 
   // Style properties set from script and constructed style sheets are outside any page's style

@@ -20,15 +20,13 @@ describe.skipIf(!findChromium())('emoji font', () => {
   });
 
   it('draws the panel and messages with the shipped colour font, loading only what is shown', async () => {
-    const { error } = await alice.client
-      .from('chat_messages')
-      .insert({
-        id: randomUUID(),
-        room_id: LOBBY,
-        user_id: alice.id,
-        kind: 'text',
-        content: `好 ${EMOJIS.join('')} 123`,
-      });
+    const { error } = await alice.client.from('chat_messages').insert({
+      id: randomUUID(),
+      room_id: LOBBY,
+      user_id: alice.id,
+      kind: 'text',
+      content: `好 ${EMOJIS.join('')} 123`,
+    });
     expect(error).toBeNull();
     const fontFiles: string[] = [];
     const { page, context } = await h.openAs(alice, {
@@ -78,7 +76,8 @@ describe.skipIf(!findChromium())('emoji font', () => {
         ctx.fillText('\u{1F600}', 4, 4);
         const px = ctx.getImageData(0, 0, 40, 40).data;
         let coloured = 0;
-        for (let i = 0; i < px.length; i += 4) if (px[i + 3] > 0 && Math.abs(px[i] - px[i + 2]) > 60) coloured++;
+        for (let i = 0; i < px.length; i += 4)
+          if (px[i + 3] > 0 && Math.abs(px[i] - px[i + 2]) > 60) coloured++;
         const sheet = document.querySelector<HTMLLinkElement>('link[href$="fonts/emoji.css"]')!;
         return { coloured, kept: !sheet.disabled };
       });

@@ -11,10 +11,11 @@ import './economy/wallet.ts';
 import './economy/redpacket-view.ts';
 import './economy/shop-view.ts';
 import './economy/ledger-view.ts';
+import './appearance/index.ts';
 import { state } from './state.ts';
+import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
-import { checkEmojiFont } from './ui/emoji-font.ts';
 import { initWindowControls } from './ui/window.ts';
 
 const THEME_KEY = 'qev-theme';

@@ -3,6 +3,7 @@
 // The record is never replaced as a whole: sign-out resets its fields in place.
 
 import type { MessageRow, NoticeRow, RoomRow } from '../backend/api/chat.ts';
+import { APP_VERSION } from '../backend/config.ts';
 import type { Profile } from '../backend/db.ts';
 
 /** A `profiles` row as the page knows it (humans and bots), with the account-only fields. */
@@ -117,7 +118,7 @@ export interface AppState {
 }
 
 /** The built-in version; the version manifest replaces it at start. */
-export const BUILTIN_VERSION = '2.1.4';
+export const BUILTIN_VERSION = APP_VERSION;
 
 export const state: AppState = {
   appVersion: BUILTIN_VERSION,

@@ -36,7 +36,10 @@ const LOCAL_DEPLOYMENT: Deployment = {
 export const DEPLOYMENT: Deployment =
   typeof __QEV_DEPLOY__ !== 'undefined' && __QEV_DEPLOY__ ? __QEV_DEPLOY__ : LOCAL_DEPLOYMENT;
 
-export const APP_VERSION = '2.1.4';
+declare const __QEV_VERSION__: string | undefined;
+
+/** The package version, baked in by the build beside the shipped "version.json". */
+export const APP_VERSION: string = typeof __QEV_VERSION__ !== 'undefined' ? __QEV_VERSION__ : '0.0.0';
 
 function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;

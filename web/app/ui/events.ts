@@ -39,6 +39,7 @@ function clickToType(): void {
     'input[type=text], input[type=password], input[type=search], input:not([type]), textarea',
   );
   for (const f of fields) {
+    if (f.readOnly) continue; // read-only by design, not only until focused
     f.readOnly = true;
     f.dataset.clickType = '1';
     f.addEventListener('focus', () => {
@@ -127,6 +128,7 @@ export function openSettingsTab(tab: string): void {
   if (subtitle) subtitle.textContent = SETTINGS_TABS[chosen].subtitle;
   if (chosen === 'profile') hooks.renderHomeSettings?.();
   if (chosen === 'appearance') hooks.renderAppearance?.();
+  if (chosen === 'general') hooks.renderGeneralSettings?.();
 }
 
 export function bindEvents(): void {

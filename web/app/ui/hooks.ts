@@ -84,6 +84,16 @@ export interface Hooks {
   renderHomeSettings?: () => void;
   renderAppearance?: () => void;
 
+  // appearance and desktop utilities
+  renderGeneralSettings?: () => void;
+  /** A post attachment (no cooldown); answers true when the file was saved. */
+  startFeedDownload?: (file: { url: string; name?: string | null; size?: number | null }) => Promise<boolean>;
+  /** Shows this device's settings background (the picture last chosen as home page cover) in the container. */
+  renderSettingsBackground?: (container: HTMLElement) => void;
+  /** Keeps a chosen picture as this device's settings background; false when refused or the store is full. */
+  storeSettingsBackground?: (file: File) => Promise<boolean>;
+  clearSettingsBackground?: () => void;
+
   // message rendering extras of other features
   redpacketCardHtml?: (message: Message) => string;
   roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';

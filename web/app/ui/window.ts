@@ -2,12 +2,38 @@
 // the desktop shell the buttons stay hidden and no drag is installed.
 import { $ } from '../../backend/config.ts';
 
-interface DesktopBridge {
+export type DesktopDownloadAnswer = {
+  path?: string;
+  name?: string;
+  sha256?: string;
+  canceled?: boolean;
+  error?: string;
+};
+
+export interface DesktopDownloadProgress {
+  downloadId: string;
+  loaded: number;
+  total: number;
+}
+
+export interface DesktopBridge {
   isDesktop?: boolean;
   winMin?: () => Promise<unknown>;
   winMax?: () => Promise<unknown>;
   winClose?: () => Promise<unknown>;
   winDrag?: (dx: number, dy: number) => void;
+  pickDownloadDir?: () => Promise<string | null>;
+  openDownloadDir?: (folder: string) => Promise<boolean>;
+  startDownload?: (
+    url: string,
+    name: string,
+    folder: string,
+    downloadId: string,
+    sha256?: string,
+  ) => Promise<DesktopDownloadAnswer>;
+  cancelDownload?: (downloadId: string) => Promise<boolean>;
+  onDownloadProgress?: (callback: (progress: DesktopDownloadProgress) => void) => () => void;
+  fetchUpdate?: (address: string) => Promise<{ ok: boolean; text?: string; error?: string }>;
 }
 
 export function desktopBridge(): DesktopBridge | null {
