@@ -3,6 +3,7 @@
 import type { LedgerEntry } from '../../backend/api/economy.ts';
 import { api } from '../../backend/db.ts';
 import { state } from '../state.ts';
+import { type BeijingTime, beijingTime } from './wallet.ts';
 
 export type { LedgerEntry };
 
@@ -15,40 +16,9 @@ export const ledger = {
   error: null as string | null,
 };
 
-const ZONE = 'Asia/Shanghai';
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-function beijingParts(iso: unknown): Record<'year' | 'month' | 'day' | 'hour' | 'minute', string> | null {
+function beijingParts(iso: unknown): BeijingTime | null {
   const t = typeof iso === 'string' || iso instanceof Date ? new Date(iso) : null;
-  if (!t || Number.isNaN(t.getTime())) return null;
-  try {
-    const parts = new Intl.DateTimeFormat('en-US', {
-      timeZone: ZONE,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    }).formatToParts(t);
-    const get = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    return {
-      year: get('year'),
-      month: get('month'),
-      day: get('day'),
-      hour: get('hour'),
-      minute: get('minute'),
-    };
-  } catch {
-    const s = new Date(t.getTime() + 8 * 3_600_000);
-    return {
-      year: String(s.getUTCFullYear()),
-      month: pad2(s.getUTCMonth() + 1),
-      day: pad2(s.getUTCDate()),
-      hour: pad2(s.getUTCHours()),
-      minute: pad2(s.getUTCMinutes()),
-    };
-  }
+  return t && !Number.isNaN(t.getTime()) ? beijingTime(t) : null;
 }
 
 /** "2026/12/05" (the Beijing day); empty for an unreadable time. */
