@@ -13,6 +13,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { generateKeys } from '../services/backend/auth/keys.ts';
+import { SessionStore } from '../services/backend/auth/sessions.ts';
 import { TokenService } from '../services/backend/auth/tokens.ts';
 import { startBackend } from '../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../services/config.ts';
@@ -136,7 +137,8 @@ function requester(baseUrl: string, headers: Record<string, string>) {
 interface ServiceHandle {
   url: string;
   publishableKey: string;
-  tokens: TokenService;
+  /** Starts sessions the service accepts (on the same database). */
+  tokens(db: Database): TokenService;
   close(): Promise<void>;
 }
 
@@ -146,7 +148,7 @@ async function serviceInProcess(settings: ServiceSettings, db: Database): Promis
   return {
     url: backend.url,
     publishableKey: keys.publishableKey,
-    tokens: backend.context.tokens,
+    tokens: () => backend.context.tokens,
     close: () => backend.close(),
   };
 }
@@ -182,7 +184,7 @@ async function serviceInChild(settings: ServiceSettings): Promise<ServiceHandle>
   return {
     url: info.url,
     publishableKey: info.publishableKey,
-    tokens: new TokenService(info.jwtSecret, 3600),
+    tokens: (db) => new TokenService(info.jwtSecret, 3600, new SessionStore(db, 3600)),
     async close() {
       const exited = new Promise((r) => child.once('exit', r));
       child.stdin.end();
@@ -203,8 +205,9 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
     );
     const ids = users.rows.map((r) => r.id);
     const me = ids[0];
-    const { token } = await service.tokens.issue(me);
-    const caller: Caller = await service.tokens.verify(token);
+    const tokens = service.tokens(db);
+    const { token } = await tokens.issue(me);
+    const caller: Caller = await tokens.verify(token);
     const client = requester(service.url, {
       apikey: service.publishableKey,
       authorization: `Bearer ${token}`,

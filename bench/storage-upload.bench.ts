@@ -81,6 +81,7 @@ export async function run() {
     settings,
     keys,
     tokens,
+    allowance: async ({ size }) => ({ ok: true, maxBytes: size }),
     store: new FolderStore(path.join(dir, 'proxy')),
     proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
     port: 0,
@@ -90,6 +91,9 @@ export async function run() {
     maxObjectBytes: SIZE,
   });
   const userId = randomUUID();
+  await backend.db.query("insert into profiles (id, username, display_name) values ($1, 'bench', 'bench')", [
+    userId,
+  ]);
   const session = (await tokens.issue(userId)).token;
   const backendSession = (await backend.backend.context.tokens.issue(userId)).token;
 
@@ -106,13 +110,22 @@ export async function run() {
           authorization: `Bearer ${session}`,
           'content-type': 'application/json',
         },
-        body: JSON.stringify({ key, contentType: 'application/octet-stream' }),
+        body: JSON.stringify({ key, contentType: 'application/octet-stream', size: SIZE }),
       });
       const { uploadUrl } = (await signed.json()) as { uploadUrl: string };
       const status = await send(uploadUrl, 'PUT', { 'content-type': 'application/octet-stream' });
       if (status !== 200) throw new Error(`proxy PUT answered ${status}`);
     });
+    // A chat file in the bucket takes a quota reservation of its size, under a pass that allows it.
+    await backend.db.query(
+      `insert into qev_wallets (user_id, tier, tier_until) values ($1, 'supreme', now() + interval '1 day')`,
+      [userId],
+    );
     const viaBackend = await measure(async () => {
+      await backend.db.query(
+        'insert into qev_quota_reservations (user_id, day, size) values ($1, qev_economy_day(), $2)',
+        [userId, SIZE],
+      );
       const status = await send(
         `${backend.url}/storage/v1/object/chat-images/${userId}/${randomUUID()}.bin`,
         'POST',

@@ -46,8 +46,10 @@ export interface ServiceSettings {
   fileCleanupIntervalMs: number;
   /** How often the service returns the rest of expired red packets to their senders. */
   redpacketRefundIntervalMs: number;
-  /** Lifetime of a session token issued at sign-in, in seconds. */
+  /** A session unused (not renewed) this long ends, in seconds; each renewal starts it again. */
   sessionTtlSeconds: number;
+  /** Lifetime of one access token, in seconds; the pages renew it before it runs out. */
+  accessTokenTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
   /** The port settings the user set: those are never swapped for a free port when busy. */
@@ -87,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
     redpacketRefundIntervalMs: Math.max(1000, intSetting(env, 'QEV_REDPACKET_REFUND_INTERVAL_MS', 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
+    accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };

@@ -9,6 +9,7 @@ import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
+import { backendAllowance } from './proxy/allowance.ts';
 import { startProxy } from './proxy/index.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
@@ -58,7 +59,12 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
     closers.push(() => sso.close());
     const backend = await startBackend({ ...settings, ssoPort: sso.port }, db, keys);
     closers.push(() => backend.close());
-    const proxy = await startProxy({ settings, keys, tokens: backend.context.tokens });
+    const proxy = await startProxy({
+      settings,
+      keys,
+      tokens: backend.context.tokens,
+      allowance: backendAllowance(backend.url, keys.publishableKey),
+    });
     closers.push(() => proxy.close());
     // Expired chat files are removed by the service itself, whether or not a client is open.
     const cleanup = startCleanupJob(db, {

@@ -19,6 +19,13 @@ export class HttpError extends Error {
   }
 }
 
+/** The token of an "Authorization: Bearer …" header. */
+export function bearerOf(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match ? match[1].trim() : undefined;
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,

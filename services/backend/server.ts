@@ -5,8 +5,10 @@ import { portChoice, type ServiceSettings } from '../config.ts';
 import type { Caller, Database } from '../db/types.ts';
 import { ANONYMOUS, SERVICE } from '../db/types.ts';
 import { listenOn } from '../listen.ts';
+import { authSurface } from './auth/index.ts';
 import type { BackendKeys } from './auth/keys.ts';
-import { TokenService } from './auth/tokens.ts';
+import { SessionStore } from './auth/sessions.ts';
+import { SessionEndedError, TokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendSurface } from './context.ts';
 import { HttpError, sendError, sendJson } from './http.ts';
 import { realtimeSurface } from './realtime/index.ts';
@@ -55,12 +57,6 @@ export function setCors(req: http.IncomingMessage, res: http.ServerResponse) {
   res.setHeader('access-control-max-age', '86400');
 }
 
-function bearerOf(header: string | undefined): string | undefined {
-  if (!header) return undefined;
-  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
-  return match ? match[1].trim() : undefined;
-}
-
 export function makeAuthenticator(keys: BackendKeys, tokens: TokenService) {
   return async function authenticate(
     apikey: string | undefined,
@@ -76,6 +72,7 @@ export function makeAuthenticator(keys: BackendKeys, tokens: TokenService) {
     try {
       return await tokens.verify(bearer);
     } catch (err) {
+      if (err instanceof SessionEndedError) throw new HttpError(401, 'JWT session has ended', 'PGRST301');
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
       throw new HttpError(401, expired ? 'JWT expired' : 'JWT invalid', expired ? 'PGRST303' : 'PGRST301');
     }
@@ -88,7 +85,8 @@ export async function startBackend(
   keys: BackendKeys,
   port = settings.backendPort,
 ): Promise<Backend> {
-  const tokens = new TokenService(keys.jwtSecret, settings.sessionTtlSeconds);
+  const sessions = new SessionStore(db, settings.sessionTtlSeconds);
+  const tokens = new TokenService(keys.jwtSecret, settings.accessTokenTtlSeconds, sessions);
   const context: BackendContext = {
     settings,
     db,
@@ -101,6 +99,7 @@ export async function startBackend(
     storageSurface(context),
     realtimeSurface(context),
     ssoSurface(context),
+    authSurface(context),
   ];
 
   // Pages ask for hundreds of profiles or rooms in one "in" list, so addresses run longer
@@ -136,17 +135,16 @@ export async function startBackend(
   });
 
   const actualPort = await listenOn(server, portChoice(settings, 'QEV_BACKEND_PORT', port));
-  await Promise.all(surfaces.map((s) => s.ready));
+  await Promise.all([...surfaces.map((s) => s.ready), sessions.start()]);
   return {
     url: `http://${settings.host}:${actualPort}`,
     port: actualPort,
     context,
     async close() {
       for (const s of surfaces) await s.close?.();
+      await sessions.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }
-
-export { bearerOf };

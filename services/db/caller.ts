@@ -9,10 +9,10 @@ export function callerClaims(caller: Caller): string {
 
 /** Applies the caller to the current transaction the way PostgREST does. */
 export async function applyCaller(tx: Queryable, caller: Caller): Promise<void> {
-  await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-    caller.role,
-    callerClaims(caller),
-  ]);
+  await tx.query(
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true)",
+    [caller.role, callerClaims(caller), caller.client ?? ''],
+  );
 }
 
 /**
@@ -22,5 +22,5 @@ export async function applyCaller(tx: Queryable, caller: Caller): Promise<void> 
  */
 export function beginAsCallerScript(caller: Caller, escapeLiteral: (text: string) => string): string {
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
-  return `begin; select set_config('role', '${caller.role}', true), set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, true)`;
+  return `begin; select set_config('role', '${caller.role}', true), set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, true), set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, true)`;
 }

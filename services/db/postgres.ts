@@ -113,12 +113,12 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       let broken = false;
       try {
         const claims = callerClaims(caller);
-        const key = `${caller.role}\u0000${claims}`;
+        const key = `${caller.role}\u0000${claims}\u0000${caller.client ?? ''}`;
         if (appliedCaller.get(client) !== key) {
           appliedCaller.delete(client);
           await client.query(
-            "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false)",
-            [caller.role, claims],
+            "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), set_config('request.client_addr', $3, false)",
+            [caller.role, claims, caller.client ?? ''],
           );
           appliedCaller.set(client, key);
         }

@@ -21,6 +21,8 @@ export interface Caller {
   userId: string | null;
   /** The verified token claims, exposed to SQL as `request.jwt.claims`. */
   claims: Record<string, unknown>;
+  /** The network address the request came from, exposed to SQL as `request.client_addr`. */
+  client?: string;
 }
 
 export const ANONYMOUS: Caller = { role: 'anon', userId: null, claims: { role: 'anon' } };

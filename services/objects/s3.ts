@@ -126,12 +126,18 @@ export class S3Store implements ObjectStore {
     return true;
   }
 
-  presignPut(key: string, contentType: string, expiresInSeconds: number): Promise<string> {
-    // The content type is part of the signature: a PUT with another type is refused by the store.
+  presignPut(key: string, contentType: string, expiresInSeconds: number, size: number): Promise<string> {
+    // Type and length are part of the signature: a PUT of another type or size is refused by
+    // the store.
     return getSignedUrl(
       this.#client,
-      new PutObjectCommand({ Bucket: this.#bucket, Key: checkObjectKey(key), ContentType: contentType }),
-      { expiresIn: expiresInSeconds, signableHeaders: new Set(['content-type']) },
+      new PutObjectCommand({
+        Bucket: this.#bucket,
+        Key: checkObjectKey(key),
+        ContentType: contentType,
+        ContentLength: size,
+      }),
+      { expiresIn: expiresInSeconds, signableHeaders: new Set(['content-type', 'content-length']) },
     );
   }
 

@@ -29,10 +29,10 @@ export interface ObjectStore {
   /** False when there was nothing to remove. */
   remove(key: string): Promise<boolean>;
   /**
-   * An address at which the client itself may PUT the object, where the store takes uploads
-   * directly (S3); undefined where the proxy receives the bytes.
+   * An address at which the client itself may PUT the object of exactly `size` bytes, where
+   * the store takes uploads directly (S3); undefined where the proxy receives the bytes.
    */
-  presignPut?(key: string, contentType: string, expiresInSeconds: number): Promise<string>;
+  presignPut?(key: string, contentType: string, expiresInSeconds: number, size: number): Promise<string>;
   close?(): Promise<void>;
 }
 

@@ -19,6 +19,7 @@ import { checkObjectKey, decodeObjectKey, encodeObjectKey, ObjectKeyError } from
 import { S3Store } from '../objects/s3.ts';
 import { ContentTypeError, checkContentType, sendObject } from '../objects/serve.ts';
 import { FolderStore, type ObjectStore } from '../objects/store.ts';
+import type { UploadAllowance } from './allowance.ts';
 import { defaultProxyObjectsDir, loadProxySettings, type ProxySettings } from './settings.ts';
 import { SignatureError, UploadSigner, uploadSigningKey } from './signing.ts';
 
@@ -34,6 +35,8 @@ export interface ProxyOptions {
   keys: BackendKeys;
   /** Verifies the users' session tokens (the backend's own). */
   tokens: TokenService;
+  /** Decides what an upload may store: the backend's quota and pass rules. */
+  allowance: UploadAllowance;
   proxy?: ProxySettings;
   /** The object store; the folder store of the settings when not given. */
   store?: ObjectStore;
@@ -144,7 +147,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     return (req.url ?? '/').split('?')[0];
   }
 
-  async function sessionUser(req: http.IncomingMessage): Promise<string> {
+  async function sessionUser(req: http.IncomingMessage): Promise<{ userId: string; bearer: string }> {
     const token = req.headers['x-qev-token'];
     if (typeof token !== 'string' || !sameSecret(token, keys.uploadToken)) {
       throw new ProxyError(401, '上传令牌无效');
@@ -153,7 +156,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     if (!bearer) throw new ProxyError(401, '请先登录后再上传');
     try {
       const caller = await tokens.verify(bearer);
-      return caller.userId as string;
+      return { userId: caller.userId as string, bearer };
     } catch {
       throw new ProxyError(401, '登录已失效，请重新登录');
     }
@@ -166,18 +169,28 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
   }
 
   async function sign(req: http.IncomingMessage, res: http.ServerResponse) {
-    const userId = await sessionUser(req);
-    const body = (await readJson(req, 16 * 1024)) as { key?: unknown; contentType?: unknown } | undefined;
+    const { userId, bearer } = await sessionUser(req);
+    const body = (await readJson(req, 16 * 1024)) as
+      | { key?: unknown; contentType?: unknown; size?: unknown }
+      | undefined;
     if (!body || typeof body.key !== 'string') throw new ProxyError(400, '缺少文件路径 key');
     const key = checkObjectKey(body.key);
     requireOwnKey(key, userId);
     const contentType = checkContentType(typeof body.contentType === 'string' ? body.contentType : '');
+    const size = body.size;
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      throw new ProxyError(400, '缺少文件大小 size');
+    }
+    if (size > settings.maxObjectBytes) throw new ObjectTooLargeError(settings.maxObjectBytes);
     if (await objects.head(key)) throw new ProxyError(409, '文件已存在');
+    const allowed = await options.allowance({ bearer, key, size, contentType });
+    if (!allowed.ok) throw new ProxyError(allowed.status, allowed.error);
+    const maxBytes = Math.min(allowed.maxBytes, settings.maxObjectBytes);
     const expiresAt = Math.floor(Date.now() / 1000) + proxySettings.signTtlSeconds;
-    const grant = signer.grant({ key, contentType, maxBytes: settings.maxObjectBytes, expiresAt, userId });
+    const grant = signer.grant({ key, contentType, maxBytes, expiresAt, userId });
     const encoded = encodeObjectKey(key);
     const uploadUrl = objects.presignPut
-      ? await objects.presignPut(key, contentType, proxySettings.signTtlSeconds)
+      ? await objects.presignPut(key, contentType, proxySettings.signTtlSeconds, maxBytes)
       : `${publicUrl}/upload/${encoded}?${signer.query(grant)}`;
     sendJson(res, 200, {
       uploadUrl,
@@ -230,7 +243,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
   }
 
   async function removeFile(req: http.IncomingMessage, res: http.ServerResponse, key: string) {
-    const userId = await sessionUser(req);
+    const { userId } = await sessionUser(req);
     requireOwnKey(key, userId);
     if (!(await objects.remove(key))) throw new ProxyError(404, '文件不存在');
     sendJson(res, 200, { ok: true });

@@ -53,6 +53,9 @@ describe('storage proxy', () => {
       settings: { ...loadSettings({}), maxObjectBytes: MAX },
       keys,
       tokens,
+      // The backend's quota and pass rules have their own tests; here every upload may use
+      // the largest size.
+      allowance: async () => ({ ok: true, maxBytes: MAX }),
       store: new FolderStore(root),
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,
@@ -74,7 +77,7 @@ describe('storage proxy', () => {
     const res = await fetch(`${proxy.url}/sign`, {
       method: 'POST',
       headers: { ...headers, 'content-type': 'application/json' },
-      body: JSON.stringify({ key, contentType }),
+      body: JSON.stringify({ key, contentType, size: 1 }),
     });
     return {
       status: res.status,

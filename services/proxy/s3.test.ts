@@ -43,6 +43,8 @@ describe('storage proxy over an S3-compatible store', () => {
       settings: loadSettings({}),
       keys,
       tokens,
+      // The backend's rules have their own tests; here every upload is allowed its size.
+      allowance: async ({ size }) => ({ ok: true, maxBytes: size }),
       store,
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,
@@ -59,11 +61,11 @@ describe('storage proxy over an S3-compatible store', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  async function sign(key: string, contentType: string): Promise<string> {
+  async function sign(key: string, contentType: string, size = 9): Promise<string> {
     const res = await fetch(`${proxy.url}/sign`, {
       method: 'POST',
       headers,
-      body: JSON.stringify({ key, contentType }),
+      body: JSON.stringify({ key, contentType, size }),
     });
     expect(res.status).toBe(200);
     return ((await res.json()) as { uploadUrl: string }).uploadUrl;
@@ -99,7 +101,9 @@ describe('storage proxy over an S3-compatible store', () => {
     const key = `${userId}/${randomUUID()}.png`;
     const url = new URL(await sign(key, 'image/png'));
     expect(url.pathname).toBe(`/qev-chat/${key}`);
-    expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toContain('content-type');
+    expect(url.searchParams.get('X-Amz-SignedHeaders')?.split(';')).toEqual(
+      expect.arrayContaining(['content-type', 'content-length']),
+    );
     expect(url.searchParams.get('X-Amz-Expires')).toBe('600');
     expect([...url.searchParams.keys()].some((k) => k.toLowerCase().startsWith('x-amz-checksum'))).toBe(
       false,

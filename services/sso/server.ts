@@ -77,8 +77,10 @@ async function checkLogin(
   db: Database,
   username: string,
   password: string,
+  client: string,
 ): Promise<{ ok: true; userId: string } | { ok: false; error: string }> {
-  const { rows } = await db.asCaller(SERVICE, (tx) =>
+  // The client's address keys the wrong-password counters.
+  const { rows } = await db.asCaller({ ...SERVICE, client }, (tx) =>
     tx.query<{ r: { ok: boolean; error?: string; user_id?: string } }>(
       'select public.qev_sso_check_login($1, $2) as r',
       [username, password],
@@ -291,7 +293,7 @@ async function handleInteraction(
     }
     const username = (form.get('username') ?? '').trim();
     const password = form.get('password') ?? '';
-    const result = await checkLogin(db, username, password);
+    const result = await checkLogin(db, username, password, req.socket.remoteAddress ?? '');
     if (!result.ok) {
       sendPage(res, 200, loginPage({ uid: details.uid, clientName, username, error: result.error }));
       return;

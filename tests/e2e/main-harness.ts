@@ -9,6 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from '../../scripts/build.ts';
+import type { ServiceSettings } from '../../services/config.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { launchBrowser } from '../support/browser.ts';
 
@@ -20,6 +21,7 @@ export interface TestUser {
   profile: Record<string, unknown> & { id: string };
   token: string;
   expiresAt: number;
+  refreshToken: string;
   /** A supabase-js client acting as this user. */
   client: SupabaseClient;
 }
@@ -135,8 +137,12 @@ export async function serveFolder(dir: string): Promise<{ url: string; close(): 
   };
 }
 
-export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: string): Promise<MainHarness> {
-  const tb = await startTestBackend(kind);
+export async function startMainHarness(
+  kind: DbKind = 'pglite',
+  entrySource?: string,
+  settings: Partial<ServiceSettings> = {},
+): Promise<MainHarness> {
+  const tb = await startTestBackend(kind, settings);
   const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource);
   const site = await serveFolder(dir);
   const browser = await launchBrowser();
@@ -155,7 +161,7 @@ export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: st
       ok: boolean;
       error?: string;
       profile: TestUser['profile'];
-      session: { access_token: string; expires_at: number };
+      session: { access_token: string; expires_at: number; refresh_token: string };
     };
     if (!env?.ok) throw new Error(`qev_login refused: ${env?.error}`);
     return {
@@ -164,6 +170,7 @@ export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: st
       profile: env.profile,
       token: env.session.access_token,
       expiresAt: Number(env.session.expires_at),
+      refreshToken: env.session.refresh_token,
       client: tb.client(env.session.access_token),
     };
   }
@@ -178,7 +185,11 @@ export async function startMainHarness(kind: DbKind = 'pglite', entrySource?: st
       id: user.id,
       meta: JSON.stringify({ id: user.id, has_password: true }),
       profile: JSON.stringify({ ...user.profile, has_password: true }),
-      token: JSON.stringify({ access_token: user.token, expires_at: user.expiresAt }),
+      token: JSON.stringify({
+        access_token: user.token,
+        expires_at: user.expiresAt,
+        refresh_token: user.refreshToken,
+      }),
       theme: options.theme ?? 'light',
     };
     // The session is seeded once per context, as the sign-in page would have left it.

@@ -43,6 +43,7 @@ describe('upload through the storage proxy from a page of another origin', () =>
       settings: { ...loadSettings({}), maxObjectBytes: 16 * 1024 * 1024 },
       keys,
       tokens,
+      allowance: async ({ size }) => ({ ok: true, maxBytes: size }),
       store: new FolderStore(root),
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,
@@ -83,7 +84,7 @@ describe('upload through the storage proxy from a page of another origin', () =>
             'X-QEV-Token': token,
             Authorization: `Bearer ${session}`,
           },
-          body: JSON.stringify({ key, contentType: 'image/png' }),
+          body: JSON.stringify({ key, contentType: 'image/png', size }),
         });
         const { uploadUrl, publicUrl } = await signed.json();
 

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../scripts/build.ts';
 import { FolderStore } from '../../services/objects/store.ts';
+import { backendAllowance } from '../../services/proxy/allowance.ts';
 import { type StorageProxy, startProxy } from '../../services/proxy/index.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { findChromium, launchBrowser } from '../support/browser.ts';
@@ -127,6 +128,7 @@ describe.skipIf(!findChromium())('sending between two users', () => {
       settings: { ...tb.settings, maxObjectBytes: 64 * 1024 * 1024 },
       keys,
       tokens,
+      allowance: backendAllowance(tb.url, tb.publishableKey),
       store: new FolderStore(storeRoot),
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,

@@ -4,7 +4,7 @@
 // the gap is missed.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, toast } from '../backend/config.ts';
-import { api, backend } from '../backend/db.ts';
+import { api, backend, renewSession } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
 import { loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
@@ -103,7 +103,12 @@ function watchStatus(name: string, gen: number) {
     // The connection broke (CHANNEL_ERROR, TIMED_OUT): the client rejoins by itself and the
     // next SUBSCRIBED catches up. A channel the server CLOSED is not rejoined: open anew.
     interrupted = true;
-    if (status === 'CLOSED') scheduleResubscribe();
+    if (status === 'CLOSED') {
+      // The server closes channels whose token ran out or whose session ended: renewing first
+      // gives the rejoin a good token, or ends the session with the sign-in page.
+      void renewSession();
+      scheduleResubscribe();
+    }
   };
 }
 

@@ -44,5 +44,6 @@ export {
   HOME,
   LOGIN,
   onSessionEnded,
+  renewSession,
   sessionAccessToken,
 } from './api/core.ts';

@@ -126,6 +126,8 @@ describe('signing', () => {
   it('sends the path, type, upload token and session, and starts at once with the plan', async () => {
     routes = () => Response.json({ uploadUrl: 'http://store.test/put?sig=1' });
     const plan = createUploadPlan(file('a.zip'), 'u1');
+    // Sent before anything else is awaited (the session token is read first).
+    await new Promise((r) => setTimeout(r, 0));
     expect(requests).toHaveLength(1);
     await expect(plan.signing).resolves.toMatchObject({ uploadUrl: 'http://store.test/put?sig=1' });
     const [req] = requests;
@@ -133,7 +135,26 @@ describe('signing', () => {
     const headers = new Headers(req.init.headers);
     expect(headers.get('x-qev-token')).toBe('tok');
     expect(headers.get('authorization')).toBe('Bearer sess');
-    expect(JSON.parse(String(req.init.body))).toEqual({ key: plan.path, contentType: 'application/zip' });
+    expect(JSON.parse(String(req.init.body))).toEqual({
+      key: plan.path,
+      contentType: 'application/zip',
+      size: file('a.zip').size,
+    });
+  });
+
+  it('signs a chat file only once its quota reservation is granted', async () => {
+    routes = () => Response.json({ uploadUrl: 'http://store.test/put?sig=1' });
+    let grant!: (answer: { ok: boolean }) => void;
+    const granted = createUploadPlan(file('a.zip'), 'u1', new Promise((r) => (grant = r)));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(requests).toHaveLength(0);
+    grant({ ok: true });
+    await expect(granted.signing).resolves.toMatchObject({ uploadUrl: 'http://store.test/put?sig=1' });
+    expect(requests).toHaveLength(1);
+
+    const refused = createUploadPlan(file('b.zip'), 'u1', Promise.resolve({ ok: false }));
+    await expect(refused.signing).rejects.toThrow();
+    expect(requests).toHaveLength(1);
   });
 
   it.each([
@@ -142,7 +163,7 @@ describe('signing', () => {
     [500, 'not json', '签名失败 (500)'],
   ])('status %s with %s fails with "%s"', async (status, body, text) => {
     routes = () => new Response(body, { status });
-    await expect(signUpload('u1/a.bin', '')).rejects.toThrow(text);
+    await expect(signUpload('u1/a.bin', '', 1)).rejects.toThrow(text);
   });
 
   it('starts no signing request without the proxy', () => {

@@ -5,11 +5,11 @@
 
 import {
   backend,
+  freshAccessToken,
   isMissingFunction,
   KEY_USER_ID,
   readItem,
   rpc,
-  sessionAccessToken,
   writeItem,
 } from './api/core.ts';
 import { CONFIG, NETWORK_ERROR_TEXT, STORAGE } from './config.ts';
@@ -133,9 +133,9 @@ export function bucketPathOf(url: string): string | null {
 
 // Requests to the proxy carry the deployment's upload token and the user's session, so the
 // proxy can tell whose folder a key may touch.
-function proxyHeaders(extra: Record<string, string> = {}): Record<string, string> {
+async function proxyHeaders(extra: Record<string, string> = {}): Promise<Record<string, string>> {
   const headers: Record<string, string> = { 'X-QEV-Token': String(STORAGE.token ?? ''), ...extra };
-  const session = sessionAccessToken();
+  const session = await freshAccessToken();
   if (session) headers.Authorization = `Bearer ${session}`;
   return headers;
 }
@@ -143,11 +143,12 @@ function proxyHeaders(extra: Record<string, string> = {}): Record<string, string
 // ---------------------------------------------------------------------------------------------
 // Upload
 
-export async function signUpload(path: string, contentType: string): Promise<SignAnswer> {
+/** Asks the proxy to sign one PUT of `size` bytes; the signature allows no more. */
+export async function signUpload(path: string, contentType: string, size: number): Promise<SignAnswer> {
   const res = await fetch(`${workerBase()}/sign`, {
     method: 'POST',
-    headers: proxyHeaders({ 'Content-Type': 'application/json' }),
-    body: JSON.stringify({ key: path, contentType: contentType || DEFAULT_CONTENT_TYPE }),
+    headers: await proxyHeaders({ 'Content-Type': 'application/json' }),
+    body: JSON.stringify({ key: path, contentType: contentType || DEFAULT_CONTENT_TYPE, size }),
   });
   let body: Record<string, unknown> = {};
   try {
@@ -163,12 +164,27 @@ export async function signUpload(path: string, contentType: string): Promise<Sig
   return body as SignAnswer;
 }
 
-export function createUploadPlan(file: Blob, userId: string): UploadPlan {
+/**
+ * Names the object and, in proxy mode, starts signing at once. A chat file's signature is
+ * bound to its quota reservation, so with `reservation` (the pending quota call) signing
+ * starts when the reservation is granted, and not at all when it is refused.
+ */
+export function createUploadPlan(
+  file: Blob,
+  userId: string,
+  reservation?: Promise<{ ok?: boolean } | null | undefined> | null,
+): UploadPlan {
   const path = objectPath(fileNameOf(file), userId);
   const contentType = contentTypeOf(file);
   let signing: Promise<SignAnswer> | null = null;
   if (s3Enabled()) {
-    signing = signUpload(path, contentType);
+    const sign = () => signUpload(path, contentType, file.size);
+    signing = reservation
+      ? reservation.then((granted) => {
+          if (granted?.ok === false) throw new Error('今日文件额度不足');
+          return sign();
+        })
+      : sign();
     // The caller awaits it later (beside the quota); until then a failure must not surface
     // as an unhandled rejection.
     signing.catch(() => undefined);
@@ -246,7 +262,7 @@ export async function upload(
   const result = (url: string): UploadResult => ({ url, name: fileNameOf(file), size: file.size });
   if (s3Enabled()) {
     try {
-      const sign = await (p.signing ?? signUpload(p.path, p.contentType));
+      const sign = await (p.signing ?? signUpload(p.path, p.contentType, file.size));
       if (signal?.aborted) throw new UploadCancelledError();
       await putUpload(sign, file, p.contentType, onProgress, signal);
       return result(proxyPublicUrl(p.path));
@@ -294,7 +310,7 @@ export async function deleteStoredFile(url: string | null | undefined): Promise<
       const key = proxyKeyOf(address);
       if (!key) return;
       const encoded = encodeURIComponent(key).replace(/%2F/gi, '/');
-      await fetch(`${workerBase()}/f/${encoded}`, { method: 'DELETE', headers: proxyHeaders() });
+      await fetch(`${workerBase()}/f/${encoded}`, { method: 'DELETE', headers: await proxyHeaders() });
       return;
     }
     const path = bucketPathOf(address);

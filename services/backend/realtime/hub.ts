@@ -197,6 +197,7 @@ export class RealtimeHub {
   readonly #connections = new Set<Connection>();
   #nextId = 1;
   readonly #sweep: NodeJS.Timeout;
+  readonly #stopSessionWatch: () => void;
 
   constructor(ctx: BackendContext, opts: RealtimeOptions) {
     this.#ctx = ctx;
@@ -216,6 +217,16 @@ export class RealtimeHub {
     const every = Math.max(50, Math.min(5000, Math.floor(opts.heartbeatTimeoutMs / 4)));
     this.#sweep = setInterval(() => this.#closeSilent(), every);
     this.#sweep.unref();
+    // A signed-out session, a changed password or a deleted account ends its channels at once.
+    this.#stopSessionWatch = ctx.tokens.sessions?.onEnded((id) => this.#endSession(id)) ?? (() => {});
+  }
+
+  #endSession(sessionId: string) {
+    for (const conn of this.#connections) {
+      for (const chan of [...conn.channels.values()]) {
+        if (chan.caller.claims.session_id === sessionId) this.#closeChannel(chan, 'Session has ended');
+      }
+    }
   }
 
   get connectionCount() {
@@ -464,7 +475,7 @@ export class RealtimeHub {
     chan.message('presence_state', chan.signedIn ? this.presence.state(chan.topic) : {});
   }
 
-  #presence(chan: Channel, msg: Message) {
+  async #presence(chan: Channel, msg: Message) {
     const payload = (msg.payload ?? {}) as Record<string, unknown>;
     const event = payload.event;
     if (!chan.signedIn) throw new Refusal('sign in to share presence');
@@ -479,11 +490,15 @@ export class RealtimeHub {
         chan.presenceEnabled = true;
         this.#sendPresenceState(chan);
       }
-      // The key and uid are the verified caller's, whatever the client wrote.
+      // The key, uid and name are the verified caller's, whatever the client wrote.
       const uid = chan.caller.userId!;
+      const name = await this.#displayName(uid);
+      // The channel may have closed or changed hands while the name was read.
+      if (chan.conn.channels.get(chan.topic) !== chan || chan.caller.userId !== uid) return;
       const { diff, entry, previous } = this.presence.track(chan.topic, chan, uid, {
         ...(meta as Record<string, unknown>),
         uid,
+        name,
       });
       chan.conn.reply(msg, 'ok', {});
       this.#sendPresenceDiff(chan.topic, diff);
@@ -492,6 +507,15 @@ export class RealtimeHub {
       this.#untrack(chan);
       chan.conn.reply(msg, 'ok', {});
     } else throw new Refusal('presence event must be track or untrack');
+  }
+
+  /** The name others see beside a user's presence: the profile's display name, else the user name. */
+  async #displayName(userId: string): Promise<string> {
+    const { rows } = await this.#ctx.db.query<{ name: string | null }>(
+      `select coalesce(nullif(display_name, ''), username) as name from public.profiles where id = $1`,
+      [userId],
+    );
+    return rows[0]?.name ?? '';
   }
 
   #untrack(chan: Channel) {
@@ -579,6 +603,7 @@ export class RealtimeHub {
   }
 
   async close() {
+    this.#stopSessionWatch();
     clearInterval(this.#sweep);
     for (const conn of this.#connections) conn.ws.terminate();
     this.#connections.clear();

@@ -381,10 +381,13 @@ export function restSurface(ctx: BackendContext): BackendSurface {
   const cache = new CatalogCache(ctx.db);
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
-    const caller = await ctx.authenticate(
-      headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
-      bearerOf(headerText(req.headers.authorization)),
-    );
+    const caller = {
+      ...(await ctx.authenticate(
+        headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
+        bearerOf(headerText(req.headers.authorization)),
+      )),
+      client: req.socket.remoteAddress ?? '',
+    };
     checkProfile(req);
     const accept = headerText(req.headers.accept) ?? '';
     const info: RequestInfo = {

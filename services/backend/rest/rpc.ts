@@ -11,8 +11,8 @@ import { Params } from './sql.ts';
 /**
  * Functions whose successful answer starts a session. The SQL function only checks the
  * account and answers { ok, profile, … }; when it answers ok with a profile id, this layer
- * adds `session: { access_token, token_type, expires_at, expires_in }`, a token signed for
- * that user, which the client then sends as its bearer token.
+ * adds `session: { access_token, token_type, expires_at, expires_in, refresh_token }`: a new
+ * session of that user, whose access token the client then sends as its bearer token.
  */
 export const SESSION_FUNCTIONS = new Set(['qev_login']);
 
@@ -144,7 +144,7 @@ async function withSession(ctx: BackendContext, body: string): Promise<string> {
   const answer = JSON.parse(body) as { ok?: unknown; profile?: { id?: unknown } } | null;
   const id = answer?.profile?.id;
   if (answer?.ok !== true || typeof id !== 'string') return body;
-  const { token, expiresAt } = await ctx.tokens.issue(id);
+  const { token, expiresAt, refreshToken } = await ctx.tokens.issue(id);
   return JSON.stringify({
     ...answer,
     session: {
@@ -152,6 +152,7 @@ async function withSession(ctx: BackendContext, body: string): Promise<string> {
       token_type: 'bearer',
       expires_at: expiresAt,
       expires_in: ctx.tokens.ttlSeconds,
+      refresh_token: refreshToken,
     },
   });
 }

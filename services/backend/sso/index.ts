@@ -90,7 +90,12 @@ export function ssoSurface(ctx: BackendContext): BackendSurface {
           error: null,
           profile,
           has_password: envelope.has_password === true,
-          session: { access_token: session.token, expires_at: session.expiresAt },
+          session: {
+            access_token: session.token,
+            expires_at: session.expiresAt,
+            expires_in: ctx.tokens.ttlSeconds,
+            refresh_token: session.refreshToken,
+          },
         },
         { 'cache-control': 'no-store' },
       );

@@ -17,7 +17,7 @@ import {
 import { checkObjectKey, decodeObjectKey, ObjectKeyError } from '../../objects/keys.ts';
 import { ContentTypeError, checkContentType, mediaEssence, sendObject } from '../../objects/serve.ts';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { HttpError, readJson, sendJson } from '../http.ts';
+import { bearerOf, HttpError, readJson, sendJson } from '../http.ts';
 
 /** An error in the storage client's shape: `statusCode`, `error` and `message`. */
 export class StorageError extends Error {
@@ -106,11 +106,6 @@ function sendStorageError(req: IncomingMessage, res: ServerResponse, err: unknow
     { statusCode: String(status), error, message },
     req.complete ? {} : { connection: 'close' },
   );
-}
-
-function bearerOf(header: string | undefined): string | undefined {
-  const match = /^Bearer\s+(.+)$/i.exec(header?.trim() ?? '');
-  return match ? match[1].trim() : undefined;
 }
 
 function sqlState(err: unknown): string | undefined {
@@ -423,6 +418,8 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       await folder.discard(received);
       if (sqlState(err) === '23505') throw new StorageError(409, 'Duplicate', '文件已存在');
       if (sqlState(err) === '42501') throw new StorageError(403, 'Unauthorized', '无权写入该路径');
+      // The quota and file pass rules of chat files.
+      if (sqlState(err) === 'QV413') throw new StorageError(403, 'QuotaExceeded', (err as Error).message);
       throw err;
     }
   }

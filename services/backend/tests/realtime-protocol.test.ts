@@ -271,7 +271,7 @@ describe('realtime token expiry', () => {
   });
 
   it('ends a channel when its token expires', async () => {
-    t = await startTestBackend('pglite', { sessionTtlSeconds: 2 });
+    t = await startTestBackend('pglite', { accessTokenTtlSeconds: 2 });
     const id = randomUUID();
     await t.db.query(`insert into profiles (id, username, display_name) values ($1, 'x', 'x')`, [id]);
     const { token } = await t.backend.context.tokens.issue(id);

@@ -305,6 +305,22 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
     expect(l.system.some((s) => s.status === 'error' && /invalid access token/.test(s.message))).toBe(true);
   });
 
+  it('signs a channel in with a token that arrives after the join', async () => {
+    // supabase-js's own accessToken option: the channel joins first, the token follows.
+    const c = createClient(t.url, t.publishableKey, {
+      accessToken: async () => {
+        await new Promise((r) => setTimeout(r, 50));
+        return tokens.bob;
+      },
+      realtime: { transport: WebSocket as never },
+    });
+    clients.push(c);
+    const l = await listen(c, 'qev-late-token', [{ table: 'chat_messages', event: 'INSERT' }]);
+    await until(() => l.system.some((s) => s.status === 'ok'), 'subscription announced for bob');
+    const secret = await insertMessage(room, users.ann, { content: 'for members' });
+    await until(() => l.changes.some((ch) => ch.new.id === secret), 'room message after the late token');
+  });
+
   it('moves a channel to the user of a refreshed token', async () => {
     const c = await clientFor('bob');
     const l = await listen(c, 'qev-switch', [{ table: 'chat_messages', event: 'INSERT' }]);
@@ -333,11 +349,12 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
 
     it('syncs who is online, keys by the verified user and drops closed sockets', async () => {
       const ann = await present('ann', { uid: users.ann, name: 'Ann', at: Date.now() });
-      // Cat claims to be Bob: the server keeps her own id as key and uid.
-      const cat = await present('cat', { uid: users.bob, name: 'Cat', at: Date.now() });
+      // Cat claims to be Bob: the server keeps her own id as key and uid, her profile's name.
+      const cat = await present('cat', { uid: users.bob, name: 'bob', at: Date.now() });
       await until(() => Object.keys(ann.last()).length === 2, 'two users at ann');
       expect(Object.keys(ann.last()).sort()).toEqual([users.ann, users.cat].sort());
-      expect(ann.last()[users.cat][0]).toMatchObject({ uid: users.cat, name: 'Cat' });
+      expect(ann.last()[users.cat][0]).toMatchObject({ uid: users.cat, name: 'cat' });
+      expect(ann.last()[users.ann][0]).toMatchObject({ uid: users.ann, name: 'ann' });
       await until(() => Object.keys(cat.last()).length === 2, 'two users at cat');
 
       await cat.client.realtime.disconnect();

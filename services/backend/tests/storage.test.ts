@@ -64,6 +64,19 @@ describe.each(dbKinds())('backend storage on %s', (kind) => {
     scratch = await mkdtemp(path.join(os.tmpdir(), 'qev-storage-test-'));
     objectsDir = path.join(scratch, 'objects');
     t = await startTestBackend(kind, { objectsDir, maxObjectBytes: MAX_OBJECT });
+    // Sessions belong to accounts.
+    for (const [id, name] of [
+      [alice, 'alice'],
+      [bob, 'bob'],
+    ]) {
+      await t.db.query('insert into profiles (id, username, display_name) values ($1, $2, $2)', [id, name]);
+      // A pass that allows files without a chat quota reservation (post attachments): these
+      // tests are about storage itself; the quota rules have their own.
+      await t.db.query(
+        `insert into qev_wallets (user_id, tier, tier_until) values ($1, 'supreme', now() + interval '30 days')`,
+        [id],
+      );
+    }
     aliceToken = (await t.backend.context.tokens.issue(alice)).token;
     asAlice = t.client(aliceToken);
     asBob = t.client((await t.backend.context.tokens.issue(bob)).token);

@@ -437,10 +437,11 @@ export async function sendMessage(): Promise<void> {
   let localPreview: string | null = null;
   let quotaGranted = false;
   let refunded = false;
+  let uploadPath: string | null = null;
   const refund = () => {
     if (!quotaGranted || refunded || !attachment) return;
     refunded = true;
-    void api.refundQuota(user.id, attachment.size);
+    void api.refundQuota(user.id, attachment.size, uploadPath);
   };
 
   try {
@@ -497,7 +498,6 @@ export async function sendMessage(): Promise<void> {
       };
       uploads().set(local.id, entry);
 
-      const plan = api.createUploadPlan(attachment.file, user.id);
       const quota =
         attachment.kind === 'file' && attachment.size > 0
           ? api.consumeQuota(user.id, attachment.size).then((res) => {
@@ -505,18 +505,21 @@ export async function sendMessage(): Promise<void> {
               return res;
             })
           : null;
+      // A file's signature needs its reservation, so the plan signs once the quota is granted.
+      const plan = api.createUploadPlan(attachment.file, user.id, quota);
+      uploadPath = plan.path;
       const [quotaResult, signResult] = await Promise.allSettled([quota, plan.signing]);
       if (quota && quotaResult.status === 'fulfilled' && quotaResult.value?.ok && !quotaResult.value.skipped)
         quotaGranted = true;
       if (quota && quotaResult.status === 'rejected') {
         throw new Error(`额度校验失败：${errorText(quotaResult.reason) || '请稍后重试'}`);
       }
+      const granted = quotaResult.status === 'fulfilled' ? quotaResult.value : null;
+      if (quota && !granted?.ok) throw new Error(granted?.error || '今日文件额度不足，请升级凭证');
       if (plan.signing && signResult.status === 'rejected') {
         refund();
         throw new Error(`上传失败：${errorText(signResult.reason) || '签名失败'}`);
       }
-      const granted = quotaResult.status === 'fulfilled' ? quotaResult.value : null;
-      if (quota && !granted?.ok) throw new Error(granted?.error || '今日文件额度不足，请升级凭证');
 
       if (entry.cancelled) throw new Error('上传已取消');
       const current = entry;

@@ -142,14 +142,75 @@ describe('restoring the session', () => {
     expect(ended).toBe(1);
   });
 
-  it('ends a session whose token ran out without asking the backend', async () => {
-    await signedIn();
+  const runOut = () => {
     const t = JSON.parse(store.getItem(KEY_SESSION_TOKEN)!);
     store.setItem(KEY_SESSION_TOKEN, JSON.stringify({ ...t, expires_at: Math.floor(Date.now() / 1000) - 1 }));
+    return t as { access_token: string; refresh_token: string };
+  };
+
+  it('ends a session whose token ran out and that cannot be renewed, without asking the backend', async () => {
+    await signedIn();
+    const { refresh_token: _gone, ...old } = runOut();
+    store.setItem(KEY_SESSION_TOKEN, JSON.stringify({ ...old, expires_at: 1 }));
     expect(accounts.cachedSession()).toBeNull();
     expect(await accounts.restoreSession()).toBeNull();
     expect(rec.calls).toEqual([]);
     expect(store.getItem(KEY_USER_ID)).toBeNull();
+  });
+
+  it('renews a token that ran out, spending the refresh credential, and keeps the user signed in', async () => {
+    const p = await signedIn();
+    const before = runOut();
+    expect(accounts.cachedSession()?.id).toBe(p.id);
+    const restored = await accounts.restoreSession();
+    expect(restored).toMatchObject({ id: p.id });
+    expect(restored?.offline).toBeUndefined();
+    expect(rec.calls.slice(0, 2)).toEqual(['POST /auth/v1/token', 'GET /rest/v1/profiles']);
+    const after = JSON.parse(store.getItem(KEY_SESSION_TOKEN)!);
+    expect(after.refresh_token).not.toBe(before.refresh_token);
+    expect(after.expires_at).toBeGreaterThan(Date.now() / 1000);
+    expect((await tb.backend.context.tokens.verify(after.access_token)).userId).toBe(p.id);
+  });
+
+  it('keeps a run-out session offline and renews it once the backend answers again', async () => {
+    const p = await signedIn();
+    const before = runOut();
+    useBackend('http://127.0.0.1:9');
+    expect(await accounts.restoreSession()).toMatchObject({ id: p.id, offline: true });
+    expect(JSON.parse(store.getItem(KEY_SESSION_TOKEN)!).refresh_token).toBe(before.refresh_token);
+    useBackend();
+    expect(await accounts.restoreSession()).toMatchObject({ id: p.id });
+    expect(JSON.parse(store.getItem(KEY_SESSION_TOKEN)!).refresh_token).not.toBe(before.refresh_token);
+  });
+
+  it('signs out at the backend too: neither the token nor the refresh credential works afterwards', async () => {
+    await signedIn();
+    const t = JSON.parse(store.getItem(KEY_SESSION_TOKEN)!);
+    await accounts.signOut();
+    expect(SESSION_KEYS.map((k) => store.getItem(k))).toEqual([null, null, null, null]);
+    const refused = async () => {
+      try {
+        await tb.backend.context.tokens.verify(t.access_token);
+        return false;
+      } catch {
+        return true;
+      }
+    };
+    for (let i = 0; i < 100 && !(await refused()); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await refused()).toBe(true);
+    expect(await tb.backend.context.tokens.renew(t.refresh_token)).toBeNull();
+  });
+
+  it('ends a session whose refresh credential the backend refuses', async () => {
+    await signedIn();
+    const t = runOut();
+    await tb.backend.context.tokens.sessions!.end({ refreshToken: t.refresh_token });
+    let ended = 0;
+    onSessionEnded(() => ended++);
+    expect(await accounts.restoreSession()).toBeNull();
+    expect(SESSION_KEYS.map((k) => store.getItem(k))).toEqual([null, null, null, null]);
+    await Promise.resolve();
+    expect(ended).toBe(1);
   });
 
   it('answers the cached profile marked offline when the backend is unreachable, never storing the mark', async () => {
@@ -240,6 +301,8 @@ describe('profiles', () => {
     ['a percent sign', 'q%', 'q%z'],
     ['an underscore', 'q_', 'q_z'],
     ['a double quote and backslash', 'q"\\', 'q"\\z'],
+    ['an asterisk', 'q*', 'q*z'],
+    ['regular expression marks', 'q.+[', 'q.+[z'],
   ])('searches %s as plain text', async (_n, query, stored) => {
     const name = `${stored}${++serial}`;
     const p = await accounts.register(name, 'pass');

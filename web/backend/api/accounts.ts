@@ -20,6 +20,8 @@ import {
   readJsonItem,
   readSessionToken,
   removeItem,
+  resumeSession,
+  revokeSession,
   rpc,
   type SessionToken,
   toBackendError,
@@ -164,7 +166,7 @@ function startSession(profile: AccountProfile, session: SessionToken | null): vo
 export function cachedSession(): AccountProfile | null {
   const id = readItem(KEY_USER_ID);
   if (!id) return null;
-  // Without a valid session token the backend would refuse every call.
+  // Without a session that is valid or can be renewed the backend would refuse every call.
   if (!readSessionToken()) return null;
   const cached = readJsonItem<AccountProfile>(KEY_PROFILE_CACHE);
   if (!cached || typeof cached !== 'object' || cached.id !== id) return null;
@@ -175,7 +177,9 @@ export function currentUserId(): string | null {
   return readItem(KEY_USER_ID);
 }
 
+/** Leaves the session here at once and ends it at the backend in the background. */
 export function signOut(): Promise<void> {
+  revokeSession();
   clearLocalSession();
   return Promise.resolve();
 }
@@ -196,10 +200,11 @@ export async function restoreSession(): Promise<AccountProfile | null> {
     return null;
   }
   if (!readSessionToken()) {
-    // The token ran out (or was never issued): the same end as a deleted account.
+    // The session cannot be renewed (or was never issued): the same end as a deleted account.
     clearLocalSession();
     return null;
   }
+  resumeSession();
   // One attempt: without the network the cached profile answers at once instead of after
   // the client's retries.
   const answer = await backend()
@@ -413,10 +418,14 @@ export async function fetchProfiles(ids: readonly (string | null | undefined)[])
   return (ok(answer) as unknown as Profile[] | null) ?? [];
 }
 
-/** Quotes a value for PostgREST's `or(...)` list and escapes the LIKE wildcards in it. */
-export function ilikeContains(text: string): string {
-  const escaped = text.replace(/[\\%_]/g, (c) => `\\${c}`);
-  return `"*${escaped.replace(/["\\]/g, (c) => `\\${c}`)}*"`;
+/**
+ * A case-insensitive "contains" condition value for PostgREST's `or(...)` list that matches
+ * the text literally. A like pattern cannot: PostgREST turns every "*" in it into a wildcard,
+ * escaped or not. A regular expression with every ASCII punctuation mark escaped can.
+ */
+export function literalContainsPattern(text: string): string {
+  const regex = text.replace(/[!-/:-@[-`{-~]/g, (c) => `\\${c}`);
+  return `"${regex.replace(/["\\]/g, (c) => `\\${c}`)}"`;
 }
 
 export async function searchProfiles(
@@ -424,11 +433,11 @@ export async function searchProfiles(
 ): Promise<Pick<Profile, 'id' | 'username' | 'display_name' | 'avatar_url'>[]> {
   const q = String(text ?? '').trim();
   if (!q) return [];
-  const pattern = ilikeContains(q);
+  const pattern = literalContainsPattern(q);
   const answer = await backend()
     .from('profiles')
     .select('id,username,display_name,avatar_url')
-    .or(`username.ilike.${pattern},display_name.ilike.${pattern}`)
+    .or(`username.imatch.${pattern},display_name.imatch.${pattern}`)
     .limit(10);
   return (ok(answer) as Profile[] | null) ?? [];
 }

@@ -18,6 +18,7 @@ import {
   isMissingColumn,
   isMissingFunction,
   ok,
+  parseSessionToken,
   toBackendError,
 } from './core.ts';
 import { installMemoryStorage } from './testing.ts';
@@ -167,5 +168,27 @@ describe('requests that get no answer', () => {
     expect(errorText(new TypeError('Failed to fetch'))).toBe(NETWORK_ERROR_TEXT);
     expect(errorText(new Error('余额不足'))).toBe('余额不足');
     expect(errorText(null, '未知错误')).toBe('未知错误');
+  });
+});
+
+describe('session answers', () => {
+  it("keeps a token's end on this computer's clock, so a clock that is off renews neither too often nor never", () => {
+    const now = Math.floor(Date.now() / 1000);
+    // The server's clock is an hour behind this one.
+    const parsed = parseSessionToken({
+      access_token: 'a',
+      expires_at: now - 3600 + 600,
+      expires_in: 600,
+      refresh_token: 'r',
+    });
+    expect(parsed?.expires_at).toBeGreaterThanOrEqual(now + 600);
+    expect(parsed?.expires_at).toBeLessThanOrEqual(now + 601);
+    expect(parsed?.refresh_token).toBe('r');
+    // Without a lifetime the stated end is all there is.
+    expect(parseSessionToken({ access_token: 'a', expires_at: 123 })).toEqual({
+      access_token: 'a',
+      expires_at: 123,
+    });
+    expect(parseSessionToken({ access_token: '', expires_at: 123 })).toBeNull();
   });
 });

@@ -2,10 +2,11 @@
 //
 // The client is made once per page from the backend address and the publishable key. It keeps
 // no sign-in state of the backend's own: the app's session is the user id in the local store,
-// and beside it the signed session token the backend issued at sign-in
-// ("qev_chat_session_token", JSON `{access_token, expires_at}`, expires_at in seconds since
-// 1970). That token is sent as the bearer of every request (REST, functions, storage and
-// realtime), so the backend knows the caller from a signature instead of trusting an id.
+// and beside it the session the backend issued at sign-in ("qev_chat_session_token", JSON
+// `{access_token, expires_at, refresh_token}`, expires_at in seconds since 1970). The access
+// token is short-lived and sent as the bearer of every request (REST, functions, storage and
+// realtime), so the backend knows the caller from a signature instead of trusting an id; the
+// refresh credential renews it before it runs out, and is spent at each use.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { CONFIG, NETWORK_ERROR_CODE, NETWORK_ERROR_TEXT } from '../config.ts';
 
@@ -21,6 +22,8 @@ export interface SessionToken {
   access_token: string;
   /** Seconds since 1970. */
   expires_at: number;
+  /** Renews the session; absent only in sessions stored by older versions. */
+  refresh_token?: string;
 }
 
 /** The backend's error shape (PostgREST): message and code, plus the HTTP status when known. */
@@ -105,39 +108,60 @@ export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-/** The stored session token while it is still valid; an expired or broken one counts as none. */
-export function readSessionToken(): SessionToken | null {
+/** The stored session as it is, whether or not its access token is still valid. */
+function storedSession(): SessionToken | null {
   const t = readJsonItem<SessionToken>(KEY_SESSION_TOKEN);
-  if (!t || typeof t.access_token !== 'string' || !t.access_token) return null;
-  if (typeof t.expires_at !== 'number' || t.expires_at <= nowSeconds()) return null;
+  if (!t || typeof t.access_token !== 'string' || !t.access_token || typeof t.expires_at !== 'number')
+    return null;
   return t;
 }
 
-/** The bearer the storage proxy and other direct fetches send for the signed-in user. */
+/**
+ * The stored session while it can still be used: its access token is valid, or it holds a
+ * refresh credential to renew it (also offline, where the renewal waits for the network).
+ */
+export function readSessionToken(): SessionToken | null {
+  const t = storedSession();
+  if (!t) return null;
+  if (t.expires_at <= nowSeconds() && !t.refresh_token) return null;
+  return t;
+}
+
+/** The current access token for direct fetches; may have run out (see `freshAccessToken`). */
 export function sessionAccessToken(): string | null {
   return readSessionToken()?.access_token ?? null;
 }
 
 export function writeSessionToken(session: SessionToken): void {
   writeItem(KEY_SESSION_TOKEN, JSON.stringify(session));
+  scheduleRenewal(session);
   // Channels join with the token the realtime client holds when they subscribe; a sign-in
-  // after the client was made (the page's own sign-in dialog) must reach it before that.
+  // after the client was made (the page's own sign-in dialog) must reach it before that, and
+  // a renewed token must reach the joined channels before the old one runs out.
   client?.realtime.setAuth().catch((err) => console.warn('[session] realtime token update failed:', err));
 }
 
-/** Parses the `session` part of a sign-in answer; none when it is missing or malformed. */
+/**
+ * Parses the `session` part of a sign-in or renewal answer; none when it is missing or
+ * malformed. The end is kept on this computer's clock (from `expires_in` when the answer has
+ * it), so a clock that is off does not make every token look run out, or never.
+ */
 export function parseSessionToken(value: unknown): SessionToken | null {
   if (!value || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
   const token = v.access_token;
   let expires = v.expires_at;
   if (typeof expires === 'string') expires = Number(expires);
+  if (typeof v.expires_in === 'number' && Number.isFinite(v.expires_in) && v.expires_in > 0)
+    expires = nowSeconds() + v.expires_in;
   if (typeof token !== 'string' || !token || typeof expires !== 'number' || !Number.isFinite(expires))
     return null;
-  return { access_token: token, expires_at: expires };
+  const refresh = typeof v.refresh_token === 'string' && v.refresh_token ? v.refresh_token : undefined;
+  return { access_token: token, expires_at: expires, ...(refresh ? { refresh_token: refresh } : {}) };
 }
 
 export function clearLocalSession(): void {
+  cancelRenewal();
   removeItem(KEY_USER_ID);
   removeItem(KEY_USER_META);
   removeItem(KEY_PROFILE_CACHE);
@@ -145,7 +169,135 @@ export function clearLocalSession(): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Session end: an expired or refused token means the same as a deleted account.
+// Renewal: rolling, before the access token runs out, and again whenever the network is back.
+
+/** Renewal starts five minutes before a token's end, or at three quarters of a shorter life. */
+const RENEW_LEAD_MAX_S = 300;
+/** A request whose token has this little time left waits for the renewal first. */
+const RENEW_BEFORE_USE_S = 5;
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
+const OTHER_PAGE_GRACE_MS = 500;
+/** Timed renewals never follow each other faster than this. */
+const RENEW_MIN_WAIT_MS = 1000;
+
+let renewTimer: ReturnType<typeof setTimeout> | null = null;
+let renewing: Promise<SessionToken | null> | null = null;
+let retryMs = RETRY_FIRST_MS;
+
+function cancelRenewal(): void {
+  if (renewTimer) clearTimeout(renewTimer);
+  renewTimer = null;
+  retryMs = RETRY_FIRST_MS;
+}
+
+function armRenewal(delayMs: number): void {
+  if (renewTimer) clearTimeout(renewTimer);
+  renewTimer = setTimeout(
+    () => {
+      renewTimer = null;
+      void renewSession();
+    },
+    Math.max(0, Math.min(delayMs, 2 ** 31 - 1)),
+  );
+  (renewTimer as { unref?: () => void }).unref?.();
+}
+
+function scheduleRenewal(session: SessionToken): void {
+  if (!session.refresh_token) return;
+  const left = session.expires_at - nowSeconds();
+  armRenewal(Math.max(RENEW_MIN_WAIT_MS, Math.max(left * 0.75, left - RENEW_LEAD_MAX_S) * 1000));
+}
+
+/** Takes up the renewal of a stored session when a page starts (at once when it is due). */
+export function resumeSession(): void {
+  const current = readSessionToken();
+  if (current && !renewTimer) scheduleRenewal(current);
+}
+
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('online', () => {
+    if (readSessionToken()?.refresh_token) void renewSession();
+  });
+}
+
+/**
+ * Trades the refresh credential for a new session token. Several callers share one renewal.
+ * A refused credential ends the session; without the network the stored session stays and
+ * the renewal is tried again later.
+ */
+export function renewSession(): Promise<SessionToken | null> {
+  renewing ??= doRenew().finally(() => {
+    renewing = null;
+  });
+  return renewing;
+}
+
+async function doRenew(): Promise<SessionToken | null> {
+  const current = readSessionToken();
+  if (!current?.refresh_token) return current;
+  let res: Response;
+  try {
+    res = await baseFetch()(`${options.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: options.key },
+      body: JSON.stringify({ refresh_token: current.refresh_token }),
+      cache: 'no-store',
+    });
+  } catch (err) {
+    console.warn('[session] renewal failed, retrying later:', err);
+    armRenewal(retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+    return current;
+  }
+  // The session may have been left or replaced while the answer travelled.
+  if (readSessionToken()?.refresh_token !== current.refresh_token) return readSessionToken();
+  if (res.status >= 400 && res.status < 500) {
+    // Another page of this origin may have spent the credential first and be storing the new one.
+    await new Promise((r) => setTimeout(r, OTHER_PAGE_GRACE_MS));
+    if (readSessionToken()?.refresh_token !== current.refresh_token) return readSessionToken();
+    endSession();
+    return null;
+  }
+  const next = res.ok ? parseSessionToken(await res.json().catch(() => null)) : null;
+  if (!next) {
+    armRenewal(retryMs);
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+    return current;
+  }
+  retryMs = RETRY_FIRST_MS;
+  writeSessionToken(next);
+  return next;
+}
+
+/** The access token to send now, renewed first when it has (almost) run out. */
+export async function freshAccessToken(): Promise<string | null> {
+  const current = readSessionToken();
+  if (!current) return null;
+  if (current.refresh_token && current.expires_at - nowSeconds() <= RENEW_BEFORE_USE_S) {
+    return (await renewSession())?.access_token ?? null;
+  }
+  return current.access_token;
+}
+
+/** Ends the session at the backend too (its refresh credential and tokens); never waits or fails. */
+export function revokeSession(): void {
+  const current = storedSession();
+  if (!current) return;
+  baseFetch()(`${options.url}/auth/v1/logout`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      apikey: options.key,
+      authorization: `Bearer ${current.access_token}`,
+    },
+    body: JSON.stringify({ refresh_token: current.refresh_token ?? '' }),
+    keepalive: true,
+  }).catch((err) => console.warn('[session] sign-out at the backend failed:', err));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Session end: a refused token or refresh credential means the same as a deleted account.
 
 type SessionEndedHandler = () => void;
 let sessionEndedHandler: SessionEndedHandler | null = defaultSessionEnded;
@@ -184,12 +336,15 @@ function bearerOf(init: RequestInit | undefined, input: RequestInfo | URL): stri
   return m ? m[1] : null;
 }
 
-/** Watches answers: a 401 to a request that carried our session token ends the session. */
+/**
+ * Watches answers to requests that carried our session token: a token that merely ran out
+ * (PGRST303) is renewed; any other refusal ends the session.
+ */
 function sessionAwareFetch(base: typeof fetch): typeof fetch {
   return async (input, init) => {
     const sent = bearerOf(init, input);
     const res = await base(input, init);
-    if (res.status === 401 && sent && sent !== CONFIG.key && sent === sessionAccessToken()) {
+    if (res.status === 401 && sent && sent !== options.key && sent === sessionAccessToken()) {
       let text = '';
       try {
         text = await res.clone().text();
@@ -197,7 +352,8 @@ function sessionAwareFetch(base: typeof fetch): typeof fetch {
         // body unreadable: judge by the status alone
       }
       // A wrong publishable key is a build fault, not the end of the user's session.
-      if (!/api key/i.test(text)) endSession();
+      if (/PGRST303/.test(text)) void renewSession();
+      else if (!/api key/i.test(text)) endSession();
     }
     return res;
   };
@@ -260,20 +416,24 @@ export interface BackendOptions {
 let options: BackendOptions = { url: CONFIG.url, key: CONFIG.key };
 let client: SupabaseClient | null = null;
 
+function baseFetch(): typeof fetch {
+  return options.fetch ?? ((input, init) => fetch(input, init));
+}
+
 /** Points the page's client at a backend (tests and tools; pages use the built settings). */
 export function configureBackend(next: Partial<BackendOptions>): void {
   options = { ...options, ...next };
+  cancelRenewal();
   if (client) void client.removeAllChannels();
   client = null;
 }
 
 export function backend(): SupabaseClient {
   if (client) return client;
-  const baseFetch = options.fetch ?? ((input, init) => fetch(input, init));
   client = createClient(options.url, options.key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    accessToken: async () => sessionAccessToken(),
-    global: { fetch: sessionAwareFetch(oneAttemptFetch(baseFetch)) },
+    accessToken: freshAccessToken,
+    global: { fetch: sessionAwareFetch(oneAttemptFetch(baseFetch())) },
     realtime: {
       params: { eventsPerSecond: 20 },
       ...(options.realtimeTransport ? { transport: options.realtimeTransport as never } : {}),

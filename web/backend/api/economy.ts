@@ -57,9 +57,12 @@ export async function consumeQuota(userId: string, size: number): Promise<Envelo
   return env as Envelope;
 }
 
-/** Gives back a reservation after a failed or cancelled send; never fails. */
-export async function refundQuota(userId: string, size: number): Promise<void> {
-  await callOptional('qev_refund_quota', { p_user: userId, p_size: size });
+/**
+ * Gives back a reservation after a failed or cancelled send; never fails. With the object
+ * path of the upload, exactly that upload's reservation is given back.
+ */
+export async function refundQuota(userId: string, size: number, path?: string | null): Promise<void> {
+  await callOptional('qev_refund_quota', { p_user: userId, p_size: size, ...(path ? { p_key: path } : {}) });
 }
 
 // ---------------------------------------------------------------------------------------------
