@@ -19,8 +19,7 @@ import { startBackend } from '../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
 import type { Caller, Database } from '../services/db/types.ts';
-import { createScratchDatabase } from '../tests/support/backend.ts';
-import startCluster from '../tests/support/postgres-cluster.ts';
+import { withBenchDatabase } from './postgres.ts';
 
 const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 6000;
@@ -278,25 +277,7 @@ export async function run(): Promise<void> {
   console.log(`${CONCURRENCY} concurrent callers; each figure is completed calls per second (calls made)`);
   await benchOne('pglite', { ...base, inMemory: true, databaseUrl: '' }, 3000, false);
 
-  let adminUrl = process.env.QEV_BENCH_PG_URL ?? '';
-  let stopCluster: (() => Promise<void>) | undefined;
-  if (!adminUrl) {
-    const before = process.env.QEV_TEST_PG_URL;
-    delete process.env.QEV_TEST_PG_URL;
-    stopCluster = (await startCluster()) ?? undefined;
-    adminUrl = process.env.QEV_TEST_PG_URL ?? '';
-    if (before === undefined) delete process.env.QEV_TEST_PG_URL;
-    else process.env.QEV_TEST_PG_URL = before;
-  }
-  if (!adminUrl) {
-    console.log('postgres   skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
-    return;
-  }
-  const scratch = await createScratchDatabase(adminUrl, 'qev_bench');
-  try {
-    await benchOne('postgres', { ...base, inMemory: false, databaseUrl: scratch.url }, 20000, true);
-  } finally {
-    await scratch.drop();
-    await stopCluster?.();
-  }
+  await withBenchDatabase((url) =>
+    benchOne('postgres', { ...base, inMemory: false, databaseUrl: url }, 20000, true),
+  );
 }

@@ -167,7 +167,14 @@ export const EMOJI_FAMILY = 'QEV Emoji';
  * (every emoji in colour, even where a text font has a plain glyph) without drawing digits as
  * emoji.
  */
-const TEXT_FIRST = new Set([0x23, 0x2a, ...Array.from({ length: 10 }, (_, i) => 0x30 + i), 0xa9, 0xae, 0x2122]);
+const TEXT_FIRST = new Set([
+  0x23,
+  0x2a,
+  ...Array.from({ length: 10 }, (_, i) => 0x30 + i),
+  0xa9,
+  0xae,
+  0x2122,
+]);
 
 function withoutTextFirst(range: string): string {
   const parts: string[] = [];

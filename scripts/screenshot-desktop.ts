@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { startSso } from '../services/sso/server.ts';
 import { startServer } from '../shell/server.ts';
 import { findChromium } from '../shell/settings.ts';
 import { openTestWindow } from '../shell/test-support/app-window.ts';
@@ -14,7 +15,6 @@ import type { AppWindow } from '../shell/window/app-window.ts';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
 import { buildSigninPages, deploymentFor } from '../tests/e2e/signin-support.ts';
 import { startTestBackend } from '../tests/support/backend.ts';
-import { startSso } from '../services/sso/server.ts';
 import { EMOJIS } from '../web/backend/config.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   inMemory: boolean;
   host: string;
   backendPort: number;
+  /** The backend's address as clients reach it (storage addresses); empty means its listening address. */
+  backendPublicUrl: string;
   proxyPort: number;
   ssoPort: number;
   updatePort: number;
@@ -76,6 +78,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     inMemory: env.QEV_DB_MEMORY === '1',
     host: env.QEV_HOST || '127.0.0.1',
     backendPort: intSetting(env, 'QEV_BACKEND_PORT', 54321),
+    backendPublicUrl: (env.QEV_BACKEND_PUBLIC_URL || '').replace(/\/+$/, ''),
     proxyPort: intSetting(env, 'QEV_PROXY_PORT', 54330),
     ssoPort: intSetting(env, 'QEV_SSO_PORT', 54340),
     updatePort: intSetting(env, 'QEV_UPDATE_PORT', 54350),

@@ -5,6 +5,7 @@ import { loadKeys } from './backend/auth/keys.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
 import { startRedpacketRefundJob } from './backend/jobs/redpackets.ts';
 import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts';
+import { addPublicBase } from './backend/public-bases.ts';
 import { type Backend, startBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
 import { openDatabase } from './db/index.ts';
@@ -66,6 +67,7 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
       allowance: backendAllowance(backend.url, keys.publishableKey),
     });
     closers.push(() => proxy.close());
+    await addPublicBase(db, 'proxy', proxy.publicUrl);
     // Expired chat files are removed by the service itself, whether or not a client is open.
     const cleanup = startCleanupJob(db, {
       intervalMs: settings.fileCleanupIntervalMs,

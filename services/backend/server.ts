@@ -11,6 +11,7 @@ import { SessionStore } from './auth/sessions.ts';
 import { SessionEndedError, TokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendSurface } from './context.ts';
 import { HttpError, sendError, sendJson } from './http.ts';
+import { addPublicBase } from './public-bases.ts';
 import { realtimeSurface } from './realtime/index.ts';
 import { restSurface } from './rest/index.ts';
 import { ssoSurface } from './sso/index.ts';
@@ -136,8 +137,12 @@ export async function startBackend(
 
   const actualPort = await listenOn(server, portChoice(settings, 'QEV_BACKEND_PORT', port));
   await Promise.all([...surfaces.map((s) => s.ready), sessions.start()]);
+  const url = `http://${settings.host}:${actualPort}`;
+  // Stored addresses that rows may name (post images and attachments) must lie under the
+  // addresses clients reach the stores at.
+  await addPublicBase(db, 'backend', settings.backendPublicUrl || url);
   return {
-    url: `http://${settings.host}:${actualPort}`,
+    url,
     port: actualPort,
     context,
     async close() {

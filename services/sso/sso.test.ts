@@ -153,6 +153,7 @@ async function exchange(idToken: unknown, apikey = tb.publishableKey) {
     headers: { 'content-type': 'application/json', apikey },
     body: JSON.stringify({ id_token: idToken }),
   });
+  // biome-ignore lint/suspicious/noExplicitAny: the cases read answer fields of any shape
   return { status: res.status, body: (await res.json()) as Record<string, any> };
 }
 

@@ -12,6 +12,10 @@ import './economy/redpacket-view.ts';
 import './economy/shop-view.ts';
 import './economy/ledger-view.ts';
 import './appearance/index.ts';
+import './feed/feed.ts';
+// friends, direct chats and the spark graph
+import './social/index.ts';
+import './sparks/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -9,7 +9,7 @@ import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
 import { loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { escText } from './chat/render.ts';
-import { reloadRooms, renderRooms } from './chat/rooms.ts';
+import { reloadRooms, renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
 import {
   appendMessage,
@@ -623,7 +623,7 @@ function onPresenceSync(ch: RealtimeChannel): void {
       .catch(() => undefined);
   }
   renderRooms();
-  renderRegion('roomHeader');
+  renderRoomHeader();
   renderRegion('friends');
   renderRegion('memberList');
 }

@@ -3,11 +3,12 @@
 // The record is never replaced as a whole: sign-out resets its fields in place.
 
 import type { MessageRow, NoticeRow, RoomRow } from '../backend/api/chat.ts';
+import type { FriendRequestRow, FriendRow } from '../backend/api/social.ts';
 import { APP_VERSION } from '../backend/config.ts';
 import type { Profile } from '../backend/db.ts';
 
 /** A `profiles` row as the page knows it (humans and bots), with the account-only fields. */
-export type { Profile };
+export type { FriendRequestRow, FriendRow, Profile };
 
 export type RoomKind = 'lobby' | 'group' | 'dm';
 
@@ -34,22 +35,6 @@ export interface Message extends MessageRow {
 export const LOCAL_MESSAGE_FIELDS = ['uploading', 'uploaded', 'localPreview', 'failed'] as const;
 
 export type Notice = NoticeRow;
-
-export interface FriendRow {
-  user_id: string;
-  friend_id: string;
-  created_at?: string | null;
-  [column: string]: unknown;
-}
-
-export interface FriendRequestRow {
-  id: string;
-  from_user: string;
-  to_user: string;
-  status: string;
-  created_at?: string | null;
-  [column: string]: unknown;
-}
 
 export interface QuoteDraft {
   id: string;

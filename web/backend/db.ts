@@ -3,8 +3,10 @@
 import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { feedApi } from './api/feed.ts';
 import { messagesApi } from './api/messages.ts';
 import { redpacketsApi } from './api/redpackets.ts';
+import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -33,6 +35,8 @@ export const api = {
   ...economyApi,
   ...messagesApi,
   ...redpacketsApi,
+  ...feedApi,
+  ...socialApi,
 };
 
 export type Api = typeof api;

@@ -1,10 +1,10 @@
 // Expiry of chat files inside the service, on its own schedule, so files expire even when no
 // client is open. Each run empties the addresses of expired messages (the database function
 // removes backend-storage objects at once and queues the rest), then works through the queue:
-// objects of the storage proxy, and bucket paths that needed decoding. An object is removed
-// only when its key lies in the folder of the user who sent the message.
+// objects of the storage proxy, and bucket paths. Other rows queue files too (a deleted
+// post's images and attachments) and wake the job at once with a notice. An object is removed
+// only when its key lies in the folder of the user who queued it.
 import type { Database } from '../../db/types.ts';
-import { type ScheduledJob, schedule } from './schedule.ts';
 
 export interface CleanupJobOptions {
   /** Time between runs. */
@@ -25,7 +25,12 @@ export interface CleanupRun {
   failed: number;
 }
 
-const BUCKET_MARKER = '/chat-images/';
+/** Buckets whose objects the queue may name. */
+const BUCKETS = ['chat-images', 'avatars'] as const;
+type Bucket = (typeof BUCKETS)[number];
+
+/** Channel on which rows that queue files wake the job. */
+export const PURGE_CHANNEL = 'qev_file_purges';
 
 function keyAfter(url: string, marker: string): string | null {
   const at = url.indexOf(marker);
@@ -41,10 +46,13 @@ function keyAfter(url: string, marker: string): string | null {
 }
 
 /** The store and key an address names; none for addresses of neither store. */
-export function purgeTarget(url: string): { store: 'bucket' | 'proxy'; key: string } | null {
-  if (url.includes(BUCKET_MARKER)) {
-    const key = keyAfter(url, BUCKET_MARKER);
-    return key ? { store: 'bucket', key } : null;
+export function purgeTarget(url: string): { store: 'proxy' | Bucket; key: string } | null {
+  for (const bucket of BUCKETS) {
+    const marker = `/${bucket}/`;
+    if (url.includes(marker)) {
+      const key = keyAfter(url, marker);
+      return key ? { store: bucket, key } : null;
+    }
   }
   const key = keyAfter(url, '/f/');
   return key ? { store: 'proxy', key } : null;
@@ -83,12 +91,13 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
       }
       if (target.store === 'proxy' && !options.removeProxyObject) continue;
       try {
-        if (target.store === 'bucket') {
-          await tx.query(`delete from storage.objects where bucket_id = 'chat-images' and name = $1`, [
+        if (target.store === 'proxy') {
+          await options.removeProxyObject!(target.key);
+        } else {
+          await tx.query('delete from storage.objects where bucket_id = $1 and name = $2', [
+            target.store,
             target.key,
           ]);
-        } else {
-          await options.removeProxyObject!(target.key);
         }
         run.removed += 1;
         await tx.query('delete from public.qev_file_purges where id = $1', [entry.id]);
@@ -108,9 +117,59 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
   return run;
 }
 
-export type CleanupJob = ScheduledJob<CleanupRun>;
+export interface CleanupJob {
+  /** Settles once the job listens for queued files. */
+  ready: Promise<void>;
+  /** Runs once now (also while the schedule is running). */
+  runNow(): Promise<CleanupRun>;
+  stop(): Promise<void>;
+}
 
 /** Starts the schedule; the first run follows shortly after the start. */
 export function startCleanupJob(db: Database, options: CleanupJobOptions = {}): CleanupJob {
-  return schedule(() => runCleanup(db, options), options.intervalMs ?? 10 * 60_000, 'cleanup');
+  const interval = options.intervalMs ?? 10 * 60_000;
+  let running: Promise<CleanupRun> | null = null;
+  let stopped = false;
+  const runNow = () => {
+    running ??= runCleanup(db, options).finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  const tick = () => {
+    if (stopped) return;
+    runNow().catch((err) => console.warn('[cleanup] run failed:', err));
+  };
+  const first = setTimeout(tick, Math.min(interval, 5_000));
+  const timer = setInterval(tick, interval);
+  first.unref?.();
+  timer.unref?.();
+  // A run already going may have read the queue before the new entries: run once more after it.
+  let again = false;
+  const wake = () => {
+    if (stopped) return;
+    if (!running) return tick();
+    if (again) return;
+    again = true;
+    const next = () => {
+      again = false;
+      tick();
+    };
+    running.then(next, next);
+  };
+  const listening = db.listen(PURGE_CHANNEL, wake).catch((err) => {
+    console.warn('[cleanup] not woken by queued files:', err);
+    return null;
+  });
+  return {
+    ready: listening.then(() => undefined),
+    runNow,
+    async stop() {
+      stopped = true;
+      clearTimeout(first);
+      clearInterval(timer);
+      await (await listening)?.();
+      await running?.catch(() => undefined);
+    },
+  };
 }

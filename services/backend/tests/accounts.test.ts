@@ -539,17 +539,17 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       .select('status')
       .single();
     expect(accepted.data).toEqual({ status: 'accepted' });
-    const friends = await bob.client
-      .from('chat_friends')
-      .upsert(
-        { user_id: alice.id, friend_id: bob.id },
-        { onConflict: 'user_id,friend_id', ignoreDuplicates: true },
-      );
-    expect(friends.error).toBeNull();
-    // The reverse pair is the same friendship: a second row is not stored.
-    await alice.client
-      .from('chat_friends')
-      .upsert({ user_id: bob.id, friend_id: alice.id }, { ignoreDuplicates: true });
+    // The acceptance made the friendship; clients never write friendship rows themselves
+    // (an older client's follow-up upsert is refused, and it ignores that refusal).
+    for (const [who, row] of [
+      [bob, { user_id: alice.id, friend_id: bob.id }],
+      [alice, { user_id: bob.id, friend_id: alice.id }],
+    ] as const) {
+      const upsert = await who.client
+        .from('chat_friends')
+        .upsert(row, { onConflict: 'user_id,friend_id', ignoreDuplicates: true });
+      expect(upsert.error?.code).toBe('42501');
+    }
     const rows = await alice.client
       .from('chat_friends')
       .select('*')

@@ -7,8 +7,11 @@ const LOBBY = '00000000-0000-4000-8000-000000000001';
 describe('purgeTarget', () => {
   it.each([
     ['http://p/f/u1/a%20b.zip?x=1', { store: 'proxy', key: 'u1/a b.zip' }],
-    ['http://b/storage/v1/object/public/chat-images/u1/%E5%9B%BE.png', { store: 'bucket', key: 'u1/图.png' }],
-    ['http://b/storage/v1/object/public/avatars/u1/a.png', null],
+    [
+      'http://b/storage/v1/object/public/chat-images/u1/%E5%9B%BE.png',
+      { store: 'chat-images', key: 'u1/图.png' },
+    ],
+    ['http://b/storage/v1/object/public/avatars/u1/a.png', { store: 'avatars', key: 'u1/a.png' }],
     ['http://p/f/%E0%A4', null],
     ['http://p/f/', null],
   ])('%s', (url, target) => {

@@ -197,7 +197,10 @@ export function renderRoomHeaderBasic(): void {
   if (meta) {
     if (!room) meta.textContent = '选择会话开始聊天';
     else if (room.kind === 'lobby') meta.textContent = `${roomLabel(room)} · 公开`;
-    else meta.textContent = `${roomLabel(room)} · ${(room.members ?? []).length} 位成员`;
+    else if (room.kind === 'dm') {
+      const peer = dmPeerId(room);
+      meta.textContent = `${roomLabel(room)} · ${peer && state.presence.has(peer) ? '在线' : '离线'}`;
+    } else meta.textContent = `${roomLabel(room)} · ${(room.members ?? []).length} 位成员`;
   }
 }
 

@@ -39,7 +39,7 @@ export interface Hooks {
   fetchRequests?: (userId: string) => Promise<unknown[]>;
   loadWallet?: () => Promise<void>;
   listBots?: (userId: string) => Promise<unknown[]>;
-  dedupeDms?: (userId: string) => Promise<{ merged?: boolean } | null | undefined>;
+  dedupeDms?: (userId: string) => Promise<{ merged?: number | boolean } | null | undefined>;
   ensureDmRooms?: () => Promise<void>;
   maybeCleanupExpiredFiles?: () => Promise<void>;
   deleteStoredFile?: (url: string) => Promise<void>;
@@ -84,6 +84,12 @@ export interface Hooks {
   renderHomeSettings?: () => void;
   renderAppearance?: () => void;
 
+  // friends and direct chats
+  /** Sends a friend request from a card or page (no button of its own). */
+  sendFriendRequest?: (userId: string) => Promise<void>;
+  /** Opens (finding or making) the direct chat with a friend. */
+  openDm?: (peerId: string) => Promise<void>;
+
   // appearance and desktop utilities
   renderGeneralSettings?: () => void;
   /** A post attachment (no cooldown); answers true when the file was saved. */
@@ -98,6 +104,10 @@ export interface Hooks {
   redpacketCardHtml?: (message: Message) => string;
   roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
   isBotProfile?: (profile: Profile | null | undefined) => boolean;
+
+  // feed
+  /** Lists a person's posts into the profile page's post list with the feed's post card. */
+  renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
 }
 
 export const hooks: Hooks = {};

@@ -1,0 +1,178 @@
+// Direct chats: one room per friend, found or made through one shared operation per peer, so
+// any number of callers at the same moment (start-up, an accepted request, a realtime reload,
+// the user's clicks) end in one backend call and one room. While a click waits for the room,
+// a local pending room ("pending:{peer}") stands in the list.
+import { toast } from '../../backend/config.ts';
+import { api } from '../../backend/db.ts';
+import { loadMessages } from '../chat/history.ts';
+import { chooseRoom, renderRooms } from '../chat/rooms.ts';
+import { markRoomRead } from '../chat/unread.ts';
+import { isPendingRoomId, profileName, type Room, state } from '../state.ts';
+import { openAuth } from '../ui/auth.ts';
+import { switchView } from '../ui/layout.ts';
+import { renderChatView } from '../ui/render-groups.ts';
+import { friendPeerIds, isFriend } from './peers.ts';
+
+const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
+
+/** The name a new direct chat is stored under: the peer's display name, else user name. */
+export function dmName(peer: string): string {
+  return profileName(state.profiles.get(peer), '私聊');
+}
+
+const isStoredDmWith = (room: Room, peer: string) =>
+  room.kind === 'dm' && !room.pending && !isPendingRoomId(room.id) && (room.members ?? []).includes(peer);
+
+export function findDmRoom(peer: string): Room | null {
+  return state.dmRooms.get(peer) ?? state.rooms.find((r) => isStoredDmWith(r, peer)) ?? null;
+}
+
+/** Shows a room's cached messages (or none) as the open room. */
+function showCached(roomId: string | null): void {
+  state.activeRoomId = roomId;
+  const cached = roomId ? state.messageCache.get(roomId) : undefined;
+  state.messages = cached ? [...cached] : [];
+}
+
+/** Takes rooms out of the list together with their caches, previews and unread marks. */
+function dropRooms(rooms: Room[]): void {
+  if (rooms.length === 0) return;
+  const gone = new Set(rooms.map((r) => r.id));
+  for (const id of gone) {
+    state.messageCache.delete(id);
+    state.lastMessages.delete(id);
+    markRoomRead(id);
+  }
+  state.rooms = state.rooms.filter((r) => !gone.has(r.id));
+}
+
+/** Removes the other local direct chats with the peer; the kept room takes over if needed. */
+export function dedupeDmRooms(peer: string, kept: Room): void {
+  const duplicates = state.rooms.filter((r) => r.id !== kept.id && isStoredDmWith(r, peer));
+  const wasActive = duplicates.some((r) => r.id === state.activeRoomId);
+  dropRooms(duplicates);
+  if (wasActive) showCached(kept.id);
+  state.dmRooms.set(peer, kept);
+}
+
+/** Removes every local direct chat with the peer; says whether there was one. */
+export function dropDmForPeer(peer: string): boolean {
+  const rooms = state.rooms.filter((r) => isStoredDmWith(r, peer));
+  const wasActive = rooms.some((r) => r.id === state.activeRoomId);
+  dropRooms(rooms);
+  state.dmRooms.delete(peer);
+  if (wasActive) {
+    showCached(state.rooms[0]?.id ?? null);
+    if (state.activeRoomId && state.messages.length === 0) void loadMessages(state.activeRoomId);
+  }
+  return rooms.length > 0;
+}
+
+/** The shared find-or-create for one peer. */
+export function resolveDmRoom(peer: string, name?: string | null): Promise<Room> {
+  const known = state.dmRooms.get(peer);
+  if (known && state.rooms.some((r) => r.id === known.id)) return Promise.resolve(known);
+  const running = state.dmPromises.get(peer);
+  if (running) return running as Promise<Room>;
+  const me = state.user?.id;
+  if (!me) return Promise.reject(new Error('请先登录'));
+  const operation: Promise<Room> = api.openDm(me, peer, name || '私聊').then((room) => {
+    if (room?.id && state.user?.id === me) {
+      dedupeDmRooms(peer, room);
+      if (!state.rooms.some((r) => r.id === room.id)) state.rooms.unshift(room);
+      state.dmRooms.set(peer, room);
+    }
+    return room;
+  });
+  // The room-list reload may replace the table meanwhile; only this entry is removed.
+  const map = state.dmPromises;
+  const tracked = operation.finally(() => {
+    if (map.get(peer) === tracked) map.delete(peer);
+  });
+  map.set(peer, tracked);
+  return tracked;
+}
+
+/** Finds or makes the direct chat of every friend that has none in the list yet. */
+export async function ensureDmRooms(): Promise<void> {
+  const me = state.user?.id;
+  if (!me) return;
+  const missing = friendPeerIds().filter((peer) => !findDmRoom(peer) && !state.dmRooms.has(peer));
+  await Promise.all(
+    missing.map(async (peer) => {
+      try {
+        const room = await resolveDmRoom(peer, dmName(peer));
+        if (room?.id && state.user?.id === me) renderRooms();
+      } catch (err) {
+        console.warn('direct chat could not be completed', peer, errorText(err));
+      }
+    }),
+  );
+}
+
+/** Opens the direct chat with a friend, making it first when needed. */
+export async function openDm(peer: string): Promise<void> {
+  const me = state.user?.id;
+  if (!me) {
+    openAuth();
+    return;
+  }
+  if (!isFriend(peer)) {
+    toast('请先添加对方为好友', 'err');
+    return;
+  }
+  const remembered = state.activeRoomId;
+  const known = findDmRoom(peer);
+  if (known) {
+    dedupeDmRooms(peer, known);
+    if (!state.rooms.some((r) => r.id === known.id)) state.rooms.unshift(known);
+    switchView('chat');
+    if (state.activeRoomId === known.id) renderChatView();
+    else chooseRoom(known.id);
+    return;
+  }
+
+  const pendingId = `pending:${peer}`;
+  const pending: Room = {
+    id: pendingId,
+    kind: 'dm',
+    pending: true,
+    name: dmName(peer),
+    members: [me, peer],
+    created_by: me,
+    created_at: new Date().toISOString(),
+  };
+  state.rooms = [pending, ...state.rooms.filter((r) => r.id !== pendingId)];
+  switchView('chat');
+  if (state.activeRoomId === pendingId) renderChatView();
+  else chooseRoom(pendingId);
+
+  try {
+    const room = await resolveDmRoom(peer, pending.name);
+    if (!room?.id) throw new Error('没有返回私聊会话');
+    if (state.user?.id !== me) return;
+    const at = state.rooms.findIndex((r) => r.id === pendingId);
+    const listed = state.rooms.some((r) => r.id === room.id);
+    if (at >= 0 && listed) state.rooms.splice(at, 1);
+    else if (at >= 0) state.rooms[at] = room;
+    else if (!listed) state.rooms.unshift(room);
+    state.dmRooms.set(peer, room);
+    // The user may have moved on to another room while this one was being made.
+    if (state.activeRoomId === pendingId) {
+      showCached(room.id);
+      markRoomRead(room.id);
+      renderChatView();
+      void loadMessages(room.id);
+    } else {
+      renderRooms();
+    }
+  } catch (err) {
+    if (state.user?.id !== me) return;
+    state.rooms = state.rooms.filter((r) => r.id !== pendingId);
+    if (state.activeRoomId === pendingId) {
+      showCached(remembered && state.rooms.some((r) => r.id === remembered) ? remembered : null);
+    }
+    renderChatView();
+    toast(`发起私聊失败：${errorText(err)}`, 'err');
+  }
+}
