@@ -54,6 +54,14 @@ export interface ServiceSettings {
   accessTokenTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
+  /** Schemas the REST surface exposes; the first is the default when a request names none. */
+  restSchemas: string[];
+  /** Whether select may use count(), sum(), avg(), min() and max() (off, as in PostgREST). */
+  restAggregates: boolean;
+  /** Most rows one REST read answers; 0 for no cap. */
+  restMaxRows: number;
+  /** Longest a caller's statement may run before the database cancels it; 0 for no limit. */
+  statementTimeoutMs: number;
   /** The port settings the user set: those are never swapped for a free port when busy. */
   explicitPorts: PortSetting[];
 }
@@ -69,6 +77,27 @@ export type PortSetting = (typeof PORT_SETTINGS)[number];
 /** How a service listens on its port setting (see listen.ts). */
 export function portChoice(settings: ServiceSettings, setting: PortSetting, port: number) {
   return { host: settings.host, port, setting, explicit: (settings.explicitPorts ?? []).includes(setting) };
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(item)) throw new Error(`${name} must list schema names, got "${item}"`);
+  }
+  return list;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -94,6 +123,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
+    restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
+    restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
+    restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),
+    statementTimeoutMs: intSetting(env, 'QEV_STATEMENT_TIMEOUT_MS', 8000),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }
