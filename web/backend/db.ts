@@ -6,6 +6,7 @@ import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { redpacketsApi } from './api/redpackets.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
@@ -35,6 +36,7 @@ export const api = {
   ...economyApi,
   ...groupsApi,
   ...messagesApi,
+  ...redpacketsApi,
   ...feedApi,
   ...socialApi,
 };
