@@ -5,7 +5,9 @@ import { botsApi } from './api/bots.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
+import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { redpacketsApi } from './api/redpackets.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
@@ -33,7 +35,9 @@ export const api = {
   ...chatApi,
   ...storage.storageApi,
   ...economyApi,
+  ...groupsApi,
   ...messagesApi,
+  ...redpacketsApi,
   ...feedApi,
   ...socialApi,
   ...botsApi,

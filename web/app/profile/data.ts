@@ -3,8 +3,8 @@
 import { uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isBotOnline, isBotProfile } from '../bots/data.ts';
-import { framedAvatarHtml } from '../chat/render.ts';
 import { type Profile, state } from '../state.ts';
+import { framedAvatarHtml } from '../ui/decorations.ts';
 
 export const DAY_MS = 86_400_000;
 export const MAX_INTERESTS = 8;
