@@ -1,11 +1,13 @@
 // The one door of the pages to the backend: the `api` object, assembled from the modules of
 // each subsystem under ./api/ (spread them in below).
 import * as accounts from './api/accounts.ts';
+import { botsApi } from './api/bots.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { redpacketsApi } from './api/redpackets.ts';
 import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
@@ -36,8 +38,10 @@ export const api = {
   ...economyApi,
   ...groupsApi,
   ...messagesApi,
+  ...redpacketsApi,
   ...feedApi,
   ...socialApi,
+  ...botsApi,
   ...searchApi,
 };
 

@@ -189,6 +189,16 @@ describe('quotes, recalls, mentions and badges', () => {
   });
 
   it.each([
+    ['file', { kind: 'file', file_url: 'https://f.example/a.zip', file_name: 'a.zip', file_size: 10 }],
+    ['red packet', { kind: 'redpacket', packet_id: 'p1', content: '福' }],
+  ])('a %s card shows no skin behind it, the frame stays', (_name, over) => {
+    state.profiles.set(ANN, { ...state.profiles.get(ANN)!, equip_bubble: 'b_gold', equip_frame: 'f_neon' });
+    const box = mount(messageHtml(base(over as Partial<Message>)));
+    expect(box.querySelector('.bubble')?.className).toBe('bubble');
+    expect(box.querySelector('.avatar-framed.af-f_neon')).not.toBeNull();
+  });
+
+  it.each([
     [
       'expired file',
       { kind: 'file', file_url: null, file_name: 'a.zip', file_size: 2048 },

@@ -1,8 +1,9 @@
 // Markup of one message row. Every text that comes from a user, a profile or a file is escaped
 // here; addresses become links or images only when they are http(s). The functions return
 // markup strings so that a full redraw can build all rows off-screen and insert them once.
-import { avatarHtml, escapeHtml, formatTime, uidShort } from '../../backend/config.ts';
+import { escapeHtml, formatTime, uidShort } from '../../backend/config.ts';
 import { findRoom, type Message, type Profile, profileName, type Room, state } from '../state.ts';
+import { bubbleSkinClass, framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks } from '../ui/hooks.ts';
 import {
   decodeContent,
@@ -32,11 +33,6 @@ export function displayText(text: unknown): string {
 /** Escaped display text. */
 export function escText(text: unknown): string {
   return escapeHtml(displayText(text));
-}
-
-/** A class-name fragment from a stored value: only letters, digits, "_" and "-" survive. */
-export function classToken(value: unknown): string {
-  return String(value ?? '').replace(/[^A-Za-z0-9_-]/g, '');
 }
 
 /** Applies `fn` to the text between tags of a markup string; tags pass unchanged. */
@@ -139,10 +135,14 @@ export function roomRole(
   return hooks.roomRole?.(room, userId ?? '') ?? 'none';
 }
 
-export function isBotProfile(p: Profile | null | undefined): boolean {
-  if (hooks.isBotProfile) return hooks.isBotProfile(p);
+/** The bot test itself: a bio of exactly "机器人" or a user name beginning "bot_". */
+export function botProfileRule(p: Profile | null | undefined): boolean {
   if (!p) return false;
   return p.bio === '机器人' || (typeof p.username === 'string' && p.username.startsWith('bot_'));
+}
+
+export function isBotProfile(p: Profile | null | undefined): boolean {
+  return hooks.isBotProfile ? hooks.isBotProfile(p) : botProfileRule(p);
 }
 
 /** The text a system notice shows (recall notices composed with their actor). */
@@ -271,12 +271,6 @@ function badgesHtml(m: Message): string {
   return out;
 }
 
-const decorated = (value: unknown, ...defaults: string[]): string | null => {
-  if (typeof value !== 'string' || !value || value === 'default' || defaults.includes(value)) return null;
-  const token = classToken(value);
-  return token || null;
-};
-
 /** The markup of one message row or notice. */
 export function messageHtml(m: Message, now = Date.now()): string {
   const id = escapeHtml(String(m.id ?? ''));
@@ -289,10 +283,10 @@ export function messageHtml(m: Message, now = Date.now()): string {
   const { text, quote } = decodeContent(m.content);
   const inside = bubbleInside(m, text, quote, now);
 
-  let avatar = avatarHtml(sender, 'avatar avatar-sm');
-  const frame = decorated(sender.equip_frame, 'f_default');
-  if (frame) avatar = `<span class="avatar-framed af-${frame}">${avatar}</span>`;
-  const skin = decorated(sender.equip_bubble, 'b_default');
+  const avatar = framedAvatarHtml(sender, 'avatar avatar-sm');
+  // Cards (files, red packets) sit on a transparent bubble: no skin behind them.
+  const carded = inside.marks.includes('has-file') || inside.marks.includes('has-redpacket');
+  const skin = carded ? '' : bubbleSkinClass(sender);
 
   const classes = ['chat-msg', ...(mine ? ['mine'] : []), ...inside.marks];
   if (state.quote && state.quote.id === m.id) classes.push('quoted');
@@ -302,7 +296,7 @@ export function messageHtml(m: Message, now = Date.now()): string {
     `<div class="${classes.join(' ')}" data-id="${id}">` +
     `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}">${avatar}</div>` +
     `<div class="msg-main"><div class="msg-meta">${badgesHtml(m)}<b class="msg-name">${escText(name)}</b></div>` +
-    `<div class="bubble${skin ? ` bubble-sk-${skin}` : ''}">${inside.html}</div></div>` +
+    `<div class="bubble${skin}">${inside.html}</div></div>` +
     `<div class="msg-time">${escapeHtml(formatTime(m.created_at ?? ''))}</div>` +
     '</div>'
   );
