@@ -167,15 +167,20 @@ describe.each(dbKinds())('message search and history pages on %s', (kind) => {
 
     it('refuses a cursor that is not a time and an id', async () => {
       await expect(
-        page('s_alice', 'qev_messages_before', { p_room: history, p_before_at: "x' or 1=1", p_before_id: 'x' }),
+        page('s_alice', 'qev_messages_before', {
+          p_room: history,
+          p_before_at: "x' or 1=1",
+          p_before_id: 'x',
+        }),
       ).rejects.toThrow();
     });
 
     it('answers the stretch around a message, up to what the page already holds', async () => {
       const target = (
-        await t.db.query<{ id: string }>(`select id from chat_messages where room_id = $1 and content = 'n40'`, [
-          history,
-        ])
+        await t.db.query<{ id: string }>(
+          `select id from chat_messages where room_id = $1 and content = 'n40'`,
+          [history],
+        )
       ).rows[0].id;
       const around = await page('s_alice', 'qev_messages_around', { p_message: target });
       expect(around.map((r) => r.content)).toEqual(Array.from({ length: 51 }, (_, i) => `n${i + 15}`));

@@ -2,15 +2,16 @@
 // keyset (time, then id: the page's own order) and merged into the room's list and cache;
 // a jump loads the stretch around the message joined up with what is already loaded, so the
 // list never has a gap.
-import { errorText, toast } from '../../backend/config.ts';
+
 import { OLDER_PAGE } from '../../backend/api/search.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, state } from '../state.ts';
 import { hooks, registerHooks } from '../ui/hooks.ts';
 import { ensureMessageProfiles } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { chooseRoom } from './rooms.ts';
-import { messagesEl, renderHistoryEdge, renderMessages, revealMessage } from './view.ts';
+import { messagesEl, renderHistoryEdge, renderMessages, revealMessage, viewAnchor } from './view.ts';
 
 /** Distance from the top of the list within which the previous page is fetched. */
 export const LOAD_OLDER_PX = 400;
@@ -69,10 +70,12 @@ export async function loadOlderMessages(roomId: string): Promise<void> {
     await completeRows(page);
     if (page.length < OLDER_PAGE) state.historyComplete.add(roomId);
     if (page.length) state.historyPaged.add(roomId);
+    // The reader's place stays: the message at the top of the view keeps its position.
+    const open = state.activeRoomId === roomId;
+    const anchor = open ? viewAnchor() : null;
     let added = 0;
     for (const l of roomLists(roomId)) added = Math.max(added, mergePage(l, page));
-    // The reader's place stays: the message at the top of the view keeps its position.
-    if (added && state.activeRoomId === roomId) renderMessages(true, true);
+    if (added && open) renderMessages(true, true, anchor);
   } catch (err) {
     if (state.activeRoomId === roomId) toast(`加载失败：${errorText(err, '请稍后重试')}`, 'err');
   } finally {
@@ -138,7 +141,5 @@ export async function openMessage(roomId: string, messageId: string): Promise<bo
 }
 
 registerHooks({
-  bindFeatures: [
-    () => messagesEl()?.addEventListener('scroll', onMessagesScroll, { passive: true }),
-  ],
+  bindFeatures: [() => messagesEl()?.addEventListener('scroll', onMessagesScroll, { passive: true })],
 });

@@ -6,7 +6,7 @@ import { activeRoom, isPendingRoomId, type Message, profileName, state } from '.
 import { onNextFrame } from '../ui/frame.ts';
 import { hooks } from '../ui/hooks.ts';
 import { decodeContent } from './content.ts';
-import { anchorOf, appendRows, drawWindow, ensureRow, trimTop } from './list-window.ts';
+import { type Anchor, anchorOf, appendRows, drawWindow, ensureRow, trimTop } from './list-window.ts';
 import { sortMessages } from './order.ts';
 import { escText, messageHtml } from './render.ts';
 
@@ -42,8 +42,11 @@ function stateHtml(): string {
   return '<div class="msg-state empty"><span>登录后会在这里看到实时消息</span></div>';
 }
 
-/** Redraws the whole message area from `messages`. */
-export function renderMessages(keepScroll = false, silent = false): void {
+/**
+ * Redraws the whole message area from `messages`. `held` is the reader's place taken before
+ * rows were added above it (see `viewAnchor`); otherwise it is taken now.
+ */
+export function renderMessages(keepScroll = false, silent = false, held?: Anchor | null): void {
   const box = messagesEl();
   if (!box) return;
   box.classList.toggle('no-anim', silent);
@@ -59,7 +62,7 @@ export function renderMessages(keepScroll = false, silent = false): void {
   box.classList.remove('is-empty');
   dropRepeatedIds(state.messages);
   const prevTop = box.scrollTop;
-  const anchor = keepScroll && !wasEmpty ? anchorOf(box) : null;
+  const anchor = keepScroll && !wasEmpty ? (held === undefined ? anchorOf(box) : held) : null;
   const at = anchor ? state.messages.findIndex((m) => m.id === anchor.id) : -1;
   drawWindow(box, at >= 0 ? at : 'end', anchor);
   if (keepScroll && !anchor) box.scrollTop = prevTop;
@@ -87,6 +90,12 @@ function leaveEmptyState(box: HTMLElement): void {
     box.innerHTML = '';
     box.classList.remove('is-empty');
   }
+}
+
+/** The reader's place (the message at the top of the view), to be kept across a change of `messages`. */
+export function viewAnchor(): Anchor | null {
+  const box = messagesEl();
+  return box && !box.classList.contains('is-empty') ? anchorOf(box) : null;
 }
 
 /** Adds the row of a message that is already the last of `messages`. */

@@ -161,7 +161,9 @@ function renderResults(result: SearchResult | null): void {
   <div class="search-room">${roomAvatar(g.room, 'avatar avatar-sm')}<span class="search-room-title">${escapeHtml(roomTitle(g.room))}</span><span class="search-room-count">${g.hits.length}</span></div>
   ${g.hits
     .map(
-      (m) => `<button type="button" class="search-hit" data-room="${escapeHtml(m.room_id)}" data-id="${escapeHtml(m.id)}">
+      (
+        m,
+      ) => `<button type="button" class="search-hit" data-room="${escapeHtml(m.room_id)}" data-id="${escapeHtml(m.id)}">
     <span class="search-hit-head"><span class="search-hit-name">${escapeHtml(profileName(state.profiles.get(m.user_id ?? '')))}</span><span class="search-hit-time">${escapeHtml(formatTime(m.created_at))}</span></span>
     <span class="search-hit-text">${snippetHtml(m, result.query)}</span>
   </button>`,

@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const searchMessagesApi = vi.fn();
-vi.mock('../../backend/db.ts', () => ({ api: { searchMessages: (...a: unknown[]) => searchMessagesApi(...a) } }));
+vi.mock('../../backend/db.ts', () => ({
+  api: { searchMessages: (...a: unknown[]) => searchMessagesApi(...a) },
+}));
 
 const { state, resetUserState } = await import('../state.ts');
 const { matchParts, searchMessages } = await import('./search.ts');
@@ -47,7 +49,9 @@ describe('search', () => {
   });
 
   it('searches the messages held here when the backend is unreachable, and says so', async () => {
-    searchMessagesApi.mockRejectedValue(Object.assign(new Error('网络连接失败'), { code: NETWORK_ERROR_CODE }));
+    searchMessagesApi.mockRejectedValue(
+      Object.assign(new Error('网络连接失败'), { code: NETWORK_ERROR_CODE }),
+    );
     state.messageCache.set('r1', [
       msg('q', 'r1', '\u0001bob\u001f天气\u0001好的', 1),
       msg('s', 'r1', '天气 notice', 2, 'system'),

@@ -106,7 +106,10 @@ export const fakeApi = {
   },
 };
 
-function compareKey(a: { created_at?: string | null; id: string }, b: { created_at?: string | null; id: string }) {
+function compareKey(
+  a: { created_at?: string | null; id: string },
+  b: { created_at?: string | null; id: string },
+) {
   const d = Date.parse(a.created_at ?? '') - Date.parse(b.created_at ?? '');
   return d !== 0 ? d : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }

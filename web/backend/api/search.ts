@@ -41,7 +41,10 @@ export async function fetchMessagesBefore(
  * The stretch of history around a message, oldest first: 25 rows before it and, with `until`
  * (the oldest message the page holds), every row up to that one; without it the 25 after.
  */
-export async function fetchMessagesAround(messageId: string, until?: HistoryCursor | null): Promise<MessageRow[]> {
+export async function fetchMessagesAround(
+  messageId: string,
+  until?: HistoryCursor | null,
+): Promise<MessageRow[]> {
   if (!UUID.test(messageId)) throw new Error('无效的消息位置');
   const end = until ? historyCursor(until) : null;
   return callList<MessageRow>(
