@@ -29,10 +29,21 @@ export interface Message extends MessageRow {
   uploaded?: number;
   localPreview?: string | null;
   failed?: boolean;
+  /** In the outbox, waiting for the backend to be reachable. */
+  queued?: boolean;
+  /** Why the outbox could not send it. */
+  outboxError?: string;
 }
 
 /** Fields that exist only on the page and are dropped when the stored copy arrives. */
-export const LOCAL_MESSAGE_FIELDS = ['uploading', 'uploaded', 'localPreview', 'failed'] as const;
+export const LOCAL_MESSAGE_FIELDS = [
+  'uploading',
+  'uploaded',
+  'localPreview',
+  'failed',
+  'queued',
+  'outboxError',
+] as const;
 
 export type Notice = NoticeRow;
 

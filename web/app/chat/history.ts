@@ -26,7 +26,7 @@ export async function ensureMessageProfiles(messages: readonly Message[]): Promi
 
 /** A message of this page that the backend has not confirmed yet. */
 function isLocalPending(m: Message): boolean {
-  return !!m.uploading || !!m.failed || state.sentIds.has(m.id);
+  return !!m.uploading || !!m.failed || !!m.queued || state.sentIds.has(m.id);
 }
 
 const showingState = (): boolean => !!messagesEl()?.querySelector('.msg-state');
@@ -144,6 +144,7 @@ export async function loadMessages(roomId: string, options: LoadOptions = {}): P
     updateBadges();
     const next = [...cache];
     for (const m of state.messages) if (m.room_id === roomId && isLocalPending(m)) insertMsgSorted(next, m);
+    for (const m of hooks.outboxMessages?.(roomId) ?? []) if (!fetchedIds.has(m.id)) insertMsgSorted(next, m);
     if (sameMessages(next, state.messages)) {
       if (wasLoading || showingState()) renderMessages(true);
     } else {

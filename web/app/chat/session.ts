@@ -206,6 +206,7 @@ export async function signedIn(profile: Profile): Promise<void> {
   }
   if (state.user?.id !== me) return;
   renderAll();
+  hooks.afterSignIn?.();
   void runExpiryCleanup();
 }
 

@@ -121,6 +121,16 @@ export interface Hooks {
   /** The composer sent its content in a room (the room's draft goes). */
   draftSent?: (roomId: string) => void;
 
+  // outbox: text messages waiting for the backend
+  /** Takes a text message whose send failed for want of the network; false when not taken. */
+  queueUnsent?: (message: Message, error: unknown) => boolean;
+  /** The room's messages waiting in the outbox (kept in the list across loads). */
+  outboxMessages?: (roomId: string) => Message[];
+  /** The status line under a message of the outbox (waiting, or failed with retry and delete). */
+  messageStatusHtml?: (message: Message) => string;
+  /** Sign-in has loaded the page's data (the outbox of this user resumes). */
+  afterSignIn?: () => void;
+
   // feed
   /** Lists a person's posts into the profile page's post list with the feed's post card. */
   renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
