@@ -24,6 +24,7 @@ import './chat/paging.ts';
 import './search/panel.ts';
 import './drafts/index.ts';
 import './outbox/index.ts';
+import './notify/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

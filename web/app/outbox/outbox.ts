@@ -60,7 +60,7 @@ export class Outbox {
   /** A failed entry waits again, sent at the next flush. */
   retry(id: string): void {
     const entry = this.entries.find((e) => e.message.id === id);
-    if (!entry || entry.status !== 'failed') return;
+    if (entry?.status !== 'failed') return;
     entry.status = 'waiting';
     entry.error = undefined;
     entry.nextAt = this.deps.now();

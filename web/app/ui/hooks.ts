@@ -131,6 +131,10 @@ export interface Hooks {
   /** Sign-in has loaded the page's data (the outbox of this user resumes). */
   afterSignIn?: () => void;
 
+  // desktop notifications
+  /** A live message from someone else arrived (a system notification when the window is in the background). */
+  notifyMessage?: (message: Message, mentioned: boolean) => void;
+
   // feed
   /** Lists a person's posts into the profile page's post list with the feed's post card. */
   renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
