@@ -35,8 +35,8 @@ describe.skipIf(!hasBrowser)('desktop notifications', () => {
     ).rows[0].id;
     a = await h.openAs(alice, {
       // The page hidden behind other windows, and a recorder for what it would show.
-      before: (ctx) =>
-        ctx.addInitScript(() => {
+      before: async (ctx) => {
+        await ctx.addInitScript(() => {
           const w = window as never as { notes: string[][] };
           w.notes = [];
           class RecordedNotification {
@@ -51,7 +51,8 @@ describe.skipIf(!hasBrowser)('desktop notifications', () => {
           Object.defineProperty(window, 'Notification', { value: RecordedNotification });
           Object.defineProperty(document, 'hidden', { get: () => true });
           document.hasFocus = () => false;
-        }),
+        });
+      },
     });
     await a.page.locator(`#convList .conv[data-room="${groupId}"]`).waitFor(POLL);
   }, 90_000);

@@ -25,6 +25,7 @@ import './search/panel.ts';
 import './drafts/index.ts';
 import './outbox/index.ts';
 import './notify/index.ts';
+import './catchup/panel.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -2,6 +2,7 @@
 // each subsystem under ./api/ (spread them in below).
 import * as accounts from './api/accounts.ts';
 import { botsApi } from './api/bots.ts';
+import { catchUpApi } from './api/catchup.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
@@ -43,6 +44,7 @@ export const api = {
   ...socialApi,
   ...botsApi,
   ...searchApi,
+  ...catchUpApi,
 };
 
 export type Api = typeof api;

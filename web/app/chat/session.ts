@@ -206,7 +206,7 @@ export async function signedIn(profile: Profile): Promise<void> {
   }
   if (state.user?.id !== me) return;
   renderAll();
-  hooks.afterSignIn?.();
+  for (const after of hooks.afterSignIn ?? []) after();
   void runExpiryCleanup();
 }
 

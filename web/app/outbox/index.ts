@@ -199,7 +199,7 @@ registerHooks({
           }))
       : [],
   messageStatusHtml: statusHtml,
-  afterSignIn: resume,
+  afterSignIn: [resume],
   bindFeatures: [
     () => {
       window.addEventListener('online', () => {

@@ -128,8 +128,8 @@ export interface Hooks {
   outboxMessages?: (roomId: string) => Message[];
   /** The status line under a message of the outbox (waiting, or failed with retry and delete). */
   messageStatusHtml?: (message: Message) => string;
-  /** Sign-in has loaded the page's data (the outbox of this user resumes). */
-  afterSignIn?: () => void;
+  /** Sign-in has loaded the page's data (the outbox resumes, the catch-up shows); entries are appended. */
+  afterSignIn?: Array<() => void>;
 
   // desktop notifications
   /** A live message from someone else arrived (a system notification when the window is in the background). */
@@ -153,11 +153,12 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
   Object.assign(regions, entries);
 }
 
-/** Fills hook slots; bindFeatures entries are appended, not replaced. */
+/** Fills hook slots; bindFeatures and afterSignIn entries are appended, not replaced. */
 export function registerHooks(entries: Hooks): void {
-  const { bindFeatures, ...rest } = entries;
+  const { bindFeatures, afterSignIn, ...rest } = entries;
   Object.assign(hooks, rest);
   if (bindFeatures) hooks.bindFeatures = [...(hooks.bindFeatures ?? []), ...bindFeatures];
+  if (afterSignIn) hooks.afterSignIn = [...(hooks.afterSignIn ?? []), ...afterSignIn];
 }
 
 /** Runs one region renderer; a failing renderer must not stop the other regions. */
