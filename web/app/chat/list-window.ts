@@ -197,10 +197,12 @@ export function appendRows(box: HTMLElement, added: readonly Message[], animate:
 }
 
 /**
- * Drops the oldest drawn rows beyond the window (before `adding` more arrive at the end while
- * the reader follows it); their measured heights go into the upper spacer.
+ * Drops the oldest drawn rows beyond the window (before the rows of `added` not drawn yet
+ * arrive at the end while the reader follows it); their measured heights go into the upper
+ * spacer.
  */
-export function trimTop(box: HTMLElement, adding: number): void {
+export function trimTop(box: HTMLElement, added: readonly Message[]): void {
+  const adding = added.filter((m) => !rowIn(box, m.id)).length;
   const rows = drawnRows(box);
   const extra = rows.length + adding - WINDOW_ROWS;
   if (extra < SLACK_ROWS) return;
@@ -232,8 +234,10 @@ function shiftIfNeeded(box: HTMLElement): void {
   const view = box.clientHeight;
   const topEdge = yOf(box, pair[0]) + pair[0].offsetHeight;
   const bottomEdge = yOf(box, pair[1]);
-  const nearTop = range.start > 0 && box.scrollTop < topEdge + view;
-  const nearBottom = range.end < state.messages.length - 1 && box.scrollTop + view > bottomEdge - view;
+  // A spacer of no height stands for nothing to draw yet (live rows wait for their frame).
+  const nearTop = range.start > 0 && pair[0].offsetHeight > 0 && box.scrollTop < topEdge + view;
+  const nearBottom =
+    range.end < state.messages.length - 1 && pair[1].offsetHeight > 0 && box.scrollTop + view > bottomEdge - view;
   if (!nearTop && !nearBottom) return;
   const anchor = anchorOf(box);
   if (!anchor) return;

@@ -127,7 +127,7 @@ function flushLiveMessages(): void {
   const near = isNearEnd();
   leaveEmptyState(box);
   box.classList.remove('no-anim');
-  if (near) trimTop(box, shown.length);
+  if (near) trimTop(box, shown);
   if (!appendRows(box, shown, true)) renderMessages(true, true);
   updateSearchCount();
   hooks.refreshCooldownLabels?.();
