@@ -30,7 +30,9 @@ export async function run(): Promise<void> {
     const reader = await h.createUser('burst_reader', 'Reader');
     const writer = await h.createUser('burst_writer', 'Writer');
     const { page, context } = await h.openAs(reader, {
-      before: (ctx) => ctx.addInitScript({ content: 'window.__name = (f) => f;' }),
+      before: async (ctx) => {
+        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
+      },
     });
     const channelTrouble: string[] = [];
     page.on('console', (msg) => {
@@ -38,7 +40,9 @@ export async function run(): Promise<void> {
       if (/^realtime .*: (TIMED_OUT|CHANNEL_ERROR|CLOSED)/.test(text)) channelTrouble.push(text);
     });
     await page.waitForFunction(
-      () => (window as unknown as { __bench?: { state: { activeRoomId: string | null } } }).__bench?.state.activeRoomId,
+      () =>
+        (window as unknown as { __bench?: { state: { activeRoomId: string | null } } }).__bench?.state
+          .activeRoomId,
       undefined,
       { timeout: 30_000 },
     );
@@ -64,10 +68,13 @@ export async function run(): Promise<void> {
 
     const view = () =>
       page.evaluate(() => {
-        const { state } = (window as unknown as { __bench: { state: { messages: { id: string; content?: string }[] } } })
-          .__bench;
+        const { state } = (
+          window as unknown as { __bench: { state: { messages: { id: string; content?: string }[] } } }
+        ).__bench;
         const live = state.messages.filter((m) => String(m.content ?? '').startsWith('burst '));
-        const rows = [...document.querySelectorAll<HTMLElement>('#messages [data-id]')].map((r) => r.dataset.id);
+        const rows = [...document.querySelectorAll<HTMLElement>('#messages [data-id]')].map(
+          (r) => r.dataset.id,
+        );
         const tail = state.messages.slice(-rows.length).map((m) => m.id);
         return {
           listed: state.messages.length,

@@ -237,7 +237,9 @@ function shiftIfNeeded(box: HTMLElement): void {
   // A spacer of no height stands for nothing to draw yet (live rows wait for their frame).
   const nearTop = range.start > 0 && pair[0].offsetHeight > 0 && box.scrollTop < topEdge + view;
   const nearBottom =
-    range.end < state.messages.length - 1 && pair[1].offsetHeight > 0 && box.scrollTop + view > bottomEdge - view;
+    range.end < state.messages.length - 1 &&
+    pair[1].offsetHeight > 0 &&
+    box.scrollTop + view > bottomEdge - view;
   if (!nearTop && !nearBottom) return;
   const anchor = anchorOf(box);
   if (!anchor) return;
