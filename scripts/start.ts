@@ -1,14 +1,15 @@
-// `npm start`: the local platform services and the desktop shell on their embedded defaults.
-// The pages are built once the services listen, against the addresses and keys they really
-// have (a port setting, or a busy default port, changes them). Closing the window or pressing
-// Ctrl+C stops both.
+// `npm start` (run compiled, see run-compiled.mjs): the local platform services and the
+// desktop shell on their embedded defaults. The pages are built once the services listen,
+// against the addresses and keys they really have (a port setting, or a busy default port,
+// changes them), unless dist/ already holds them. Closing the window or pressing Ctrl+C stops
+// both.
 import { loadSettings } from '../services/config.ts';
 import { StartupError } from '../services/listen.ts';
 import { type Platform, startPlatform } from '../services/platform.ts';
 import { type Activation, runShell, type Shell, STARTUP_FAILED_TITLE, takeLock } from '../shell/main.ts';
 import { loadShellSettings } from '../shell/settings.ts';
 import { desktopSystem } from '../shell/system.ts';
-import { build } from './build.ts';
+import { build, pagesBuiltFor } from './build.ts';
 
 const shellSettings = loadShellSettings();
 const activation: Activation = { shell: null };
@@ -34,7 +35,8 @@ process.on('SIGTERM', () => stop(0));
 try {
   platform = await startPlatform(loadSettings());
   for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
-  await build({ deployment: platform.pageDeployment });
+  // The pages carry the services' addresses: rebuilt only when those (or the pages) changed.
+  if (!(await pagesBuiltFor(platform.pageDeployment))) await build({ deployment: platform.pageDeployment });
   shell = await runShell(shellSettings, { lock, activation });
   if (!shell) await stop(0);
   else shell.stopped.then(() => stop(0));
