@@ -45,6 +45,10 @@ function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
+/** The main page and the sign-in page, beside each other in the pages' folder. */
+export const HOME = 'index.html';
+export const LOGIN = 'login.html';
+
 export const CONFIG = {
   url: DEPLOYMENT.backendUrl,
   key: DEPLOYMENT.publishableKey,

@@ -1,7 +1,19 @@
 // The sign-in page: name and password (sign in or register), or single sign-on.
-import { $, AUTH, toast } from '../backend/config.ts';
-import { api, HOME } from '../backend/db.ts';
+import { $, AUTH, HOME, toast } from '../backend/config.ts';
 import { desktopBridge, errorText, getSsoClient, page } from './common.ts';
+
+// The backend client is most of this page's code: the form is drawn without waiting for it.
+let backendApi: Promise<typeof import('../backend/db.ts').api> | null = null;
+function loadApi() {
+  backendApi ??= import('../backend/db.ts').then(
+    (m) => m.api,
+    (err) => {
+      backendApi = null; // a later attempt loads it again
+      throw err;
+    },
+  );
+  return backendApi;
+}
 
 type Tab = 'login' | 'register';
 
@@ -167,6 +179,7 @@ export async function doAuth() {
   btn.classList.add('busy');
   $('submitText')!.textContent = '处理中…';
   try {
+    const api = await loadApi();
     if (tab === 'register') await api.register(username, password, nickname, state.avatarUrl);
     else await api.signIn(username, password);
     leaveTo(HOME, false);
@@ -188,7 +201,7 @@ async function onAvatarChosen() {
   picker.value = '';
   if (!file) return;
   try {
-    const url = await api.uploadAvatar(file);
+    const url = await (await loadApi()).uploadAvatar(file);
     state.avatarUrl = url;
     const preview = $('avatarPreview') as HTMLImageElement;
     if (state.avatarPreviewUrl) URL.revokeObjectURL(state.avatarPreviewUrl);
@@ -330,12 +343,13 @@ async function start() {
   bindThemeToggle();
   bindWindowControls();
   bindControls();
-  if (api.cachedSession()) {
-    leaveTo(HOME);
-    return;
-  }
   input('loginUsername').focus({ preventScroll: true });
   try {
+    const api = await loadApi();
+    if (api.cachedSession()) {
+      leaveTo(HOME);
+      return;
+    }
     const profile = await api.restoreSession();
     if (profile) leaveTo(HOME);
   } catch {

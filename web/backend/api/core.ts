@@ -15,8 +15,9 @@ export const KEY_USER_META = 'qev_chat_user_meta';
 export const KEY_PROFILE_CACHE = 'qev_chat_profile_cache';
 export const KEY_SESSION_TOKEN = 'qev_chat_session_token';
 
-export const HOME = 'index.html';
-export const LOGIN = 'login.html';
+import { LOGIN } from '../config.ts';
+
+export { HOME, LOGIN } from '../config.ts';
 
 export interface SessionToken {
   access_token: string;
