@@ -2,4 +2,4 @@
 export const COMPILED_DIR: string;
 export const NODE_ENTRIES: Record<string, string>;
 export function compiledIsCurrent(outDir?: string): boolean;
-export function compileNode(outDir?: string): Promise<string>;
+export function compileNode(outDir?: string, entries?: Record<string, string>): Promise<string>;

@@ -60,12 +60,12 @@ const ownImportMetaUrl = {
   },
 };
 
-/** Compiles the Node entries into `outDir` (default compiled/). */
-export async function compileNode(outDir = COMPILED_DIR) {
+/** Compiles the Node entries (name → source file) into `outDir` (default compiled/). */
+export async function compileNode(outDir = COMPILED_DIR, entries = NODE_ENTRIES) {
   const esbuild = await import('esbuild');
   await esbuild.build({
     entryPoints: Object.fromEntries(
-      Object.entries(NODE_ENTRIES).map(([name, file]) => [name, path.join(root, file)]),
+      Object.entries(entries).map(([name, file]) => [name, path.join(root, file)]),
     ),
     outdir: outDir,
     bundle: true,

@@ -36,7 +36,8 @@ try {
   platform = await startPlatform(loadSettings());
   for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
   // The pages carry the services' addresses: rebuilt only when those (or the pages) changed.
-  if (!(await pagesBuiltFor(platform.pageDeployment))) await build({ deployment: platform.pageDeployment });
+  const pages = { deployment: platform.pageDeployment, outDir: shellSettings.distDir };
+  if (!(await pagesBuiltFor(pages.deployment, pages.outDir))) await build(pages);
   shell = await runShell(shellSettings, { lock, activation });
   if (!shell) await stop(0);
   else shell.stopped.then(() => stop(0));
