@@ -1,7 +1,10 @@
 // REST surface throughput: select-by-id and insert through the service (concurrent
 // keep-alive requests) beside the same statements run directly through the Database
 // interface on the same database. The ratio service / direct is the service's overhead:
-// HTTP, the token check, the caller's transaction and the JSON built in SQL.
+// HTTP, the token check, the caller's transaction and the JSON built in SQL. Two more
+// figures: the insert as the pages send it (one object answered, many callers) beside the
+// same insert as one statement, and a read of 80 messages with their senders' profiles
+// embedded beside the same data fetched as two plain reads.
 // PGlite always (the service and the embedded database share this process, as they do when
 // deployed); PostgreSQL from QEV_BENCH_PG_URL, else a throw-away cluster when the server
 // programs are installed, with the service in its own process as deployed, so that the load
@@ -79,7 +82,7 @@ function requester(baseUrl: string, headers: Record<string, string>) {
     });
   }
 
-  function exchange(socket: net.Socket, request: string): Promise<number> {
+  function exchange(socket: net.Socket, request: string): Promise<{ status: number; body: Buffer }> {
     return new Promise((resolve, reject) => {
       let buffer: Buffer = Buffer.alloc(0);
       const onData = (chunk: Buffer) => {
@@ -93,8 +96,9 @@ function requester(baseUrl: string, headers: Record<string, string>) {
         socket.off('error', reject);
         socket.off('close', onClose);
         const status = Number(head.slice(9, 12));
-        if (status >= 300) reject(new Error(`status ${status}: ${buffer.subarray(end + 4).toString()}`));
-        else resolve(status);
+        const body = buffer.subarray(end + 4, end + 4 + length);
+        if (status >= 300) reject(new Error(`status ${status}: ${body.toString()}`));
+        else resolve({ status, body });
       };
       const onClose = () => reject(new Error('connection closed'));
       socket.on('data', onData);
@@ -105,27 +109,35 @@ function requester(baseUrl: string, headers: Record<string, string>) {
   }
 
   return {
-    async request(method: string, path: string, body?: string): Promise<number> {
+    async request(
+      method: string,
+      path: string,
+      body?: string,
+      extra: Record<string, string> = {},
+    ): Promise<{ status: number; body: Buffer }> {
       // The service closes connections idle for a few seconds: such a socket is replaced.
       let socket = idle.pop();
       while (socket && (socket.destroyed || !socket.writable)) socket = idle.pop();
       socket ??= await connect();
       const payload = body ?? '';
+      const extraText = Object.entries(extra)
+        .map(([k, v]) => `${k}: ${v}\r\n`)
+        .join('');
       const request =
-        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n${headerText}` +
+        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n${headerText}${extraText}` +
         (body ? `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n` : '') +
         `\r\n${payload}`;
-      let status: number;
+      let answer: { status: number; body: Buffer };
       try {
-        status = await exchange(socket, request);
+        answer = await exchange(socket, request);
       } catch (err) {
         if ((err as Error).message !== 'connection closed') throw err;
         // Closed by the service between two requests: once more on a new connection.
         socket = await connect();
-        status = await exchange(socket, request);
+        answer = await exchange(socket, request);
       }
       idle.push(socket);
-      return status;
+      return answer;
     },
     close() {
       for (const s of all) s.destroy();
@@ -255,7 +267,65 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
         );
       }),
     };
+    // The insert as the pages send it: one object answered with every column, from many
+    // callers at once (each connection of the service meets a different caller each time).
+    const callers = await Promise.all(
+      ids.slice(0, CONCURRENCY).map(async (id) => {
+        const issued = await tokens.issue(id);
+        const c = requester(service.url, {
+          apikey: service.publishableKey,
+          authorization: `Bearer ${issued.token}`,
+        });
+        return { id, client: c };
+      }),
+    );
+    const pageHeaders = {
+      prefer: 'return=representation',
+      accept: 'application/vnd.pgrst.object+json',
+    };
+    const pageInsert = {
+      direct: await measure(total, async (i) => {
+        await db.query('insert into public.bench_notes (id, author, note) values ($1, $2, $3) returning *', [
+          randomUUID(),
+          callers[i % callers.length].id,
+          'note',
+        ]);
+      }),
+      service: await measure(total, async (i) => {
+        const { id, client: c } = callers[i % callers.length];
+        await c.request(
+          'POST',
+          '/rest/v1/bench_notes?select=*',
+          JSON.stringify({ id: randomUUID(), author: id, note: 'note' }),
+          pageHeaders,
+        );
+      }),
+    };
+
+    // 80 lobby messages with their senders' profiles: one embedded read, or the messages
+    // and then their senders' profiles as two plain reads.
+    const lobby = '00000000-0000-4000-8000-000000000001';
+    await db.query(
+      `insert into public.chat_messages (room_id, user_id, content, created_at)
+       select $1, ($2::uuid[])[1 + i % array_length($2::uuid[], 1)], 'message ' || i, now() - i * interval '1 second'
+       from generate_series(1, 2000) as i`,
+      [lobby, ids],
+    );
+    const page = `room_id=eq.${lobby}&order=created_at.desc,id.desc&limit=80`;
+    const reads = Math.max(500, Math.round(total / 10));
+    const embedded = {
+      twoReads: await measure(reads, async () => {
+        const first = await client.request('GET', `/rest/v1/chat_messages?select=*&${page}`);
+        const rows = JSON.parse(first.body.toString()) as { user_id: string }[];
+        const senders = [...new Set(rows.map((r) => r.user_id))];
+        await client.request('GET', `/rest/v1/profiles?select=*&id=in.(${senders.join(',')})`);
+      }),
+      embedded: await measure(reads, async () => {
+        await client.request('GET', `/rest/v1/chat_messages?select=*,profiles(*)&${page}`);
+      }),
+    };
     client.close();
+    for (const c of callers) c.client.close();
 
     const fmt = (r: Rate) => `${Math.round(r.perSecond).toString().padStart(6)}/s (${r.count})`;
     for (const [name, r] of [
@@ -266,6 +336,12 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
         `${label.padEnd(10)} ${name.padEnd(13)} direct ${fmt(r.direct)}  direct as caller ${fmt(r.directAsCaller)}  service ${fmt(r.service)}  service/direct ${(r.service.perSecond / r.direct.perSecond).toFixed(2)}`,
       );
     }
+    console.log(
+      `${label.padEnd(10)} insert as the page sends it (select=*, one object, ${callers.length} callers): direct one statement ${fmt(pageInsert.direct)}  service ${fmt(pageInsert.service)}  service/direct ${(pageInsert.service.perSecond / pageInsert.direct.perSecond).toFixed(2)}`,
+    );
+    console.log(
+      `${label.padEnd(10)} 80 messages with senders: two plain reads ${fmt(embedded.twoReads)}  one embedded read ${fmt(embedded.embedded)}  embedded/two reads ${(embedded.embedded.perSecond / embedded.twoReads.perSecond).toFixed(2)}`,
+    );
   } finally {
     await service.close();
     await db.close();

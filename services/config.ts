@@ -46,12 +46,26 @@ export interface ServiceSettings {
   realtimeHeartbeatTimeoutMs: number;
   /** How often the service clears expired chat files. */
   fileCleanupIntervalMs: number;
+  /** How often the service returns the rest of expired red packets to their senders. */
+  redpacketRefundIntervalMs: number;
   /** A session unused (not renewed) this long ends, in seconds; each renewal starts it again. */
   sessionTtlSeconds: number;
   /** Lifetime of one access token, in seconds; the pages renew it before it runs out. */
   accessTokenTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
+  /** Schemas the REST surface exposes; the first is the default when a request names none. */
+  restSchemas: string[];
+  /** Whether select may use count(), sum(), avg(), min() and max() (off, as in PostgREST). */
+  restAggregates: boolean;
+  /** Most rows one REST read answers; 0 for no cap. */
+  restMaxRows: number;
+  /** Longest a caller's statement may run before the database cancels it; 0 for no limit. */
+  statementTimeoutMs: number;
+  /** Bot API calls one token may make per second, on average. */
+  botRequestsPerSecond: number;
+  /** Bot API calls one token may make at once before the average applies. */
+  botRequestBurst: number;
   /** The port settings the user set: those are never swapped for a free port when busy. */
   explicitPorts: PortSetting[];
 }
@@ -67,6 +81,27 @@ export type PortSetting = (typeof PORT_SETTINGS)[number];
 /** How a service listens on its port setting (see listen.ts). */
 export function portChoice(settings: ServiceSettings, setting: PortSetting, port: number) {
   return { host: settings.host, port, setting, explicit: (settings.explicitPorts ?? []).includes(setting) };
+}
+
+function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(item)) throw new Error(`${name} must list schema names, got "${item}"`);
+  }
+  return list;
+}
+
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
@@ -88,9 +123,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     realtimeEventsPerSecond: intSetting(env, 'QEV_REALTIME_EVENTS_PER_SECOND', 20),
     realtimeHeartbeatTimeoutMs: intSetting(env, 'QEV_REALTIME_HEARTBEAT_TIMEOUT_MS', 60_000),
     fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
+    redpacketRefundIntervalMs: Math.max(1000, intSetting(env, 'QEV_REDPACKET_REFUND_INTERVAL_MS', 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
+    restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
+    restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
+    restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),
+    statementTimeoutMs: intSetting(env, 'QEV_STATEMENT_TIMEOUT_MS', 8000),
+    botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
+    botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }

@@ -8,7 +8,7 @@ export class HttpError extends Error {
     readonly status: number,
     message: string,
     readonly code: string | null = null,
-    readonly details: string | null = null,
+    readonly details: unknown = null,
     readonly hint: string | null = null,
   ) {
     super(message);

@@ -13,13 +13,13 @@ export { ANONYMOUS, SERVICE } from './types.ts';
 export async function openDatabase(settings: ServiceSettings): Promise<Database> {
   let db: Database;
   if (settings.databaseUrl) {
-    db = await openPostgres(settings.databaseUrl, settings.poolSize);
+    db = await openPostgres(settings.databaseUrl, settings.poolSize, settings.statementTimeoutMs);
   } else if (settings.inMemory) {
-    db = await openPglite(null);
+    db = await openPglite(null, settings.statementTimeoutMs);
   } else {
     const folder = path.join(settings.dataDir, 'pgdata');
     await mkdir(folder, { recursive: true });
-    db = await openPglite(folder);
+    db = await openPglite(folder, settings.statementTimeoutMs);
   }
   try {
     await migrate(db);

@@ -18,7 +18,7 @@ function wrap(target: PGliteLike): Queryable {
 }
 
 /** The embedded database: a data folder on disk, or memory when dataDir is null. */
-export async function openPglite(dataDir: string | null): Promise<Database> {
+export async function openPglite(dataDir: string | null, statementTimeoutMs = 0): Promise<Database> {
   // Timestamps stay text as the server writes them, matching the PostgreSQL driver set-up.
   const asText = (value: string) => value;
   const pg = await PGlite.create(dataDir ?? undefined, {
@@ -34,14 +34,14 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
     transaction,
     asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>) {
       return transaction(async (tx) => {
-        await applyCaller(tx, caller);
+        await applyCaller(tx, caller, statementTimeoutMs);
         return fn(tx);
       });
     },
     queryAsCaller<Row>(caller: Caller, sql: string, params: unknown[] = []) {
       // One connection serves every caller here, so the caller stays inside a transaction.
       return transaction(async (tx) => {
-        await applyCaller(tx, caller);
+        await applyCaller(tx, caller, statementTimeoutMs);
         return tx.query<Row>(sql, params);
       });
     },

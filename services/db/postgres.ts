@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { beginAsCallerScript, callerClaims } from './caller.ts';
+import { beginAsCallerScript, callerClaims, callerSettingsSql, inlineParams } from './caller.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
 
 function wrap(client: pg.ClientBase | pg.Pool): Queryable {
@@ -26,15 +26,16 @@ const types = {
   },
 };
 
-export async function openPostgres(url: string, poolSize: number): Promise<Database> {
+export async function openPostgres(url: string, poolSize: number, statementTimeoutMs = 0): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle client that errors (server restart) must not take the process down.
   pool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
   const self = wrap(pool);
   // Single statements of callers run on their own connections, which keep the last caller's
-  // role and claims at session level: a statement needs one round trip when its connection
-  // last served the same caller, two otherwise. No other code runs on these connections, so
-  // a caller's settings never reach a service query.
+  // role, claims and statement timeout at session level. A statement whose connection last
+  // served another caller travels in one script with the settings that apply the new one,
+  // so that it too takes one round trip. No other code runs on these connections, so a
+  // caller's settings never reach a service query.
   const callerPool = new pg.Pool({ connectionString: url, max: poolSize, types });
   callerPool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
   const appliedCaller = new WeakMap<pg.PoolClient, string>();
@@ -104,7 +105,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     transaction,
     asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
       return runTransaction(
-        beginAsCallerScript(caller, (text) => pg.escapeLiteral(text)),
+        beginAsCallerScript(caller, (text) => pg.escapeLiteral(text), statementTimeoutMs),
         fn,
       );
     },
@@ -112,17 +113,26 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       const client = await callerPool.connect();
       let broken = false;
       try {
-        const claims = callerClaims(caller);
-        const key = `${caller.role}\u0000${claims}\u0000${caller.client ?? ''}`;
-        if (appliedCaller.get(client) !== key) {
-          appliedCaller.delete(client);
-          await client.query(
-            "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), set_config('request.client_addr', $3, false)",
-            [caller.role, claims, caller.client ?? ''],
-          );
+        const key = `${caller.role}\u0000${callerClaims(caller)}\u0000${caller.client ?? ''}`;
+        if (appliedCaller.get(client) === key) return await wrap(client).query<Row>(sql, params);
+        appliedCaller.delete(client);
+        const apply = callerSettingsSql(caller, pg.escapeLiteral, statementTimeoutMs, false);
+        const inlined = inlineParams(sql, params, pg.escapeLiteral);
+        if (inlined === null) {
+          await client.query(apply);
           appliedCaller.set(client, key);
+          return await wrap(client).query<Row>(sql, params);
         }
-        return await wrap(client).query<Row>(sql, params);
+        // Several statements in one simple query run as one implicit transaction: when the
+        // statement fails, the settings are undone with it.
+        const results = (await client.query(`${apply}; ${inlined}`)) as unknown as pg.QueryResult[];
+        appliedCaller.set(client, key);
+        const last = results[results.length - 1];
+        return {
+          rows: last.rows as Row[],
+          affectedRows: last.rowCount ?? 0,
+          fields: last.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+        };
       } catch (err) {
         // A statement error leaves the connection usable; a lost connection does not.
         broken = !(err instanceof pg.DatabaseError);

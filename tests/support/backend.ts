@@ -93,3 +93,15 @@ export async function startTestBackend(
     },
   };
 }
+
+/** Creates an account through the sign-in function; answers its id and session token. */
+export async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
+  const { data, error } = await t.client().rpc('qev_login', {
+    p_username: username,
+    p_password: 'secret1',
+    p_display_name: null,
+    p_avatar_url: null,
+  });
+  if (error || data?.ok !== true) throw new Error(`qev_login failed: ${error?.message ?? data?.error}`);
+  return { id: data.profile.id, token: data.session.access_token };
+}

@@ -8,11 +8,17 @@ import './chat/actions.ts';
 import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
+import './economy/redpacket-view.ts';
+import './economy/shop-view.ts';
+import './economy/ledger-view.ts';
 import './appearance/index.ts';
 import './feed/feed.ts';
+import './groups/index.ts';
 // friends, direct chats and the spark graph
 import './social/index.ts';
 import './sparks/index.ts';
+import './profile/index.ts';
+import './bots/view.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -1,10 +1,13 @@
 // The one door of the pages to the backend: the `api` object, assembled from the modules of
 // each subsystem under ./api/ (spread them in below).
 import * as accounts from './api/accounts.ts';
+import { botsApi } from './api/bots.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
+import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { redpacketsApi } from './api/redpackets.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
@@ -32,9 +35,12 @@ export const api = {
   ...chatApi,
   ...storage.storageApi,
   ...economyApi,
+  ...groupsApi,
   ...messagesApi,
+  ...redpacketsApi,
   ...feedApi,
   ...socialApi,
+  ...botsApi,
 };
 
 export type Api = typeof api;

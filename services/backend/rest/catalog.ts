@@ -1,4 +1,4 @@
-// The schema cache: tables, columns and callable functions of schema public, read from the
+// The schema cache: tables, columns, foreign keys and callable functions of the exposed schemas, read from the
 // system catalog. Every name in a request is looked up here before it reaches SQL, and the
 // SQL quotes the catalog's own spelling, so request text never becomes SQL.
 import type { Caller, Database } from '../../db/types.ts';
@@ -17,6 +17,7 @@ export interface Column {
 }
 
 export interface Table {
+  schema: string;
   name: string;
   columns: Column[];
   byName: Map<string, Column>;
@@ -24,6 +25,17 @@ export interface Table {
   /** Roles holding any privilege on the table; others do not see it at all. */
   reachable: Set<Role>;
   hasCtid: boolean;
+  /** Column sets that are unique: the primary key and each unique constraint. */
+  uniques: string[][];
+}
+
+/** A foreign key from `table`'s columns to `refTable`'s columns (catalog keys schema.name). */
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
 }
 
 export interface FunctionArg {
@@ -33,6 +45,7 @@ export interface FunctionArg {
 }
 
 export interface FunctionDef {
+  schema: string;
   name: string;
   args: FunctionArg[];
   returnsSet: boolean;
@@ -41,18 +54,29 @@ export interface FunctionDef {
   returnsRow: boolean;
   volatile: boolean;
   callable: Set<Role>;
+  /** Columns of a row-typed result, so that select, filters and order apply to it. */
+  resultColumns: Column[] | null;
+  /** The table ("schema.name") whose rows the function answers, so its relationships embed. */
+  resultTable: string | null;
 }
 
 export interface Catalog {
+  /** Keyed by "schema.name". */
   tables: Map<string, Table>;
   functions: Map<string, FunctionDef[]>;
+  foreignKeys: ForeignKey[];
+}
+
+export function catalogKey(schema: string, name: string): string {
+  return `${schema}.${name}`;
 }
 
 // Tables of the platform itself that clients never reach, whatever their grants.
 const HIDDEN_TABLES = new Set(['qev_migrations']);
 
 const TABLES_SQL = `
-select c.relname as name,
+select n.nspname as schema,
+       c.relname as name,
        c.relkind::text as kind,
        coalesce((
          select json_agg(json_build_object(
@@ -69,6 +93,13 @@ select c.relname as name,
          cross join lateral unnest(i.indkey) with ordinality as k(attnum, ord)
          join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
          where i.indrelid = c.oid and i.indisprimary), '[]')::text as pk,
+       coalesce((
+         select json_agg((
+           select json_agg(a.attname order by k.ord)
+           from unnest(i.indkey) with ordinality as k(attnum, ord)
+           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum))
+         from pg_index i
+         where i.indrelid = c.oid and i.indisunique and i.indpred is null and i.indexprs is null), '[]')::text as uniques,
        array_to_string(array[
          has_any_column_privilege('anon', c.oid, 'select,insert,update')
            or has_table_privilege('anon', c.oid, 'delete'),
@@ -78,10 +109,25 @@ select c.relname as name,
            or has_table_privilege('service_role', c.oid, 'delete')], ',') as reach
 from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
-where n.nspname = 'public' and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
+where n.nspname = any($1::text[]) and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
+
+const FOREIGN_KEYS_SQL = `
+select k.conname as name,
+       n.nspname || '.' || c.relname as tbl,
+       rn.nspname || '.' || r.relname as ref,
+       (select json_agg(a.attname order by u.ord) from unnest(k.conkey) with ordinality as u(attnum, ord)
+          join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum)::text as cols,
+       (select json_agg(a.attname order by u.ord) from unnest(k.confkey) with ordinality as u(attnum, ord)
+          join pg_attribute a on a.attrelid = k.confrelid and a.attnum = u.attnum)::text as ref_cols
+from pg_constraint k
+join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
+join pg_class r on r.oid = k.confrelid join pg_namespace rn on rn.oid = r.relnamespace
+where k.contype = 'f' and n.nspname = any($1::text[]) and rn.nspname = any($1::text[])
+order by tbl, k.conname`;
 
 const FUNCTIONS_SQL = `
-select p.proname as name,
+select n.nspname as schema,
+       p.proname as name,
        p.proretset as returns_set,
        p.prorettype = 'void'::regtype as returns_void,
        (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_row,
@@ -97,6 +143,17 @@ select p.proname as name,
          from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality as u(t, ord)
          join pg_type tt on tt.oid = u.t), '[]')::text as args,
        rt.typtype = 'p' and p.prorettype not in ('void'::regtype, 'record'::regtype) as pseudo_return,
+       coalesce((
+         select json_agg(json_build_object(
+                  'name', a.attname,
+                  'type', format_type(a.atttypid, null),
+                  'category', t.typcategory::text,
+                  'generated', false)
+                order by a.attnum)
+         from pg_attribute a join pg_type t on t.oid = a.atttypid
+         where rt.typtype = 'c' and a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped), '[]')::text as row_columns,
+       (select rn.nspname || '.' || rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+         where rt.typtype = 'c' and rc.oid = rt.typrelid and rc.relkind <> 'c') as row_table,
        p.prokind::text as prokind,
        array_to_string(array[
          has_function_privilege('anon', p.oid, 'execute'),
@@ -108,7 +165,7 @@ select p.proname as name,
 from pg_proc p
 join pg_namespace n on n.oid = p.pronamespace
 join pg_type rt on rt.oid = p.prorettype
-where n.nspname = 'public'`;
+where n.nspname = any($1::text[])`;
 
 interface RawColumn {
   name: string;
@@ -122,16 +179,36 @@ interface RawArg {
   pseudo: boolean;
   mode: string;
   name: string;
+  category?: string;
+}
+
+function toColumn(c: RawColumn): Column {
+  return {
+    name: c.name,
+    type: c.type,
+    isArray: c.category === 'A',
+    isText: c.category === 'S',
+    generated: c.generated,
+  };
 }
 
 function flags(text: string): boolean[] {
   return text.split(',').map((v) => v === 'true' || v === 't');
 }
 
-export async function loadCatalog(db: Database): Promise<Catalog> {
-  const [tables, functions] = await Promise.all([
-    db.query<{ name: string; kind: string; columns: string; pk: string; reach: string }>(TABLES_SQL),
+export async function loadCatalog(db: Database, schemas: string[] = ['public']): Promise<Catalog> {
+  const [tables, functions, keys] = await Promise.all([
     db.query<{
+      schema: string;
+      name: string;
+      kind: string;
+      columns: string;
+      pk: string;
+      uniques: string;
+      reach: string;
+    }>(TABLES_SQL, [schemas]),
+    db.query<{
+      schema: string;
       name: string;
       returns_set: boolean;
       returns_void: boolean;
@@ -143,27 +220,38 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       prokind: string;
       exec: string;
       granted: string;
-    }>(FUNCTIONS_SQL),
+      row_columns: string;
+      row_table: string | null;
+    }>(FUNCTIONS_SQL, [schemas]),
+    db.query<{ name: string; tbl: string; ref: string; cols: string; ref_cols: string }>(FOREIGN_KEYS_SQL, [
+      schemas,
+    ]),
   ]);
 
-  const catalog: Catalog = { tables: new Map(), functions: new Map() };
+  const catalog: Catalog = { tables: new Map(), functions: new Map(), foreignKeys: [] };
   for (const row of tables.rows) {
-    if (HIDDEN_TABLES.has(row.name)) continue;
-    const columns = (JSON.parse(row.columns) as RawColumn[]).map((c) => ({
-      name: c.name,
-      type: c.type,
-      isArray: c.category === 'A',
-      isText: c.category === 'S',
-      generated: c.generated,
-    }));
+    if (HIDDEN_TABLES.has(row.name) && row.schema === 'public') continue;
+    const columns = (JSON.parse(row.columns) as RawColumn[]).map(toColumn);
     const reach = flags(row.reach);
-    catalog.tables.set(row.name, {
+    catalog.tables.set(catalogKey(row.schema, row.name), {
+      schema: row.schema,
       name: row.name,
       columns,
       byName: new Map(columns.map((c) => [c.name, c])),
       primaryKey: JSON.parse(row.pk) as string[],
       reachable: new Set(ROLES.filter((_, i) => reach[i])),
       hasCtid: row.kind === 'r' || row.kind === 'p' || row.kind === 'm',
+      uniques: JSON.parse(row.uniques) as string[][],
+    });
+  }
+  for (const row of keys.rows) {
+    if (!catalog.tables.has(row.tbl) || !catalog.tables.has(row.ref)) continue;
+    catalog.foreignKeys.push({
+      name: row.name,
+      table: row.tbl,
+      columns: JSON.parse(row.cols) as string[],
+      refTable: row.ref,
+      refColumns: JSON.parse(row.ref_cols) as string[],
     });
   }
 
@@ -181,7 +269,16 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
     const callable = new Set(
       ROLES.filter((role, i) => exec[i] && (row.name.startsWith('qev_') || granted.has(role))),
     );
+    const outputs = raw.filter((a) => a.mode === 't' || a.mode === 'o' || a.mode === 'b');
+    const rowColumns = (JSON.parse(row.row_columns) as RawColumn[]).map(toColumn);
+    const resultColumns =
+      rowColumns.length > 0
+        ? rowColumns
+        : outputs.length > 0 && row.returns_row
+          ? outputs.map((a) => toColumn({ name: a.name, type: a.type, category: '', generated: false }))
+          : null;
     const def: FunctionDef = {
+      schema: row.schema,
       name: row.name,
       args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
       returnsSet: row.returns_set,
@@ -189,10 +286,13 @@ export async function loadCatalog(db: Database): Promise<Catalog> {
       returnsRow: row.returns_row,
       volatile: row.volatile,
       callable,
+      resultColumns,
+      resultTable: row.row_table,
     };
-    const list = catalog.functions.get(row.name) ?? [];
+    const key = catalogKey(row.schema, row.name);
+    const list = catalog.functions.get(key) ?? [];
     list.push(def);
-    catalog.functions.set(row.name, list);
+    catalog.functions.set(key, list);
   }
   return catalog;
 }
@@ -208,6 +308,7 @@ export class CatalogCache {
 
   constructor(
     private readonly db: Database,
+    private readonly schemas: string[] = ['public'],
     private readonly minReloadMs = 1000,
   ) {}
 
@@ -218,7 +319,7 @@ export class CatalogCache {
 
   #reload() {
     this.#loadedAt = Date.now();
-    const next = loadCatalog(this.db);
+    const next = loadCatalog(this.db, this.schemas);
     // A failed load is retried by the next request instead of being remembered.
     next.catch(() => {
       if (this.#current === next) this.#current = null;

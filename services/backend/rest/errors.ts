@@ -53,6 +53,8 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
 /** Turns a database error into the HTTP error the client sees; other errors pass through. */
 export function toHttpError(err: unknown, signedIn: boolean): unknown {
   if (err instanceof HttpError || !isDatabaseError(err)) return err;
+  // Raised by the statement itself when one object was asked for (see qev_rest.not_single).
+  if (err.code === 'QR116') return new HttpError(406, err.message, 'PGRST116', err.detail ?? null);
   return new HttpError(
     statusForSqlState(err.code, signedIn),
     err.message,

@@ -1,126 +1,98 @@
 // The REST surface: /rest/v1/{table} in PostgREST's query language and /rest/v1/rpc/{fn}
-// for the stored functions, as supabase-js speaks them. Each request runs in one
-// transaction as its verified caller, so row rules and qev_caller() decide what it may do;
-// the answer's JSON is built by the database and sent as it comes.
+// for the stored functions, as supabase-js speaks them. Each request runs as its verified
+// caller, so row rules and qev_caller() decide what it may do; the answer's JSON (or CSV) is
+// built by the database and sent as it comes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Caller, Queryable } from '../../db/types.ts';
+import type { Queryable } from '../../db/types.ts';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { HttpError, readJson, sendJsonText } from '../http.ts';
-import { type Catalog, CatalogCache, quoteIdent, type Table } from './catalog.ts';
+import { bearerOf, HttpError } from '../http.ts';
+import { type Catalog, CatalogCache, catalogKey, quoteIdent, type Table } from './catalog.ts';
 import { toHttpError } from './errors.ts';
+import { negotiate } from './media.ts';
+import { type Filter, parseColumnsParam, parsePrefer, type SelectItem } from './parse.ts';
 import {
-  type Filter,
-  type OrderItem,
-  parseColumnFilter,
-  parseColumnsParam,
-  parseCount,
-  parseLogicParam,
-  parseOrder,
-  parsePrefer,
-  parseSelect,
-  type SelectItem,
-} from './parse.ts';
+  type Answer,
+  answerSql,
+  bodySql,
+  cappedLimit,
+  checkAffected,
+  invalidBody,
+  isPlainObject,
+  maxAffected,
+  notSingle,
+  oneStatement,
+  type ParsedQuery,
+  parseQuery,
+  type RequestInfo,
+  RollbackWith,
+  rangeHeader,
+  readBodyJson,
+  wantsCount,
+} from './request.ts';
 import { callFunction } from './rpc.ts';
-import { ALIAS, columnOf, orderSql, Params, pageSql, recordType, selectList, whereSql } from './sql.ts';
+import {
+  ALIAS,
+  type BuildContext,
+  buildSelect,
+  columnOf,
+  countSql,
+  emptyNode,
+  Params,
+  partsSql,
+  type ReadNode,
+  recordType,
+  tableSql,
+  whereSql,
+} from './sql.ts';
 
-const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
-const LOGIC_KEYS = new Set(['or', 'and', 'not.or', 'not.and']);
-
-export interface ReadShape {
-  select: SelectItem[];
-  filters: Filter[];
-  order: OrderItem[];
-  limit: number | null;
-  offset: number | null;
-  onConflict: string | null;
-  columns: string | null;
+interface Surface {
+  ctx: BackendContext;
+  catalog: Catalog;
 }
 
-export function parseQuery(url: URL): ReadShape {
-  const shape: ReadShape = {
-    select: parseSelect(null),
-    filters: [],
-    order: [],
-    limit: null,
-    offset: null,
-    onConflict: null,
-    columns: null,
+function buildContext(s: Surface, info: RequestInfo, params: Params): BuildContext {
+  return {
+    catalog: s.catalog,
+    params,
+    role: info.caller.role,
+    aggregates: s.ctx.settings.restAggregates,
+    next: 1,
   };
-  for (const [key, value] of url.searchParams) {
-    if (key === 'select') shape.select = parseSelect(value);
-    else if (key === 'order') shape.order = parseOrder(value);
-    else if (key === 'limit') shape.limit = parseCount('limit', value);
-    else if (key === 'offset') shape.offset = parseCount('offset', value);
-    else if (key === 'on_conflict') shape.onConflict = value;
-    else if (key === 'columns') shape.columns = value;
-    else if (LOGIC_KEYS.has(key)) shape.filters.push(parseLogicParam(key, value));
-    else if (key === 'apikey') continue;
-    else shape.filters.push(parseColumnFilter(key, value));
-  }
-  return shape;
 }
 
-export interface RequestInfo {
-  caller: Caller;
-  prefer: Map<string, string>;
-  /** Accept asks for exactly one object. */
-  single: boolean;
-  stripNulls: boolean;
-}
-
-/** Thrown inside the transaction to roll it back while still answering (Prefer: tx=rollback). */
-class RollbackWith {
-  constructor(readonly answer: Answer) {}
-}
-
-interface Answer {
-  status: number;
-  body: string | null;
-  headers?: Record<string, string>;
-}
-
-function notSingle(n: number): HttpError {
-  return new HttpError(
-    406,
-    'JSON object requested, multiple (or no) rows returned',
-    'PGRST116',
-    `The result contains ${n} rows`,
-  );
-}
-
-function tableRef(table: Table): string {
-  return `public.${quoteIdent(table.name)} ${ALIAS}`;
-}
-
-function bodyExpr(info: RequestInfo): string {
-  const expr = info.single ? '(json_agg(_r) -> 0)' : "coalesce(json_agg(_r), '[]'::json)";
-  return `${info.stripNulls ? `json_strip_nulls(${expr})` : expr}::text`;
-}
-
-function rangeHeader(offset: number, n: number, total: number | null): string {
-  const range = n > 0 ? `${offset}-${offset + n - 1}` : '*';
-  return `${range}/${total ?? '*'}`;
-}
-
-function wantsCount(info: RequestInfo): boolean {
-  const count = info.prefer.get('count');
-  return count === 'exact' || count === 'planned' || count === 'estimated';
-}
-
-async function readRows(tx: Queryable, table: Table, q: ReadShape, info: RequestInfo): Promise<Answer> {
+async function readRows(
+  s: Surface,
+  tx: Queryable,
+  table: Table,
+  q: ParsedQuery,
+  info: RequestInfo,
+): Promise<Answer> {
   const params = new Params();
-  const where = whereSql(table, q.filters, params);
-  const inner = `select ${selectList(table, q.select)} from ${tableRef(table)}${where}${orderSql(table, q.order)}${pageSql(q.limit, q.offset, params)}`;
-  const total = wantsCount(info) ? `, (select count(*) from ${tableRef(table)}${where})::text as total` : '';
-  const sql = `select ${bodyExpr(info)} as body, count(*)::int as n${total} from (${inner}) _r`;
+  const node = { ...q.node, limit: cappedLimit(q.node.limit, s.ctx.settings.restMaxRows) };
+  const parts = buildSelect(
+    buildContext(s, info, params),
+    { table, alias: ALIAS },
+    `${tableSql(table)} ${ALIAS}`,
+    node,
+  );
+  const sql = answerSql(info.media, partsSql(parts), wantsCount(info) ? countSql(parts) : null);
   const { rows } = await tx.query<{ body: string | null; n: number; total?: string }>(sql, params.values);
   const { body, n } = rows[0];
-  if (info.single && n !== 1) throw notSingle(n);
+  if (info.media.kind === 'object' && n !== 1) throw notSingle(n);
   const totalCount = rows[0].total !== undefined ? Number(rows[0].total) : null;
+  const offset = q.node.offset ?? 0;
+  if (totalCount !== null && n === 0 && offset > 0 && offset >= totalCount) {
+    throw new HttpError(
+      416,
+      'Requested range not satisfiable',
+      'PGRST103',
+      `An offset of ${offset} was requested, but there are only ${totalCount} rows.`,
+    );
+  }
   return {
     status: 200,
     body: body ?? 'null',
-    headers: { 'content-range': rangeHeader(q.offset ?? 0, n, totalCount) },
+    headers: { 'content-range': rangeHeader(q.node.offset ?? 0, n, totalCount) },
   };
 }
 
@@ -136,29 +108,41 @@ function unknownBodyColumn(table: Table, column: string): HttpError {
   );
 }
 
-function invalidBody(message: string): HttpError {
-  return new HttpError(400, message, 'PGRST102');
+interface WriteResult {
+  n: number;
+  body: string | null;
+  inserted: boolean;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Runs a write; answers the rows affected and, when asked, their JSON. */
+/**
+ * Runs a write; answers the rows affected and, when asked, their JSON. With one object
+ * asked for, the statement itself refuses any other row count, so it needs no transaction.
+ */
 async function runWrite(
+  s: Surface,
   tx: Queryable,
   statement: string,
   params: Params,
   table: Table,
-  q: ReadShape,
+  q: ParsedQuery,
   info: RequestInfo,
-): Promise<{ n: number; body: string | null }> {
+  upsert: boolean,
+): Promise<WriteResult> {
   if (!representation(info)) {
     const result = await tx.query(statement, params.values);
-    return { n: result.affectedRows, body: null };
+    return { n: result.affectedRows, body: null, inserted: true };
   }
-  const sql = `with _w as (${statement} returning ${ALIAS}.*) select ${bodyExpr({ ...info, single: false })} as body, count(*)::int as n from (select ${selectList(table, q.select)} from _w ${ALIAS}) _r`;
-  const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+  const node: ReadNode = { ...emptyNode(q.node.select), children: q.node.children };
+  const ctx = buildContext(s, info, params);
+  const parts = buildSelect(ctx, { table, alias: ALIAS }, `(select (_w._row).* from _w) ${ALIAS}`, node);
+  // xmax is 0 on a row version this statement inserted; an upsert that only updated sees more.
+  const inserted = upsert && table.hasCtid ? `, (${ALIAS}.xmax = 0) as _ins` : ', true as _ins';
+  const body =
+    info.media.kind === 'object'
+      ? `case when count(*) = 1 then (${bodySql(info.media)}) else qev_rest.not_single(count(*)) end`
+      : bodySql(info.media, true);
+  const sql = `with _w as (${statement} returning ${ALIAS} as _row${inserted}), _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n, (select coalesce(bool_or(_ins), false) from _w) as inserted from _src _r`;
+  const { rows } = await tx.query<WriteResult>(sql, params.values);
   return rows[0];
 }
 
@@ -168,21 +152,22 @@ function joinArrays(bodies: string[]): string {
 }
 
 function writeAnswer(status: number, result: { n: number; bodies: string[] }, info: RequestInfo): Answer {
-  if (info.single && representation(info) && result.n !== 1) throw notSingle(result.n);
   const headers: Record<string, string> = { 'content-range': `*/${wantsCount(info) ? result.n : '*'}` };
-  if (!representation(info)) return { status: status === 201 ? 201 : 204, body: null, headers };
-  const array = joinArrays(result.bodies);
-  if (info.single) {
-    const parsed = JSON.parse(array) as unknown[];
-    return { status, body: JSON.stringify(parsed[0]), headers };
+  const affected = result.n;
+  if (!representation(info)) return { status: status === 200 ? 204 : status, body: null, headers, affected };
+  if (info.media.kind === 'csv') return { status, body: result.bodies.join(''), headers, affected };
+  if (info.media.kind === 'object') {
+    if (result.n !== 1) throw notSingle(result.n);
+    return { status, body: result.bodies[0], headers, affected };
   }
-  return { status, body: array, headers };
+  return { status, body: joinArrays(result.bodies), headers, affected };
 }
 
 async function insertRows(
+  s: Surface,
   tx: Queryable,
   table: Table,
-  q: ReadShape,
+  q: ParsedQuery,
   info: RequestInfo,
   body: unknown,
 ): Promise<Answer> {
@@ -204,6 +189,11 @@ async function insertRows(
     }
     group.rows.push(row);
   }
+  const unionColumns = union.map((name) => {
+    const column = table.byName.get(name);
+    if (!column) throw unknownBodyColumn(table, name);
+    return column;
+  });
 
   // Upsert: the conflict target is on_conflict, else the primary key.
   const resolution = info.prefer.get('resolution');
@@ -220,45 +210,60 @@ async function insertRows(
   const target = targets.length > 0 ? ` (${targets.map(quoteIdent).join(', ')})` : '';
 
   let n = 0;
+  let inserted = false;
   const bodies: string[] = [];
   for (const group of groups.values()) {
-    const columns = group.columns.map((name) => {
-      const column = table.byName.get(name);
-      if (!column) throw unknownBodyColumn(table, name);
-      return column;
-    });
+    const columns = group.columns.map((name) => columnOf(table, name));
     const params = new Params();
     let statement: string;
     if (columns.length === 0) {
       if (group.rows.length !== 1) throw invalidBody('Empty or invalid json: rows without columns');
-      statement = `insert into public.${quoteIdent(table.name)} as ${ALIAS} default values`;
+      statement = `insert into ${tableSql(table)} as ${ALIAS} default values`;
     } else {
       const list = columns.map((c) => quoteIdent(c.name)).join(', ');
-      statement = `insert into public.${quoteIdent(table.name)} as ${ALIAS} (${list}) select ${list} from jsonb_to_recordset(${params.add(JSON.stringify(group.rows), 'jsonb')}) as _j(${recordType(columns)})`;
+      statement = `insert into ${tableSql(table)} as ${ALIAS} (${list}) select ${list} from jsonb_to_recordset(${params.add(JSON.stringify(group.rows), 'jsonb')}) as _j(${recordType(columns)})`;
     }
-    if (resolution === 'merge-duplicates' && columns.length > 0) {
-      const sets = columns.map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`).join(', ');
-      statement += ` on conflict${target} do update set ${sets}`;
+    if (resolution === 'merge-duplicates' && unionColumns.length > 0) {
+      // A key missing from the row writes the column's default over the stored value too.
+      const sets = unionColumns.map((c) =>
+        group.columns.includes(c.name)
+          ? `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`
+          : `${quoteIdent(c.name)} = default`,
+      );
+      statement += ` on conflict${target} do update set ${sets.join(', ')}`;
     } else if (upsert) statement += ` on conflict${target} do nothing`;
-    const result = await runWrite(tx, statement, params, table, q, info);
+    const result = await runWrite(s, tx, statement, params, table, q, info, upsert);
     n += result.n;
+    inserted ||= result.inserted;
     if (result.body) bodies.push(result.body);
   }
-  return writeAnswer(201, { n, bodies }, info);
+  // PostgREST answers 201 when a row was created, 200 when an upsert only updated.
+  const status = upsert && representation(info) && !inserted ? 200 : 201;
+  return writeAnswer(status, { n, bodies }, info);
 }
 
 /** The where clause of an update or delete; with a limit, only the first matching rows. */
-function mutationWhere(table: Table, q: ReadShape, params: Params): string {
-  const where = whereSql(table, q.filters, params);
-  if (q.limit === null && q.offset === null) return where;
+function mutationWhere(s: Surface, table: Table, q: ParsedQuery, info: RequestInfo, params: Params): string {
+  const scope = { table, alias: ALIAS };
+  const where = whereSql(scope, q.node.filters, params);
+  if (q.node.limit === null && q.node.offset === null) return where;
   if (!table.hasCtid) throw new HttpError(400, 'limit is not available for this relation', 'PGRST100');
-  return ` where ${ALIAS}.ctid = any(array(select ${ALIAS}.ctid from ${tableRef(table)}${where}${orderSql(table, q.order)}${pageSql(q.limit, q.offset, params)}))`;
+  const node: ReadNode = {
+    ...emptyNode([]),
+    filters: q.node.filters,
+    order: q.node.order,
+    limit: q.node.limit,
+    offset: q.node.offset,
+  };
+  const parts = buildSelect(buildContext(s, info, params), scope, `${tableSql(table)} ${ALIAS}`, node);
+  return ` where ${ALIAS}.ctid = any(array(${partsSql({ ...parts, columns: [`${ALIAS}.ctid`] })}))`;
 }
 
 async function updateRows(
+  s: Surface,
   tx: Queryable,
   table: Table,
-  q: ReadShape,
+  q: ParsedQuery,
   info: RequestInfo,
   body: unknown,
 ): Promise<Answer> {
@@ -268,40 +273,37 @@ async function updateRows(
     if (!column) throw unknownBodyColumn(table, name);
     return column;
   });
-  if (columns.length === 0) return writeAnswer(200, { n: 0, bodies: [] }, info);
+  if (columns.length === 0)
+    return writeAnswer(200, { n: 0, bodies: representation(info) ? ['[]'] : [] }, info);
   const params = new Params();
   const from = `jsonb_to_record(${params.add(JSON.stringify(body), 'jsonb')}) as _j(${recordType(columns)})`;
   const sets = columns.map((c) => `${quoteIdent(c.name)} = _j.${quoteIdent(c.name)}`).join(', ');
-  const statement = `update public.${quoteIdent(table.name)} as ${ALIAS} set ${sets} from ${from}${mutationWhere(table, q, params)}`;
-  const result = await runWrite(tx, statement, params, table, q, info);
+  const statement = `update ${tableSql(table)} as ${ALIAS} set ${sets} from ${from}${mutationWhere(s, table, q, info, params)}`;
+  const result = await runWrite(s, tx, statement, params, table, q, info, false);
   return writeAnswer(200, { n: result.n, bodies: result.body ? [result.body] : [] }, info);
 }
 
-async function deleteRows(tx: Queryable, table: Table, q: ReadShape, info: RequestInfo): Promise<Answer> {
+async function deleteRows(
+  s: Surface,
+  tx: Queryable,
+  table: Table,
+  q: ParsedQuery,
+  info: RequestInfo,
+): Promise<Answer> {
   const params = new Params();
-  const statement = `delete from public.${quoteIdent(table.name)} as ${ALIAS}${mutationWhere(table, q, params)}`;
-  const result = await runWrite(tx, statement, params, table, q, info);
+  const statement = `delete from ${tableSql(table)} as ${ALIAS}${mutationWhere(s, table, q, info, params)}`;
+  const result = await runWrite(s, tx, statement, params, table, q, info, false);
   return writeAnswer(200, { n: result.n, bodies: result.body ? [result.body] : [] }, info);
 }
 
-function tableNotFound(name: string): HttpError {
+function tableNotFound(schema: string, name: string): HttpError {
   return new HttpError(
     404,
-    `Could not find the table 'public.${name}' in the schema cache`,
+    `Could not find the table '${schema}.${name}' in the schema cache`,
     'PGRST205',
     null,
     null,
   );
-}
-
-async function findTable(cache: CatalogCache, name: string, caller: Caller): Promise<Table> {
-  const visible = (c: Catalog) => {
-    const table = c.tables.get(name);
-    return table?.reachable.has(caller.role) ? table : undefined;
-  };
-  const table = visible(await cache.get()) ?? visible(await cache.refresh());
-  if (!table) throw tableNotFound(name);
-  return table;
 }
 
 function decodeSegment(segment: string): string {
@@ -313,16 +315,24 @@ function decodeSegment(segment: string): string {
 }
 
 function filterColumns(filter: Filter, out: string[]) {
-  if (filter.type === 'condition') out.push(filter.column);
+  if (filter.type === 'condition') out.push(filter.field.column);
   else for (const child of filter.children) filterColumns(child, out);
 }
 
-/** Whether the catalog knows every column the request names (the SQL builder says which not). */
-function knowsColumns(table: Table, q: ReadShape, body: unknown): boolean {
+function selectColumns(items: SelectItem[], out: string[], embeds: Set<string>) {
+  for (const item of items) {
+    if (item.kind === 'field' && item.field) out.push(item.field.column);
+    else if (item.kind === 'embed') embeds.add(item.alias ?? item.target);
+  }
+}
+
+/** Whether the catalog knows every top-level column the request names (the SQL builder says which not). */
+function knowsColumns(table: Table, q: ParsedQuery, body: unknown): boolean {
   const names: string[] = [];
-  for (const item of q.select) if (item.column !== '*') names.push(item.column);
-  for (const f of q.filters) filterColumns(f, names);
-  for (const o of q.order) names.push(o.column);
+  const embeds = new Set<string>();
+  selectColumns(q.node.select, names, embeds);
+  for (const f of q.node.filters) filterColumns(f, names);
+  for (const o of q.node.order) if (o.relation === null) names.push(o.field.column);
   try {
     if (q.onConflict) names.push(...parseColumnsParam(q.onConflict));
     if (q.columns) names.push(...parseColumnsParam(q.columns));
@@ -332,53 +342,107 @@ function knowsColumns(table: Table, q: ReadShape, body: unknown): boolean {
   for (const row of Array.isArray(body) ? body : [body]) {
     if (isPlainObject(row)) names.push(...Object.keys(row));
   }
-  return names.every((n) => table.byName.has(n));
-}
-
-function bearerOf(header: string | undefined): string | undefined {
-  const match = header ? /^Bearer\s+(.+)$/i.exec(header.trim()) : null;
-  return match ? match[1].trim() : undefined;
+  return names.every((n) => table.byName.has(n) || embeds.has(n));
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-function checkProfile(req: IncomingMessage) {
-  for (const header of ['accept-profile', 'content-profile']) {
-    const value = headerText(req.headers[header]);
-    if (value && value !== 'public') {
-      throw new HttpError(406, 'The schema must be one of the following: public', 'PGRST106');
-    }
+/** The schema a request addresses: Accept-Profile for reads, Content-Profile for writes. */
+function requestSchema(req: IncomingMessage, schemas: string[]): string {
+  const reads = req.method === 'GET' || req.method === 'HEAD';
+  const value = headerText(req.headers[reads ? 'accept-profile' : 'content-profile']);
+  if (!value) return schemas[0];
+  if (!schemas.includes(value)) {
+    throw new HttpError(406, `The schema must be one of the following: ${schemas.join(', ')}`, 'PGRST106');
+  }
+  return value;
+}
+
+// Preferences this service understands; with handling=strict any other one is refused.
+const KNOWN_PREFERENCES = new Set([
+  'return',
+  'count',
+  'resolution',
+  'missing',
+  'handling',
+  'tx',
+  'max-affected',
+]);
+
+// Preferences honoured for each method, named back in Preference-Applied as PostgREST does.
+const APPLIED: Record<string, Record<string, string[]>> = {
+  return: {
+    POST: ['representation', 'minimal'],
+    PATCH: ['representation', 'minimal'],
+    DELETE: ['representation', 'minimal'],
+  },
+  resolution: { POST: ['merge-duplicates', 'ignore-duplicates'] },
+  missing: { POST: ['default', 'null'] },
+  tx: {
+    GET: ['rollback', 'commit'],
+    HEAD: ['rollback', 'commit'],
+    POST: ['rollback', 'commit'],
+    PATCH: ['rollback', 'commit'],
+    DELETE: ['rollback', 'commit'],
+  },
+  handling: {
+    GET: ['strict', 'lenient'],
+    HEAD: ['strict', 'lenient'],
+    POST: ['strict', 'lenient'],
+    PATCH: ['strict', 'lenient'],
+    DELETE: ['strict', 'lenient'],
+  },
+};
+
+function appliedPreferences(prefer: Map<string, string>, method: string): string | null {
+  const applied: string[] = [];
+  for (const [name, value] of prefer) {
+    if (APPLIED[name]?.[method]?.includes(value)) applied.push(`${name}=${value}`);
+    else if (name === 'count' && ['exact', 'planned', 'estimated'].includes(value))
+      applied.push(`count=${value}`);
+    else if (name === 'max-affected' && prefer.get('handling') === 'strict' && method !== 'GET')
+      applied.push(`max-affected=${value}`);
+  }
+  return applied.length > 0 ? applied.join(', ') : null;
+}
+
+function checkPreferences(prefer: Map<string, string>) {
+  if (prefer.get('handling') !== 'strict') return;
+  const invalid = [...prefer.keys()].filter((k) => !KNOWN_PREFERENCES.has(k));
+  if (invalid.length > 0) {
+    throw new HttpError(
+      400,
+      'Invalid preferences given with handling=strict',
+      'PGRST122',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    );
   }
 }
 
-function send(res: ServerResponse, answer: Answer, head: boolean) {
+function contentType(info: RequestInfo): string {
+  return info.media.kind === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8';
+}
+
+function send(res: ServerResponse, answer: Answer, info: RequestInfo | null, head: boolean) {
+  const headers = { ...(answer.headers ?? {}) };
   if (answer.body === null || head) {
-    res.writeHead(answer.status, answer.headers ?? {});
+    res.writeHead(answer.status, headers);
     res.end();
     return;
   }
-  sendJsonText(res, answer.status, answer.body, answer.headers);
-}
-
-/** Runs exactly one statement as the caller, in its own transaction. */
-export function oneStatement(ctx: BackendContext, caller: Caller): Queryable {
-  let used = false;
-  return {
-    query<Row>(sql: string, params?: unknown[]) {
-      if (used) throw new Error('a second statement needs a transaction');
-      used = true;
-      return ctx.db.queryAsCaller<Row>(caller, sql, params);
-    },
-    exec() {
-      throw new Error('scripts are not run as a caller');
-    },
-  };
+  res.writeHead(answer.status, {
+    'content-type': info ? contentType(info) : 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(answer.body),
+    ...headers,
+  });
+  res.end(answer.body);
 }
 
 export function restSurface(ctx: BackendContext): BackendSurface {
-  const cache = new CatalogCache(ctx.db);
+  const schemas = ctx.settings.restSchemas;
+  const cache = new CatalogCache(ctx.db, schemas);
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
     const caller = {
@@ -388,14 +452,10 @@ export function restSurface(ctx: BackendContext): BackendSurface {
       )),
       client: req.socket.remoteAddress ?? '',
     };
-    checkProfile(req);
-    const accept = headerText(req.headers.accept) ?? '';
-    const info: RequestInfo = {
-      caller,
-      prefer: parsePrefer(req.headers.prefer),
-      single: accept.startsWith(OBJECT_MEDIA),
-      stripNulls: /nulls=stripped/.test(accept),
-    };
+    const schema = requestSchema(req, schemas);
+    const prefer = parsePrefer(req.headers.prefer);
+    checkPreferences(prefer);
+    const info: RequestInfo = { caller, prefer, media: negotiate(headerText(req.headers.accept)), schema };
     const method = req.method ?? 'GET';
     const head = method === 'HEAD';
     const segments = path.split('/').map(decodeSegment);
@@ -413,7 +473,26 @@ export function restSurface(ctx: BackendContext): BackendSurface {
       if (err instanceof RollbackWith) answer = err.answer;
       else throw toHttpError(err, caller.role !== 'anon');
     }
-    send(res, answer, head);
+    if (schemas.length > 1) answer.headers = { ...answer.headers, 'content-profile': schema };
+    const applied = appliedPreferences(prefer, method);
+    if (applied) answer.headers = { ...answer.headers, 'preference-applied': applied };
+    send(res, answer, info, head);
+  }
+
+  async function findTable(name: string, info: RequestInfo): Promise<{ table: Table; catalog: Catalog }> {
+    const key = catalogKey(info.schema, name);
+    const visible = (c: Catalog) => {
+      const table = c.tables.get(key);
+      return table?.reachable.has(info.caller.role) ? table : undefined;
+    };
+    let catalog = await cache.get();
+    let table = visible(catalog);
+    if (!table) {
+      catalog = await cache.refresh();
+      table = visible(catalog);
+    }
+    if (!table) throw tableNotFound(info.schema, name);
+    return { table, catalog };
   }
 
   async function tableRequest(
@@ -423,11 +502,11 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     info: RequestInfo,
     method: string,
   ): Promise<Answer> {
-    let table = await findTable(cache, name, info.caller);
+    let { table, catalog } = await findTable(name, info);
     const q = parseQuery(url);
     let body: unknown;
     if (method === 'POST' || method === 'PATCH') {
-      body = await readJson(req, ctx.settings.maxBodyBytes);
+      body = await readBodyJson(req, ctx.settings.maxBodyBytes);
       if (body === undefined) throw invalidBody('Empty or invalid json');
     } else if (method !== 'GET' && method !== 'HEAD' && method !== 'DELETE') {
       throw new HttpError(405, `method ${method} is not available here`, 'PGRST117');
@@ -435,26 +514,32 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     // A column the cached catalog lacks may have been added since it was read: look again
     // once before answering that it does not exist.
     if (!knowsColumns(table, q, body)) {
-      const fresh = (await cache.refresh()).tables.get(name);
-      if (fresh?.reachable.has(info.caller.role)) table = fresh;
+      const fresh = await cache.refresh();
+      const again = fresh.tables.get(catalogKey(info.schema, name));
+      if (again?.reachable.has(info.caller.role)) {
+        table = again;
+        catalog = fresh;
+      }
     }
+    const s: Surface = { ctx, catalog };
     const rollback = info.prefer.get('tx') === 'rollback';
+    const strict = maxAffected(info) !== null && (method === 'PATCH' || method === 'DELETE');
     const work = async (tx: Queryable) => {
       let answer: Answer;
-      if (method === 'GET' || method === 'HEAD') answer = await readRows(tx, table, q, info);
-      else if (method === 'POST') answer = await insertRows(tx, table, q, info, body);
-      else if (method === 'PATCH') answer = await updateRows(tx, table, q, info, body);
-      else answer = await deleteRows(tx, table, q, info);
+      if (method === 'GET' || method === 'HEAD') answer = await readRows(s, tx, table, q, info);
+      else if (method === 'POST') answer = await insertRows(s, tx, table, q, info, body);
+      else if (method === 'PATCH') answer = await updateRows(s, tx, table, q, info, body);
+      else answer = await deleteRows(s, tx, table, q, info);
+      if (strict) checkAffected(info, answer.affected ?? 0);
       if (rollback) throw new RollbackWith(answer);
       return answer;
     };
     // Most requests are one statement and need no transaction of their own. A write that
-    // may have to be undone (one object asked for, rollback asked for) or that may take
+    // may have to be undone after it ran (rollback or a row cap asked for) or that takes
     // several statements (rows of different shapes) runs in one.
-    const reads = method === 'GET' || method === 'HEAD';
     const severalStatements =
       method === 'POST' && Array.isArray(body) && info.prefer.get('missing') === 'default';
-    if (rollback || severalStatements || (!reads && info.single)) return ctx.db.asCaller(info.caller, work);
+    if (rollback || strict || severalStatements) return ctx.db.asCaller(info.caller, work);
     return work(oneStatement(ctx, info.caller));
   }
 
@@ -466,5 +551,3 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     },
   };
 }
-
-export type { Answer };

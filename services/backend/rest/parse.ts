@@ -24,7 +24,11 @@ export type Operator =
   | 'sr'
   | 'nxl'
   | 'nxr'
-  | 'adj';
+  | 'adj'
+  | 'fts'
+  | 'plfts'
+  | 'phfts'
+  | 'wfts';
 
 const OPERATORS = new Set<string>([
   'eq',
@@ -48,16 +52,36 @@ const OPERATORS = new Set<string>([
   'nxl',
   'nxr',
   'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ]);
+export const TEXT_SEARCH = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+/** Deepest logic tree or embedding a request may nest; deeper ones are refused, not recursed into. */
+export const MAX_NESTING = 50;
 const QUANTIFIABLE = new Set(['eq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch']);
 const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
+/** A column, or a value inside a JSON column reached by `->` / `->>` steps. */
+export interface Field {
+  column: string;
+  path: JsonStep[];
+}
+
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+}
+
 export interface Condition {
   type: 'condition';
-  column: string;
+  field: Field;
   negate: boolean;
   op: Operator;
   quantifier: 'any' | 'all' | null;
+  /** Text search configuration of fts(english) and the like. */
+  language: string | null;
   /** The value as written (for "in": the list elements, unquoted). */
   value: string | string[];
 }
@@ -71,15 +95,43 @@ export interface LogicTree {
 
 export type Filter = Condition | LogicTree;
 
-export interface SelectItem {
-  /** "*" or a column name. */
-  column: string;
+export type Aggregate = 'count' | 'sum' | 'avg' | 'min' | 'max';
+const AGGREGATES = new Set<string>(['count', 'sum', 'avg', 'min', 'max']);
+
+export type SelectItem = StarItem | FieldItem | EmbedItem;
+
+export interface StarItem {
+  kind: 'star';
+}
+
+export interface FieldItem {
+  kind: 'field';
+  /** Null for a bare count(). */
+  field: Field | null;
   alias: string | null;
+  /** Cast of the value (before an aggregate). */
   cast: string | null;
+  aggregate: Aggregate | null;
+  /** Cast of the aggregate's result. */
+  aggregateCast: string | null;
+}
+
+export interface EmbedItem {
+  kind: 'embed';
+  /** A table name, a foreign key name or a foreign key column. */
+  target: string;
+  alias: string | null;
+  /** A foreign key, column or join table naming the relationship to use. */
+  hint: string | null;
+  join: 'inner' | 'left' | null;
+  spread: boolean;
+  select: SelectItem[];
 }
 
 export interface OrderItem {
-  column: string;
+  field: Field;
+  /** The embedded to-one resource the field belongs to, for order=client(name). */
+  relation: string | null;
   descending: boolean;
   nulls: 'first' | 'last' | null;
 }
@@ -153,55 +205,161 @@ function unquoteName(raw: string, context: string): string {
   return raw;
 }
 
+const STAR: StarItem = { kind: 'star' };
+
+/** Reads `col`, `"col"` or `col->a->>b` (no alias, no cast). */
+export function parseField(raw: string, context: string): Field {
+  const text = raw.trim();
+  let column: string;
+  let rest: string;
+  if (text.startsWith('"')) {
+    const close = text.indexOf('"', 1);
+    if (close < 0) throw parseError(`failed to parse ${context} (${raw})`);
+    column = text.slice(1, close);
+    rest = text.slice(close + 1);
+  } else {
+    const arrow = text.indexOf('->');
+    column = arrow < 0 ? text : text.slice(0, arrow);
+    rest = arrow < 0 ? '' : text.slice(arrow);
+  }
+  if (column === '' || (/[\s"(),:]/.test(column) && !text.startsWith('"')))
+    throw parseError(`failed to parse ${context} (${raw})`);
+  const path: JsonStep[] = [];
+  if (rest !== '') {
+    // "->a->>b" splits into ["", "->", "a", "->>", "b"]
+    const pieces = rest.split(/(->>|->)/);
+    if (pieces[0] !== '') throw parseError(`failed to parse ${context} (${raw})`, 'bad JSON path');
+    for (let i = 1; i < pieces.length; i += 2) {
+      const key = pieces[i + 1];
+      if (!key || /[\s"(),:]/.test(key))
+        throw parseError(`failed to parse ${context} (${raw})`, 'bad JSON path');
+      path.push({ arrow: pieces[i] as '->' | '->>', key });
+    }
+  }
+  return { column, path };
+}
+
+/** Splits "name::type" at the last cast; the type must be a known one. */
+function splitCast(text: string, raw: string): { body: string; cast: string | null } {
+  const at = text.lastIndexOf('::');
+  if (at <= 0) return { body: text, cast: null };
+  const cast = text.slice(at + 2).toLowerCase();
+  if (!CASTS.has(cast)) throw parseError(`failed to parse select parameter (${raw})`, `unknown cast ${cast}`);
+  return { body: text.slice(0, at), cast };
+}
+
+/** The alias before a single ":" (never the "::" of a cast), outside quotes. */
+function splitAlias(text: string, raw: string): { alias: string | null; rest: string } {
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '(') break;
+    else if (!quoted && ch === ':') {
+      if (text[i + 1] === ':') return { alias: null, rest: text };
+      return { alias: unquoteName(text.slice(0, i), 'select parameter'), rest: text.slice(i + 1) };
+    }
+  }
+  void raw;
+  return { alias: null, rest: text };
+}
+
+function parseSelectItem(raw: string, depth: number): SelectItem {
+  const item = raw.trim();
+  if (item === '*') return STAR;
+  const spread = item.startsWith('...');
+  const { alias, rest } = splitAlias(spread ? item.slice(3) : item, item);
+  const open = rest.indexOf('(');
+  // "x.sum()" and "count()" call an aggregate; any other "name(…)" embeds a resource.
+  const head = open > 0 ? rest.slice(0, open) : '';
+  const callsAggregate =
+    rest[open + 1] === ')' && (head === 'count' || AGGREGATES.has(head.slice(head.lastIndexOf('.') + 1)));
+  if (open > 0 && !callsAggregate) {
+    if (!rest.endsWith(')')) throw parseError(`failed to parse select parameter (${item})`);
+    const [target, ...marks] = rest.slice(0, open).split('!');
+    let hint: string | null = null;
+    let join: 'inner' | 'left' | null = null;
+    for (const mark of marks) {
+      if (mark === 'inner' || mark === 'left') join = mark;
+      else if (hint === null && mark !== '') hint = mark;
+      else throw parseError(`failed to parse select parameter (${item})`, `unexpected "!${mark}"`);
+    }
+    return {
+      kind: 'embed',
+      target: unquoteName(target, 'select parameter'),
+      alias,
+      hint,
+      join,
+      spread,
+      select: parseSelectList(rest.slice(open + 1, -1), depth + 1),
+    };
+  }
+  if (spread)
+    throw parseError(`failed to parse select parameter (${item})`, 'only embedded resources spread');
+  // count() alone, or field[::cast].agg()[::cast]
+  let aggregate: Aggregate | null = null;
+  let aggregateCast: string | null = null;
+  let body = rest;
+  const agg = /^(.*?)(?:^|\.)(count|sum|avg|min|max)\(\)(?:::(\w+))?$/.exec(rest);
+  if (agg && AGGREGATES.has(agg[2]) && (agg[1] !== '' || agg[2] === 'count')) {
+    aggregate = agg[2] as Aggregate;
+    aggregateCast = agg[3] ? splitCast(`x::${agg[3]}`, item).cast : null;
+    body = agg[1];
+    if (body === '') return { kind: 'field', field: null, alias, cast: null, aggregate, aggregateCast };
+  }
+  const { body: fieldText, cast } = splitCast(body, item);
+  return {
+    kind: 'field',
+    field: parseField(fieldText, 'select parameter'),
+    alias,
+    cast,
+    aggregate,
+    aggregateCast,
+  };
+}
+
+function parseSelectList(text: string, depth: number): SelectItem[] {
+  if (depth > MAX_NESTING) throw nestedTooDeep('select parameter');
+  if (text === '' || text === '*') return [STAR];
+  const { parts, balanced } = splitTopLevelChecked(text);
+  if (!balanced)
+    throw parseError(`failed to parse select parameter (${text})`, 'unbalanced parentheses or quotes');
+  return parts.map((p) => parseSelectItem(p, depth));
+}
+
+export function nestedTooDeep(what: string): HttpError {
+  return parseError(`failed to parse ${what}`, `nested more than ${MAX_NESTING} levels deep`);
+}
+
 export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text === '' || text === '*') return [{ column: '*', alias: null, cast: null }];
-  return splitTopLevel(text).map((raw) => {
-    const item = raw.trim();
-    if (item === '*') return { column: '*', alias: null, cast: null };
-    if (item.includes('(')) {
-      throw new HttpError(
-        400,
-        `Could not find a relationship for '${item.slice(0, item.indexOf('('))}' in the schema cache`,
-        'PGRST200',
-        'Embedding other tables is not available on this service',
-      );
-    }
-    if (item.includes('->'))
-      throw parseError(`failed to parse select parameter (${item})`, 'JSON paths are not supported');
-    let rest = item;
-    let alias: string | null = null;
-    let cast: string | null = null;
-    const castAt = rest.lastIndexOf('::');
-    if (castAt > 0) {
-      cast = rest.slice(castAt + 2).toLowerCase();
-      rest = rest.slice(0, castAt);
-      if (!CASTS.has(cast))
-        throw parseError(`failed to parse select parameter (${item})`, `unknown cast ${cast}`);
-    }
-    const colon = rest.startsWith('"') ? -1 : rest.indexOf(':');
-    if (colon > 0) {
-      alias = unquoteName(rest.slice(0, colon), 'select parameter');
-      rest = rest.slice(colon + 1);
-    }
-    return { column: unquoteName(rest, 'select parameter'), alias, cast };
-  });
+  return parseSelectList(text ?? '', 0);
 }
 
 export function parseOrder(text: string): OrderItem[] {
   return splitTopLevel(text).map((raw) => {
     let rest = raw.trim();
-    let column: string;
+    let relation: string | null = null;
+    const related = /^([\w]+)\(([^()]*)\)/.exec(rest);
+    if (related) {
+      relation = related[1];
+      rest = `${related[2]}${rest.slice(related[0].length)}`;
+    }
+    let fieldText: string;
     if (rest.startsWith('"')) {
       const end = rest.indexOf('"', 1);
       if (end < 0) throw parseError(`failed to parse order (${raw})`);
-      column = rest.slice(1, end);
-      rest = rest.slice(end + 1);
+      const arrowEnd = rest.slice(end + 1).search(/\.(asc|desc|nullsfirst|nullslast)(\.|$)/);
+      const cut = arrowEnd < 0 ? rest.length : end + 1 + arrowEnd;
+      fieldText = rest.slice(0, cut);
+      rest = rest.slice(cut);
     } else {
-      const dot = rest.indexOf('.');
-      column = dot < 0 ? rest : rest.slice(0, dot);
+      const mod = rest.search(/\.(asc|desc|nullsfirst|nullslast)(\.|$)/);
+      const dot = mod >= 0 ? mod : rest.indexOf('.');
+      fieldText = dot < 0 ? rest : rest.slice(0, dot);
       rest = dot < 0 ? '' : rest.slice(dot);
     }
-    if (!column) throw parseError(`failed to parse order (${raw})`);
+    if (!fieldText) throw parseError(`failed to parse order (${raw})`);
+    const field = parseField(fieldText, 'order');
     const mods = rest === '' ? [] : rest.slice(1).split('.');
     if (rest !== '' && !rest.startsWith('.')) throw parseError(`failed to parse order (${raw})`);
     let descending = false;
@@ -213,7 +371,7 @@ export function parseOrder(text: string): OrderItem[] {
       else if (m === 'nullslast') nulls = 'last';
       else throw parseError(`failed to parse order (${raw})`, `unexpected "${m}"`);
     }
-    return { column, descending, nulls };
+    return { field, relation, descending, nulls };
   });
 }
 
@@ -269,6 +427,7 @@ interface OpHead {
   negate: boolean;
   op: Operator;
   quantifier: 'any' | 'all' | null;
+  language: string | null;
   /** Position just after "op." */
   valueAt: number;
 }
@@ -284,15 +443,16 @@ function readOpHead(text: string, pos: number, raw: string): OpHead {
   if (dot < 0) throw parseError(`failed to parse filter (${raw})`, 'expected an operator and a value');
   let name = text.slice(i, dot);
   let quantifier: 'any' | 'all' | null = null;
-  const q = /^(\w+)\((any|all)\)$/.exec(name);
+  let language: string | null = null;
+  const q = /^(\w+)\((\w+)\)$/.exec(name);
   if (q) {
     name = q[1];
-    quantifier = q[2] as 'any' | 'all';
-    if (!QUANTIFIABLE.has(name))
-      throw parseError(`failed to parse filter (${raw})`, `${name} takes no quantifier`);
+    if (TEXT_SEARCH.has(name)) language = q[2];
+    else if ((q[2] === 'any' || q[2] === 'all') && QUANTIFIABLE.has(name)) quantifier = q[2];
+    else throw parseError(`failed to parse filter (${raw})`, `${name} takes no quantifier`);
   }
   if (!OPERATORS.has(name)) throw parseError(`failed to parse filter (${raw})`, `unknown operator "${name}"`);
-  return { negate, op: name as Operator, quantifier, valueAt: dot + 1 };
+  return { negate, op: name as Operator, quantifier, language, valueAt: dot + 1 };
 }
 
 function checkIs(value: string, raw: string): string {
@@ -313,7 +473,7 @@ export function parseColumnFilter(column: string, text: string): Condition {
     if (list.end !== text.length) throw parseError(`failed to parse filter (${raw})`, 'text after the list');
     value = list.items;
   } else if (head.op === 'is') value = checkIs(rest, raw);
-  return { type: 'condition', column: unquoteName(column, 'filter'), ...head, value };
+  return { type: 'condition', field: parseField(column, 'filter'), ...head, value };
 }
 
 /** A logic tree parameter: key "or", "and", "not.or", "not.and"; value "(…)". */
@@ -330,6 +490,7 @@ export function parseLogicParam(key: string, text: string): LogicTree {
 
 class TreeParser {
   pos = 0;
+  depth = 0;
   constructor(
     private readonly text: string,
     private readonly raw: string,
@@ -341,6 +502,7 @@ class TreeParser {
 
   /** "(" item ("," item)* ")" from `at`. */
   children(at: number): Filter[] {
+    if (++this.depth > MAX_NESTING) throw nestedTooDeep('logic tree');
     this.pos = at;
     if (this.text[this.pos] !== '(') this.fail('expected "("');
     this.pos++;
@@ -354,6 +516,7 @@ class TreeParser {
       }
       if (ch === ')') {
         this.pos++;
+        this.depth--;
         return items;
       }
       this.fail('expected "," or ")"');
@@ -361,7 +524,7 @@ class TreeParser {
   }
 
   item(): Filter {
-    const m = /^(not\.)?(and|or)\(/.exec(this.text.slice(this.pos));
+    const m = /^(not\.)?(and|or)\(/.exec(this.text.slice(this.pos, this.pos + 8));
     if (m) {
       const start = this.pos + m[0].length - 1;
       const children = this.children(start);
@@ -369,7 +532,8 @@ class TreeParser {
     }
     // column
     let column: string;
-    if (this.text[this.pos] === '"') {
+    const quotedColumn = this.text[this.pos] === '"';
+    if (quotedColumn) {
       const q = readQuoted(this.text, this.pos);
       if (!q) this.fail('unterminated quoted column');
       column = q.value;
@@ -381,6 +545,7 @@ class TreeParser {
       this.pos = j;
     }
     if (!column) this.fail('expected a column');
+    const field = quotedColumn ? { column, path: [] } : parseField(column, 'logic tree');
     if (this.text[this.pos] !== '.') this.fail('expected "." after the column');
     this.pos++;
     const head = readOpHead(this.text, this.pos, this.raw);
@@ -394,7 +559,7 @@ class TreeParser {
       value = this.singleValue();
       if (head.op === 'is') value = checkIs(value, this.raw);
     }
-    return { type: 'condition', column, ...head, value };
+    return { type: 'condition', field, ...head, value };
   }
 
   /** A quoted value, a {…} array literal, or text up to "," or ")". */

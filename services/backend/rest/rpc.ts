@@ -1,12 +1,33 @@
-// /rest/v1/rpc/{fn}: calls a stored function of schema public by named arguments and answers
-// its JSON value. Arguments travel as one JSON parameter and are typed by jsonb_to_record,
+// /rest/v1/rpc/{fn}: calls a stored function of an exposed schema by named arguments and
+// answers its JSON value; rows it returns take the query string's select, filters and order. Arguments travel as one JSON parameter and are typed by jsonb_to_record,
 // so each reaches the function as its declared type.
 import type { IncomingMessage } from 'node:http';
+import type { Queryable } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
-import { HttpError, readJson } from '../http.ts';
-import { type CatalogCache, type FunctionDef, quoteIdent } from './catalog.ts';
-import type { Answer, RequestInfo } from './index.ts';
-import { Params } from './sql.ts';
+import { HttpError } from '../http.ts';
+import {
+  type CatalogCache,
+  type Column,
+  catalogKey,
+  type FunctionDef,
+  quoteIdent,
+  type Table,
+} from './catalog.ts';
+import {
+  type Answer,
+  bodySql,
+  cappedLimit,
+  checkAffected,
+  maxAffected,
+  oneStatement,
+  parseQuery,
+  type RequestInfo,
+  RollbackWith,
+  rangeHeader,
+  readBodyJson,
+  wantsCount,
+} from './request.ts';
+import { ALIAS, buildSelect, countSql, Params, partsSql } from './sql.ts';
 
 /**
  * Functions whose successful answer starts a session. The SQL function only checks the
@@ -16,19 +37,40 @@ import { Params } from './sql.ts';
  */
 export const SESSION_FUNCTIONS = new Set(['qev_login']);
 
-// Query parameters of a GET call that shape the answer rather than name an argument.
-const GET_RESERVED = new Set(['select', 'order', 'limit', 'offset', 'apikey']);
+/**
+ * Functions that seal or open bots' API tokens. They are given the service's token key for
+ * their one transaction (setting "qev.bot_token_key"); the key never lives in the database.
+ */
+export const TOKEN_KEY_FUNCTIONS = new Set(['qev_list_bots', 'qev_create_bot']);
 
-function missingFunction(name: string, keys: string[], defs: FunctionDef[] | undefined): HttpError {
+// Query parameters of a GET call that shape the answer rather than name an argument.
+const GET_RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'apikey',
+  'or',
+  'and',
+  'not.or',
+  'not.and',
+]);
+
+function missingFunction(
+  schema: string,
+  name: string,
+  keys: string[],
+  defs: FunctionDef[] | undefined,
+): HttpError {
   const list = [...keys].sort().join(', ');
   const other = defs?.[0];
   return new HttpError(
     404,
-    `Could not find the function public.${name}(${list}) in the schema cache`,
+    `Could not find the function ${schema}.${name}(${list}) in the schema cache`,
     'PGRST202',
-    `Searched for the function public.${name} with parameters ${list || 'none'}, but no matches were found in the schema cache.`,
+    `Searched for the function ${schema}.${name} with parameters ${list || 'none'}, but no matches were found in the schema cache.`,
     other
-      ? `Perhaps you meant to call the function public.${other.name}(${other.args.map((a) => a.name).join(', ')})`
+      ? `Perhaps you meant to call the function ${schema}.${other.name}(${other.args.map((a) => a.name).join(', ')})`
       : null,
   );
 }
@@ -45,12 +87,18 @@ function pickOverload(defs: FunctionDef[], keys: string[]): FunctionDef | undefi
   return fits[0];
 }
 
-function argsFromQuery(url: URL): Record<string, string> {
-  const args: Record<string, string> = {};
-  for (const [key, value] of url.searchParams) {
-    if (!GET_RESERVED.has(key)) args[key] = value;
-  }
-  return args;
+/** The function's result rows seen as a table, so that select, filters and order apply. */
+function resultTable(def: FunctionDef, columns: Column[]): Table {
+  return {
+    schema: def.schema,
+    name: def.name,
+    columns,
+    byName: new Map(columns.map((c) => [c.name, c])),
+    primaryKey: [],
+    reachable: new Set(['anon', 'authenticated', 'service_role']),
+    hasCtid: false,
+    uniques: [],
+  };
 }
 
 export async function callFunction(
@@ -62,82 +110,120 @@ export async function callFunction(
   info: RequestInfo,
 ): Promise<Answer> {
   const method = req.method ?? 'GET';
-  let args: Record<string, unknown>;
+  const role = info.caller.role;
+  const lookup = async (fresh: boolean) => {
+    const catalog = fresh ? await cache.refresh() : await cache.get();
+    const defs = catalog.functions
+      .get(catalogKey(info.schema, name))
+      ?.filter((d) => d.callable.has(role) || d.name.startsWith('qev_'));
+    return { catalog, defs };
+  };
+
+  let args: Record<string, unknown> = {};
   if (method === 'POST') {
-    const body = await readJson(req, ctx.settings.maxBodyBytes);
+    const body = await readBodyJson(req, ctx.settings.maxBodyBytes);
     if (body === undefined) args = {};
     else if (typeof body === 'object' && body !== null && !Array.isArray(body))
       args = body as Record<string, unknown>;
     else throw new HttpError(400, 'Empty or invalid json: the arguments must be one JSON object', 'PGRST102');
-  } else if (method === 'GET' || method === 'HEAD') {
-    args = argsFromQuery(url);
-  } else {
+  } else if (method !== 'GET' && method !== 'HEAD') {
     throw new HttpError(405, `method ${method} is not available for functions`, 'PGRST101');
   }
-  const keys = Object.keys(args);
-  const role = info.caller.role;
 
-  const lookup = async (fresh: boolean) => {
-    const catalog = fresh ? await cache.refresh() : await cache.get();
-    const defs = catalog.functions
-      .get(name)
-      ?.filter((d) => d.callable.has(role) || d.name.startsWith('qev_'));
-    return { defs, def: defs && pickOverload(defs, keys) };
-  };
+  // On GET, parameters naming an argument of the function are arguments, the rest shape the answer.
   let found = await lookup(false);
-  if (!found.def) found = await lookup(true);
-  const { defs, def } = found;
-  if (!def) throw missingFunction(name, keys, defs);
+  const argNames = (defs: FunctionDef[] | undefined) =>
+    new Set((defs ?? []).flatMap((d) => d.args.map((a) => a.name)));
+  const readArgs = (defs: FunctionDef[] | undefined) => {
+    if (method === 'POST') return;
+    const known = argNames(defs);
+    args = {};
+    for (const [key, value] of url.searchParams) {
+      if (!GET_RESERVED.has(key) && (known.has(key) || known.size === 0)) args[key] = value;
+    }
+  };
+  readArgs(found.defs);
+  let def = found.defs && pickOverload(found.defs, Object.keys(args));
+  if (!def) {
+    found = await lookup(true);
+    readArgs(found.defs);
+    def = found.defs && pickOverload(found.defs, Object.keys(args));
+  }
+  const keys = Object.keys(args);
+  if (!def) throw missingFunction(info.schema, name, keys, found.defs);
   if (!def.callable.has(role)) {
     throw new HttpError(role === 'anon' ? 401 : 403, `permission denied for function ${name}`, '42501');
   }
   if (method !== 'POST' && def.volatile) {
     throw new HttpError(405, `cannot execute ${name} in a read-only transaction: call it with POST`, '25006');
   }
+  const q = parseQuery(url, (key) => method !== 'POST' && Object.hasOwn(args, key));
 
   const params = new Params();
   const passed = def.args.filter((a) => keys.includes(a.name));
-  const call = `public.${quoteIdent(def.name)}(${passed.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`).join(', ')})`;
-  const from =
+  const call = `${quoteIdent(def.schema)}.${quoteIdent(def.name)}(${passed.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`).join(', ')})`;
+  const argsFrom =
     passed.length > 0
-      ? ` from jsonb_to_record(${params.add(JSON.stringify(args), 'jsonb')}) as _a(${passed.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+      ? `jsonb_to_record(${params.add(JSON.stringify(args), 'jsonb')}) as _a(${passed.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
       : '';
+  const object = info.media.kind === 'object';
   let sql: string;
-  if (def.returnsSet) {
-    const source = from ? `${from}, lateral ${call} _r` : ` from ${call} _r`;
-    sql = `select coalesce(json_agg(_r), '[]'::json)::text as body${source}`;
+  let rowsAnswer = false;
+  if (def.returnsSet && def.resultColumns) {
+    // Rows: the query string's select, filters, order and page apply as to a table.
+    rowsAnswer = true;
+    const table =
+      (def.resultTable && found.catalog.tables.get(def.resultTable)) || resultTable(def, def.resultColumns);
+    const source = argsFrom ? `${argsFrom} cross join lateral ${call} ${ALIAS}` : `${call} ${ALIAS}`;
+    const node = { ...q.node, limit: cappedLimit(q.node.limit, ctx.settings.restMaxRows) };
+    const build = { catalog: found.catalog, params, role, aggregates: ctx.settings.restAggregates, next: 1 };
+    const parts = buildSelect(build, { table, alias: ALIAS }, source, node);
+    const body = object
+      ? `case when count(*) = 1 then (${bodySql(info.media)}) else qev_rest.not_single(count(*)) end`
+      : bodySql(info.media, true);
+    const total = wantsCount(info) ? `, (${countSql(parts)})::text as total` : '';
+    sql = `with _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n${total} from _src _r`;
+  } else if (def.returnsSet) {
+    rowsAnswer = true;
+    const source = argsFrom ? ` from ${argsFrom}, lateral ${call} _r` : ` from ${call} _r`;
+    const body = object
+      ? `case when count(*) = 1 then (json_agg(_r) -> 0)::text else qev_rest.not_single(count(*)) end`
+      : `coalesce(json_agg(_r), '[]'::json)::text`;
+    sql = `select ${body} as body, count(*)::int as n${wantsCount(info) ? ', count(*)::text as total' : ''}${source}`;
   } else {
-    sql = `select to_json(${call})::text as body${from}`;
+    sql = `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`;
   }
 
-  // One statement; with one object asked for, a transaction so that a refused answer undoes it.
-  const { rows } = info.single
-    ? await ctx.db.asCaller(info.caller, async (tx) => {
-        const result = await tx.query<{ body: string | null }>(sql, params.values);
-        if (def.returnsSet) singleOf(result.rows[0]?.body ?? '[]');
-        return result;
-      })
-    : await ctx.db.queryAsCaller<{ body: string | null }>(info.caller, sql, params.values);
-  if (def.returnsVoid) return { status: 204, body: null };
-  let body = rows[0]?.body ?? 'null';
-
-  if (info.single && def.returnsSet) body = singleOf(body);
-
-  if (SESSION_FUNCTIONS.has(def.name)) body = await withSession(ctx, body);
-  return { status: 200, body };
-}
-
-function singleOf(body: string): string {
-  const list = JSON.parse(body) as unknown[];
-  if (list.length !== 1) {
-    throw new HttpError(
-      406,
-      'JSON object requested, multiple (or no) rows returned',
-      'PGRST116',
-      `The result contains ${list.length} rows`,
-    );
+  const rollback = info.prefer.get('tx') === 'rollback';
+  const strict = maxAffected(info) !== null;
+  const run = async (tx: Queryable): Promise<Answer> => {
+    const { rows } = await tx.query<{ body: string | null; n: number; total?: string }>(sql, params.values);
+    const row = rows[0] ?? { body: null, n: 0 };
+    if (strict) checkAffected(info, row.n);
+    let answer: Answer;
+    if (def.returnsVoid) answer = { status: 204, body: null };
+    else {
+      let body = row.body ?? 'null';
+      if (SESSION_FUNCTIONS.has(def.name)) body = await withSession(ctx, body);
+      const headers: Record<string, string> = {};
+      if (rowsAnswer) {
+        const total = row.total !== undefined ? Number(row.total) : null;
+        headers['content-range'] = rangeHeader(q.node.offset ?? 0, row.n, total);
+      }
+      answer = { status: 200, body, headers };
+    }
+    if (rollback) throw new RollbackWith(answer);
+    return answer;
+  };
+  // One statement; a transaction where the answer may still have to undo the call.
+  if (TOKEN_KEY_FUNCTIONS.has(def.name)) {
+    return ctx.db.asCaller(info.caller, async (tx) => {
+      await tx.query("select set_config('qev.bot_token_key', $1, true)", [ctx.keys.botTokenKey]);
+      return run(tx);
+    });
   }
-  return JSON.stringify(list[0]);
+  if (rollback || strict) return ctx.db.asCaller(info.caller, run);
+  return run(oneStatement(ctx, info.caller));
 }
 
 async function withSession(ctx: BackendContext, body: string): Promise<string> {

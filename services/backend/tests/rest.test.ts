@@ -2,7 +2,7 @@
 // language, cardinality, writes, errors and what each role may reach.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { dbKinds, signUp, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import { TokenService } from '../auth/tokens.ts';
 
 // A table of awkward values for the filter cases, reachable by signed-in users only.
@@ -43,18 +43,6 @@ revoke execute on function public.qev_echo(text, int), public.qev_numbers(int),
 grant execute on function public.qev_echo(text, int), public.qev_numbers(int),
   public.qev_items_over(numeric), public.qev_nothing() to authenticated;
 `;
-
-async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
-  const { data, error } = await t.client().rpc('qev_login', {
-    p_username: username,
-    p_password: 'secret1',
-    p_display_name: null,
-    p_avatar_url: null,
-  });
-  expect(error).toBeNull();
-  expect(data.ok).toBe(true);
-  return { id: data.profile.id, token: data.session.access_token };
-}
 
 const ids = (rows: { id: number }[] | null) => (rows ?? []).map((r) => r.id).sort((a, b) => a - b);
 
@@ -193,6 +181,13 @@ describe.each(dbKinds())('REST surface on %s', (kind) => {
     const none = await fetch(`${t.url}/rest/v1/rest_items?select=id&id=eq.999`, { headers });
     expect(none.status).toBe(406);
     expect((await none.json()).code).toBe('PGRST116');
+  });
+
+  it('refuses aggregates unless the service enables them', async () => {
+    const { status, error } = await user.from('rest_items').select('score.sum()');
+    expect(status).toBe(400);
+    expect(error?.code).toBe('PGRST123');
+    expect(error?.message).toBe('Use of aggregate functions is not allowed');
   });
 
   it('counts exactly when asked', async () => {

@@ -90,6 +90,12 @@ export interface Hooks {
   /** Opens (finding or making) the direct chat with a friend. */
   openDm?: (peerId: string) => Promise<void>;
 
+  // groups: members and the member menu
+  /** The ids shown as a room's members (the mention picker offers them). */
+  roomMemberIds?: (room: Room) => string[];
+  /** Opens the member menu for a user at a window position; false when the user may not manage. */
+  openMemberMenu?: (userId: string, x: number, y: number) => boolean;
+
   // appearance and desktop utilities
   renderGeneralSettings?: () => void;
   /** A post attachment (no cooldown); answers true when the file was saved. */
@@ -108,6 +114,10 @@ export interface Hooks {
   // feed
   /** Lists a person's posts into the profile page's post list with the feed's post card. */
   renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
+
+  // profiles and bots
+  /** Whether a bot is online by its API heartbeat. */
+  isBotOnline?: (profile: Profile | null | undefined) => boolean;
 }
 
 export const hooks: Hooks = {};

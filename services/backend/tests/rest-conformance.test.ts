@@ -1,0 +1,826 @@
+// Requests as supabase-js sends them, each beside the answer PostgREST gives for it on the
+// same data: status, body, Content-Range and error code. One small fixture of authors,
+// books, tags and counters; a second exposed schema; aggregates switched on.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dbKinds, signUp, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+
+const FIXTURE = `
+create schema cf_extra;
+grant usage on schema cf_extra to authenticated;
+create table cf_extra.things (id int primary key, label text not null);
+grant select, insert on cf_extra.things to authenticated;
+insert into cf_extra.things values (1, 'extra one');
+
+create table public.cf_authors (id int primary key, name text not null, data jsonb, bio text);
+create table public.cf_books (
+  id int primary key,
+  author_id int references public.cf_authors (id),
+  editor_id int references public.cf_authors (id),
+  title text not null,
+  pages int,
+  span int4range,
+  status text not null default 'draft',
+  body text
+);
+create table public.cf_tags (id int primary key, name text not null);
+create table public.cf_book_tags (
+  book_id int references public.cf_books (id),
+  tag_id int references public.cf_tags (id),
+  primary key (book_id, tag_id)
+);
+create table public.cf_profiles (author_id int primary key references public.cf_authors (id), motto text);
+create table public.cf_counters (id int primary key, n int not null default 0, note text default 'fresh');
+create table public.cf_many (id int primary key);
+grant select, insert, update, delete on public.cf_authors, public.cf_books, public.cf_tags,
+  public.cf_book_tags, public.cf_profiles, public.cf_counters, public.cf_many to authenticated;
+
+insert into public.cf_authors values
+  (1, 'Ann', '{"city": {"name": "Oslo"}, "langs": ["no", "en"], "age": 40, "pen-name": "A"}', 'writes about cats'),
+  (2, 'Bob', '{"city": {"name": "Rome"}, "age": 30}', 'a fat cat sat'),
+  (3, 'Cy', null, null);
+insert into public.cf_books values
+  (1, 1, 2, 'Cats', 100, '[1,10)', 'ONLINE', 'the fat cats'),
+  (2, 1, null, 'Dogs', 250, '[20,30)', 'OFFLINE', 'dogs run fast'),
+  (3, 2, 1, 'Rome', 50, '[5,15)', 'ONLINE', 'rome was not built in a day'),
+  (4, null, null, 'Orphan', 10, '[30,40)', 'draft', null);
+insert into public.cf_tags values (1, 'pets'), (2, 'travel'), (3, 'unused');
+insert into public.cf_book_tags values (1, 1), (2, 1), (3, 2);
+insert into public.cf_profiles values (1, 'cats first');
+insert into public.cf_counters (id) values (1), (2), (3);
+insert into public.cf_many select generate_series(1, 30);
+
+create function public.cf_books_with(p_min int) returns setof public.cf_books
+  language sql stable as $$ select * from public.cf_books where pages >= p_min order by id $$;
+create function public.cf_bump(p_min int) returns setof public.cf_counters
+  language sql volatile as $$ update public.cf_counters set n = n + 1 where id >= p_min returning * $$;
+create function public.cf_sleep(p_seconds float8) returns int
+  language sql volatile as $$ select 1 from pg_sleep(p_seconds) $$;
+create function public.cf_timeout() returns text
+  language sql stable as $$ select current_setting('statement_timeout') $$;
+revoke execute on function public.cf_books_with(int), public.cf_bump(int), public.cf_sleep(float8),
+  public.cf_timeout() from public;
+grant execute on function public.cf_books_with(int), public.cf_bump(int), public.cf_sleep(float8),
+  public.cf_timeout() to authenticated;
+`;
+
+const MAX_ROWS = 25;
+const TIMEOUT_MS = 2000;
+
+interface Expected {
+  status: number;
+  body?: unknown;
+  range?: string;
+  code?: string;
+}
+
+type Case = [
+  string,
+  (
+    c: SupabaseClient,
+  ) => PromiseLike<{ status: number; data: unknown; error: unknown; count?: number | null }>,
+  Expected,
+];
+
+type Answered = PromiseLike<{ status: number; data: unknown; error: unknown }>;
+
+/** supabase-js offers maxAffected only to clients typed for PostgREST 13; the request is the same. */
+function capped(query: unknown, rows: number): Answered {
+  return (query as { maxAffected(n: number): Answered }).maxAffected(rows);
+}
+
+const byId = <T extends { id: number }>(rows: T[]) => [...rows].sort((a, b) => a.id - b.id);
+
+describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
+  let t: TestBackend;
+  let user: SupabaseClient;
+  let token: string;
+
+  beforeAll(async () => {
+    t = await startTestBackend(kind, {
+      restSchemas: ['public', 'cf_extra'],
+      restAggregates: true,
+      restMaxRows: MAX_ROWS,
+      statementTimeoutMs: TIMEOUT_MS,
+    });
+    await t.db.exec(FIXTURE);
+    const me = await signUp(t, 'conformance');
+    token = me.token;
+    user = t.client(token);
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  /** A request as it goes over the wire, for headers supabase-js does not hand back. */
+  const raw = async (path: string, init: RequestInit = {}) => {
+    const headers = new Headers(init.headers);
+    headers.set('apikey', t.publishableKey);
+    headers.set('authorization', `Bearer ${token}`);
+    const res = await fetch(`${t.url}/rest/v1/${path}`, { ...init, headers });
+    const text = await res.text();
+    let body: unknown = text;
+    if ((res.headers.get('content-type') ?? '').startsWith('application/json') && text)
+      body = JSON.parse(text);
+    return { status: res.status, body, headers: res.headers };
+  };
+
+  const cases: Case[] = [
+    // range operators: nxl is &> (not extending to the left), nxr is &< (to the right)
+    [
+      'nxl',
+      (c) => c.from('cf_books').select('id').filter('span', 'nxl', '[2,25)').order('id'),
+      { status: 200, body: [{ id: 2 }, { id: 3 }, { id: 4 }] },
+    ],
+    [
+      'nxr',
+      (c) => c.from('cf_books').select('id').filter('span', 'nxr', '[2,25)').order('id'),
+      { status: 200, body: [{ id: 1 }, { id: 3 }] },
+    ],
+    // functions answering rows take select, filters, order and limit
+    [
+      'rpc with select and filter',
+      (c) => c.rpc('cf_books_with', { p_min: 50 }).select('title').neq('status', 'ONLINE'),
+      { status: 200, body: [{ title: 'Dogs' }] },
+    ],
+    [
+      'rpc with order and limit',
+      (c) => c.rpc('cf_books_with', { p_min: 0 }).select('id').order('pages', { ascending: false }).limit(2),
+      { status: 200, body: [{ id: 2 }, { id: 1 }] },
+    ],
+    [
+      'rpc by GET with a filter',
+      (c) =>
+        c.rpc('cf_books_with', { p_min: 0 }, { get: true }).select('id').eq('status', 'ONLINE').order('id'),
+      { status: 200, body: [{ id: 1 }, { id: 3 }] },
+    ],
+    [
+      'rpc single row',
+      (c) => c.rpc('cf_books_with', { p_min: 0 }).select('title').eq('id', 3).single(),
+      { status: 200, body: { title: 'Rome' } },
+    ],
+    [
+      'rpc count',
+      (c) => c.rpc('cf_books_with', { p_min: 0 }, { count: 'exact' }).select('id').range(0, 1),
+      { status: 200, body: [{ id: 1 }, { id: 2 }], range: '4' },
+    ],
+    [
+      'rpc count planned',
+      (c) => c.rpc('cf_books_with', { p_min: 60 }, { count: 'planned', head: true }),
+      { status: 200, body: null, range: '2' },
+    ],
+    // full-text search
+    [
+      'fts with a language',
+      (c) => c.from('cf_books').select('id').textSearch('body', `'fat' & 'cats'`, { config: 'english' }),
+      { status: 200, body: [{ id: 1 }] },
+    ],
+    [
+      'fts without a language',
+      (c) => c.from('cf_books').select('id').filter('body', 'fts', 'fat'),
+      { status: 200, body: [{ id: 1 }] },
+    ],
+    [
+      'plfts',
+      (c) =>
+        c.from('cf_books').select('id').textSearch('body', 'fat cat', { type: 'plain', config: 'english' }),
+      { status: 200, body: [{ id: 1 }] },
+    ],
+    [
+      'phfts',
+      (c) =>
+        c.from('cf_books').select('id').textSearch('body', 'run fast', { type: 'phrase', config: 'english' }),
+      { status: 200, body: [{ id: 2 }] },
+    ],
+    [
+      'wfts',
+      (c) =>
+        c
+          .from('cf_books')
+          .select('id')
+          .textSearch('body', 'dogs or rome', { type: 'websearch', config: 'english' })
+          .order('id'),
+      { status: 200, body: [{ id: 2 }, { id: 3 }] },
+    ],
+    [
+      'not fts',
+      (c) => c.from('cf_books').select('id').not('body', 'fts', 'fat').order('id'),
+      { status: 200, body: [{ id: 2 }, { id: 3 }] },
+    ],
+    // JSON paths in select, filters and order
+    [
+      'JSON path in select',
+      (c) =>
+        c
+          .from('cf_authors')
+          .select('name,city:data->city->>name,data->age,lang:data->langs->0,data->>pen-name')
+          .order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', city: 'Oslo', age: 40, lang: 'no', 'pen-name': 'A' },
+          { name: 'Bob', city: 'Rome', age: 30, lang: null, 'pen-name': null },
+          { name: 'Cy', city: null, age: null, lang: null, 'pen-name': null },
+        ],
+      },
+    ],
+    [
+      'JSON path filter',
+      (c) => c.from('cf_authors').select('name').eq('data->city->>name', 'Rome'),
+      { status: 200, body: [{ name: 'Bob' }] },
+    ],
+    [
+      'JSON path order',
+      (c) => c.from('cf_authors').select('name').order('data->age', { ascending: false, nullsFirst: false }),
+      { status: 200, body: [{ name: 'Ann' }, { name: 'Bob' }, { name: 'Cy' }] },
+    ],
+    [
+      'JSON path in or',
+      (c) => c.from('cf_authors').select('name').or('data->city->>name.eq.Oslo,id.eq.3').order('id'),
+      { status: 200, body: [{ name: 'Ann' }, { name: 'Cy' }] },
+    ],
+    // aggregates
+    ['count()', (c) => c.from('cf_books').select('count()'), { status: 200, body: [{ count: 4 }] }],
+    [
+      'sum and avg with aliases',
+      (c) => c.from('cf_books').select('total:pages.sum(),pages.avg()').eq('status', 'ONLINE'),
+      { status: 200, body: [{ total: 150, avg: 75 }] },
+    ],
+    [
+      'max with a cast',
+      (c) => c.from('cf_books').select('pages.max()::text,pages::text.min()'),
+      { status: 200, body: [{ max: '250', min: '10' }] },
+    ],
+    [
+      'grouped count',
+      (c) => c.from('cf_books').select('status,n:count()').order('status'),
+      {
+        status: 200,
+        body: [
+          { status: 'OFFLINE', n: 1 },
+          { status: 'ONLINE', n: 2 },
+          { status: 'draft', n: 1 },
+        ],
+      },
+    ],
+    // embedding
+    [
+      'many-to-one by foreign key column',
+      (c) => c.from('cf_books').select('title,author:cf_authors!author_id(name)').order('id'),
+      {
+        status: 200,
+        body: [
+          { title: 'Cats', author: { name: 'Ann' } },
+          { title: 'Dogs', author: { name: 'Ann' } },
+          { title: 'Rome', author: { name: 'Bob' } },
+          { title: 'Orphan', author: null },
+        ],
+      },
+    ],
+    [
+      'many-to-one by constraint name',
+      (c) => c.from('cf_books').select('id,cf_authors!cf_books_editor_id_fkey(name)').eq('id', 1),
+      { status: 200, body: [{ id: 1, cf_authors: { name: 'Bob' } }] },
+    ],
+    [
+      'many-to-one named by its column',
+      (c) => c.from('cf_books').select('id,author_id(id,name)').eq('id', 3),
+      { status: 200, body: [{ id: 3, author_id: { id: 2, name: 'Bob' } }] },
+    ],
+    [
+      'one-to-many with order and limit inside',
+      (c) =>
+        c
+          .from('cf_authors')
+          .select('name,cf_books!author_id(title)')
+          .order('id')
+          .order('pages', { referencedTable: 'cf_books', ascending: false })
+          .limit(1, { referencedTable: 'cf_books' }),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_books: [{ title: 'Dogs' }] },
+          { name: 'Bob', cf_books: [{ title: 'Rome' }] },
+          { name: 'Cy', cf_books: [] },
+        ],
+      },
+    ],
+    [
+      'many-to-many',
+      (c) => c.from('cf_books').select('title,cf_tags(name)').order('id'),
+      {
+        status: 200,
+        body: [
+          { title: 'Cats', cf_tags: [{ name: 'pets' }] },
+          { title: 'Dogs', cf_tags: [{ name: 'pets' }] },
+          { title: 'Rome', cf_tags: [{ name: 'travel' }] },
+          { title: 'Orphan', cf_tags: [] },
+        ],
+      },
+    ],
+    [
+      'embedded filter keeps every parent',
+      (c) => c.from('cf_books').select('id,cf_tags(name)').eq('cf_tags.name', 'travel').order('id'),
+      {
+        status: 200,
+        body: [
+          { id: 1, cf_tags: [] },
+          { id: 2, cf_tags: [] },
+          { id: 3, cf_tags: [{ name: 'travel' }] },
+          { id: 4, cf_tags: [] },
+        ],
+      },
+    ],
+    [
+      '!inner keeps parents with a match',
+      (c) => c.from('cf_books').select('id,cf_tags!inner(name)').eq('cf_tags.name', 'pets').order('id'),
+      {
+        status: 200,
+        body: [
+          { id: 1, cf_tags: [{ name: 'pets' }] },
+          { id: 2, cf_tags: [{ name: 'pets' }] },
+        ],
+      },
+    ],
+    [
+      '!left is the default',
+      (c) => c.from('cf_books').select('id,cf_authors!author_id!left(name)').eq('id', 4),
+      { status: 200, body: [{ id: 4, cf_authors: null }] },
+    ],
+    [
+      'spread',
+      (c) => c.from('cf_books').select('title,...cf_authors!author_id(author:name)').order('id').limit(2),
+      {
+        status: 200,
+        body: [
+          { title: 'Cats', author: 'Ann' },
+          { title: 'Dogs', author: 'Ann' },
+        ],
+      },
+    ],
+    [
+      'order by an embedded to-one column',
+      (c) =>
+        c
+          .from('cf_books')
+          .select('title,cf_authors!author_id(name)')
+          .order('cf_authors(name)', { ascending: false })
+          .order('title'),
+      {
+        status: 200,
+        body: [
+          { title: 'Orphan', cf_authors: null },
+          { title: 'Rome', cf_authors: { name: 'Bob' } },
+          { title: 'Cats', cf_authors: { name: 'Ann' } },
+          { title: 'Dogs', cf_authors: { name: 'Ann' } },
+        ],
+      },
+    ],
+    [
+      'nested embedding',
+      (c) => c.from('cf_tags').select('name,cf_books(title,cf_authors!author_id(name))').eq('id', 2),
+      {
+        status: 200,
+        body: [{ name: 'travel', cf_books: [{ title: 'Rome', cf_authors: { name: 'Bob' } }] }],
+      },
+    ],
+    [
+      'an aggregate inside an embedded resource',
+      (c) => c.from('cf_authors').select('name,cf_books!author_id(pages.sum())').order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_books: [{ sum: 350 }] },
+          { name: 'Bob', cf_books: [{ sum: 50 }] },
+          { name: 'Cy', cf_books: [{ sum: null }] },
+        ],
+      },
+    ],
+    [
+      'one-to-one answers an object',
+      (c) => c.from('cf_authors').select('name,cf_profiles(motto)').order('id').limit(2),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_profiles: { motto: 'cats first' } },
+          { name: 'Bob', cf_profiles: null },
+        ],
+      },
+    ],
+    [
+      'many-to-many named by its join table',
+      (c) =>
+        c
+          .from('cf_tags')
+          .select('name,cf_books!cf_book_tags(id)')
+          .eq('id', 1)
+          .order('id', { referencedTable: 'cf_books' }),
+      { status: 200, body: [{ name: 'pets', cf_books: [{ id: 1 }, { id: 2 }] }] },
+    ],
+    [
+      'embedding in the rows a function answers',
+      (c) => c.rpc('cf_books_with', { p_min: 60 }).select('title,cf_authors!author_id(name)').order('id'),
+      {
+        status: 200,
+        body: [
+          { title: 'Cats', cf_authors: { name: 'Ann' } },
+          { title: 'Dogs', cf_authors: { name: 'Ann' } },
+        ],
+      },
+    ],
+    [
+      'no relationship',
+      (c) => c.from('cf_books').select('*,cf_nothing(*)'),
+      { status: 400, code: 'PGRST200' },
+    ],
+    [
+      'two relationships',
+      (c) => c.from('cf_books').select('*,cf_authors(*)'),
+      { status: 300, code: 'PGRST201' },
+    ],
+    [
+      'filter on a resource that is not embedded',
+      (c) => c.from('cf_books').select('id').eq('cf_tags.name', 'pets'),
+      { status: 400, code: 'PGRST108' },
+    ],
+    [
+      'rows without an embedded resource',
+      (c) => c.from('cf_books').select('id,cf_authors!author_id(name)').is('cf_authors', null),
+      { status: 200, body: [{ id: 4, cf_authors: null }] },
+    ],
+    [
+      'rows with an embedded resource',
+      (c) =>
+        c
+          .from('cf_authors')
+          .select('name,cf_books!author_id(id)')
+          .not('cf_books', 'is', null)
+          .order('id')
+          .order('id', { referencedTable: 'cf_books' }),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_books: [{ id: 1 }, { id: 2 }] },
+          { name: 'Bob', cf_books: [{ id: 3 }] },
+        ],
+      },
+    ],
+    [
+      'a range past the end',
+      (c) => c.from('cf_books').select('id', { count: 'exact' }).range(10, 11),
+      { status: 416, code: 'PGRST103' },
+    ],
+    // schemas
+    [
+      'another exposed schema',
+      (c) => c.schema('cf_extra').from('things').select('*'),
+      { status: 200, body: [{ id: 1, label: 'extra one' }] },
+    ],
+    [
+      'a schema not exposed',
+      (c) => c.schema('cf_private').from('things').select('*'),
+      { status: 406, code: 'PGRST106' },
+    ],
+    // the row cap of a read
+    [
+      'max rows caps a read',
+      (c) => c.from('cf_many').select('id', { count: 'exact' }),
+      { status: 200, range: '30' },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, build, expected) => {
+    const answer = await build(user);
+    expect(answer.status).toBe(expected.status);
+    if (expected.code) expect((answer.error as { code: string } | null)?.code).toBe(expected.code);
+    else expect(answer.error).toBeNull();
+    if ('body' in expected) expect(answer.data).toEqual(expected.body);
+    if (expected.range) expect(String(answer.count)).toBe(expected.range);
+  });
+
+  it('answers the ambiguity of two relationships with the choices to make', async () => {
+    const { status, body } = await raw('cf_books?select=*,cf_authors(*)');
+    expect(status).toBe(300);
+    expect(body).toMatchObject({
+      code: 'PGRST201',
+      message: "Could not embed because more than one relationship was found for 'cf_books' and 'cf_authors'",
+      hint: "Try changing 'cf_authors' to one of the following: 'cf_authors!cf_books_author_id_fkey', 'cf_authors!cf_books_editor_id_fkey'. Find the desired relationship in the 'details' key.",
+    });
+    expect((body as { details: unknown[] }).details).toEqual([
+      {
+        cardinality: 'many-to-one',
+        embedding: 'cf_books with cf_authors',
+        relationship: 'cf_books_author_id_fkey using cf_books(author_id) and cf_authors(id)',
+      },
+      {
+        cardinality: 'many-to-one',
+        embedding: 'cf_books with cf_authors',
+        relationship: 'cf_books_editor_id_fkey using cf_books(editor_id) and cf_authors(id)',
+      },
+    ]);
+  });
+
+  it('refuses preferences it does not know when asked to be strict', async () => {
+    const strict = await raw('cf_books?select=id', {
+      headers: { prefer: 'handling=strict, count=exact, foo, bar=1' },
+    });
+    expect(strict.status).toBe(400);
+    expect(strict.body).toEqual({
+      code: 'PGRST122',
+      message: 'Invalid preferences given with handling=strict',
+      details: 'Invalid preferences: foo, bar',
+      hint: null,
+    });
+    const lenient = await raw('cf_books?select=id&id=eq.1', { headers: { prefer: 'foo, count=exact' } });
+    expect(lenient.status).toBe(200);
+    expect(lenient.headers.get('preference-applied')).toBe('count=exact');
+    const write = await raw('cf_counters?id=eq.1', {
+      method: 'PATCH',
+      headers: { 'content-type': 'application/json', prefer: 'return=representation, tx=rollback' },
+      body: JSON.stringify({ note: 'undone' }),
+    });
+    expect(write.body).toEqual([{ id: 1, n: 0, note: 'undone' }]);
+    expect(write.headers.get('preference-applied')).toBe('return=representation, tx=rollback');
+  });
+
+  it('answers Content-Range on reads and on functions answering rows', async () => {
+    const read = await raw('cf_books?select=id&order=id&limit=2', { headers: { prefer: 'count=exact' } });
+    expect(read.headers.get('content-range')).toBe('0-1/4');
+    const rpc = await raw('rpc/cf_books_with?select=id&offset=1&limit=2', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', prefer: 'count=exact' },
+      body: JSON.stringify({ p_min: 0 }),
+    });
+    expect(rpc.status).toBe(200);
+    expect(rpc.body).toEqual([{ id: 2 }, { id: 3 }]);
+    expect(rpc.headers.get('content-range')).toBe('1-2/4');
+    // the service's row cap shows in the range, the total stays exact
+    const capped = await raw('cf_many?select=id', { headers: { prefer: 'count=exact' } });
+    expect((capped.body as unknown[]).length).toBe(MAX_ROWS);
+    expect(capped.headers.get('content-range')).toBe(`0-${MAX_ROWS - 1}/30`);
+    const exposed = await raw('cf_books?select=id&limit=1', { headers: { 'accept-profile': 'public' } });
+    expect(exposed.headers.get('content-profile')).toBe('public');
+  });
+
+  it.each([
+    [
+      'text/csv',
+      'text/csv',
+      'cf_authors?select=id,name,bio&order=id',
+      200,
+      'text/csv',
+      'id,name,bio\n1,Ann,"writes about cats"\n2,Bob,"a fat cat sat"\n3,Cy,',
+    ],
+    ['text/csv of no rows', 'text/csv', 'cf_authors?select=id,name&id=eq.99', 200, 'text/csv', '\n'],
+    [
+      'text/csv with quoting',
+      'text/csv',
+      'cf_books?select=title,span&id=eq.1',
+      200,
+      'text/csv',
+      'title,span\nCats,"[1,10)"',
+    ],
+    [
+      'the first available of several',
+      'text/xml, application/json;q=0.5',
+      'cf_authors?select=id&id=eq.1',
+      200,
+      'application/json',
+      [{ id: 1 }],
+    ],
+    [
+      'text/xml',
+      'text/xml',
+      'cf_authors?select=id',
+      406,
+      'application/json',
+      {
+        code: 'PGRST107',
+        message: 'None of these media types are available: text/xml',
+        details: null,
+        hint: null,
+      },
+    ],
+    [
+      'application/geo+json',
+      'application/geo+json',
+      'cf_authors?select=id',
+      406,
+      'application/json',
+      { code: 'PGRST107' },
+    ],
+  ] as const)('media type: %s', async (_name, accept, path, status, type, body) => {
+    const answer = await raw(path, { headers: { accept } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toMatch(new RegExp(`^${type}`));
+    if (typeof body === 'string') expect(answer.body).toBe(body);
+    else expect(answer.body).toMatchObject(body);
+  });
+
+  it('answers CSV through supabase-js too', async () => {
+    const { data, error } = await user.from('cf_tags').select('id,name').order('id').csv();
+    expect(error).toBeNull();
+    expect(data).toBe('id,name\n1,pets\n2,travel\n3,unused');
+  });
+
+  it('undoes a function call asked to roll back, and answers its rows', async () => {
+    const answer = await raw('rpc/cf_bump?select=id,n&order=id', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', prefer: 'tx=rollback' },
+      body: JSON.stringify({ p_min: 2 }),
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual([
+      { id: 2, n: 1 },
+      { id: 3, n: 1 },
+    ]);
+    const stored = await user.from('cf_counters').select('id,n').order('id');
+    expect(stored.data).toEqual([
+      { id: 1, n: 0 },
+      { id: 2, n: 0 },
+      { id: 3, n: 0 },
+    ]);
+  });
+
+  it.each([
+    [
+      'an update',
+      (c: SupabaseClient) => capped(c.from('cf_counters').update({ note: 'changed' }).gte('id', 1), 2),
+    ],
+    ['a delete', (c: SupabaseClient) => capped(c.from('cf_counters').delete().gte('id', 1), 1)],
+    ['a function', (c: SupabaseClient) => capped(c.rpc('cf_bump', { p_min: 1 }), 2)],
+    [
+      'an update answering rows',
+      (c: SupabaseClient) => capped(c.from('cf_counters').update({ n: 9 }).gte('id', 2).select(), 1),
+    ],
+  ])('refuses %s affecting more rows than max-affected, changing nothing', async (_name, build) => {
+    const { status, error } = await build(user);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({
+      code: 'PGRST124',
+      message: 'Query result exceeds max-affected preference constraint',
+    });
+    expect((error as { details: string }).details).toMatch(/^The query affects \d rows$/);
+    const stored = await user.from('cf_counters').select('id,n,note').order('id');
+    expect(stored.data).toEqual([
+      { id: 1, n: 0, note: 'fresh' },
+      { id: 2, n: 0, note: 'fresh' },
+      { id: 3, n: 0, note: 'fresh' },
+    ]);
+  });
+
+  it('lets a write within max-affected through', async () => {
+    const { status, error } = await capped(user.from('cf_counters').update({ note: 'one' }).eq('id', 1), 1);
+    expect(error).toBeNull();
+    expect(status).toBe(204);
+    await user.from('cf_counters').update({ note: 'fresh' }).eq('id', 1);
+  });
+
+  it('writes column defaults on upsert with missing=default, and answers 200 when it only updated', async () => {
+    await user.from('cf_counters').insert([
+      { id: 10, n: 5, note: 'old' },
+      { id: 13, n: 5, note: 'old' },
+    ]);
+    // A key the other rows have and this one lacks takes the column's default.
+    const updated = await user
+      .from('cf_counters')
+      .upsert(
+        [
+          { id: 10, n: 7 },
+          { id: 13, n: 8, note: 'given' },
+        ],
+        { defaultToNull: false },
+      )
+      .select();
+    expect(updated.status).toBe(200);
+    expect(byId(updated.data ?? [])).toEqual([
+      { id: 10, n: 7, note: 'fresh' },
+      { id: 13, n: 8, note: 'given' },
+    ]);
+    const only = await user.from('cf_counters').upsert({ id: 13, n: 9 }).select('n').single();
+    expect(only.status).toBe(200);
+    expect(only.data).toEqual({ n: 9 });
+    const created = await user
+      .from('cf_counters')
+      .upsert({ id: 11, n: 1 }, { defaultToNull: false })
+      .select()
+      .single();
+    expect(created.status).toBe(201);
+    expect(created.data).toEqual({ id: 11, n: 1, note: 'fresh' });
+    const mixed = await user
+      .from('cf_counters')
+      .upsert([
+        { id: 11, n: 2 },
+        { id: 12, n: 3, note: 'new' },
+      ])
+      .select('id,n,note');
+    expect(mixed.status).toBe(201);
+    expect(byId(mixed.data ?? [])).toEqual([
+      { id: 11, n: 2, note: null },
+      { id: 12, n: 3, note: 'new' },
+    ]);
+    await t.db.query('delete from public.cf_counters where id >= 10');
+  });
+
+  it('inserts into another exposed schema with Content-Profile', async () => {
+    const { status, data, error } = await user
+      .schema('cf_extra')
+      .from('things')
+      .insert({ id: 2, label: 'two' })
+      .select()
+      .single();
+    expect(error).toBeNull();
+    expect(status).toBe(201);
+    expect(data).toEqual({ id: 2, label: 'two' });
+  });
+
+  describe('nesting, time and size limits', () => {
+    it('refuses a deeply nested body with 400 and keeps serving', async () => {
+      const deep = `${'['.repeat(5000)}1${']'.repeat(5000)}`;
+      const answer = await raw('cf_authors', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: `{"id": 50, "name": "deep", "data": ${deep}}`,
+      });
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({ code: 'PGRST102', details: null, hint: null });
+      const rpc = await raw('rpc/cf_books_with', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: `{"p_min": ${deep}}`,
+      });
+      expect(rpc.status).toBe(400);
+      const after = await user.from('cf_authors').select('id').eq('id', 1);
+      expect(after.data).toEqual([{ id: 1 }]);
+    });
+
+    it.each([
+      ['a logic tree', `or=${'or('.repeat(20000)}id.eq.1${')'.repeat(20000)}`],
+      ['a negated logic tree', `not.and=(${'and('.repeat(5000)}id.eq.1${')'.repeat(5000)})`],
+      ['an embedding', `select=${'cf_tags('.repeat(2000)}*${')'.repeat(2000)}`],
+    ])('refuses %s nested too deep with PGRST100', async (_name, query) => {
+      const answer = await raw(`cf_books?${query}`);
+      expect(answer.status).toBe(400);
+      expect(answer.body).toMatchObject({ code: 'PGRST100', hint: null });
+      expect((answer.body as { message: string }).message).toMatch(/^failed to parse/);
+    });
+
+    it('keeps a tree within the limit working', async () => {
+      const answer = await raw(`cf_books?select=id&or=(${'or('.repeat(40)}id.eq.2${')'.repeat(40)})`);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toEqual([{ id: 2 }]);
+    });
+
+    it("runs callers' statements under the statement timeout", async () => {
+      const shown = await user.rpc('cf_timeout');
+      expect(shown.data).toBe('2s');
+      if (kind !== 'postgres') return; // the embedded database cannot interrupt a running statement
+      const slow = await user.rpc('cf_sleep', { p_seconds: (TIMEOUT_MS / 1000) * 3 });
+      expect(slow.status).toBe(500);
+      expect(slow.error?.code).toBe('57014');
+      const after = await user.rpc('cf_sleep', { p_seconds: 0 });
+      expect(after.data).toBe(1);
+    });
+  });
+
+  describe('embedding obeys the row rules', () => {
+    it('reads nothing of a room the caller is not in, embedded or not', async () => {
+      const owner = await signUp(t, 'cf_owner');
+      const room = await t.db.query<{ id: string }>(
+        `insert into public.chat_rooms (kind, name, members, created_by) values ('group', 'secret', $1, $2) returning id`,
+        [[owner.id], owner.id],
+      );
+      await t.db.query(
+        `insert into public.chat_messages (room_id, user_id, content) values ($1, $2, 'hidden words')`,
+        [room.rows[0].id, owner.id],
+      );
+      const stranger = user;
+      const viaProfile = await stranger
+        .from('profiles')
+        .select('id,chat_messages(content)')
+        .eq('id', owner.id)
+        .single();
+      expect(viaProfile.error).toBeNull();
+      expect(viaProfile.data).toEqual({ id: owner.id, chat_messages: [] });
+      const viaRooms = await stranger
+        .from('profiles')
+        .select('id,chat_rooms(id)')
+        .eq('id', owner.id)
+        .single();
+      expect(viaRooms.data).toEqual({ id: owner.id, chat_rooms: [] });
+      const inner = await stranger.from('profiles').select('id,chat_messages!inner(id)').eq('id', owner.id);
+      expect(inner.data).toEqual([]);
+      // The member sees the same message through the same embedding, with its sender.
+      const member = t.client(owner.token);
+      const own = await member
+        .from('profiles')
+        .select('id,chat_messages(content,profiles(username))')
+        .eq('id', owner.id)
+        .single();
+      expect(own.data).toEqual({
+        id: owner.id,
+        chat_messages: [{ content: 'hidden words', profiles: { username: 'cf_owner' } }],
+      });
+    });
+  });
+});
