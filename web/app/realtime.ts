@@ -16,8 +16,10 @@ import {
   isNearEnd,
   renderMessages,
   rowOf,
+  setCurrentMessage,
   scrollBottom,
   showNewMessagePill,
+  syncListTabStop,
 } from './chat/view.ts';
 import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
@@ -488,8 +490,15 @@ export function replaceWithSystemMessage(
           const node = document.createElement('div');
           node.className = 'system-msg';
           node.dataset.id = noticeId;
+          node.tabIndex = -1;
           node.innerHTML = `<span>${escText(text)}</span>`;
+          const hadFocus = row.contains(document.activeElement);
           row.replaceWith(node);
+          // A keyboard user who recalled the message stays at its place in the list.
+          if (hadFocus) {
+            setCurrentMessage(noticeId);
+            node.focus({ preventScroll: true });
+          } else syncListTabStop();
         }, RECALL_FADE_MS);
       }
     } else if (i >= 0) {

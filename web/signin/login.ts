@@ -146,18 +146,36 @@ export function setTab(tab: Tab) {
 // ---------------------------------------------------------------------------------------------
 // Submit
 
+/** Marks the field the message is about (none clears the marks) and gives it the focus. */
+function markInvalid(id: string | null) {
+  for (const field of ['loginUsername', 'loginPassword']) {
+    const node = input(field);
+    if (field === id) {
+      node.setAttribute('aria-invalid', 'true');
+      node.setAttribute('aria-describedby', 'formMsg');
+      node.focus();
+    } else {
+      node.removeAttribute('aria-invalid');
+      node.removeAttribute('aria-describedby');
+    }
+  }
+}
+
 export async function doAuth() {
   if (state.working) return;
   const tab: Tab = state.tab || 'login';
   const username = input('loginUsername').value.trim();
   const password = input('loginPassword').value;
   const nickname = input('loginName').value.trim();
+  markInvalid(null);
   if (!username) {
     setMessage('请输入用户名', 'err');
+    markInvalid('loginUsername');
     return;
   }
   if (!password || password.length < 4) {
     setMessage('请输入至少 4 位密码', 'err');
+    markInvalid('loginPassword');
     return;
   }
   setMessage('');

@@ -239,7 +239,7 @@ function bubbleInside(
       };
     }
     return {
-      html: `${q}<img class="msg-image" src="${escapeHtml(src)}" alt="图片" loading="lazy" decoding="async">${cap}`,
+      html: `${q}<img class="msg-image" src="${escapeHtml(src)}" alt="${escText(m.file_name || '图片')}" loading="lazy" decoding="async">${cap}`,
       marks: [],
     };
   }
@@ -249,7 +249,7 @@ function bubbleInside(
     const name = m.file_name || '下载文件';
     const remain = expired ? '文件已清理' : fileRemainText(m, now);
     const button = url
-      ? `<button type="button" class="file-download" title="下载文件到本地" aria-label="下载文件到本地" data-url="${escapeHtml(url)}" data-name="${escText(m.file_name || '文件')}">${ICON_DOWNLOAD}</button>`
+      ? `<button type="button" class="file-download" title="下载文件到本地" aria-label="下载文件到本地：${escText(name)}" data-url="${escapeHtml(url)}" data-name="${escText(m.file_name || '文件')}">${ICON_DOWNLOAD}</button>`
       : '';
     return {
       html: `${q}<div class="file-card${expired ? ' expired' : ''}"><span class="file-icon">${ICON_FILE}</span><div class="file-info"><div class="file-name" title="${escText(name)}">${escText(name)}</div><div class="file-sub">${formatBytes(m.file_size)} · ${remain}</div></div>${button}</div>${cap}`,
@@ -286,7 +286,7 @@ const decorated = (value: unknown, ...defaults: string[]): string | null => {
 export function messageHtml(m: Message, now = Date.now()): string {
   const id = escapeHtml(String(m.id ?? ''));
   if (m.kind === 'system') {
-    return `<div class="system-msg" data-id="${id}"><span>${escText(systemText(m))}</span></div>`;
+    return `<div class="system-msg" data-id="${id}" tabindex="-1"><span>${escText(systemText(m))}</span></div>`;
   }
   const sender = senderOf(m);
   const name = profileName(sender);
@@ -304,8 +304,9 @@ export function messageHtml(m: Message, now = Date.now()): string {
   if (m.failed) classes.push('failed');
   const uid = escapeHtml(m.user_id ?? '');
   return (
-    `<div class="${classes.join(' ')}" data-id="${id}">` +
-    `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}">${avatar}</div>` +
+    `<div class="${classes.join(' ')}" data-id="${id}" tabindex="-1">` +
+    // The name follows in text, so the initials add nothing for a screen reader.
+    `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}" aria-hidden="true">${avatar}</div>` +
     `<div class="msg-main"><div class="msg-meta">${badgesHtml(m)}<b class="msg-name">${escText(name)}</b></div>` +
     `<div class="bubble${skin ? ` bubble-sk-${skin}` : ''}">${inside.html}</div></div>` +
     `<div class="msg-time">${escapeHtml(formatTime(m.created_at ?? ''))}</div>` +

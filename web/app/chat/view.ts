@@ -69,6 +69,7 @@ export function renderMessages(keepScroll = false, silent = false): void {
     prev = m;
   }
   box.innerHTML = parts.join('');
+  syncListTabStop();
   if (keepScroll) box.scrollTop = prevTop;
   else scrollBottom();
   updateSearchCount();
@@ -99,6 +100,7 @@ export function appendMessage(m: Message): void {
   row?.classList.add('msg-enter');
   box.classList.remove('no-anim');
   box.appendChild(tpl.content);
+  syncListTabStop();
   updateSearchCount();
   hooks.refreshCooldownLabels?.();
 }
@@ -139,6 +141,44 @@ export function rowOf(id: string): HTMLElement | null {
   return box.querySelector<HTMLElement>(`[data-id="${CSS.escape(id)}"]`);
 }
 
+/**
+ * Makes sure the row of a message is in the document and scrolled into view; the message
+ * list may hold only the rows near the viewport.
+ */
+export function revealMessage(id: string): HTMLElement | null {
+  const row = rowOf(id);
+  row?.scrollIntoView({ block: 'nearest' });
+  return row;
+}
+
+// ---- keyboard position in the list ---------------------------------------------------------
+
+/** The message the list's single Tab stop is on; the newest message when none was chosen. */
+let currentMessageId: string | null = null;
+
+export function currentMessage(): string | null {
+  const list = state.messages;
+  if (currentMessageId && list.some((m) => m.id === currentMessageId)) return currentMessageId;
+  return list.length ? list[list.length - 1].id : null;
+}
+
+export function setCurrentMessage(id: string | null): void {
+  currentMessageId = id;
+  syncListTabStop();
+}
+
+/** Exactly one row of the list is reachable with Tab: the current message's. */
+export function syncListTabStop(): void {
+  const box = messagesEl();
+  if (!box) return;
+  const current = currentMessage();
+  for (const row of box.querySelectorAll<HTMLElement>('[data-id][tabindex="0"]')) {
+    if (row.dataset.id !== current) row.tabIndex = -1;
+  }
+  const row = current ? rowOf(current) : null;
+  if (row) row.tabIndex = 0;
+}
+
 function neighbourRow(
   row: Element,
   dir: 'previousElementSibling' | 'nextElementSibling',
@@ -176,6 +216,7 @@ export function redrawRowInPlace(m: Message): boolean {
   const fresh = tpl.content.firstElementChild;
   if (!fresh) return false;
   row.replaceWith(fresh);
+  syncListTabStop();
   return true;
 }
 

@@ -3,6 +3,7 @@
 import { $, errorText, toast } from '../../backend/config.ts';
 import { api, LOGIN } from '../../backend/db.ts';
 import { retryLoad } from '../chat/history.ts';
+import { onMessageListFocus, onMessageListKey } from '../chat/list-keys.ts';
 import { chooseRoom, onRoomSearchInput } from '../chat/rooms.ts';
 import { signedOut } from '../chat/session.ts';
 import {
@@ -19,6 +20,7 @@ import { state } from '../state.ts';
 import { doAuth, onAuthAvatarChosen, openAuth, setAuthTab } from './auth.ts';
 import { hooks } from './hooks.ts';
 import { activeView, switchView } from './layout.ts';
+import { onMenuKey } from './menu-keys.ts';
 import { closeMask, trapTab } from './modal.ts';
 import { syncSendState } from './render-groups.ts';
 
@@ -49,6 +51,14 @@ function clickToType(): void {
       f.readOnly = true;
     });
   }
+}
+
+/** Closes the room aside; focus inside it goes back to the button that opens it. */
+function closeAside(): void {
+  $('viewChat')?.classList.remove('aside-open');
+  const btn = $('asideBtn');
+  btn?.setAttribute('aria-expanded', 'false');
+  if (inside(document.activeElement, 'roomAside')) btn?.focus();
 }
 
 export async function doLogout(): Promise<void> {
@@ -192,12 +202,23 @@ export function bindEvents(): void {
     }
     hide('msgMenu');
     hide('memberMenu');
+    if (inside(document.activeElement, 'newChatMenu')) $('newChatBtn')?.focus();
     hide('newChatMenu');
     closeMask('profileCardMask');
     closeMask('profilePage');
     hooks.closeMenus?.();
-    if (isShown('msgSearchBar') && document.activeElement === $('msgSearchInput')) toggleMsgSearch(false);
+    if (isShown('msgSearchBar') && document.activeElement === $('msgSearchInput')) {
+      toggleMsgSearch(false);
+      $('msgSearchBtn')?.focus();
+    }
+    if (inside(document.activeElement, 'roomAside')) closeAside();
   });
+
+  // Keyboard use of the menus that have no module of their own here.
+  for (const id of ['newChatMenu', 'memberMenu']) {
+    const menu = $(id);
+    menu?.addEventListener('keydown', (event) => onMenuKey(event, menu, () => hide(id)));
+  }
 
   for (const btn of document.querySelectorAll<HTMLElement>('#rail [data-view]')) {
     btn.addEventListener('click', () => switchView(btn.dataset.view ?? 'chat'));
@@ -214,7 +235,11 @@ export function bindEvents(): void {
   // New conversation menu.
   $('newChatBtn')?.addEventListener('click', (event) => {
     event.stopPropagation();
-    $('newChatMenu')?.classList.toggle('hide');
+    const menu = $('newChatMenu');
+    const open = !menu?.classList.toggle('hide');
+    $('newChatBtn')?.setAttribute('aria-expanded', String(open));
+    // Opened from the keyboard, the menu takes the focus.
+    if (open && event.detail === 0) menu?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   });
   for (const item of document.querySelectorAll<HTMLElement>('#newChatMenu [data-new]')) {
     item.addEventListener('click', (event) => {
@@ -238,8 +263,11 @@ export function bindEvents(): void {
   });
 
   // Aside and narrow sidebar.
-  $('asideBtn')?.addEventListener('click', () => $('viewChat')?.classList.toggle('aside-open'));
-  $('asideClose')?.addEventListener('click', () => $('viewChat')?.classList.remove('aside-open'));
+  $('asideBtn')?.addEventListener('click', () => {
+    const open = !!$('viewChat')?.classList.toggle('aside-open');
+    $('asideBtn')?.setAttribute('aria-expanded', String(open));
+  });
+  $('asideClose')?.addEventListener('click', closeAside);
   $('sideToggle')?.addEventListener('click', () => $('viewChat')?.classList.toggle('side-open'));
   window.addEventListener('resize', () => {
     if (isShown('roomNotice')) hooks.layoutNotice?.();
@@ -274,7 +302,10 @@ export function bindEvents(): void {
 
   // Message search.
   $('msgSearchBtn')?.addEventListener('click', () => toggleMsgSearch());
-  $('msgSearchClose')?.addEventListener('click', () => toggleMsgSearch(false));
+  $('msgSearchClose')?.addEventListener('click', () => {
+    toggleMsgSearch(false);
+    $('msgSearchBtn')?.focus();
+  });
   $<HTMLInputElement>('msgSearchInput')?.addEventListener('input', (event) =>
     onMsgSearchInput((event.target as HTMLInputElement).value),
   );
@@ -283,6 +314,8 @@ export function bindEvents(): void {
   const box = $('messages');
   box?.addEventListener('click', onMessagesClick);
   box?.addEventListener('contextmenu', onMessagesContextMenu);
+  box?.addEventListener('keydown', onMessageListKey);
+  box?.addEventListener('focusin', onMessageListFocus);
   box?.addEventListener('keydown', (event) => {
     const card = (event.target as HTMLElement).closest<HTMLElement>('.redpacket-card');
     if (card && (event.key === 'Enter' || event.key === ' ')) {
