@@ -36,8 +36,10 @@ function onFrame(sock, data) {
   const msg = JSON.parse(data.toString());
   if (msg[3] === 'phx_reply' && sock.pending) { const p = sock.pending; sock.pending = null; p(msg[4]); return; }
   if (msg[3] !== 'postgres_changes') return;
-  const rec = msg[4].data.record;
+  const change = msg[4].data;
+  const rec = change.record;
   const at = process.hrtime.bigint();
+  if (change.table !== 'chat_messages') { arrivals.push((rec && rec.name) || change.table, at); return; }
   if (sock.room && rec.room_id !== sock.room) leaks++;
   arrivals.push(rec.content, at);
 }
@@ -54,9 +56,9 @@ parentPort.on('message', async (cmd) => {
           sockets.push(sock);
           if (!cmd.join) return resolve();
           sock.pending = (reply) => reply.status === 'ok' ? resolve() : reject(new Error(JSON.stringify(reply)));
-          ws.send(JSON.stringify(['1', '1', 'realtime:qev-messages', 'phx_join', {
+          ws.send(JSON.stringify(['1', '1', 'realtime:' + (cmd.topic || 'qev-messages'), 'phx_join', {
             config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false },
-              postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'chat_messages' }], private: false },
+              postgres_changes: cmd.bindings || [{ event: 'INSERT', schema: 'public', table: 'chat_messages' }], private: false },
             access_token: c.token,
           }]));
         });
@@ -75,7 +77,7 @@ parentPort.on('message', async (cmd) => {
 });
 `;
 
-class Receivers {
+export class Receivers {
   readonly worker: Worker;
   constructor() {
     const wsPath = createRequire(import.meta.url).resolve('ws');
@@ -92,8 +94,18 @@ class Receivers {
       this.worker.postMessage(cmd);
     });
   }
-  connect(url: string, clients: { token?: string; room?: string }[], join: boolean) {
-    return this.#ask({ type: 'connect', url, clients, join }, 'connected');
+  /**
+   * Opens one socket per client; with `join`, each joins a channel (by default the message
+   * inserts). Arrivals are keyed by the message text; other changes by the row's name, else the table
+   * (a row the socket's user no longer sees arrives as its key only).
+   */
+  connect(
+    url: string,
+    clients: { token?: string; room?: string }[],
+    join: boolean,
+    channel: { topic?: string; bindings?: { event: string; schema: string; table: string }[] } = {},
+  ) {
+    return this.#ask({ type: 'connect', url, clients, join, ...channel }, 'connected');
   }
   /** Arrival times by marker, and the number of frames that reached a non-member. */
   async collect(): Promise<{ byMarker: Map<string, bigint[]>; leaks: number }> {
@@ -118,23 +130,23 @@ class Receivers {
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const now = () => process.hrtime.bigint();
-const ms = (ns: bigint) => Number(ns) / 1e6;
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+export const now = () => process.hrtime.bigint();
+export const ms = (ns: bigint) => Number(ns) / 1e6;
 
-function percentile(xs: number[], p: number): number {
+export function percentile(xs: number[], p: number): number {
   if (xs.length === 0) return Number.NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 }
 
-function latencies(sent: Map<string, bigint>, byMarker: Map<string, bigint[]>) {
+export function latencies(sent: Map<string, bigint>, byMarker: Map<string, bigint[]>) {
   const out: number[] = [];
   for (const [marker, at] of sent) for (const t of byMarker.get(marker) ?? []) out.push(ms(t - at));
   return out;
 }
 
-async function createUsers(t: TestBackend, n: number, prefix: string) {
+export async function createUsers(t: TestBackend, n: number, prefix: string) {
   const ids = Array.from({ length: n }, () => randomUUID());
   await t.db.query(
     `insert into profiles (id, username, display_name)
@@ -195,6 +207,42 @@ async function fanout(
     `select to_jsonb(m) as row from chat_messages m where content = $1`,
     [`fan:${n}:0`],
   );
+  const bareRun = await bareBroadcast(
+    receivers,
+    n,
+    Array.from({ length: FANOUT_MESSAGES }, (_, i) => `bare:${n}:${i}`),
+    (marker) => changeFrame('qev-messages', 'chat_messages', { ...rows[0].row, content: marker }),
+  );
+  const bare = latencies(bareRun.sent, bareRun.byMarker);
+  return { ours, bare, missing };
+}
+
+/** A postgres_changes insert frame as the realtime service sends it. */
+export function changeFrame(topic: string, table: string, record: Record<string, unknown>): Buffer {
+  const data = {
+    schema: 'public',
+    table,
+    commit_timestamp: new Date().toISOString(),
+    type: 'INSERT',
+    columns: [],
+    errors: null,
+    record,
+  };
+  return Buffer.from(
+    JSON.stringify([null, null, `realtime:${topic}`, 'postgres_changes', { ids: [1], data }]),
+  );
+}
+
+/**
+ * The bare baseline: a websocket server on loopback that sends one prepared frame per marker
+ * to n sockets of the receivers, 25 ms apart.
+ */
+export async function bareBroadcast(
+  receivers: Receivers,
+  n: number,
+  markers: string[],
+  frameFor: (marker: string) => Buffer,
+): Promise<{ sent: Map<string, bigint>; byMarker: Map<string, bigint[]> }> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
   await new Promise((r) => wss.once('listening', r));
   const port = (wss.address() as AddressInfo).port;
@@ -203,30 +251,18 @@ async function fanout(
     Array.from({ length: n }, () => ({})),
     false,
   );
-  const bareSent = new Map<string, bigint>();
-  for (let i = 0; i < FANOUT_MESSAGES; i++) {
-    const marker = `bare:${n}:${i}`;
-    bareSent.set(marker, now());
-    const data = {
-      schema: 'public',
-      table: 'chat_messages',
-      commit_timestamp: new Date().toISOString(),
-      type: 'INSERT',
-      columns: [],
-      errors: null,
-      record: { ...rows[0].row, content: marker },
-    };
-    const frame = Buffer.from(
-      JSON.stringify([null, null, 'realtime:qev-messages', 'postgres_changes', { ids: [1], data }]),
-    );
+  const sent = new Map<string, bigint>();
+  for (const marker of markers) {
+    const frame = frameFor(marker);
+    sent.set(marker, now());
     for (const c of wss.clients) c.send(frame, { binary: false });
     await sleep(25);
   }
   await sleep(300);
-  const bare = latencies(bareSent, (await receivers.collect()).byMarker);
+  const { byMarker } = await receivers.collect();
   await receivers.close();
   await new Promise((r) => wss.close(r));
-  return { ours, bare, missing };
+  return { sent, byMarker };
 }
 
 async function sustained(t: TestBackend, receivers: Receivers, users: { id: string; token: string }[]) {

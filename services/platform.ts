@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { loadKeys } from './backend/auth/keys.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
+import { startRedpacketRefundJob } from './backend/jobs/redpackets.ts';
 import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts';
 import { addPublicBase } from './backend/public-bases.ts';
 import { type Backend, startBackend } from './backend/server.ts';
@@ -75,6 +76,9 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
       },
     });
     closers.push(() => cleanup.stop());
+    // Expired red packets go back to their senders on the service's own schedule.
+    const refunds = startRedpacketRefundJob(db, settings.redpacketRefundIntervalMs);
+    closers.push(() => refunds.stop());
     const update = await startUpdateHost(settings);
     closers.push(() => update.close());
     return {

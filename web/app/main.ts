@@ -8,8 +8,12 @@ import './chat/actions.ts';
 import './chat/sounds.ts';
 import './chat/files.ts';
 import './economy/wallet.ts';
+import './economy/redpacket-view.ts';
+import './economy/shop-view.ts';
+import './economy/ledger-view.ts';
 import './appearance/index.ts';
 import './feed/feed.ts';
+import './groups/index.ts';
 // friends, direct chats and the spark graph
 import './social/index.ts';
 import './sparks/index.ts';

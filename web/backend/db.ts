@@ -4,7 +4,9 @@ import * as accounts from './api/accounts.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
+import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { redpacketsApi } from './api/redpackets.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
@@ -32,7 +34,9 @@ export const api = {
   ...chatApi,
   ...storage.storageApi,
   ...economyApi,
+  ...groupsApi,
   ...messagesApi,
+  ...redpacketsApi,
   ...feedApi,
   ...socialApi,
 };

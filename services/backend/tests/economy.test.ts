@@ -3,16 +3,14 @@
 // connections; PGlite has one connection and runs them one after another.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { economyFixture } from '../../../tests/support/economy.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const MB = 1024 * 1024;
 
-type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
-
 describe.each(dbKinds())('economy on %s', (kind) => {
   let t: TestBackend;
-  const tokens = new Map<string, string>();
-  let seq = 0;
+  const { newUser, rpc, wallet, checkBooks } = economyFixture(() => t, 'eco');
 
   beforeAll(async () => {
     t = await startTestBackend(kind);
@@ -22,52 +20,7 @@ describe.each(dbKinds())('economy on %s', (kind) => {
   });
 
   // Every movement of coins is in the ledger: the balances always add up to it.
-  afterEach(async () => {
-    const { rows } = await t.db.query<{ balances: string; ledger: string; negative: string }>(
-      `select (select coalesce(sum(pcoins), 0) from qev_wallets)::text as balances,
-              (select coalesce(sum(amount), 0) from qev_ledger)::text as ledger,
-              (select count(*) from qev_wallets where pcoins < 0)::text as negative`,
-    );
-    expect(rows[0].balances).toBe(rows[0].ledger);
-    expect(rows[0].negative).toBe('0');
-  });
-
-  async function newUser(coins = 0): Promise<string> {
-    seq += 1;
-    const name = `eco_${kind}_${seq}_${Math.random().toString(36).slice(2, 8)}`;
-    const { rows } = await t.db.query<{ id: string }>(
-      'insert into profiles (username, display_name) values ($1, $1) returning id',
-      [name],
-    );
-    const id = rows[0].id;
-    tokens.set(id, (await t.backend.context.tokens.issue(id)).token);
-    if (coins > 0) await grant(id, coins);
-    return id;
-  }
-
-  // Coins for a test user, recorded like any other income.
-  async function grant(userId: string, coins: number) {
-    await t.db.transaction(async (tx) => {
-      await tx.query(
-        `insert into qev_wallets (user_id, pcoins) values ($1, $2)
-         on conflict (user_id) do update set pcoins = qev_wallets.pcoins + excluded.pcoins`,
-        [userId, coins],
-      );
-      await tx.query(
-        `insert into qev_ledger (user_id, type, amount, title) values ($1, 'grant', $2, '测试发放')`,
-        [userId, coins],
-      );
-    });
-  }
-
-  async function rpc(as: string | null, fn: string, args: Record<string, unknown> = {}) {
-    const client = t.client(as ? tokens.get(as) : undefined);
-    const { data, error } = await client.rpc(fn, args);
-    if (error) throw new Error(`${fn}: ${error.message}`);
-    return data as Envelope;
-  }
-
-  const wallet = (user: string) => rpc(user, 'qev_get_wallet', { p_user: user });
+  afterEach(checkBooks);
 
   describe('acting user', () => {
     const calls: [string, (u: string) => Record<string, unknown>][] = [

@@ -38,6 +38,22 @@ export function menuPosition(
   return { left: clamp(x, size.width, view.width), top: clamp(y, size.height, view.height) };
 }
 
+/** Shows a menu element at the pointer, moved to stay MENU_MARGIN inside the window. */
+export function placeMenu(menu: HTMLElement, x: number, y: number): void {
+  menu.style.left = '0px';
+  menu.style.top = '0px';
+  menu.classList.remove('hide');
+  const rect = menu.getBoundingClientRect();
+  const pos = menuPosition(
+    x,
+    y,
+    { width: rect.width, height: rect.height },
+    { width: window.innerWidth, height: window.innerHeight },
+  );
+  menu.style.left = `${pos.left}px`;
+  menu.style.top = `${pos.top}px`;
+}
+
 export function openMsgMenu(messageId: string, x: number, y: number): void {
   const m = state.messages.find((msg) => msg.id === messageId);
   const menu = $('msgMenu');
@@ -56,18 +72,7 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
       ? '<button type="button" role="menuitem" class="danger" id="msgRecallBtn" data-msg-act="recall">撤回</button>'
       : '',
   ].join('');
-  menu.style.left = '0px';
-  menu.style.top = '0px';
-  menu.classList.remove('hide');
-  const rect = menu.getBoundingClientRect();
-  const pos = menuPosition(
-    x,
-    y,
-    { width: rect.width, height: rect.height },
-    { width: window.innerWidth, height: window.innerHeight },
-  );
-  menu.style.left = `${pos.left}px`;
-  menu.style.top = `${pos.top}px`;
+  placeMenu(menu, x, y);
   menu.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
 }
 

@@ -50,13 +50,21 @@ const uploads = () => state.uploads as Map<string, UploadEntry>;
 // ---------------------------------------------------------------------------------------------
 // Mute and send state
 
-/** The time until which the user is muted in the open room, or 0. */
-export function activeMuteUntil(now = Date.now()): number {
-  const me = state.user?.id;
-  const room = activeRoom();
-  const raw = me && room?.muted_until && typeof room.muted_until === 'object' ? room.muted_until[me] : null;
+/** The end of the user's mute in the room while it is in force, else 0. */
+export function muteEnd(
+  room: Room | null | undefined,
+  userId: string | null | undefined,
+  now = Date.now(),
+): number {
+  const raw =
+    userId && room?.muted_until && typeof room.muted_until === 'object' ? room.muted_until[userId] : null;
   const until = typeof raw === 'string' ? Date.parse(raw) : Number.NaN;
   return Number.isFinite(until) && until > now ? until : 0;
+}
+
+/** The time until which the user is muted in the open room, or 0. */
+export function activeMuteUntil(now = Date.now()): number {
+  return muteEnd(activeRoom(), state.user?.id, now);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -142,19 +150,10 @@ export function mentionName(userId: string): string {
   return (p?.display_name || p?.username || uidShort(userId)) as string;
 }
 
-/** The room's members for the mention picker: stored members, and for the lobby every known human. */
-export function memberIdsOf(room: Room | null): string[] {
+/** The room's members as the member feature counts them; the stored list without it. */
+export function roomMembers(room: Room | null): string[] {
   if (!room) return [];
-  const ids = new Set<string>((room.members ?? []).filter(Boolean) as string[]);
-  if (room.kind === 'lobby') {
-    for (const p of state.profiles.values()) {
-      if (hooks.isBotProfile?.(p)) continue;
-      if ('qev_joined_at' in p && !p.qev_joined_at) continue;
-      ids.add(p.id);
-    }
-    if (state.user) ids.add(state.user.id);
-  }
-  return [...ids];
+  return hooks.roomMemberIds?.(room) ?? [...new Set((room.members ?? []).filter(Boolean) as string[])];
 }
 
 /** Keeps only the mentioned users whose mention text is still in the input. */
@@ -201,7 +200,7 @@ export function openMentionPicker(): void {
     return;
   }
   const me = state.user.id;
-  const candidates = memberIdsOf(room).filter((id) => id !== me);
+  const candidates = roomMembers(room).filter((id) => id !== me);
   if (candidates.length === 0) {
     toast('当前会话没有可提醒的成员', 'err');
     return;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { roomRole } from '../groups/roles.ts';
 import { type Message, resetUserState, state } from '../state.ts';
+import { hooks, registerHooks } from '../ui/hooks.ts';
 import { highlight, messageHtml, renderMentionHtml, systemText } from './render.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';
@@ -160,7 +162,15 @@ describe('quotes, recalls, mentions and badges', () => {
 
   it('shows role and title badges, escaped', () => {
     const box = mount(messageHtml(base({ content: 'x' })));
-    expect([...box.querySelectorAll('.msg-role')].map((n) => n.textContent)).toEqual(['群主', '<b>版主</b>']);
+    // Without the room-role feature no role shows; the title does.
+    expect([...box.querySelectorAll('.msg-role')].map((n) => n.textContent)).toEqual(['<b>版主</b>']);
+    registerHooks({ roomRole });
+    const withRoles = mount(messageHtml(base({ content: 'x' })));
+    expect([...withRoles.querySelectorAll('.msg-role')].map((n) => n.textContent)).toEqual([
+      '群主',
+      '<b>版主</b>',
+    ]);
+    delete hooks.roomRole;
   });
 
   it.each([
@@ -176,6 +186,16 @@ describe('quotes, recalls, mentions and badges', () => {
       skinned,
     );
     expect(box.querySelector('[onclick]')).toBeNull();
+  });
+
+  it.each([
+    ['file', { kind: 'file', file_url: 'https://f.example/a.zip', file_name: 'a.zip', file_size: 10 }],
+    ['red packet', { kind: 'redpacket', packet_id: 'p1', content: '福' }],
+  ])('a %s card shows no skin behind it, the frame stays', (_name, over) => {
+    state.profiles.set(ANN, { ...state.profiles.get(ANN)!, equip_bubble: 'b_gold', equip_frame: 'f_neon' });
+    const box = mount(messageHtml(base(over as Partial<Message>)));
+    expect(box.querySelector('.bubble')?.className).toBe('bubble');
+    expect(box.querySelector('.avatar-framed.af-f_neon')).not.toBeNull();
   });
 
   it.each([

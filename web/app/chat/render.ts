@@ -1,8 +1,9 @@
 // Markup of one message row. Every text that comes from a user, a profile or a file is escaped
 // here; addresses become links or images only when they are http(s). The functions return
 // markup strings so that a full redraw can build all rows off-screen and insert them once.
-import { avatarHtml, escapeHtml, formatTime, uidShort } from '../../backend/config.ts';
+import { escapeHtml, formatTime, uidShort } from '../../backend/config.ts';
 import { findRoom, type Message, type Profile, profileName, type Room, state } from '../state.ts';
+import { bubbleSkinClass, framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks } from '../ui/hooks.ts';
 import {
   decodeContent,
@@ -32,11 +33,6 @@ export function displayText(text: unknown): string {
 /** Escaped display text. */
 export function escText(text: unknown): string {
   return escapeHtml(displayText(text));
-}
-
-/** A class-name fragment from a stored value: only letters, digits, "_" and "-" survive. */
-export function classToken(value: unknown): string {
-  return String(value ?? '').replace(/[^A-Za-z0-9_-]/g, '');
 }
 
 /** Applies `fn` to the text between tags of a markup string; tags pass unchanged. */
@@ -131,17 +127,12 @@ function senderOf(m: Message): Profile {
   return state.profiles.get(id) ?? { id, display_name: '用户' };
 }
 
-/** Room role of a user: owner, admin, member or none. */
+/** Room role of a user (owner, admin, member or none); "none" while roles are not built in. */
 export function roomRole(
   room: Room | null,
   userId: string | null | undefined,
 ): 'owner' | 'admin' | 'member' | 'none' {
-  if (hooks.roomRole) return hooks.roomRole(room, userId ?? '');
-  if (!room || !userId || room.kind === 'dm') return 'none';
-  if (room.created_by === userId) return 'owner';
-  if (Array.isArray(room.admins) && room.admins.includes(userId)) return 'admin';
-  if (room.kind === 'lobby') return 'member';
-  return Array.isArray(room.members) && room.members.includes(userId) ? 'member' : 'none';
+  return hooks.roomRole?.(room, userId ?? '') ?? 'none';
 }
 
 export function isBotProfile(p: Profile | null | undefined): boolean {
@@ -183,7 +174,7 @@ const ICON_FILE =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 2h8l6 6v12a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zm7 1.5V9h5.5" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/></svg>';
 const ICON_IMAGE =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="3" y="4" width="18" height="16" rx="2" fill="none" stroke="currentColor" stroke-width="1.6"/><circle cx="9" cy="10" r="1.8" fill="currentColor"/><path d="M4 18l5-5 4 4 3-3 4 4" fill="none" stroke="currentColor" stroke-width="1.6"/></svg>';
-const ICON_BOT =
+export const ICON_BOT =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="5" y="8" width="14" height="11" rx="3" fill="none" stroke="currentColor" stroke-width="1.8"/><path d="M12 4v4M9 13h.01M15 13h.01" stroke="currentColor" stroke-width="2" stroke-linecap="round"/></svg>';
 const ICON_DOWNLOAD =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11m0 0l-4-4m4 4l4-4M5 19h14" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>';
@@ -276,12 +267,6 @@ function badgesHtml(m: Message): string {
   return out;
 }
 
-const decorated = (value: unknown, ...defaults: string[]): string | null => {
-  if (typeof value !== 'string' || !value || value === 'default' || defaults.includes(value)) return null;
-  const token = classToken(value);
-  return token || null;
-};
-
 /** The markup of one message row or notice. */
 export function messageHtml(m: Message, now = Date.now()): string {
   const id = escapeHtml(String(m.id ?? ''));
@@ -294,10 +279,10 @@ export function messageHtml(m: Message, now = Date.now()): string {
   const { text, quote } = decodeContent(m.content);
   const inside = bubbleInside(m, text, quote, now);
 
-  let avatar = avatarHtml(sender, 'avatar avatar-sm');
-  const frame = decorated(sender.equip_frame, 'f_default');
-  if (frame) avatar = `<span class="avatar-framed af-${frame}">${avatar}</span>`;
-  const skin = decorated(sender.equip_bubble, 'b_default');
+  const avatar = framedAvatarHtml(sender, 'avatar avatar-sm');
+  // Cards (files, red packets) sit on a transparent bubble: no skin behind them.
+  const carded = inside.marks.includes('has-file') || inside.marks.includes('has-redpacket');
+  const skin = carded ? '' : bubbleSkinClass(sender);
 
   const classes = ['chat-msg', ...(mine ? ['mine'] : []), ...inside.marks];
   if (state.quote && state.quote.id === m.id) classes.push('quoted');
@@ -308,7 +293,7 @@ export function messageHtml(m: Message, now = Date.now()): string {
     // The name follows in text, so the initials add nothing for a screen reader.
     `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}" aria-hidden="true">${avatar}</div>` +
     `<div class="msg-main"><div class="msg-meta">${badgesHtml(m)}<b class="msg-name">${escText(name)}</b></div>` +
-    `<div class="bubble${skin ? ` bubble-sk-${skin}` : ''}">${inside.html}</div></div>` +
+    `<div class="bubble${skin}">${inside.html}</div></div>` +
     `<div class="msg-time">${escapeHtml(formatTime(m.created_at ?? ''))}</div>` +
     '</div>'
   );

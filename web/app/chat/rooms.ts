@@ -4,6 +4,7 @@
 import { $, avatarHtml, escapeHtml, formatTime } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, type Profile, profileName, type Room, state } from '../state.ts';
+import { framedAvatarHtml } from '../ui/decorations.ts';
 import { regions } from '../ui/hooks.ts';
 import { renderAll, renderChatView } from '../ui/render-groups.ts';
 import { parseRecall, plainText } from './content.ts';
@@ -42,7 +43,7 @@ export function roomAvatar(room: Room | null | undefined, className = 'avatar av
   if (room.kind === 'dm') {
     const peer = dmPeerId(room);
     const p = peer ? state.profiles.get(peer) : undefined;
-    return avatarHtml(p ?? ({ id: peer ?? room.id, display_name: '私聊' } as Profile), className);
+    return framedAvatarHtml(p ?? ({ id: peer ?? room.id, display_name: '私聊' } as Profile), className);
   }
   if (room.avatar_url)
     return avatarHtml({ id: room.id, display_name: roomTitle(room), avatar_url: room.avatar_url }, className);

@@ -98,25 +98,53 @@ export function walletInfo(
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** Today's calendar date in Beijing, "YYYY-MM-DD", whatever the computer's own zone. */
-export function beijingDay(now: Date = new Date()): string {
+export interface BeijingTime {
+  year: string;
+  month: string;
+  day: string;
+  hour: string;
+  minute: string;
+}
+
+/** The calendar date and clock time in Beijing, two digits each but the year. */
+export function beijingTime(at: Date): BeijingTime {
   try {
     const parts = new Intl.DateTimeFormat('en-US', {
       timeZone: 'Asia/Shanghai',
       year: 'numeric',
       month: '2-digit',
       day: '2-digit',
-    }).formatToParts(now);
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).formatToParts(at);
     const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-    const y = part('year');
-    const m = part('month');
-    const d = part('day');
-    if (/^\d{4}$/.test(y) && /^\d{2}$/.test(m) && /^\d{2}$/.test(d)) return `${y}-${m}-${d}`;
+    const t = {
+      year: part('year'),
+      month: part('month'),
+      day: part('day'),
+      hour: part('hour'),
+      minute: part('minute'),
+    };
+    if (/^\d{4}$/.test(t.year) && [t.month, t.day, t.hour, t.minute].every((x) => /^\d{2}$/.test(x)))
+      return t;
   } catch {
     // no time-zone data: the fixed offset below
   }
-  const shifted = new Date(now.getTime() + 8 * 3_600_000);
-  return `${shifted.getUTCFullYear()}-${pad2(shifted.getUTCMonth() + 1)}-${pad2(shifted.getUTCDate())}`;
+  const s = new Date(at.getTime() + 8 * 3_600_000);
+  return {
+    year: String(s.getUTCFullYear()),
+    month: pad2(s.getUTCMonth() + 1),
+    day: pad2(s.getUTCDate()),
+    hour: pad2(s.getUTCHours()),
+    minute: pad2(s.getUTCMinutes()),
+  };
+}
+
+/** Today's calendar date in Beijing, "YYYY-MM-DD", whatever the computer's own zone. */
+export function beijingDay(now: Date = new Date()): string {
+  const t = beijingTime(now);
+  return `${t.year}-${t.month}-${t.day}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -238,6 +266,8 @@ const ICONS = {
     '<svg class="pass-ico" viewBox="0 0 24 24" aria-hidden="true"><path d="M7 7l10 10M17 7L7 17"/></svg>',
   gift: '<svg class="signin-gift" viewBox="0 0 24 24" aria-hidden="true"><rect x="4" y="9" width="16" height="11" rx="1.5"/><path d="M3 9h18M12 9v11M12 9c-1.5-3.5-5.5-4-5.5-1.5S10 9 12 9zm0 0c1.5-3.5 5.5-4 5.5-1.5S14 9 12 9z"/></svg>',
 };
+
+export const ICON_COIN = ICONS.coin;
 
 function featureRow(text: string, emphasised = false): string {
   const negative = NEGATIVE.test(text);

@@ -3,6 +3,7 @@
 import { $, avatarHtml, escapeHtml, formatTime, toast, uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { type Profile, state } from '../state.ts';
+import { framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks } from '../ui/hooks.ts';
 import { updateBadges } from '../ui/layout.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
@@ -35,7 +36,7 @@ function handle(id: string): string {
 }
 
 function avatarOf(id: string, className: string): string {
-  return avatarHtml(state.profiles.get(id) ?? { id, display_name: uidShort(id) }, className);
+  return framedAvatarHtml(state.profiles.get(id) ?? { id, display_name: uidShort(id) }, className);
 }
 
 function setCount(id: string, n: number): void {

@@ -104,11 +104,18 @@ function onMessagesClick(event: MouseEvent): void {
 }
 
 function onMessagesContextMenu(event: MouseEvent): void {
-  if (!hooks.openMessageMenu) return;
-  const row = (event.target as HTMLElement | null)?.closest<HTMLElement>('.chat-msg[data-id]');
+  const target = event.target as HTMLElement | null;
+  const row = target?.closest<HTMLElement>('.chat-msg[data-id]');
   if (!row) return;
   const msg = state.messages.find((m) => m.id === row.dataset.id);
   if (!msg) return;
+  // On the sender's avatar, a room's owner or admin gets the member menu instead.
+  const avatar = target?.closest<HTMLElement>('.msg-avatar');
+  if (avatar && msg.user_id && hooks.openMemberMenu?.(msg.user_id, event.clientX, event.clientY)) {
+    event.preventDefault();
+    return;
+  }
+  if (!hooks.openMessageMenu) return;
   event.preventDefault();
   hooks.openMessageMenu(msg, event.clientX, event.clientY);
 }
@@ -177,7 +184,6 @@ export function bindEvents(): void {
       hide('mentionPanel');
     }
     if (!inside(t, 'msgMenu')) hide('msgMenu');
-    if (!inside(t, 'memberMenu')) hide('memberMenu');
   });
 
   // Ctrl/Cmd+K: find a conversation; Ctrl/Cmd+F: search the open one.
@@ -201,7 +207,6 @@ export function bindEvents(): void {
       return;
     }
     hide('msgMenu');
-    hide('memberMenu');
     if (inside(document.activeElement, 'newChatMenu')) $('newChatBtn')?.focus();
     hide('newChatMenu');
     closeMask('profileCardMask');

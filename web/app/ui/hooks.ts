@@ -90,6 +90,12 @@ export interface Hooks {
   /** Opens (finding or making) the direct chat with a friend. */
   openDm?: (peerId: string) => Promise<void>;
 
+  // groups: members and the member menu
+  /** The ids shown as a room's members (the mention picker offers them). */
+  roomMemberIds?: (room: Room) => string[];
+  /** Opens the member menu for a user at a window position; false when the user may not manage. */
+  openMemberMenu?: (userId: string, x: number, y: number) => boolean;
+
   // appearance and desktop utilities
   renderGeneralSettings?: () => void;
   /** A post attachment (no cooldown); answers true when the file was saved. */

@@ -1,8 +1,9 @@
 // The window layout: views and the rail, the title bar's user area and counters, the
 // own-profile card, and the page-wide wiring of controls that belong to no single feature.
-import { $, avatarHtml, uidShort } from '../../backend/config.ts';
+import { $, uidShort } from '../../backend/config.ts';
 import { badgeText, incomingRequestCount, unreadTotal } from '../chat/unread.ts';
 import { isPendingRoomId, state } from '../state.ts';
+import { framedAvatarHtml } from './decorations.ts';
 import { hooks } from './hooks.ts';
 
 export const VIEWS = [
@@ -100,7 +101,7 @@ export function renderHeader(): void {
   const avatar = $('meAvatar');
   if (avatar) {
     avatar.classList.toggle('hide', !p);
-    avatar.innerHTML = p ? avatarHtml(p, 'avatar avatar-md') : '';
+    avatar.innerHTML = p ? framedAvatarHtml(p, 'avatar avatar-md') : '';
   }
   const name = $('meName');
   if (name) name.textContent = p?.display_name || p?.username || '未登录';

@@ -498,7 +498,7 @@ export interface Envelope {
   [field: string]: unknown;
 }
 
-function isEnvelope(value: unknown): value is Envelope {
+export function isEnvelope(value: unknown): value is Envelope {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 

@@ -1,6 +1,14 @@
 // Wallet, check-in, file passes and the daily file quota. The backend keeps the balance, the
 // quota accounting and the pass expiry; these calls only ask it, always for the signed-in user.
-import { callEnvelope, callOptional, type Envelope, isMissingFunction, rpc, toBackendError } from './core.ts';
+import {
+  callEnvelope,
+  callList,
+  callOptional,
+  type Envelope,
+  isMissingFunction,
+  rpc,
+  toBackendError,
+} from './core.ts';
 
 /** The wallet as the backend answers it. */
 export interface Wallet {
@@ -57,4 +65,63 @@ export async function refundQuota(userId: string, size: number, path?: string | 
   await callOptional('qev_refund_quota', { p_user: userId, p_size: size, ...(path ? { p_key: path } : {}) });
 }
 
-export const economyApi = { getWallet, signin, buyTier, consumeQuota, refundQuota };
+// ---------------------------------------------------------------------------------------------
+// Shop and ledger
+
+const SHOP_UNAVAILABLE = '商店暂不可用，请稍后重试';
+
+export interface ShopItem {
+  id: string;
+  kind: 'bubble' | 'frame' | string;
+  name: string;
+  sort: number;
+  price: number;
+}
+
+/** The backend's catalogue; empty when it has none. */
+export function shopCatalog(): Promise<ShopItem[]> {
+  return callList<ShopItem>('qev_shop_catalog', {});
+}
+
+export function shopBuy(userId: string, itemId: string): Promise<Envelope> {
+  return callEnvelope(
+    'qev_shop_buy',
+    { p_user: userId, p_item: itemId },
+    { fallback: '购买失败', unavailable: SHOP_UNAVAILABLE },
+  );
+}
+
+export function shopEquip(userId: string, itemId: string, kind: string): Promise<Envelope> {
+  return callEnvelope(
+    'qev_shop_equip',
+    { p_user: userId, p_item: itemId, p_kind: kind },
+    { fallback: '装备失败', unavailable: SHOP_UNAVAILABLE },
+  );
+}
+
+export interface LedgerEntry {
+  type: string;
+  amount: number;
+  title: string;
+  detail: string;
+  createdAt: string;
+  expiresAt?: string | null;
+  meta?: Record<string, unknown> | null;
+}
+
+/** The user's coin movements, newest first; empty without a ledger function. */
+export function getLedger(userId: string, limit = 300): Promise<LedgerEntry[]> {
+  return callList<LedgerEntry>('qev_get_ledger', { p_user: userId, p_limit: limit });
+}
+
+export const economyApi = {
+  getWallet,
+  signin,
+  buyTier,
+  consumeQuota,
+  refundQuota,
+  shopCatalog,
+  shopBuy,
+  shopEquip,
+  getLedger,
+};

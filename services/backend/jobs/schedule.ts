@@ -1,0 +1,36 @@
+// A job of the service on its own schedule: the first run shortly after the start, then one
+// every interval; a run still going is shared instead of overlapping; the timers never keep
+// the process alive.
+export interface ScheduledJob<T> {
+  /** Runs once now (also while the schedule is running). */
+  runNow(): Promise<T>;
+  stop(): Promise<void>;
+}
+
+export function schedule<T>(run: () => Promise<T>, intervalMs: number, label: string): ScheduledJob<T> {
+  let running: Promise<T> | null = null;
+  let stopped = false;
+  const runNow = () => {
+    running ??= run().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  const tick = () => {
+    if (stopped) return;
+    runNow().catch((err) => console.warn(`[${label}] run failed:`, err));
+  };
+  const first = setTimeout(tick, Math.min(intervalMs, 5_000));
+  const timer = setInterval(tick, intervalMs);
+  first.unref?.();
+  timer.unref?.();
+  return {
+    runNow,
+    async stop() {
+      stopped = true;
+      clearTimeout(first);
+      clearInterval(timer);
+      await running?.catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,117 @@
+// The coin ledger on the page: the entries as the backend records them, loaded at the first
+// visit and on "刷新", summed and grouped under Beijing days.
+import type { LedgerEntry } from '../../backend/api/economy.ts';
+import { api } from '../../backend/db.ts';
+import { state } from '../state.ts';
+import { type BeijingTime, beijingTime } from './wallet.ts';
+
+export type { LedgerEntry };
+
+export const ledger = {
+  rows: [] as LedgerEntry[],
+  /** The user the rows belong to: another user signed in on this page starts afresh. */
+  userId: null as string | null,
+  loaded: false,
+  loading: false,
+  error: null as string | null,
+};
+
+function beijingParts(iso: unknown): BeijingTime | null {
+  const t = typeof iso === 'string' || iso instanceof Date ? new Date(iso) : null;
+  return t && !Number.isNaN(t.getTime()) ? beijingTime(t) : null;
+}
+
+/** "2026/12/05" (the Beijing day); empty for an unreadable time. */
+export function ledgerDay(iso: unknown): string {
+  const p = beijingParts(iso);
+  return p ? `${p.year}/${p.month}/${p.day}` : '';
+}
+
+/** "12/05 14:30" (Beijing time); empty for an unreadable time. */
+export function ledgerTime(iso: unknown): string {
+  const p = beijingParts(iso);
+  return p ? `${p.month}/${p.day} ${p.hour}:${p.minute}` : '';
+}
+
+export type LedgerIcon = 'redpacket' | 'shop' | 'coin';
+
+export function ledgerIcon(type: string): LedgerIcon {
+  if (type === 'redpacket_send' || type === 'redpacket_recv') return 'redpacket';
+  if (type === 'shop') return 'shop';
+  return 'coin';
+}
+
+const amountOf = (e: LedgerEntry) => Number(e.amount) || 0;
+
+export function ledgerSummary(rows: readonly LedgerEntry[]): {
+  income: number;
+  expense: number;
+  count: number;
+} {
+  let income = 0;
+  let expense = 0;
+  for (const e of rows) {
+    const a = amountOf(e);
+    if (a > 0) income += a;
+    else if (a < 0) expense -= a;
+  }
+  return { income, expense, count: rows.length };
+}
+
+/** Entries in the given order, a new group wherever the day differs from the previous one. */
+export function groupLedgerByDay(rows: readonly LedgerEntry[]): { day: string; entries: LedgerEntry[] }[] {
+  const groups: { day: string; entries: LedgerEntry[] }[] = [];
+  for (const e of rows) {
+    const day = ledgerDay(e.createdAt);
+    const last = groups[groups.length - 1];
+    if (last && last.day === day) last.entries.push(e);
+    else groups.push({ day, entries: [e] });
+  }
+  return groups;
+}
+
+/** The small line under an entry's title. */
+export function ledgerDetail(e: LedgerEntry): string {
+  let detail = e.detail ?? '';
+  if (e.type === 'shop') {
+    detail += ` · 购买 ${ledgerDay(e.createdAt)}`;
+    detail += e.expiresAt ? ` · 到期 ${ledgerDay(e.expiresAt)}` : ' · 永久有效';
+  } else if (e.type === 'redpacket_send' && e.meta && (e.meta as { refunded?: unknown }).refunded === true) {
+    detail += ' · 已退还';
+  }
+  return `${detail} · ${ledgerTime(e.createdAt)}`;
+}
+
+/**
+ * Loads the entries at the first call and on `force`; one load at a time. `draw` is called
+ * when there is something new to show (the loading text, the entries, the error).
+ */
+export async function loadLedger(force: boolean, draw: () => void): Promise<void> {
+  const user = state.user;
+  if (!user || ledger.loading) return;
+  if (ledger.userId !== user.id) {
+    ledger.rows = [];
+    ledger.loaded = false;
+    ledger.userId = user.id;
+  }
+  if (!force && ledger.loaded) {
+    ledger.error = null;
+    draw();
+    return;
+  }
+  ledger.loading = true;
+  ledger.error = null;
+  draw();
+  try {
+    const rows = await api.getLedger(user.id, 300);
+    if (state.user?.id !== user.id) return;
+    ledger.rows = rows;
+    ledger.loaded = true;
+  } catch (err) {
+    ledger.error = (err as Error)?.message || '请稍后重试';
+    throw err;
+  } finally {
+    ledger.loading = false;
+    draw();
+  }
+}
