@@ -36,9 +36,11 @@ let axeSource = '';
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   // Colours are read when fades and slides have ended.
-  await page.waitForFunction(() => document
+  await page.waitForFunction(() =>
+    document
       .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity));
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
   return page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
     const axe = (window as any).axe;
@@ -110,7 +112,7 @@ const focused = (page: Page) =>
     return {
       id: a?.id || `${a?.tagName}.${a?.className}`,
       dataId: a?.dataset?.id ?? '',
-      text: a?.innerText ?? '',
+      text: a?.textContent ?? '',
     };
   });
 
@@ -161,40 +163,48 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
     await stack?.close();
   });
 
-  it.each(['light', 'dark'] as const)('axe finds no fault on the pages in the %s theme', async (theme) => {
-    const { page, errors } = await newPage(theme);
-    await page.goto(`${stack.site.url}/login.html`);
-    await page.locator('#submitBtn').waitFor();
-    const report: Record<string, string[]> = {};
-    report['sign-in, login tab'] = faults(await audit(page));
-    await page.click('.tab[data-tab="register"]');
-    await page.click('#submitBtn'); // an empty name: the error state
-    report['sign-in, register tab with an error'] = faults(await audit(page));
+  it.each(['light', 'dark'] as const)(
+    'axe finds no fault on the pages in the %s theme',
+    async (theme) => {
+      const { page, errors } = await newPage(theme);
+      await page.goto(`${stack.site.url}/login.html`);
+      await page.locator('#submitBtn').waitFor();
+      const report: Record<string, string[]> = {};
+      report['sign-in, login tab'] = faults(await audit(page));
+      await page.click('.tab[data-tab="register"]');
+      await page.click('#submitBtn'); // an empty name: the error state
+    expect(await page.getAttribute('#loginUsername', 'aria-invalid')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginUsername');
+      report['sign-in, register tab with an error'] = faults(await audit(page));
 
-    await page.evaluate(() => localStorage.setItem('qev-theme', 'light'));
-    await page.goto(`${stack.site.url}/auth-callback.html`);
-    await page.locator('#backBtn').waitFor({ state: 'visible' });
-    report['return page, failed'] = faults(await audit(page));
+      await page.evaluate(() => localStorage.setItem('qev-theme', 'light'));
+      await page.goto(`${stack.site.url}/auth-callback.html`);
+      await page.locator('#backBtn').waitFor({ state: 'visible' });
+      report['return page, failed'] = faults(await audit(page));
 
-    await page.goto(`${stack.site.url}/login.html`);
-    await page.evaluate((t) => localStorage.setItem('qev-theme', t), theme);
-    await registerByKeyboard(page, `axe${theme}`);
-    await expect.poll(() => page.locator('#messages .chat-msg').count()).toBeGreaterThanOrEqual(3);
-    report['main page, lobby with messages'] = faults(await audit(page));
+      await page.goto(`${stack.site.url}/login.html`);
+      await page.evaluate((t) => localStorage.setItem('qev-theme', t), theme);
+      await registerByKeyboard(page, `axe${theme}`);
+      await expect.poll(() => page.locator('#messages .chat-msg').count()).toBeGreaterThanOrEqual(3);
+      report['main page, lobby with messages'] = faults(await audit(page));
 
-    await page.click('#emojiBtn');
-    await page.locator('#emojiPanel:not(.hide)').waitFor();
-    report['main page, emoji panel open'] = faults(await audit(page));
-    await page.keyboard.press('Escape');
+      await page.click('#emojiBtn');
+      await page.locator('#emojiPanel:not(.hide)').waitFor();
+      report['main page, emoji panel open'] = faults(await audit(page));
+      await page.keyboard.press('Escape');
 
-    await page.click('#newChatBtn');
-    await page.click('#newChatMenu [data-new="friend"]');
-    await page.locator('#modalMask:not(.hide)').waitFor();
-    report['main page, dialog open'] = faults(await audit(page));
+      await page.click('#newChatBtn');
+      await page.click('#newChatMenu [data-new="friend"]');
+      await page.locator('#modalMask:not(.hide)').waitFor();
+      report['main page, dialog open'] = faults(await audit(page));
 
-    expect(Object.entries(report).flatMap(([where, list]) => list.map((f) => `${where}: ${f}`))).toEqual([]);
-    expect(errors).toEqual([]);
-  }, 120_000);
+      expect(Object.entries(report).flatMap(([where, list]) => list.map((f) => `${where}: ${f}`))).toEqual(
+        [],
+      );
+      expect(errors).toEqual([]);
+    },
+    120_000,
+  );
 
   it('a whole journey works with the keyboard alone', async () => {
     const { page, errors } = await newPage('light', async (ctx) => {

@@ -16,8 +16,8 @@ import {
   isNearEnd,
   renderMessages,
   rowOf,
-  setCurrentMessage,
   scrollBottom,
+  setCurrentMessage,
   showNewMessagePill,
   syncListTabStop,
 } from './chat/view.ts';

@@ -8,9 +8,9 @@ import { type Message, state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import { onMenuKey } from '../ui/menu-keys.ts';
 import { decodeContent, RECALL_SUFFIX } from './content.ts';
+import { focusMessage } from './list-keys.ts';
 import { renderRooms } from './rooms.ts';
 import { removeUnreadMessage } from './unread.ts';
-import { focusMessage } from './list-keys.ts';
 import { renderMessages, setQuote } from './view.ts';
 
 export const MENU_MARGIN = 8;

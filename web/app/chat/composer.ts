@@ -11,8 +11,8 @@ import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { syncInputState } from '../ui/layout.ts';
 import { encodeQuote, formatBytes } from './content.ts';
 import { reconcileOptimistic } from './history.ts';
-import { hidePanels, isPanelOpen, onPanelKey, showPanel } from './panels.ts';
 import { insertMsgSorted } from './order.ts';
+import { hidePanels, isPanelOpen, onPanelKey, showPanel } from './panels.ts';
 import { renderRooms } from './rooms.ts';
 import { appendMessage, clearQuote, messagesEl, renderMessages, scrollBottom } from './view.ts';
 

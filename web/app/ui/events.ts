@@ -53,6 +53,11 @@ function clickToType(): void {
   }
 }
 
+function hideNewChatMenu(): void {
+  hide('newChatMenu');
+  $('newChatBtn')?.setAttribute('aria-expanded', 'false');
+}
+
 /** Closes the room aside; focus inside it goes back to the button that opens it. */
 function closeAside(): void {
   $('viewChat')?.classList.remove('aside-open');
@@ -178,7 +183,7 @@ export function bindEvents(): void {
   // Clicks outside close menus and panels.
   document.addEventListener('click', (event) => {
     const t = event.target;
-    if (!inside(t, 'searchRow')) hide('newChatMenu');
+    if (!inside(t, 'searchRow')) hideNewChatMenu();
     if (!inside(t, 'composerTools')) {
       hide('emojiPanel');
       hide('mentionPanel');
@@ -208,7 +213,7 @@ export function bindEvents(): void {
     }
     hide('msgMenu');
     if (inside(document.activeElement, 'newChatMenu')) $('newChatBtn')?.focus();
-    hide('newChatMenu');
+    hideNewChatMenu();
     closeMask('profileCardMask');
     closeMask('profilePage');
     hooks.closeMenus?.();
@@ -219,11 +224,14 @@ export function bindEvents(): void {
     if (inside(document.activeElement, 'roomAside')) closeAside();
   });
 
-  // Keyboard use of the menus that have no module of their own here.
-  for (const id of ['newChatMenu', 'memberMenu']) {
-    const menu = $(id);
-    menu?.addEventListener('keydown', (event) => onMenuKey(event, menu, () => hide(id)));
-  }
+  // Keyboard use of the new-conversation menu; Tab leaves it closed, back on its button.
+  const newChatMenu = $('newChatMenu');
+  newChatMenu?.addEventListener('keydown', (event) =>
+    onMenuKey(event, newChatMenu, () => {
+      hideNewChatMenu();
+      $('newChatBtn')?.focus();
+    }),
+  );
 
   for (const btn of document.querySelectorAll<HTMLElement>('#rail [data-view]')) {
     btn.addEventListener('click', () => switchView(btn.dataset.view ?? 'chat'));
@@ -249,7 +257,7 @@ export function bindEvents(): void {
   for (const item of document.querySelectorAll<HTMLElement>('#newChatMenu [data-new]')) {
     item.addEventListener('click', (event) => {
       event.stopPropagation();
-      hide('newChatMenu');
+      hideNewChatMenu();
       if (!state.user) {
         openAuth();
         return;

@@ -5,7 +5,10 @@
 /** The menu's entries a user can reach now, in order. */
 export function menuEntries(menu: HTMLElement): HTMLElement[] {
   return [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter(
-    (item) => !(item as HTMLButtonElement).disabled && item.getClientRects().length > 0,
+    (item) =>
+      !(item as HTMLButtonElement).disabled &&
+      !item.closest('.hide, [hidden]') &&
+      getComputedStyle(item).display !== 'none',
   );
 }
 
