@@ -173,8 +173,8 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
       report['sign-in, login tab'] = faults(await audit(page));
       await page.click('.tab[data-tab="register"]');
       await page.click('#submitBtn'); // an empty name: the error state
-    expect(await page.getAttribute('#loginUsername', 'aria-invalid')).toBe('true');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginUsername');
+      expect(await page.getAttribute('#loginUsername', 'aria-invalid')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginUsername');
       report['sign-in, register tab with an error'] = faults(await audit(page));
 
       await page.evaluate(() => localStorage.setItem('qev-theme', 'light'));
