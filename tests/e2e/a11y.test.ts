@@ -169,6 +169,7 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
       const { page, errors } = await newPage(theme);
       await page.goto(`${stack.site.url}/login.html`);
       await page.locator('#submitBtn').waitFor();
+      expect(await page.getAttribute('#themeToggle', 'aria-pressed')).toBe(String(theme === 'dark'));
       const report: Record<string, string[]> = {};
       report['sign-in, login tab'] = faults(await audit(page));
       await page.click('.tab[data-tab="register"]');

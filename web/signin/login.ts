@@ -79,20 +79,30 @@ function applyTheme() {
     // no store: light
   }
   document.documentElement.setAttribute('data-theme', theme);
+  syncThemeToggle();
+}
+
+/** The toggle reports whether the dark theme is on. */
+function syncThemeToggle() {
+  const dark = document.documentElement.getAttribute('data-theme') === 'dark';
+  $('themeToggle')?.setAttribute('aria-pressed', String(dark));
 }
 
 function bindThemeToggle() {
-  if (page.__qevThemeBound) return;
-  page.__qevThemeBound = true;
-  $('themeToggle')?.addEventListener('click', () => {
-    const next = document.documentElement.getAttribute('data-theme') === 'dark' ? 'light' : 'dark';
-    document.documentElement.setAttribute('data-theme', next);
-    try {
-      localStorage.setItem('qev-theme', next);
-    } catch {
-      // kept for this page only
-    }
-  });
+  if (!page.__qevThemeBound) {
+    page.__qevThemeBound = true;
+    $('themeToggle')?.addEventListener('click', () => {
+      const next = document.documentElement.getAttribute('data-theme') === 'dark' ? 'light' : 'dark';
+      document.documentElement.setAttribute('data-theme', next);
+      try {
+        localStorage.setItem('qev-theme', next);
+      } catch {
+        // kept for this page only
+      }
+    });
+  }
+  // Bound after the flip (by this module or the page's first script), so it reads the new theme.
+  $('themeToggle')?.addEventListener('click', syncThemeToggle);
 }
 
 function bindWindowControls() {
