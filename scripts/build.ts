@@ -18,6 +18,25 @@ export type { Deployment };
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(root, 'dist');
 
+/**
+ * `import text from './file?raw'` gives the file's text (as Vite does in the unit tests), so
+ * a page can show a shipped file, such as the bot example, exactly as it is.
+ */
+export const rawText: esbuild.Plugin = {
+  name: 'raw-text',
+  setup(b) {
+    b.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, args.path.slice(0, -'?raw'.length)),
+      namespace: 'raw-text',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'raw-text' }, async (args) => ({
+      contents: await readFile(args.path, 'utf8'),
+      loader: 'text',
+      watchFiles: [args.path],
+    }));
+  },
+};
+
 /** Page entry modules: each becomes dist/{name}.js, loaded with <script type="module">. */
 export const ENTRIES: Record<string, string> = {
   index: 'web/app/main.ts',
@@ -269,6 +288,7 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
 
   const common: esbuild.BuildOptions = {
     bundle: true,
+    plugins: [rawText],
     platform: 'browser',
     target: 'chrome120',
     sourcemap,

@@ -62,6 +62,10 @@ export interface ServiceSettings {
   restMaxRows: number;
   /** Longest a caller's statement may run before the database cancels it; 0 for no limit. */
   statementTimeoutMs: number;
+  /** Bot API calls one token may make per second, on average. */
+  botRequestsPerSecond: number;
+  /** Bot API calls one token may make at once before the average applies. */
+  botRequestBurst: number;
   /** The port settings the user set: those are never swapped for a free port when busy. */
   explicitPorts: PortSetting[];
 }
@@ -127,6 +131,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
     restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),
     statementTimeoutMs: intSetting(env, 'QEV_STATEMENT_TIMEOUT_MS', 8000),
+    botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
+    botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }

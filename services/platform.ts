@@ -2,6 +2,7 @@
 // storage, realtime) and, beside it, the storage proxy, single sign-on and update host.
 import { mkdir } from 'node:fs/promises';
 import { loadKeys } from './backend/auth/keys.ts';
+import { botApi } from './backend/bots.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
 import { startRedpacketRefundJob } from './backend/jobs/redpackets.ts';
 import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts';
@@ -64,6 +65,7 @@ export async function startPlatform(settings: ServiceSettings): Promise<Platform
       settings,
       keys,
       tokens: backend.context.tokens,
+      bot: botApi(db, settings),
       allowance: backendAllowance(backend.url, keys.publishableKey),
     });
     closers.push(() => proxy.close());

@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from '../../scripts/build.ts';
+import { build, rawText } from '../../scripts/build.ts';
 import type { ServiceSettings } from '../../services/config.ts';
 import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { startBotApi } from '../support/bot-api.ts';
 import { launchBrowser } from '../support/browser.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,6 +35,8 @@ export interface OpenPage {
 
 export interface MainHarness {
   tb: TestBackend;
+  /** The bot API's base address, when the harness was started with it. */
+  botApiBase: string | null;
   baseUrl: string;
   /** The folder the pages are served from (tests may add files to it). */
   dir: string;
@@ -69,6 +72,7 @@ export async function buildMainPage(
   backendUrl: string,
   publishableKey: string,
   entrySource?: string,
+  publicBase = '',
 ): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'qev-main-'));
   const deployment = {
@@ -76,7 +80,7 @@ export async function buildMainPage(
     publishableKey,
     uploadToken: '',
     storageProxyUrl: '',
-    publicBase: '',
+    publicBase,
     ssoBase: 'http://127.0.0.1:9',
     updateHost: 'http://127.0.0.1:9',
   };
@@ -86,6 +90,7 @@ export async function buildMainPage(
       stdin: { contents: entrySource, resolveDir: root, loader: 'ts', sourcefile: 'entry.ts' },
       outfile: path.join(out, 'index.js'),
       bundle: true,
+      plugins: [rawText],
       format: 'esm',
       platform: 'browser',
       target: 'chrome120',
@@ -141,9 +146,12 @@ export async function startMainHarness(
   kind: DbKind = 'pglite',
   entrySource?: string,
   settings: Partial<ServiceSettings> = {},
+  options: { botApi?: boolean } = {},
 ): Promise<MainHarness> {
   const tb = await startTestBackend(kind, settings);
-  const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource);
+  // The bot API lives behind the storage proxy; the pages name it by the proxy's public base.
+  const botApi = options.botApi ? await startBotApi(tb) : null;
+  const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource, botApi?.url ?? '');
   const site = await serveFolder(dir);
   const browser = await launchBrowser();
   const pages: BrowserContext[] = [];
@@ -212,6 +220,7 @@ export async function startMainHarness(
 
   return {
     tb,
+    botApiBase: botApi ? `${botApi.url}/bot` : null,
     baseUrl: site.url,
     dir,
     browser,
@@ -221,6 +230,7 @@ export async function startMainHarness(
       for (const c of pages) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await site.close();
+      await botApi?.close();
       await tb.close();
       await rm(dir, { recursive: true, force: true });
     },

@@ -110,5 +110,7 @@ export default async function setup() {
     await exited;
     clearTimeout(timer);
     rmSync(dir, { recursive: true, force: true });
+    // A later caller in this process (the next benchmark) starts a cluster of its own.
+    if (process.env.QEV_TEST_PG_URL === url) delete process.env.QEV_TEST_PG_URL;
   };
 }

@@ -17,6 +17,8 @@ import './groups/index.ts';
 // friends, direct chats and the spark graph
 import './social/index.ts';
 import './sparks/index.ts';
+import './profile/index.ts';
+import './bots/view.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -1,6 +1,7 @@
 // The one door of the pages to the backend: the `api` object, assembled from the modules of
 // each subsystem under ./api/ (spread them in below).
 import * as accounts from './api/accounts.ts';
+import { botsApi } from './api/bots.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
@@ -39,6 +40,7 @@ export const api = {
   ...redpacketsApi,
   ...feedApi,
   ...socialApi,
+  ...botsApi,
 };
 
 export type Api = typeof api;

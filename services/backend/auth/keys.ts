@@ -16,6 +16,8 @@ export interface BackendKeys {
    * proxy also asks for the user's session before it signs or deletes.
    */
   uploadToken: string;
+  /** Secret: seals the bots' API tokens in the database, so a copy of it alone opens none. */
+  botTokenKey: string;
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -37,6 +39,7 @@ export function generateKeys(): BackendKeys {
     publishableKey: `sb_publishable_${randomToken(31)}`,
     serviceKey: `sb_secret_${randomToken(36)}`,
     uploadToken: randomToken(24),
+    botTokenKey: randomBytes(32).toString('base64url'),
   };
 }
 
@@ -60,14 +63,17 @@ export async function loadKeys(
     publishableKey: env.QEV_PUBLISHABLE_KEY || stored.publishableKey || fresh.publishableKey,
     serviceKey: env.QEV_SERVICE_KEY || stored.serviceKey || fresh.serviceKey,
     uploadToken: env.QEV_UPLOAD_TOKEN || stored.uploadToken || fresh.uploadToken,
+    botTokenKey: env.QEV_BOT_TOKEN_KEY || stored.botTokenKey || fresh.botTokenKey,
   };
-  if (file && (!stored.jwtSecret || !stored.publishableKey || !stored.serviceKey || !stored.uploadToken)) {
+  const names = ['jwtSecret', 'publishableKey', 'serviceKey', 'uploadToken', 'botTokenKey'] as const;
+  if (file && names.some((name) => !stored[name])) {
     await mkdir(path.dirname(file), { recursive: true });
     const toStore = {
       jwtSecret: stored.jwtSecret || fresh.jwtSecret,
       publishableKey: stored.publishableKey || fresh.publishableKey,
       serviceKey: stored.serviceKey || fresh.serviceKey,
       uploadToken: stored.uploadToken || fresh.uploadToken,
+      botTokenKey: stored.botTokenKey || fresh.botTokenKey,
     };
     await writeFile(file, `${JSON.stringify(toStore, null, 2)}\n`, { mode: 0o600 });
   }

@@ -37,6 +37,12 @@ import { ALIAS, buildSelect, countSql, Params, partsSql } from './sql.ts';
  */
 export const SESSION_FUNCTIONS = new Set(['qev_login']);
 
+/**
+ * Functions that seal or open bots' API tokens. They are given the service's token key for
+ * their one transaction (setting "qev.bot_token_key"); the key never lives in the database.
+ */
+export const TOKEN_KEY_FUNCTIONS = new Set(['qev_list_bots', 'qev_create_bot']);
+
 // Query parameters of a GET call that shape the answer rather than name an argument.
 const GET_RESERVED = new Set([
   'select',
@@ -210,6 +216,12 @@ export async function callFunction(
     return answer;
   };
   // One statement; a transaction where the answer may still have to undo the call.
+  if (TOKEN_KEY_FUNCTIONS.has(def.name)) {
+    return ctx.db.asCaller(info.caller, async (tx) => {
+      await tx.query("select set_config('qev.bot_token_key', $1, true)", [ctx.keys.botTokenKey]);
+      return run(tx);
+    });
+  }
   if (rollback || strict) return ctx.db.asCaller(info.caller, run);
   return run(oneStatement(ctx, info.caller));
 }

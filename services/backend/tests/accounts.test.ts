@@ -77,11 +77,20 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
 
   describe('sign-in', () => {
     it('registers, then signs in only with the right password, each success with a working session', async () => {
-      const created = await login('dora', 'abcd', 'Dora', 'https://img.example/d.png');
+      const created = await login(
+        'dora',
+        'abcd',
+        'Dora',
+        `${t.url}/storage/v1/object/public/avatars/guest/d.png`,
+      );
       expect(created.data).toMatchObject({
         ok: true,
         has_password: true,
-        profile: { username: 'dora', display_name: 'Dora', avatar_url: 'https://img.example/d.png' },
+        profile: {
+          username: 'dora',
+          display_name: 'Dora',
+          avatar_url: `${t.url}/storage/v1/object/public/avatars/guest/d.png`,
+        },
       });
       const session = created.data.session;
       expect(session.expires_at).toBeGreaterThan(Date.now() / 1000);
@@ -220,7 +229,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         title: ' 我的空间 ',
         tagline: 'hi',
         cover: 'ocean',
-        cover_url: 'https://img.example/c.png',
+        cover_url: `${t.url}/storage/v1/object/public/avatars/u/c.png`,
         interests: ['编程', ' ', '音乐', 'a', 'b', 'c', 'd', 'e', 'f', 'g'],
         birthday: '2000-02-29',
       });
@@ -229,7 +238,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         home_title: '我的空间',
         home_tagline: 'hi',
         home_cover: 'ocean',
-        home_cover_url: 'https://img.example/c.png',
+        home_cover_url: `${t.url}/storage/v1/object/public/avatars/u/c.png`,
         home_interests: ['编程', '音乐', 'a', 'b', 'c', 'd', 'e', 'f'],
         home_birthday: '2000-02-29',
         presence_status: 'online',
@@ -237,7 +246,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       const presence = await home({}, 'busy', '专注工作中');
       expect(presence.data.profile).toMatchObject({
         home_title: '我的空间',
-        home_cover_url: 'https://img.example/c.png',
+        home_cover_url: `${t.url}/storage/v1/object/public/avatars/u/c.png`,
         presence_status: 'busy',
         presence_text: '专注工作中',
       });

@@ -201,6 +201,21 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     expect((await login(name, 'right-pass', '127.0.0.1')).ok).toBe(true);
   });
 
+  it("lets the owner change the password after a stranger's guesses, and counts wrong current passwords", async () => {
+    const { name, id, session } = await register('right-pass');
+    for (let i = 0; i < 10; i++) await login(name, 'wrong-pass', '127.0.0.2');
+    const change = (current: string, next: string) =>
+      post(
+        `${t.url}/rest/v1/rpc/qev_set_password`,
+        { p_user_id: id, p_current: current, p_new: next },
+        { ...key(), authorization: `Bearer ${session.access_token}` },
+        '127.0.0.1',
+      ).then((r) => r.body as unknown as { ok: boolean; error?: string });
+    for (let i = 0; i < 10; i++) expect((await change('not-it', 'new-pass')).error).toBe('当前密码错误');
+    expect((await change('right-pass', 'new-pass')).error).toMatch(/^尝试次数过多，请 \d+ 分钟后再试$/);
+    expect((await login(name, 'right-pass', '127.0.0.3')).ok).toBe(true);
+  });
+
   it('has a per-name ceiling for guesses spread over many addresses, except where the owner signed in', async () => {
     const { name } = await register('right-pass');
     for (let host = 2; host <= 6; host++) {

@@ -135,10 +135,14 @@ export function roomRole(
   return hooks.roomRole?.(room, userId ?? '') ?? 'none';
 }
 
-export function isBotProfile(p: Profile | null | undefined): boolean {
-  if (hooks.isBotProfile) return hooks.isBotProfile(p);
+/** The bot test itself: a bio of exactly "机器人" or a user name beginning "bot_". */
+export function botProfileRule(p: Profile | null | undefined): boolean {
   if (!p) return false;
   return p.bio === '机器人' || (typeof p.username === 'string' && p.username.startsWith('bot_'));
+}
+
+export function isBotProfile(p: Profile | null | undefined): boolean {
+  return hooks.isBotProfile ? hooks.isBotProfile(p) : botProfileRule(p);
 }
 
 /** The text a system notice shows (recall notices composed with their actor). */

@@ -30,19 +30,27 @@ export function leaveForSignIn(): void {
   location.replace(LOGIN);
 }
 
-function readBotsCache(userId: string): unknown[] {
+/** The user's bots as last listed on this device (without their tokens). */
+export function readBotsCache(userId: string): unknown[] {
   try {
     const raw = localStorage.getItem(BOTS_CACHE_PREFIX + userId);
     const list = raw ? JSON.parse(raw) : [];
-    return Array.isArray(list) ? list : [];
+    return Array.isArray(list)
+      ? list.filter((b) => b && typeof b === 'object' && typeof b.id === 'string')
+      : [];
   } catch {
     return [];
   }
 }
 
-function writeBotsCache(userId: string, bots: unknown[]): void {
+/** Keeps the list without tokens: a token is a password and stays with the backend. */
+export function writeBotsCache(userId: string, bots: readonly unknown[]): void {
+  const safe = bots.map((b) => {
+    const { id, name, active, roomIds } = (b ?? {}) as Record<string, unknown>;
+    return { id, name, active, roomIds };
+  });
   try {
-    localStorage.setItem(BOTS_CACHE_PREFIX + userId, JSON.stringify(bots));
+    localStorage.setItem(BOTS_CACHE_PREFIX + userId, JSON.stringify(safe));
   } catch {
     // a full store only loses the cache
   }

@@ -1,0 +1,129 @@
+// The bot HTTP API, served behind the storage proxy's /bot/ path: POST /rooms, /poll and
+// /send with a JSON body holding the bot's token. Token checks, room rights, message reads
+// and writes are the SQL functions qev_private.bot_api_*; this layer reads the body, limits
+// how fast each token may call, and turns their answers into HTTP answers.
+import type http from 'node:http';
+import type { ServiceSettings } from '../config.ts';
+import type { Database } from '../db/types.ts';
+import type { BotHandler } from '../proxy/index.ts';
+import { HttpError, readJson } from './http.ts';
+
+const MAX_BODY_BYTES = 32 * 1024;
+const MAX_TRACKED_TOKENS = 50_000;
+
+type Body = Record<string, unknown>;
+
+const text = (value: unknown): string | null =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : null;
+
+/** The SQL call of each route, with its arguments taken from the body. */
+const CALLS: Record<string, { sql: string; args: (body: Body) => unknown[] }> = {
+  '/rooms': {
+    sql: 'select qev_private.bot_api_rooms($1) as answer',
+    args: (b) => [text(b.token)],
+  },
+  '/poll': {
+    sql: 'select qev_private.bot_api_poll($1, $2, $3, $4, $5) as answer',
+    args: (b) => {
+      const limit = Number(b.limit ?? 50);
+      return [
+        text(b.token),
+        text(b.room),
+        Number.isFinite(limit) ? Math.trunc(Math.min(Math.max(limit, 1), 100)) : 50,
+        text(b.after),
+        text(b.afterId),
+      ];
+    },
+  },
+  '/send': {
+    sql: 'select qev_private.bot_api_send($1, $2, $3) as answer',
+    args: (b) => [text(b.token), text(b.room), typeof b.content === 'string' ? b.content : null],
+  },
+};
+
+/**
+ * Token buckets per token: `burst` calls at once, refilled at `perSecond`. Buckets that have
+ * filled up again carry no information and are dropped when the table grows large.
+ */
+export class RateLimiter {
+  readonly #buckets = new Map<string, { tokens: number; at: number }>();
+  constructor(
+    readonly perSecond: number,
+    readonly burst: number,
+    readonly now: () => number = Date.now,
+  ) {}
+
+  take(key: string): boolean {
+    const at = this.now();
+    const bucket = this.#buckets.get(key);
+    const tokens = bucket
+      ? Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond)
+      : this.burst;
+    if (this.#buckets.size >= MAX_TRACKED_TOKENS && !bucket) this.#sweep(at);
+    if (tokens < 1) {
+      this.#buckets.set(key, { tokens, at });
+      return false;
+    }
+    this.#buckets.set(key, { tokens: tokens - 1, at });
+    return true;
+  }
+
+  #sweep(at: number): void {
+    const full = (this.burst / this.perSecond) * 1000;
+    for (const [key, b] of this.#buckets) if (at - b.at >= full) this.#buckets.delete(key);
+    // Still full of busy tokens: forget the oldest half rather than grow without end.
+    if (this.#buckets.size >= MAX_TRACKED_TOKENS) {
+      let drop = this.#buckets.size / 2;
+      for (const key of this.#buckets.keys()) {
+        if (drop-- <= 0) break;
+        this.#buckets.delete(key);
+      }
+    }
+  }
+}
+
+function send(res: http.ServerResponse, status: number, body: unknown): void {
+  const payload = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(payload),
+    'cache-control': 'no-store',
+  });
+  res.end(payload);
+}
+
+export function botApi(
+  db: Database,
+  settings: Pick<ServiceSettings, 'botRequestsPerSecond' | 'botRequestBurst'>,
+): BotHandler {
+  const limiter = new RateLimiter(settings.botRequestsPerSecond, settings.botRequestBurst);
+  return async (req, res, route) => {
+    const call = CALLS[route];
+    if (!call) return send(res, 404, { ok: false, error: `没有这个接口：${route || '/'}` });
+    if (req.method !== 'POST') return send(res, 405, { ok: false, error: '请使用 POST 调用机器人接口' });
+    let body: unknown;
+    try {
+      body = await readJson(req, MAX_BODY_BYTES);
+    } catch (err) {
+      const tooLarge = err instanceof HttpError && err.status === 413;
+      return send(res, tooLarge ? 413 : 400, {
+        ok: false,
+        error: tooLarge ? '请求内容过大' : '请求内容不是有效的 JSON',
+      });
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body))
+      return send(res, 400, { ok: false, error: '请求内容应为 JSON 对象' });
+    const token = text((body as Body).token);
+    if (!token) return send(res, 401, { ok: false, error: '缺少机器人令牌 token' });
+    if (!limiter.take(token)) {
+      res.setHeader('retry-after', '1');
+      return send(res, 429, { ok: false, error: '调用过于频繁，请稍后再试' });
+    }
+    const { rows } = await db.query<{ answer: { status: number } & Record<string, unknown> }>(
+      call.sql,
+      call.args(body as Body),
+    );
+    const { status, ...answer } = rows[0].answer;
+    send(res, status, answer);
+  };
+}
