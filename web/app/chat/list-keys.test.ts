@@ -23,7 +23,7 @@ beforeEach(() => {
   resetUserState();
   state.user = { id: 'me' };
   state.activeRoomId = ROOM;
-  state.messages = [msg('m1'), msg('m2', 'system'), msg('m3')];
+  state.messages = [{ ...msg('m1'), content: '见 https://example.com/a' }, msg('m2', 'system'), msg('m3')];
   setCurrentMessage(null);
 });
 
@@ -41,20 +41,20 @@ describe('moving in the message list', () => {
     expect(stepFrom(from, key)).toBe(to);
   });
 
-  it('keeps exactly one row reachable with Tab, the newest until another is chosen', () => {
+  it('keeps one row and its controls reachable with Tab, the newest until another is chosen', () => {
     renderMessages();
     const stops = () =>
-      [...document.querySelectorAll<HTMLElement>('#messages [data-id]')]
-        .filter((r) => r.tabIndex === 0)
-        .map((r) => r.dataset.id);
-    expect(stops()).toEqual(['m3']);
+      [...document.querySelectorAll<HTMLElement>('#messages [tabindex="0"]')].map(
+        (n) => `${n.closest<HTMLElement>('[data-id]')?.dataset.id} ${n.tagName.toLowerCase()}`,
+      );
+    expect(stops()).toEqual(['m3 div']);
     setCurrentMessage('m1');
-    expect(stops()).toEqual(['m1']);
+    expect(stops()).toEqual(['m1 div', 'm1 a']);
     renderMessages(true, true);
-    expect(stops()).toEqual(['m1']);
+    expect(stops()).toEqual(['m1 div', 'm1 a']);
     state.messages = state.messages.filter((m) => m.id !== 'm1');
     renderMessages(true, true);
-    expect(stops()).toEqual(['m3']);
+    expect(stops()).toEqual(['m3 div']);
   });
 });
 

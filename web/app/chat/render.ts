@@ -111,7 +111,7 @@ export function linkify(text: string): string {
     const href = safeUrl(raw);
     if (!href) continue;
     out += escapeHtml(text.slice(last, at));
-    out += `<a class="msg-link" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(raw)}</a>`;
+    out += `<a class="msg-link" tabindex="-1" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(raw)}</a>`;
     last = at + raw.length;
   }
   return out + escapeHtml(text.slice(last));
@@ -165,7 +165,7 @@ function caption(text: string, m: Message): string {
 }
 
 function cancelButton(id: string): string {
-  return `<button type="button" class="upload-cancel" data-cancel-upload="${escapeHtml(id)}" title="取消上传" aria-label="取消上传">×</button>`;
+  return `<button type="button" class="upload-cancel" tabindex="-1" data-cancel-upload="${escapeHtml(id)}" title="取消上传" aria-label="取消上传">×</button>`;
 }
 
 function percentOf(m: Message): number {
@@ -244,7 +244,7 @@ function bubbleInside(
     const name = m.file_name || '下载文件';
     const remain = expired ? '文件已清理' : fileRemainText(m, now);
     const button = url
-      ? `<button type="button" class="file-download" title="下载文件到本地" aria-label="下载文件到本地：${escText(name)}" data-url="${escapeHtml(url)}" data-name="${escText(m.file_name || '文件')}">${ICON_DOWNLOAD}</button>`
+      ? `<button type="button" class="file-download" tabindex="-1" title="下载文件到本地" aria-label="下载文件到本地：${escText(name)}" data-url="${escapeHtml(url)}" data-name="${escText(m.file_name || '文件')}">${ICON_DOWNLOAD}</button>`
       : '';
     return {
       html: `${q}<div class="file-card${expired ? ' expired' : ''}"><span class="file-icon">${ICON_FILE}</span><div class="file-info"><div class="file-name" title="${escText(name)}">${escText(name)}</div><div class="file-sub">${formatBytes(m.file_size)} · ${remain}</div></div>${button}</div>${cap}`,

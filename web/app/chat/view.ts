@@ -167,16 +167,25 @@ export function setCurrentMessage(id: string | null): void {
   syncListTabStop();
 }
 
-/** Exactly one row of the list is reachable with Tab: the current message's. */
+/** Controls inside a message row (links, download and cancel buttons, red packet cards). */
+const ROW_CONTROLS = 'a[href], button, [tabindex]';
+
+/**
+ * Exactly one row of the list is reachable with Tab, the current message's, with the controls
+ * inside it; the others' rows and controls are reached with the arrow keys. So Tab crosses the
+ * list in one step, however long the history.
+ */
 export function syncListTabStop(): void {
   const box = messagesEl();
   if (!box) return;
   const current = currentMessage();
-  for (const row of box.querySelectorAll<HTMLElement>('[data-id][tabindex="0"]')) {
-    if (row.dataset.id !== current) row.tabIndex = -1;
+  for (const node of box.querySelectorAll<HTMLElement>('[tabindex="0"]')) {
+    if (node.closest<HTMLElement>('[data-id]')?.dataset.id !== current) node.tabIndex = -1;
   }
   const row = current ? rowOf(current) : null;
-  if (row) row.tabIndex = 0;
+  if (!row) return;
+  row.tabIndex = 0;
+  for (const control of row.querySelectorAll<HTMLElement>(ROW_CONTROLS)) control.tabIndex = 0;
 }
 
 function neighbourRow(
