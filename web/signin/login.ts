@@ -91,20 +91,30 @@ function applyTheme() {
     // no store: light
   }
   document.documentElement.setAttribute('data-theme', theme);
+  syncThemeToggle();
+}
+
+/** The toggle reports whether the dark theme is on. */
+function syncThemeToggle() {
+  const dark = document.documentElement.getAttribute('data-theme') === 'dark';
+  $('themeToggle')?.setAttribute('aria-pressed', String(dark));
 }
 
 function bindThemeToggle() {
-  if (page.__qevThemeBound) return;
-  page.__qevThemeBound = true;
-  $('themeToggle')?.addEventListener('click', () => {
-    const next = document.documentElement.getAttribute('data-theme') === 'dark' ? 'light' : 'dark';
-    document.documentElement.setAttribute('data-theme', next);
-    try {
-      localStorage.setItem('qev-theme', next);
-    } catch {
-      // kept for this page only
-    }
-  });
+  if (!page.__qevThemeBound) {
+    page.__qevThemeBound = true;
+    $('themeToggle')?.addEventListener('click', () => {
+      const next = document.documentElement.getAttribute('data-theme') === 'dark' ? 'light' : 'dark';
+      document.documentElement.setAttribute('data-theme', next);
+      try {
+        localStorage.setItem('qev-theme', next);
+      } catch {
+        // kept for this page only
+      }
+    });
+  }
+  // Bound after the flip (by this module or the page's first script), so it reads the new theme.
+  $('themeToggle')?.addEventListener('click', syncThemeToggle);
 }
 
 function bindWindowControls() {
@@ -158,18 +168,36 @@ export function setTab(tab: Tab) {
 // ---------------------------------------------------------------------------------------------
 // Submit
 
+/** Marks the field the message is about (none clears the marks) and gives it the focus. */
+function markInvalid(id: string | null) {
+  for (const field of ['loginUsername', 'loginPassword']) {
+    const node = input(field);
+    if (field === id) {
+      node.setAttribute('aria-invalid', 'true');
+      node.setAttribute('aria-describedby', 'formMsg');
+      node.focus();
+    } else {
+      node.removeAttribute('aria-invalid');
+      node.removeAttribute('aria-describedby');
+    }
+  }
+}
+
 export async function doAuth() {
   if (state.working) return;
   const tab: Tab = state.tab || 'login';
   const username = input('loginUsername').value.trim();
   const password = input('loginPassword').value;
   const nickname = input('loginName').value.trim();
+  markInvalid(null);
   if (!username) {
     setMessage('请输入用户名', 'err');
+    markInvalid('loginUsername');
     return;
   }
   if (!password || password.length < 4) {
     setMessage('请输入至少 4 位密码', 'err');
+    markInvalid('loginPassword');
     return;
   }
   setMessage('');

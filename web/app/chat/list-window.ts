@@ -17,6 +17,12 @@ const ESTIMATED_PX = 64;
 /** Measured height of each message's row with its day separator, by message id. */
 const heights = new Map<string, number>();
 const bound = new WeakSet<HTMLElement>();
+let rowsDrawn: () => void = () => {};
+
+/** Called after rows were drawn or dropped (the list's keyboard stop follows them). */
+export function onRowsDrawn(fn: () => void): void {
+  rowsDrawn = fn;
+}
 
 export function dividerHtml(m: Message): string {
   return `<div class="date-divider"><span>${escapeHtml(dayLabel(m.created_at ?? ''))}</span></div>`;
@@ -159,6 +165,7 @@ export function drawWindow(box: HTMLElement, around: number | 'end', anchor?: An
   sizeSpacers(box);
   measure(box);
   sizeSpacers(box);
+  rowsDrawn();
   if (!anchor) return;
   const row = rowIn(box, anchor.id);
   if (row) box.scrollTop = yOf(box, itemStart(row)) - anchor.offset;
@@ -191,6 +198,7 @@ export function appendRows(box: HTMLElement, added: readonly Message[], animate:
       if (animate) tpl.content.lastElementChild?.classList.add('msg-enter');
       box.insertBefore(tpl.content, bottom);
     }
+    rowsDrawn();
   }
   sizeSpacers(box);
   return true;
@@ -214,6 +222,7 @@ export function trimTop(box: HTMLElement, added: readonly Message[]): void {
     row.remove();
   }
   sizeSpacers(box);
+  rowsDrawn();
 }
 
 /** Makes sure the row of a message exists, drawing the window around it when needed. */
