@@ -1,5 +1,5 @@
 // The sign-in page: name and password (sign in or register), or single sign-on.
-import { $, AUTH, HOME, toast } from '../backend/config.ts';
+import { $, AUTH, HOME, KEY_USER_ID, toast } from '../backend/config.ts';
 import { desktopBridge, errorText, getSsoClient, page } from './common.ts';
 
 // The backend client is most of this page's code: the form is drawn without waiting for it.
@@ -372,8 +372,17 @@ async function start() {
   bindWindowControls();
   bindControls();
   input('loginUsername').focus({ preventScroll: true });
+  // Whether a session was stored is decided as the page opens; the backend client, loaded
+  // after the form is drawn, restores it (or is ready for the form).
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(KEY_USER_ID);
+  } catch {
+    // no store: nothing to restore
+  }
   try {
     const api = await loadApi();
+    if (!stored) return;
     if (api.cachedSession()) {
       leaveTo(HOME);
       return;
