@@ -33,12 +33,20 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 try {
-  platform = await startPlatform(loadSettings());
-  for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
-  // The pages carry the services' addresses: rebuilt only when those (or the pages) changed.
-  const pages = { deployment: platform.pageDeployment, outDir: shellSettings.distDir };
-  if (!(await pagesBuiltFor(pages.deployment, pages.outDir))) await build(pages);
-  shell = await runShell(shellSettings, { lock, activation });
+  // The services and the browser start side by side; the window shows the sign-in page once
+  // the pages are built for the addresses the services took.
+  const pagesReady = (async () => {
+    platform = await startPlatform(loadSettings());
+    for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
+    // The pages carry the services' addresses: rebuilt only when those (or the pages) changed.
+    const pages = { deployment: platform.pageDeployment, outDir: shellSettings.distDir };
+    if (!(await pagesBuiltFor(pages.deployment, pages.outDir))) await build(pages);
+  })();
+  // When they fail, the window does not open and the failure is reported below (the promise
+  // is marked handled now: the window only waits for it once the browser runs).
+  pagesReady.catch(() => undefined);
+  shell = await runShell(shellSettings, { lock, activation, pagesReady });
+  await pagesReady;
   if (!shell) await stop(0);
   else shell.stopped.then(() => stop(0));
 } catch (err) {
