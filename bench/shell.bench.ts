@@ -336,6 +336,10 @@ export async function run(): Promise<void> {
         `  shell download    ${r.ms.toFixed(0).padStart(6)} ms   peak RSS ${mb(r.maxRssKb)} (Node process, ${mb(r.rssBeforeKb)} before the download), ${r.messages} progress messages, files ${complete ? 'complete' : 'WRONG SIZE'}`,
       );
       console.log(`  ratio             ${(r.ms / curlMs).toFixed(2)}× curl's time (aim ≤ 1.5×)`);
+      console.log(
+        `  peak memory       ${(r.maxRssKb / curlKb).toFixed(1)}× curl's; the download itself added ` +
+          `${mb(r.maxRssKb - r.rssBeforeKb)} (aim: peak ≤ 64 MB)`,
+      );
     } else {
       console.log('  curl is not installed: download comparison skipped');
     }

@@ -1,7 +1,8 @@
 // The page build: deployment settings baked in, and a policy in every page whose hashes admit
 // exactly the page's own inline scripts.
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,8 +17,10 @@ import {
   type Deployment,
   inlineScriptHashes,
   loadDeployment,
+  pagesBuiltFor,
   withPolicy,
 } from './build.ts';
+import { COMPILED_DIR, compileNode } from './compile.mjs';
 
 const deployment: Deployment = {
   backendUrl: 'https://api.example.test',
@@ -154,6 +157,66 @@ describe('build', () => {
     expect(code).toContain(JSON.stringify(version));
     expect(code).not.toContain('__QEV_VERSION__');
   });
+
+  it('counts as built for its own deployment only', async () => {
+    expect(await pagesBuiltFor(deployment, outDir)).toBe(true);
+    expect(await pagesBuiltFor({ ...deployment, backendUrl: 'https://api.example.test:8443' }, outDir)).toBe(
+      false,
+    );
+    expect(await pagesBuiltFor(deployment, path.join(outDir, 'missing'))).toBe(false);
+  });
+});
+
+describe('the compiled services', () => {
+  it('start from JavaScript and find their migrations and package file beside their sources', async () => {
+    // Inside the checkout, where the compiled code finds its packages.
+    await mkdir(COMPILED_DIR, { recursive: true });
+    const outDir = await mkdtemp(path.join(COMPILED_DIR, 'test-'));
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qev-compiled-data-'));
+    try {
+      await compileNode(outDir);
+      const env = {
+        ...process.env,
+        QEV_DATA_DIR: dataDir,
+        QEV_DB_MEMORY: '1',
+        QEV_BACKEND_PORT: '0',
+        QEV_PROXY_PORT: '0',
+        QEV_SSO_PORT: '0',
+        QEV_UPDATE_PORT: '0',
+      };
+      const child = spawn(process.execPath, [path.join(outDir, 'services.js')], { env });
+      try {
+        let out = '';
+        await new Promise<void>((resolve, reject) => {
+          child.stdout.on('data', (chunk) => {
+            out += String(chunk);
+            if (out.includes('publishable key')) resolve();
+          });
+          child.on('exit', (code) => reject(new Error(`services exited (${code}): ${out}`)));
+        });
+        // The backend signs up an account: its migrations ran from the folder beside their source.
+        const backendUrl = /backend\s+(\S+)/.exec(out)![1];
+        const key = /publishable key (\S+)/.exec(out)![1];
+        const res = await fetch(`${backendUrl}/rest/v1/rpc/qev_login`, {
+          method: 'POST',
+          headers: { apikey: key, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            p_username: 'compiled_user',
+            p_password: 'secret-pass',
+            p_display_name: null,
+            p_avatar_url: null,
+          }),
+        });
+        expect(res.status).toBe(200);
+        expect((await res.json()).ok).toBe(true);
+      } finally {
+        child.kill('SIGTERM');
+      }
+    } finally {
+      await rm(outDir, { recursive: true, force: true });
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });
 
 describe('pages built for the running local services', () => {

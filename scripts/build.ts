@@ -5,13 +5,14 @@
 // The deployment comes from deploy/$QEV_DEPLOY.json (default "local"); tests pass their own.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { loadKeys } from '../services/backend/auth/keys.ts';
 import { loadSettings } from '../services/config.ts';
 import type { Deployment } from '../web/backend/config.ts';
+import { compileNode } from './compile.mjs';
 
 export type { Deployment };
 
@@ -274,6 +275,43 @@ export async function packageVersion(): Promise<string> {
   return pkg.version;
 }
 
+/** What dist/ was built from: the deployment, the version and the newest page source. */
+const STAMP = 'build-stamp.json';
+const PAGE_SOURCES = ['web', 'scripts/build.ts', 'package.json'];
+
+async function newestPageSource(): Promise<number> {
+  let newest = 0;
+  const visit = async (full: string): Promise<void> => {
+    const info = await stat(full).catch(() => null);
+    if (!info) return;
+    if (!info.isDirectory()) {
+      newest = Math.max(newest, info.mtimeMs);
+      return;
+    }
+    for (const name of await readdir(full)) await visit(path.join(full, name));
+  };
+  for (const item of PAGE_SOURCES) await visit(path.join(root, item));
+  return newest;
+}
+
+/** True when `outDir` holds the pages of the current sources built for this deployment. */
+export async function pagesBuiltFor(deployment: Deployment, outDir = DIST): Promise<boolean> {
+  try {
+    const stamp = JSON.parse(await readFile(path.join(outDir, STAMP), 'utf8')) as {
+      deployment?: unknown;
+      version?: unknown;
+      sources?: unknown;
+    };
+    return (
+      JSON.stringify(stamp.deployment) === JSON.stringify(checkDeployment(deployment)) &&
+      stamp.version === (await packageVersion()) &&
+      stamp.sources === (await newestPageSource())
+    );
+  } catch {
+    return false;
+  }
+}
+
 export async function build(options: BuildOptions = {}): Promise<{ outDir: string; deployment: Deployment }> {
   const outDir = options.outDir ?? DIST;
   const deployment = checkDeployment(options.deployment ?? (await loadDeployment()));
@@ -313,6 +351,10 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
     Object.keys(scripts).length ? esbuild.build({ ...common, entryPoints: scripts, format: 'iife' }) : null,
   ]);
 
+  await writeFile(
+    path.join(outDir, STAMP),
+    `${JSON.stringify({ deployment, version, sources: await newestPageSource() })}\n`,
+  );
   const manifest = { version, downloadUrl: '', changelog: '', publishedAt: '' };
   await writeFile(path.join(outDir, 'version.json'), `${JSON.stringify(manifest, null, 2)}\n`);
 
@@ -327,4 +369,5 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
 if (import.meta.url === `file://${process.argv[1]}`) {
   const { outDir, deployment } = await build();
   console.log(`pages built into ${path.relative(process.cwd(), outDir) || '.'} for ${deployment.backendUrl}`);
+  console.log(`shell and services compiled into ${path.relative(process.cwd(), await compileNode()) || '.'}`);
 }

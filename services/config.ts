@@ -54,6 +54,8 @@ export interface ServiceSettings {
   accessTokenTtlSeconds: number;
   /** Connections in the PostgreSQL pool. */
   poolSize: number;
+  /** The embedded database's buffer cache in MB (PostgreSQL's shared_buffers; its default is 128). */
+  embeddedBuffersMb: number;
   /** Schemas the REST surface exposes; the first is the default when a request names none. */
   restSchemas: string[];
   /** Whether select may use count(), sum(), avg(), min() and max() (off, as in PostgREST). */
@@ -127,6 +129,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
+    embeddedBuffersMb: Math.max(1, intSetting(env, 'QEV_EMBEDDED_BUFFERS_MB', 16)),
     restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
     restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
     restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),

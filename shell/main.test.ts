@@ -67,4 +67,32 @@ describe('shell run', () => {
     expect(shell.window).toBeNull();
     expect(await refused(shell.pageServer.port)).toBe(true);
   });
+
+  it.skipIf(!chromium)('the window shows the sign-in page only once the pages are ready', async () => {
+    const lines: string[] = [];
+    let ready!: () => void;
+    const pagesReady = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const late = path.join(root, 'late');
+    await mkdir(late);
+    await writeFile(path.join(late, 'login.html'), '<!doctype html><title>login</title><p>stale</p>');
+    const running = runShell({ ...settings, distDir: late }, { log: (l) => lines.push(l), pagesReady });
+    // The build replaces the stale pages while the browser starts (a window that did not wait
+    // would show them).
+    await new Promise((r) => setTimeout(r, 300));
+    await writeFile(path.join(late, 'login.html'), '<!doctype html><title>login</title><p>built</p>');
+    ready();
+    const shell = (await running) as Shell;
+    expect(await shell.window?.page.textContent('p')).toBe('built');
+    await shell.stop();
+
+    // Pages that fail to be ready leave no window; the address is still printed.
+    const failed = Promise.reject(new Error('no pages'));
+    failed.catch(() => undefined);
+    const without = (await runShell(settings, { log: (l) => lines.push(l), pagesReady: failed })) as Shell;
+    expect(without.window).toBeNull();
+    expect(lines.some((l) => l.includes('no pages'))).toBe(true);
+    await without.stop();
+  });
 });

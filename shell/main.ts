@@ -30,6 +30,11 @@ export interface RunShellOptions {
   lock?: InstanceLock;
   system?: SystemActions;
   log?: (line: string) => void;
+  /**
+   * Settles when the pages in the served folder are ready (scripts/start.ts builds them for
+   * the services it starts meanwhile); the browser starts without waiting for it.
+   */
+  pagesReady?: Promise<unknown>;
 }
 
 /** The shell's side of a second launch; wired once the window exists. */
@@ -122,6 +127,7 @@ export async function runShell(
         url,
         headless: settings.headless,
         devtools: settings.devtools,
+        pagesReady: options.pagesReady,
         handler,
         openExternal: (address) => {
           system.open(address).catch(() => {});

@@ -15,11 +15,11 @@ export async function openDatabase(settings: ServiceSettings): Promise<Database>
   if (settings.databaseUrl) {
     db = await openPostgres(settings.databaseUrl, settings.poolSize, settings.statementTimeoutMs);
   } else if (settings.inMemory) {
-    db = await openPglite(null, settings.statementTimeoutMs);
+    db = await openPglite(null, settings.statementTimeoutMs, settings.embeddedBuffersMb);
   } else {
     const folder = path.join(settings.dataDir, 'pgdata');
     await mkdir(folder, { recursive: true });
-    db = await openPglite(folder, settings.statementTimeoutMs);
+    db = await openPglite(folder, settings.statementTimeoutMs, settings.embeddedBuffersMb);
   }
   try {
     await migrate(db);

@@ -19,11 +19,20 @@ function wrap(target: PGliteLike): Queryable {
 }
 
 /** The embedded database: a data folder on disk, or memory when dataDir is null. */
-export async function openPglite(dataDir: string | null, statementTimeoutMs = 0): Promise<Database> {
+export async function openPglite(
+  dataDir: string | null,
+  statementTimeoutMs = 0,
+  buffersMb = 16,
+): Promise<Database> {
   // Timestamps stay text as the server writes them, matching the PostgreSQL driver set-up.
   const asText = (value: string) => value;
+  // The buffer cache lives in the process's own memory (PostgreSQL's default of 128 MB is
+  // most of an idle service's size); pages beyond it are read again from the data folder,
+  // which the system caches anyway.
+  const defaults = (PGlite as unknown as { defaultStartParams?: string[] }).defaultStartParams ?? [];
   const pg = await PGlite.create(dataDir ?? undefined, {
     extensions: { pgcrypto, pg_trgm },
+    startParams: [...defaults, '-c', `shared_buffers=${buffersMb}MB`],
     parsers: { 1114: asText, 1184: asText, 1082: asText },
   });
   const self = wrap(pg);

@@ -60,6 +60,8 @@ export interface AppWindowOptions {
   devtools?: boolean;
   /** Extra browser flags (tests). */
   args?: string[];
+  /** Settles when the first page can be loaded (the browser starts meanwhile). */
+  pagesReady?: Promise<unknown>;
 }
 
 function originOf(url: string): string {
@@ -240,6 +242,7 @@ export class AppWindow implements WindowControls {
       // Replacing the splash keeps it out of the history: "back" never returns to it.
       // (Pages may not send the window to data: addresses; those are loaded directly.)
       const target = new URL(options.url).href;
+      await options.pagesReady;
       if (/^https?:/.test(target)) {
         await Promise.all([
           page.waitForURL((u) => u.href === target, { waitUntil: 'load' }),

@@ -84,12 +84,13 @@ export function deploymentFor(tb: TestBackend, sso: SsoService): Deployment {
   };
 }
 
-export async function startSigninStack(kind: DbKind = 'pglite'): Promise<SigninStack> {
+/** With `withHomeStub` false the real main page is served too (for whole-journey tests). */
+export async function startSigninStack(kind: DbKind = 'pglite', withHomeStub = true): Promise<SigninStack> {
   const ssoPort = await freePort();
   const tb = await startTestBackend(kind, { ssoPort });
   const sso = await startSso(tb.settings, tb.db, { port: ssoPort });
   const deployment = deploymentFor(tb, sso);
-  const dir = await buildSigninPages(deployment);
+  const dir = await buildSigninPages(deployment, withHomeStub);
   const site = await serveDir(dir);
   return {
     tb,

@@ -12,7 +12,7 @@ vi.mock('../backend/db.ts', async () => {
 
 const { fake, mountPage, resetFake } = await import('./testing/page.ts');
 const { state, resetUserState } = await import('./state.ts');
-const { onMessageDelete, onMessageInsert, replaceWithSystemMessage } = await import('./realtime.ts');
+const { catchUp, onMessageDelete, onMessageInsert, replaceWithSystemMessage } = await import('./realtime.ts');
 const { chooseRoom } = await import('./chat/rooms.ts');
 const { loadMessages, reconcileOptimistic } = await import('./chat/history.ts');
 const { unreadTotal } = await import('./chat/unread.ts');
@@ -344,5 +344,30 @@ describe('history states', () => {
     expect(state.messages.length).toBe(80);
     expect(state.messages[0].id).toBe('m120');
     expect(state.messages[79].id).toBe('m199');
+  });
+});
+
+describe('catching up after a lost connection', () => {
+  it.each([
+    ['a few missed', 30],
+    ['more missed than one page holds', 200],
+  ])('adds what was missed to what is shown (%s)', async (_name, missedCount) => {
+    // The reader had 150 messages listed (70 of them arrived live before the gap).
+    const shown = Array.from({ length: 150 }, (_, i) => msg(`s${String(i).padStart(3, '0')}`));
+    fake.messages = shown.map((m) => ({ ...m }));
+    state.messages = shown.map((m) => ({ ...m }));
+    state.messageCache.set(LOBBY, [...state.messages]);
+    const { renderMessages } = await import('./chat/view.ts');
+    renderMessages();
+    // During the gap: one shown message was deleted, others were written.
+    fake.messages = fake.messages.filter((m) => m.id !== 's140');
+    const missed = Array.from({ length: missedCount }, (_, i) => msg(`x${String(i).padStart(3, '0')}`));
+    fake.messages.push(...missed);
+    await catchUp();
+    await frameDone();
+    const expected = [...shown.filter((m) => m.id !== 's140'), ...missed].map((m) => m.id);
+    expect(ids(state.messages)).toEqual(expected);
+    expect(rowIds().at(-1)).toBe(expected.at(-1));
+    expect(state.unread.has(LOBBY)).toBe(false);
   });
 });

@@ -11,7 +11,7 @@ import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { escText } from './chat/render.ts';
 import { reloadRooms, renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
-import { renderMessages, rowOf, showLiveMessage } from './chat/view.ts';
+import { renderMessages, rowOf, setCurrentMessage, showLiveMessage, syncListTabStop } from './chat/view.ts';
 import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
 import { onNextFrame } from './ui/frame.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
@@ -487,8 +487,15 @@ export function replaceWithSystemMessage(
           const node = document.createElement('div');
           node.className = 'system-msg';
           node.dataset.id = noticeId;
+          node.tabIndex = -1;
           node.innerHTML = `<span>${escText(text)}</span>`;
+          const hadFocus = row.contains(document.activeElement);
           row.replaceWith(node);
+          // A keyboard user who recalled the message stays at its place in the list.
+          if (hadFocus) {
+            setCurrentMessage(noticeId);
+            node.focus({ preventScroll: true });
+          } else syncListTabStop();
         }, RECALL_FADE_MS);
       }
     } else if (i >= 0) {

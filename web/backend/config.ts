@@ -45,6 +45,16 @@ function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
+/** The main page and the sign-in page, beside each other in the pages' folder. */
+export const HOME = 'index.html';
+export const LOGIN = 'login.html';
+
+/** Keys of the local session in the page's local store. */
+export const KEY_USER_ID = 'qev_chat_user_id';
+export const KEY_USER_META = 'qev_chat_user_meta';
+export const KEY_PROFILE_CACHE = 'qev_chat_profile_cache';
+export const KEY_SESSION_TOKEN = 'qev_chat_session_token';
+
 export const CONFIG = {
   url: DEPLOYMENT.backendUrl,
   key: DEPLOYMENT.publishableKey,

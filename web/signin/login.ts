@@ -1,7 +1,19 @@
 // The sign-in page: name and password (sign in or register), or single sign-on.
-import { $, AUTH, toast } from '../backend/config.ts';
-import { api, HOME } from '../backend/db.ts';
+import { $, AUTH, HOME, KEY_USER_ID, toast } from '../backend/config.ts';
 import { desktopBridge, errorText, getSsoClient, page } from './common.ts';
+
+// The backend client is most of this page's code: the form is drawn without waiting for it.
+let backendApi: Promise<typeof import('../backend/db.ts').api> | null = null;
+function loadApi() {
+  backendApi ??= import('../backend/db.ts').then(
+    (m) => m.api,
+    (err) => {
+      backendApi = null; // a later attempt loads it again
+      throw err;
+    },
+  );
+  return backendApi;
+}
 
 type Tab = 'login' | 'register';
 
@@ -79,20 +91,30 @@ function applyTheme() {
     // no store: light
   }
   document.documentElement.setAttribute('data-theme', theme);
+  syncThemeToggle();
+}
+
+/** The toggle reports whether the dark theme is on. */
+function syncThemeToggle() {
+  const dark = document.documentElement.getAttribute('data-theme') === 'dark';
+  $('themeToggle')?.setAttribute('aria-pressed', String(dark));
 }
 
 function bindThemeToggle() {
-  if (page.__qevThemeBound) return;
-  page.__qevThemeBound = true;
-  $('themeToggle')?.addEventListener('click', () => {
-    const next = document.documentElement.getAttribute('data-theme') === 'dark' ? 'light' : 'dark';
-    document.documentElement.setAttribute('data-theme', next);
-    try {
-      localStorage.setItem('qev-theme', next);
-    } catch {
-      // kept for this page only
-    }
-  });
+  if (!page.__qevThemeBound) {
+    page.__qevThemeBound = true;
+    $('themeToggle')?.addEventListener('click', () => {
+      const next = document.documentElement.getAttribute('data-theme') === 'dark' ? 'light' : 'dark';
+      document.documentElement.setAttribute('data-theme', next);
+      try {
+        localStorage.setItem('qev-theme', next);
+      } catch {
+        // kept for this page only
+      }
+    });
+  }
+  // Bound after the flip (by this module or the page's first script), so it reads the new theme.
+  $('themeToggle')?.addEventListener('click', syncThemeToggle);
 }
 
 function bindWindowControls() {
@@ -146,18 +168,36 @@ export function setTab(tab: Tab) {
 // ---------------------------------------------------------------------------------------------
 // Submit
 
+/** Marks the field the message is about (none clears the marks) and gives it the focus. */
+function markInvalid(id: string | null) {
+  for (const field of ['loginUsername', 'loginPassword']) {
+    const node = input(field);
+    if (field === id) {
+      node.setAttribute('aria-invalid', 'true');
+      node.setAttribute('aria-describedby', 'formMsg');
+      node.focus();
+    } else {
+      node.removeAttribute('aria-invalid');
+      node.removeAttribute('aria-describedby');
+    }
+  }
+}
+
 export async function doAuth() {
   if (state.working) return;
   const tab: Tab = state.tab || 'login';
   const username = input('loginUsername').value.trim();
   const password = input('loginPassword').value;
   const nickname = input('loginName').value.trim();
+  markInvalid(null);
   if (!username) {
     setMessage('请输入用户名', 'err');
+    markInvalid('loginUsername');
     return;
   }
   if (!password || password.length < 4) {
     setMessage('请输入至少 4 位密码', 'err');
+    markInvalid('loginPassword');
     return;
   }
   setMessage('');
@@ -167,6 +207,7 @@ export async function doAuth() {
   btn.classList.add('busy');
   $('submitText')!.textContent = '处理中…';
   try {
+    const api = await loadApi();
     if (tab === 'register') await api.register(username, password, nickname, state.avatarUrl);
     else await api.signIn(username, password);
     leaveTo(HOME, false);
@@ -188,7 +229,7 @@ async function onAvatarChosen() {
   picker.value = '';
   if (!file) return;
   try {
-    const url = await api.uploadAvatar(file);
+    const url = await (await loadApi()).uploadAvatar(file);
     state.avatarUrl = url;
     const preview = $('avatarPreview') as HTMLImageElement;
     if (state.avatarPreviewUrl) URL.revokeObjectURL(state.avatarPreviewUrl);
@@ -330,12 +371,22 @@ async function start() {
   bindThemeToggle();
   bindWindowControls();
   bindControls();
-  if (api.cachedSession()) {
-    leaveTo(HOME);
-    return;
-  }
   input('loginUsername').focus({ preventScroll: true });
+  // Whether a session was stored is decided as the page opens; the backend client, loaded
+  // after the form is drawn, restores it (or is ready for the form).
+  let stored: string | null = null;
   try {
+    stored = localStorage.getItem(KEY_USER_ID);
+  } catch {
+    // no store: nothing to restore
+  }
+  try {
+    const api = await loadApi();
+    if (!stored) return;
+    if (api.cachedSession()) {
+      leaveTo(HOME);
+      return;
+    }
     const profile = await api.restoreSession();
     if (profile) leaveTo(HOME);
   } catch {

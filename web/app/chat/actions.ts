@@ -6,7 +6,9 @@ import { api } from '../../backend/db.ts';
 import { rememberDeleted, replaceWithSystemMessage } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
+import { onMenuKey } from '../ui/menu-keys.ts';
 import { decodeContent, RECALL_SUFFIX } from './content.ts';
+import { focusMessage } from './list-keys.ts';
 import { renderRooms } from './rooms.ts';
 import { removeUnreadMessage } from './unread.ts';
 import { renderMessages, setQuote } from './view.ts';
@@ -15,6 +17,10 @@ export const MENU_MARGIN = 8;
 const DEFAULT_BLESSING = '恭喜发财，大吉大利';
 
 let menuMessageId: string | null = null;
+/** Where the focus was when the menu opened; it goes back there when the menu is left. */
+let menuOpener: HTMLElement | null = null;
+/** The message area's scroll position when the menu opened (only a real scroll closes it). */
+let menuScrollTop = 0;
 
 export function menuMessage(): string | null {
   return menuMessageId;
@@ -52,7 +58,12 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
   const m = state.messages.find((msg) => msg.id === messageId);
   const menu = $('msgMenu');
   if (!m || !menu) return;
+  if (!menuMessageId) {
+    const active = document.activeElement;
+    menuOpener = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   menuMessageId = m.id;
+  menuScrollTop = $('messages')?.scrollTop ?? 0;
   const mine = !!state.user && m.user_id === state.user.id && m.kind !== 'system';
   menu.innerHTML = [
     '<button type="button" role="menuitem" data-msg-act="copy">复制</button>',
@@ -65,9 +76,16 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
   menu.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
 }
 
-export function closeMsgMenu(): void {
+/** Hides the menu; with `restoreFocus` the focus goes back to the message or the opener. */
+export function closeMsgMenu(restoreFocus = false): void {
+  const id = menuMessageId;
+  const opener = menuOpener;
   menuMessageId = null;
+  menuOpener = null;
   $('msgMenu')?.classList.add('hide');
+  if (!restoreFocus || !id) return;
+  if (opener?.closest('#messages') || !opener?.isConnected) focusMessage(id);
+  else opener.focus({ preventScroll: true });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -170,7 +188,8 @@ export function recallMessage(m: Message): void {
 
 export function runMenuAction(action: string): void {
   const id = menuMessageId;
-  closeMsgMenu();
+  // A quote moves the focus to the composer itself.
+  closeMsgMenu(action !== 'quote');
   const m = id ? state.messages.find((msg) => msg.id === id) : null;
   if (!m) return;
   if (action === 'copy') {
@@ -188,15 +207,23 @@ function bindMessageMenu(): void {
     const btn = (event.target as HTMLElement).closest<HTMLElement>('[data-msg-act]');
     if (btn) runMenuAction(btn.dataset.msgAct ?? '');
   });
-  $('messages')?.addEventListener('scroll', closeMsgMenu, { passive: true });
+  menu?.addEventListener('keydown', (event) => onMenuKey(event, menu, () => closeMsgMenu(true)));
+  const box = $('messages');
+  box?.addEventListener(
+    'scroll',
+    () => {
+      if (menuMessageId && Math.abs(box.scrollTop - menuScrollTop) > 1) closeMsgMenu();
+    },
+    { passive: true },
+  );
   document.addEventListener('click', (event) => {
     if (menu && event.target instanceof Node && menu.contains(event.target)) return;
     closeMsgMenu();
   });
-  window.addEventListener('blur', closeMsgMenu);
+  window.addEventListener('blur', () => closeMsgMenu());
   // Esc closes it here, so the page's shared menu-closing slot stays free for other menus.
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeMsgMenu();
+    if (event.key === 'Escape' && menuMessageId) closeMsgMenu(true);
   });
 }
 

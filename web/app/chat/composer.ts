@@ -12,6 +12,7 @@ import { syncInputState } from '../ui/layout.ts';
 import { encodeQuote, formatBytes } from './content.ts';
 import { reconcileOptimistic } from './history.ts';
 import { insertMsgSorted } from './order.ts';
+import { hidePanels, isPanelOpen, onPanelKey, showPanel } from './panels.ts';
 import { renderRooms } from './rooms.ts';
 import { appendMessage, clearQuote, messagesEl, renderMessages, scrollBottom } from './view.ts';
 
@@ -183,13 +184,13 @@ export function insertMention(userId: string): void {
 }
 
 export function closeMentionPanel(): void {
-  $('mentionPanel')?.classList.add('hide');
+  if (isPanelOpen('mentionPanel')) hidePanels();
 }
 
 export function openMentionPicker(): void {
   const panel = $('mentionPanel');
   if (!panel) return;
-  if (!panel.classList.contains('hide')) {
+  if (isPanelOpen('mentionPanel')) {
     closeMentionPanel();
     return;
   }
@@ -212,8 +213,7 @@ export function openMentionPicker(): void {
       return `<button type="button" class="mention-item" data-mention="${escapeHtml(id)}">${avatarHtml(p, 'avatar avatar-sm')}<span>${escapeHtml(name + bot)}</span></button>`;
     })
     .join('');
-  $('emojiPanel')?.classList.add('hide');
-  panel.classList.remove('hide');
+  showPanel('mentionPanel');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -707,9 +707,14 @@ export function bindComposer(): void {
 
   $('emojiBtn')?.addEventListener('click', () => {
     buildEmojiPanel();
-    $('emojiPanel')?.classList.toggle('hide');
-    closeMentionPanel();
+    if (isPanelOpen('emojiPanel')) hidePanels();
+    else showPanel('emojiPanel');
   });
+  $('emojiPanel')?.addEventListener('keydown', onPanelKey);
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && (isPanelOpen('emojiPanel') || isPanelOpen('mentionPanel'))) hidePanels();
+  });
+  $('mentionPanel')?.addEventListener('keydown', onPanelKey);
   $('emojiPanel')?.addEventListener('click', (event) => {
     const btn = (event.target as HTMLElement).closest<HTMLElement>('[data-emoji]');
     if (btn) insertEmoji(btn.dataset.emoji ?? '');
@@ -722,8 +727,7 @@ export function bindComposer(): void {
   document.addEventListener('click', (event) => {
     const tools = $('composerTools');
     if (tools && event.target instanceof Node && tools.contains(event.target)) return;
-    $('emojiPanel')?.classList.add('hide');
-    closeMentionPanel();
+    hidePanels();
   });
   bindDrop();
   syncSendState();

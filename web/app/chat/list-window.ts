@@ -17,6 +17,12 @@ const ESTIMATED_PX = 64;
 /** Measured height of each message's row with its day separator, by message id. */
 const heights = new Map<string, number>();
 const bound = new WeakSet<HTMLElement>();
+let rowsDrawn: () => void = () => {};
+
+/** Called after rows were drawn or dropped (the list's keyboard stop follows them). */
+export function onRowsDrawn(fn: () => void): void {
+  rowsDrawn = fn;
+}
 
 export function dividerHtml(m: Message): string {
   return `<div class="date-divider"><span>${escapeHtml(dayLabel(m.created_at ?? ''))}</span></div>`;
@@ -162,6 +168,7 @@ export function drawWindow(box: HTMLElement, around: number | 'end', anchor?: An
   sizeSpacers(box);
   measure(box);
   sizeSpacers(box);
+  rowsDrawn();
   if (!anchor) return;
   const row = rowIn(box, anchor.id);
   if (row) box.scrollTop = yOf(box, row) - anchor.offset;
@@ -194,16 +201,19 @@ export function appendRows(box: HTMLElement, added: readonly Message[], animate:
       if (animate) tpl.content.lastElementChild?.classList.add('msg-enter');
       box.insertBefore(tpl.content, bottom);
     }
+    rowsDrawn();
   }
   sizeSpacers(box);
   return true;
 }
 
 /**
- * Drops the oldest drawn rows beyond the window (before `adding` more arrive at the end while
- * the reader follows it); their measured heights go into the upper spacer.
+ * Drops the oldest drawn rows beyond the window (before the rows of `added` not drawn yet
+ * arrive at the end while the reader follows it); their measured heights go into the upper
+ * spacer.
  */
-export function trimTop(box: HTMLElement, adding: number): void {
+export function trimTop(box: HTMLElement, added: readonly Message[]): void {
+  const adding = added.filter((m) => !rowIn(box, m.id)).length;
   const rows = drawnRows(box);
   const extra = rows.length + adding - WINDOW_ROWS;
   if (extra < SLACK_ROWS) return;
@@ -215,6 +225,7 @@ export function trimTop(box: HTMLElement, adding: number): void {
     row.remove();
   }
   sizeSpacers(box);
+  rowsDrawn();
 }
 
 /** Makes sure the row of a message exists, drawing the window around it when needed. */
@@ -235,8 +246,12 @@ function shiftIfNeeded(box: HTMLElement): void {
   const view = box.clientHeight;
   const topEdge = yOf(box, pair[0]) + pair[0].offsetHeight;
   const bottomEdge = yOf(box, pair[1]);
-  const nearTop = range.start > 0 && box.scrollTop < topEdge + view;
-  const nearBottom = range.end < state.messages.length - 1 && box.scrollTop + view > bottomEdge - view;
+  // A spacer of no height stands for nothing to draw yet (live rows wait for their frame).
+  const nearTop = range.start > 0 && pair[0].offsetHeight > 0 && box.scrollTop < topEdge + view;
+  const nearBottom =
+    range.end < state.messages.length - 1 &&
+    pair[1].offsetHeight > 0 &&
+    box.scrollTop + view > bottomEdge - view;
   if (!nearTop && !nearBottom) return;
   const anchor = anchorOf(box);
   if (!anchor) return;

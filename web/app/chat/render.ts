@@ -111,7 +111,7 @@ export function linkify(text: string): string {
     const href = safeUrl(raw);
     if (!href) continue;
     out += escapeHtml(text.slice(last, at));
-    out += `<a class="msg-link" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(raw)}</a>`;
+    out += `<a class="msg-link" tabindex="-1" href="${escapeHtml(href)}" target="_blank" rel="noopener noreferrer">${escapeHtml(raw)}</a>`;
     last = at + raw.length;
   }
   return out + escapeHtml(text.slice(last));
@@ -165,7 +165,7 @@ function caption(text: string, m: Message): string {
 }
 
 function cancelButton(id: string): string {
-  return `<button type="button" class="upload-cancel" data-cancel-upload="${escapeHtml(id)}" title="取消上传" aria-label="取消上传">×</button>`;
+  return `<button type="button" class="upload-cancel" tabindex="-1" data-cancel-upload="${escapeHtml(id)}" title="取消上传" aria-label="取消上传">×</button>`;
 }
 
 function percentOf(m: Message): number {
@@ -234,7 +234,7 @@ function bubbleInside(
       };
     }
     return {
-      html: `${q}<img class="msg-image" src="${escapeHtml(src)}" alt="图片" loading="lazy" decoding="async">${cap}`,
+      html: `${q}<img class="msg-image" src="${escapeHtml(src)}" alt="${escText(m.file_name || '图片')}" loading="lazy" decoding="async">${cap}`,
       marks: [],
     };
   }
@@ -244,7 +244,7 @@ function bubbleInside(
     const name = m.file_name || '下载文件';
     const remain = expired ? '文件已清理' : fileRemainText(m, now);
     const button = url
-      ? `<button type="button" class="file-download" title="下载文件到本地" aria-label="下载文件到本地" data-url="${escapeHtml(url)}" data-name="${escText(m.file_name || '文件')}">${ICON_DOWNLOAD}</button>`
+      ? `<button type="button" class="file-download" tabindex="-1" title="下载文件到本地" aria-label="下载文件到本地：${escText(name)}" data-url="${escapeHtml(url)}" data-name="${escText(m.file_name || '文件')}">${ICON_DOWNLOAD}</button>`
       : '';
     return {
       html: `${q}<div class="file-card${expired ? ' expired' : ''}"><span class="file-icon">${ICON_FILE}</span><div class="file-info"><div class="file-name" title="${escText(name)}">${escText(name)}</div><div class="file-sub">${formatBytes(m.file_size)} · ${remain}</div></div>${button}</div>${cap}`,
@@ -275,7 +275,7 @@ function badgesHtml(m: Message): string {
 export function messageHtml(m: Message, now = Date.now()): string {
   const id = escapeHtml(String(m.id ?? ''));
   if (m.kind === 'system') {
-    return `<div class="system-msg" data-id="${id}"><span>${escText(systemText(m))}</span></div>`;
+    return `<div class="system-msg" data-id="${id}" tabindex="-1"><span>${escText(systemText(m))}</span></div>`;
   }
   const sender = senderOf(m);
   const name = profileName(sender);
@@ -294,8 +294,9 @@ export function messageHtml(m: Message, now = Date.now()): string {
   if (m.queued) classes.push('queued');
   const uid = escapeHtml(m.user_id ?? '');
   return (
-    `<div class="${classes.join(' ')}" data-id="${id}">` +
-    `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}">${avatar}</div>` +
+    `<div class="${classes.join(' ')}" data-id="${id}" tabindex="-1">` +
+    // The name follows in text, so the initials add nothing for a screen reader.
+    `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}" aria-hidden="true">${avatar}</div>` +
     `<div class="msg-main"><div class="msg-meta">${badgesHtml(m)}<b class="msg-name">${escText(name)}</b></div>` +
     `<div class="bubble${skin}">${inside.html}</div>${hooks.messageStatusHtml?.(m) ?? ''}</div>` +
     `<div class="msg-time">${escapeHtml(formatTime(m.created_at ?? ''))}</div>` +

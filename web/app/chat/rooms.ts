@@ -12,7 +12,7 @@ import { loadMessages } from './history.ts';
 import { compareMsg } from './order.ts';
 import { escText } from './render.ts';
 import { badgeText, markRoomRead } from './unread.ts';
-import { clearQuote } from './view.ts';
+import { clearQuote, setCurrentMessage } from './view.ts';
 
 export function roomLabel(room: Room): string {
   if (room.kind === 'lobby') return '大厅';
@@ -126,6 +126,7 @@ export async function chooseRoom(roomId: string): Promise<void> {
   state.messageLoading = cached ? null : roomId;
   markRoomRead(roomId);
   clearQuote();
+  setCurrentMessage(null);
   $('viewChat')?.classList.remove('side-open');
   renderChatView();
   hooks.enteredRoom?.(roomId);

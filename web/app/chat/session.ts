@@ -1,6 +1,6 @@
 // Start-up and sign-out of the main page: restoring the session, the loads of sign-in in
 // their order, and dropping every user-bound field again.
-import { errorText, toast } from '../../backend/config.ts';
+import { $, errorText, toast } from '../../backend/config.ts';
 import { api, LOGIN } from '../../backend/db.ts';
 import { maybeCleanupExpiredFiles } from '../../backend/storage.ts';
 import { subscribeRealtime, unsubscribeAll } from '../realtime.ts';
@@ -206,6 +206,10 @@ export async function signedIn(profile: Profile): Promise<void> {
   }
   if (state.user?.id !== me) return;
   renderAll();
+  // Arrival: typing goes to the open room's composer, unless the user already went elsewhere.
+  const input = $<HTMLTextAreaElement>('messageInput');
+  if (input && !input.disabled && (!document.activeElement || document.activeElement === document.body))
+    input.focus({ preventScroll: true });
   for (const after of hooks.afterSignIn ?? []) after();
   void runExpiryCleanup();
 }

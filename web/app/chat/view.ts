@@ -6,7 +6,7 @@ import { activeRoom, isPendingRoomId, type Message, profileName, state } from '.
 import { onNextFrame } from '../ui/frame.ts';
 import { hooks } from '../ui/hooks.ts';
 import { decodeContent } from './content.ts';
-import { type Anchor, anchorOf, appendRows, drawWindow, ensureRow, trimTop } from './list-window.ts';
+import { type Anchor, anchorOf, appendRows, drawWindow, ensureRow, onRowsDrawn, trimTop } from './list-window.ts';
 import { sortMessages } from './order.ts';
 import { escText, messageHtml } from './render.ts';
 
@@ -137,7 +137,7 @@ function flushLiveMessages(): void {
   const near = isNearEnd();
   leaveEmptyState(box);
   box.classList.remove('no-anim');
-  if (near) trimTop(box, shown.length);
+  if (near) trimTop(box, shown);
   if (!appendRows(box, shown, true)) renderMessages(true, true);
   updateSearchCount();
   hooks.refreshCooldownLabels?.();
@@ -201,9 +201,48 @@ export function revealMessage(id: string): HTMLElement | null {
   if (!box || !id) return null;
   flushLiveMessages();
   const row = ensureRow(box, id);
-  row?.scrollIntoView?.({ block: 'center' });
+  row?.scrollIntoView?.({ block: 'nearest' });
   return row;
 }
+
+// ---- keyboard position in the list ---------------------------------------------------------
+
+/** The message the list's single Tab stop is on; the newest message when none was chosen. */
+let currentMessageId: string | null = null;
+
+export function currentMessage(): string | null {
+  const list = state.messages;
+  if (currentMessageId && list.some((m) => m.id === currentMessageId)) return currentMessageId;
+  return list.length ? list[list.length - 1].id : null;
+}
+
+export function setCurrentMessage(id: string | null): void {
+  currentMessageId = id;
+  syncListTabStop();
+}
+
+/** Controls inside a message row (links, download and cancel buttons, red packet cards). */
+const ROW_CONTROLS = 'a[href], button, [tabindex]';
+
+/**
+ * Exactly one row of the list is reachable with Tab, the current message's, with the controls
+ * inside it; the others' rows and controls are reached with the arrow keys. So Tab crosses the
+ * list in one step, however long the history.
+ */
+export function syncListTabStop(): void {
+  const box = messagesEl();
+  if (!box) return;
+  const current = currentMessage();
+  for (const node of box.querySelectorAll<HTMLElement>('[tabindex="0"]')) {
+    if (node.closest<HTMLElement>('[data-id]')?.dataset.id !== current) node.tabIndex = -1;
+  }
+  const row = current ? rowOf(current) : null;
+  if (!row) return;
+  row.tabIndex = 0;
+  for (const control of row.querySelectorAll<HTMLElement>(ROW_CONTROLS)) control.tabIndex = 0;
+}
+
+onRowsDrawn(syncListTabStop);
 
 function neighbourRow(
   row: Element,
@@ -242,6 +281,7 @@ export function redrawRowInPlace(m: Message): boolean {
   const fresh = tpl.content.firstElementChild;
   if (!fresh) return false;
   row.replaceWith(fresh);
+  syncListTabStop();
   return true;
 }
 

@@ -294,7 +294,7 @@ function cardHtml(card: TierCard): string {
       ${featureRow(`每天 ${formatBytes(tier.limit)} 文件额度`, true)}
       ${tier.features.map((f) => featureRow(f)).join('')}
     </ul>
-    <button type="button" class="${b.primary ? 'primary-btn' : 'soft-btn'} pass-buy" data-buy-tier="${tier.id}"${
+    <button type="button" class="${b.primary ? 'primary-btn' : 'soft-btn'} pass-buy" data-buy-tier="${tier.id}" aria-label="${escapeHtml(`${b.label}：${tier.name}`)}"${
       b.disabled ? ' disabled' : ''
     }${b.title ? ` title="${escapeHtml(b.title)}"` : ''}>${escapeHtml(b.label)}</button>
   </div>`;

@@ -5,6 +5,7 @@ import { $, escapeHtml, toast } from '../../backend/config.ts';
 import { MENU_MARGIN, placeMenu } from '../chat/actions.ts';
 import { muteEnd } from '../chat/composer.ts';
 import { activeRoom, state } from '../state.ts';
+import { onMenuKey } from '../ui/menu-keys.ts';
 import { openModal } from '../ui/modal.ts';
 import { applyMute, kickOrInvite, setAdmin, setTitle } from './members.ts';
 import { canKickMember, canMuteMember, isModerator, memberTitle, myRole, roomRole } from './roles.ts';
@@ -24,6 +25,8 @@ export const MUTE_CHOICES: readonly [string, number][] = [
 ];
 
 let target: string | null = null;
+/** Where the focus was when the menu opened; leaving the menu by keyboard returns it there. */
+let opener: HTMLElement | null = null;
 let closeTimer: ReturnType<typeof setTimeout> | null = null;
 let subTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -42,12 +45,15 @@ function clearSubTimer(): void {
   subTimer = null;
 }
 
-export function closeMemberMenu(): void {
+export function closeMemberMenu(restoreFocus = false): void {
   clearCloseTimer();
   clearSubTimer();
   target = null;
   subEl()?.classList.add('hide');
   menuEl()?.classList.add('hide');
+  const back = opener;
+  opener = null;
+  if (restoreFocus && back?.isConnected) back.focus({ preventScroll: true });
 }
 
 /** May the signed-in user open the member menu in the open room? */
@@ -91,6 +97,10 @@ export function openMemberMenu(userId: string, x: number, y: number): boolean {
   if (!menu || !userId || !canOpenMemberMenu()) return false;
   clearCloseTimer();
   clearSubTimer();
+  if (!target) {
+    const active = document.activeElement;
+    opener = active instanceof HTMLElement && active !== document.body ? active : null;
+  }
   target = userId;
   menu.innerHTML = entriesHtml(userId);
   placeMenu(menu, x, y);
@@ -194,7 +204,8 @@ function openCustomMute(userId: string): void {
 /** Runs a menu entry for the menu's member; the menu closes first. */
 export function memberMenuAction(action: string, value?: string): void {
   const userId = target;
-  closeMemberMenu();
+  // The focus goes back first, so a dialog the action opens returns it there too.
+  closeMemberMenu(true);
   const room = activeRoom();
   if (!userId || !room) return;
   switch (action) {
@@ -272,10 +283,30 @@ export function bindMemberMenu(): void {
     closeMemberMenu();
   });
   document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && target) closeMemberMenu();
+    if (event.key === 'Escape' && target) closeMemberMenu(true);
   });
   window.addEventListener('blur', () => {
     if (target) closeMemberMenu();
+  });
+  menu.addEventListener('keydown', (event) => {
+    const t = event.target as HTMLElement;
+    if (event.key === 'ArrowRight' && t.id === 'memberMuteEntry') {
+      event.preventDefault();
+      showSubMenu();
+      subEl()?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    } else if (event.key === 'ArrowLeft' && t.closest('#memberSubMenu')) {
+      event.preventDefault();
+      subEl()?.classList.add('hide');
+      $('memberMuteEntry')?.focus();
+    } else onMenuKey(event, menu, () => closeMemberMenu(true));
+  });
+  // The menu key or Shift+F10 on a focused member row opens the menu from the keyboard.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+    const row = (event.target as Element | null)?.closest<HTMLElement>('#memberList [data-member]');
+    if (!row || !state.user) return;
+    const r = row.getBoundingClientRect();
+    if (openMemberMenu(row.dataset.member ?? '', r.left + 16, r.bottom)) event.preventDefault();
   });
   // A row of the member list or of the manage dialog opens the menu on right-click.
   document.addEventListener('contextmenu', (event) => {

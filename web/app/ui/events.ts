@@ -3,6 +3,7 @@
 import { $, errorText, toast } from '../../backend/config.ts';
 import { api, LOGIN } from '../../backend/db.ts';
 import { retryLoad } from '../chat/history.ts';
+import { onMessageListFocus, onMessageListKey } from '../chat/list-keys.ts';
 import { chooseRoom, onRoomSearchInput } from '../chat/rooms.ts';
 import { signedOut } from '../chat/session.ts';
 import {
@@ -19,6 +20,7 @@ import { state } from '../state.ts';
 import { doAuth, onAuthAvatarChosen, openAuth, setAuthTab } from './auth.ts';
 import { hooks } from './hooks.ts';
 import { activeView, switchView } from './layout.ts';
+import { onMenuKey } from './menu-keys.ts';
 import { closeMask, trapTab } from './modal.ts';
 import { syncSendState } from './render-groups.ts';
 
@@ -49,6 +51,19 @@ function clickToType(): void {
       f.readOnly = true;
     });
   }
+}
+
+function hideNewChatMenu(): void {
+  hide('newChatMenu');
+  $('newChatBtn')?.setAttribute('aria-expanded', 'false');
+}
+
+/** Closes the room aside; focus inside it goes back to the button that opens it. */
+function closeAside(): void {
+  $('viewChat')?.classList.remove('aside-open');
+  const btn = $('asideBtn');
+  btn?.setAttribute('aria-expanded', 'false');
+  if (inside(document.activeElement, 'roomAside')) btn?.focus();
 }
 
 export async function doLogout(): Promise<void> {
@@ -168,7 +183,7 @@ export function bindEvents(): void {
   // Clicks outside close menus and panels.
   document.addEventListener('click', (event) => {
     const t = event.target;
-    if (!inside(t, 'searchRow')) hide('newChatMenu');
+    if (!inside(t, 'searchRow')) hideNewChatMenu();
     if (!inside(t, 'composerTools')) {
       hide('emojiPanel');
       hide('mentionPanel');
@@ -197,12 +212,26 @@ export function bindEvents(): void {
       return;
     }
     hide('msgMenu');
-    hide('newChatMenu');
+    if (inside(document.activeElement, 'newChatMenu')) $('newChatBtn')?.focus();
+    hideNewChatMenu();
     closeMask('profileCardMask');
     closeMask('profilePage');
     hooks.closeMenus?.();
-    if (isShown('msgSearchBar') && document.activeElement === $('msgSearchInput')) toggleMsgSearch(false);
+    if (isShown('msgSearchBar') && document.activeElement === $('msgSearchInput')) {
+      toggleMsgSearch(false);
+      $('msgSearchBtn')?.focus();
+    }
+    if (inside(document.activeElement, 'roomAside')) closeAside();
   });
+
+  // Keyboard use of the new-conversation menu; Tab leaves it closed, back on its button.
+  const newChatMenu = $('newChatMenu');
+  newChatMenu?.addEventListener('keydown', (event) =>
+    onMenuKey(event, newChatMenu, () => {
+      hideNewChatMenu();
+      $('newChatBtn')?.focus();
+    }),
+  );
 
   for (const btn of document.querySelectorAll<HTMLElement>('#rail [data-view]')) {
     btn.addEventListener('click', () => switchView(btn.dataset.view ?? 'chat'));
@@ -219,12 +248,16 @@ export function bindEvents(): void {
   // New conversation menu.
   $('newChatBtn')?.addEventListener('click', (event) => {
     event.stopPropagation();
-    $('newChatMenu')?.classList.toggle('hide');
+    const menu = $('newChatMenu');
+    const open = !menu?.classList.toggle('hide');
+    $('newChatBtn')?.setAttribute('aria-expanded', String(open));
+    // Opened from the keyboard, the menu takes the focus.
+    if (open && event.detail === 0) menu?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   });
   for (const item of document.querySelectorAll<HTMLElement>('#newChatMenu [data-new]')) {
     item.addEventListener('click', (event) => {
       event.stopPropagation();
-      hide('newChatMenu');
+      hideNewChatMenu();
       if (!state.user) {
         openAuth();
         return;
@@ -243,8 +276,11 @@ export function bindEvents(): void {
   });
 
   // Aside and narrow sidebar.
-  $('asideBtn')?.addEventListener('click', () => $('viewChat')?.classList.toggle('aside-open'));
-  $('asideClose')?.addEventListener('click', () => $('viewChat')?.classList.remove('aside-open'));
+  $('asideBtn')?.addEventListener('click', () => {
+    const open = !!$('viewChat')?.classList.toggle('aside-open');
+    $('asideBtn')?.setAttribute('aria-expanded', String(open));
+  });
+  $('asideClose')?.addEventListener('click', closeAside);
   $('sideToggle')?.addEventListener('click', () => $('viewChat')?.classList.toggle('side-open'));
   window.addEventListener('resize', () => {
     if (isShown('roomNotice')) hooks.layoutNotice?.();
@@ -279,7 +315,10 @@ export function bindEvents(): void {
 
   // Message search.
   $('msgSearchBtn')?.addEventListener('click', () => toggleMsgSearch());
-  $('msgSearchClose')?.addEventListener('click', () => toggleMsgSearch(false));
+  $('msgSearchClose')?.addEventListener('click', () => {
+    toggleMsgSearch(false);
+    $('msgSearchBtn')?.focus();
+  });
   $<HTMLInputElement>('msgSearchInput')?.addEventListener('input', (event) =>
     onMsgSearchInput((event.target as HTMLInputElement).value),
   );
@@ -288,6 +327,8 @@ export function bindEvents(): void {
   const box = $('messages');
   box?.addEventListener('click', onMessagesClick);
   box?.addEventListener('contextmenu', onMessagesContextMenu);
+  box?.addEventListener('keydown', onMessageListKey);
+  box?.addEventListener('focusin', onMessageListFocus);
   box?.addEventListener('keydown', (event) => {
     const card = (event.target as HTMLElement).closest<HTMLElement>('.redpacket-card');
     if (card && (event.key === 'Enter' || event.key === ' ')) {

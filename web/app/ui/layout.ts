@@ -26,8 +26,11 @@ export const activeView = (): ViewKey => currentView;
 
 export function switchView(key: string): void {
   if (!(VIEWS as readonly string[]).includes(key)) return;
+  // Focus inside a view that is going away is dropped; the control that switched (a rail
+  // button, a shortcut's target) keeps it.
   const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
+  const leaving = active?.closest('.view');
+  if (active instanceof HTMLElement && leaving && leaving.id !== viewId(key)) active.blur();
   currentView = key as ViewKey;
   for (const btn of document.querySelectorAll<HTMLElement>('#rail [data-view]')) {
     const on = btn.dataset.view === key;

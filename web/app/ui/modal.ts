@@ -15,6 +15,21 @@ let busy = false;
 /** The element focused before the dialog opened, given the focus back when it closes. */
 let returnFocus: HTMLElement | null = null;
 
+/** The page parts made inert behind the open dialog (the toasts stay readable). */
+let inertBehind: HTMLElement[] = [];
+
+function setPageInert(on: boolean, mask: HTMLElement): void {
+  for (const node of inertBehind) node.inert = false;
+  inertBehind = [];
+  if (!on) return;
+  for (const node of document.body.children) {
+    if (!(node instanceof HTMLElement) || node === mask || node.id === 'toastWrap' || node.inert) continue;
+    if (node.tagName === 'SCRIPT') continue;
+    node.inert = true;
+    inertBehind.push(node);
+  }
+}
+
 export function isModalBusy(): boolean {
   return busy;
 }
@@ -73,6 +88,7 @@ export function openModal(title: string, body: string, actions: ModalAction[] = 
   }
   mask.classList.remove('hide');
   mask.setAttribute('aria-hidden', 'false');
+  setPageInert(true, mask);
   // Focus the first field of the body, else the primary button, else the box itself.
   const target =
     bodyEl?.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea, select') ??
@@ -88,6 +104,7 @@ export function closeMask(id: string): void {
   mask.classList.add('hide');
   mask.setAttribute('aria-hidden', 'true');
   if (id === 'modalMask') {
+    setPageInert(false, mask);
     const back = returnFocus;
     returnFocus = null;
     if (back?.isConnected) back.focus({ preventScroll: true });

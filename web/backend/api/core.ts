@@ -8,15 +8,25 @@
 // realtime), so the backend knows the caller from a signature instead of trusting an id; the
 // refresh credential renews it before it runs out, and is spent at each use.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { CONFIG, NETWORK_ERROR_CODE, NETWORK_ERROR_TEXT } from '../config.ts';
+import {
+  CONFIG,
+  KEY_PROFILE_CACHE,
+  KEY_SESSION_TOKEN,
+  KEY_USER_ID,
+  KEY_USER_META,
+  LOGIN,
+  NETWORK_ERROR_CODE,
+  NETWORK_ERROR_TEXT,
+} from '../config.ts';
 
-export const KEY_USER_ID = 'qev_chat_user_id';
-export const KEY_USER_META = 'qev_chat_user_meta';
-export const KEY_PROFILE_CACHE = 'qev_chat_profile_cache';
-export const KEY_SESSION_TOKEN = 'qev_chat_session_token';
-
-export const HOME = 'index.html';
-export const LOGIN = 'login.html';
+export {
+  HOME,
+  KEY_PROFILE_CACHE,
+  KEY_SESSION_TOKEN,
+  KEY_USER_ID,
+  KEY_USER_META,
+  LOGIN,
+} from '../config.ts';
 
 export interface SessionToken {
   access_token: string;

@@ -1,0 +1,83 @@
+// Compiles the Node side (the desktop shell with the platform services, and the services
+// alone) into compiled/*.js with esbuild, the way the pages are built, so that a launch runs
+// JavaScript instead of transpiling TypeScript. Packages stay imports from node_modules.
+// Modules that find their files next to their source (`import.meta.url`) keep doing so: each
+// gets its own source file's address in place of the bundle's.
+//
+// Plain JavaScript on purpose: the launcher (run-compiled.mjs) calls it before any
+// TypeScript tooling is loaded.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const COMPILED_DIR = path.join(root, 'compiled');
+
+/** Launch targets: compiled/{name}.js from its TypeScript entry. */
+export const NODE_ENTRIES = {
+  start: 'scripts/start.ts',
+  services: 'services/main.ts',
+};
+
+/** Folders whose TypeScript the Node side is made of. */
+const SOURCE_DIRS = ['shell', 'services', 'scripts', 'web/backend'];
+
+function newestSource(dir, newest = 0) {
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = newestSource(full, newest);
+    else if (/\.(ts|js|mjs)$/.test(entry.name)) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when every compiled entry exists and is newer than every source it could hold. */
+export function compiledIsCurrent(outDir = COMPILED_DIR) {
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const name of Object.keys(NODE_ENTRIES)) {
+    const file = path.join(outDir, `${name}.js`);
+    if (!existsSync(file)) return false;
+    oldest = Math.min(oldest, statSync(file).mtimeMs);
+  }
+  let newest = statSync(path.join(root, 'package.json')).mtimeMs;
+  for (const dir of SOURCE_DIRS) newest = newestSource(path.join(root, dir), newest);
+  return newest < oldest;
+}
+
+/** Gives every source module its own address for `import.meta.url`. */
+const ownImportMetaUrl = {
+  name: 'own-import-meta-url',
+  setup(build) {
+    build.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const source = readFileSync(args.path, 'utf8');
+      const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
+      if (!source.includes('import.meta.url')) return { contents: source, loader };
+      const url = JSON.stringify(pathToFileURL(args.path).href);
+      return { contents: source.replaceAll('import.meta.url', url), loader };
+    });
+  },
+};
+
+/** Compiles the Node entries (name → source file) into `outDir` (default compiled/). */
+export async function compileNode(outDir = COMPILED_DIR, entries = NODE_ENTRIES) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: Object.fromEntries(
+      Object.entries(entries).map(([name, file]) => [name, path.join(root, file)]),
+    ),
+    outdir: outDir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    sourcemap: true,
+    logLevel: 'warning',
+    plugins: [ownImportMetaUrl],
+  });
+  return outDir;
+}

@@ -1,0 +1,273 @@
+// Accessibility end to end: axe-core (WCAG 2.1 A and AA) over the sign-in page and the main
+// page in both themes, and a whole journey done with the keyboard alone.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, launchBrowser } from '../support/browser.ts';
+import { type SigninStack, startSigninStack } from './signin-support.ts';
+
+const LOBBY = '00000000-0000-4000-8000-000000000001';
+const hasBrowser = !!findChromium();
+
+/**
+ * Colour pairs the theme palette fixes and that fall short of 4.5:1: text in the secondary
+ * colour, white on the primary and danger colours, the primary colour as text. Only these
+ * may fail the contrast rule; any other pair is a fault of the page.
+ */
+const FIXED_PALETTE_PAIRS: { fg: string; bg: string; what: string }[] = [
+  { fg: '#79828f', bg: '*', what: '--sub #79828f (light) on the light surfaces' },
+  { fg: '#ffffff', bg: '#4a90e2', what: 'white on --primary / --bubble-mine #4a90e2 (light)' },
+  { fg: '#4a90e2', bg: '*', what: '--primary #4a90e2 as text (light)' },
+  { fg: '#ffffff', bg: '#e74c5b', what: 'white on --danger #e74c5b (light)' },
+  { fg: '#e74c5b', bg: '*', what: '--danger #e74c5b as text (light)' },
+  { fg: '#2e9e5b', bg: '*', what: '--ok #2e9e5b as text (light)' },
+];
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  nodes: { target: string; html: string; fg?: string; bg?: string; ratio?: number }[];
+}
+
+let axeSource = '';
+
+async function audit(page: Page): Promise<Finding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // Colours are read when fades and slides have ended.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  return page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
+    const axe = (window as any).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: axe's result records
+    return result.violations.map((v: any) => ({
+      id: v.id,
+      impact: v.impact,
+      // biome-ignore lint/suspicious/noExplicitAny: axe's node records
+      nodes: v.nodes.map((n: any) => {
+        const data = n.any?.[0]?.data ?? {};
+        return {
+          target: String(n.target?.join(' ') ?? ''),
+          html: String(n.html ?? '').slice(0, 160),
+          fg: data.fgColor,
+          bg: data.bgColor,
+          ratio: data.contrastRatio,
+        };
+      }),
+    }));
+  });
+}
+
+const allowed = (n: Finding['nodes'][number]) =>
+  FIXED_PALETTE_PAIRS.some((p) => n.fg === p.fg && (p.bg === '*' || n.bg === p.bg));
+
+/** Violations left once the palette's own short pairs are set aside, in a readable form. */
+function faults(findings: Finding[]): string[] {
+  const out: string[] = [];
+  for (const f of findings) {
+    const nodes = f.id === 'color-contrast' ? f.nodes.filter((n) => !allowed(n)) : f.nodes;
+    for (const n of nodes)
+      out.push(`${f.id}: ${n.target}${n.fg ? ` (${n.fg} on ${n.bg}, ${n.ratio})` : ''} ${n.html}`);
+  }
+  return out;
+}
+
+let stack: SigninStack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function newPage(theme: 'light' | 'dark', init?: (ctx: BrowserContext) => Promise<void>) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.push(context);
+  await context.addInitScript((t) => {
+    if (!localStorage.getItem('qev-theme')) localStorage.setItem('qev-theme', t);
+  }, theme);
+  await init?.(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, context, errors };
+}
+
+/** Presses Tab (or Shift+Tab) until the focused element matches; fails when it never does. */
+async function tabTo(page: Page, selector: string, back = false, limit = 60): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), selector)) return;
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
+  }
+  throw new Error(`${selector} was not reached with ${back ? 'Shift+Tab' : 'Tab'}`);
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.activeElement as HTMLElement | null;
+    return {
+      id: a?.id || `${a?.tagName}.${a?.className}`,
+      dataId: a?.dataset?.id ?? '',
+      text: a?.textContent ?? '',
+    };
+  });
+
+/** Registers a user on the sign-in page with the keyboard alone and waits for the lobby. */
+async function registerByKeyboard(page: Page, username: string): Promise<void> {
+  await page.goto(`${stack.site.url}/login.html`);
+  // The tabs are one stop; the arrow keys switch between them.
+  await tabTo(page, '.tab[data-tab="login"]');
+  await page.keyboard.press('ArrowRight');
+  await tabTo(page, '#loginUsername');
+  await page.keyboard.type(username);
+  await tabTo(page, '#loginPassword');
+  await page.keyboard.type('secret-pass');
+  await page.keyboard.press('Enter');
+  await page.waitForURL(/index\.html/);
+  await page.locator('#convList .conv').first().waitFor();
+}
+
+async function seedLobby(texts: string[]): Promise<void> {
+  const anon = stack.tb.client();
+  const { data } = await anon.rpc('qev_login', {
+    p_username: `writer${randomUUID().slice(0, 6)}`,
+    p_password: 'secret-pass',
+    p_display_name: '写手',
+    p_avatar_url: null,
+  });
+  const env = data as { profile: { id: string }; session: { access_token: string } };
+  const writer = stack.tb.client(env.session.access_token);
+  for (const content of texts) {
+    const { error } = await writer
+      .from('chat_messages')
+      .insert({ id: randomUUID(), room_id: LOBBY, user_id: env.profile.id, kind: 'text', content });
+    if (error) throw new Error(error.message);
+  }
+}
+
+describe.skipIf(!hasBrowser)('accessibility', () => {
+  beforeAll(async () => {
+    axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    stack = await startSigninStack('pglite', false);
+    browser = await launchBrowser();
+    await seedLobby(['大家好', '今天下午三点开会', '收到']);
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'axe finds no fault on the pages in the %s theme',
+    async (theme) => {
+      const { page, errors } = await newPage(theme);
+      await page.goto(`${stack.site.url}/login.html`);
+      await page.locator('#submitBtn').waitFor();
+      expect(await page.getAttribute('#themeToggle', 'aria-pressed')).toBe(String(theme === 'dark'));
+      const report: Record<string, string[]> = {};
+      report['sign-in, login tab'] = faults(await audit(page));
+      await page.click('.tab[data-tab="register"]');
+      await page.click('#submitBtn'); // an empty name: the error state
+      expect(await page.getAttribute('#loginUsername', 'aria-invalid')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginUsername');
+      report['sign-in, register tab with an error'] = faults(await audit(page));
+
+      await page.evaluate(() => localStorage.setItem('qev-theme', 'light'));
+      await page.goto(`${stack.site.url}/auth-callback.html`);
+      await page.locator('#backBtn').waitFor({ state: 'visible' });
+      report['return page, failed'] = faults(await audit(page));
+
+      await page.goto(`${stack.site.url}/login.html`);
+      await page.evaluate((t) => localStorage.setItem('qev-theme', t), theme);
+      await registerByKeyboard(page, `axe${theme}`);
+      await expect.poll(() => page.locator('#messages .chat-msg').count()).toBeGreaterThanOrEqual(3);
+      report['main page, lobby with messages'] = faults(await audit(page));
+
+      await page.click('#emojiBtn');
+      await page.locator('#emojiPanel:not(.hide)').waitFor();
+      report['main page, emoji panel open'] = faults(await audit(page));
+      await page.keyboard.press('Escape');
+
+      await page.click('#newChatBtn');
+      await page.click('#newChatMenu [data-new="friend"]');
+      await page.locator('#modalMask:not(.hide)').waitFor();
+      report['main page, dialog open'] = faults(await audit(page));
+
+      expect(Object.entries(report).flatMap(([where, list]) => list.map((f) => `${where}: ${f}`))).toEqual(
+        [],
+      );
+      expect(errors).toEqual([]);
+    },
+    120_000,
+  );
+
+  it('a whole journey works with the keyboard alone', async () => {
+    const { page, errors } = await newPage('light', async (ctx) => {
+      await ctx.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { pointerSeen: string[] }).pointerSeen = seen;
+        for (const type of ['pointerdown', 'mousedown', 'mouseup', 'contextmenu', 'wheel'])
+          window.addEventListener(type, (e) => e.isTrusted && seen.push(type), true);
+      });
+    });
+    await registerByKeyboard(page, 'keyboarder');
+    await expect.poll(() => page.locator('#messages .chat-msg').count()).toBe(3);
+    // Arrival: the composer of the open room holds the focus.
+    await expect.poll(async () => (await focused(page)).id).toBe('messageInput');
+    await page.keyboard.type('键盘发送的消息');
+    await page.keyboard.press('Enter');
+    await page.locator('#messages .chat-msg.mine').waitFor();
+
+    // Back into the message list: one stop, on the newest message; arrows move by message.
+    await tabTo(page, '#messages [data-id]', true);
+    expect((await focused(page)).text).toContain('键盘发送的消息');
+    await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).text).toContain('收到');
+    await page.keyboard.press('Home');
+    expect((await focused(page)).text).toContain('大家好');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).text).toContain('今天下午三点开会');
+
+    // Its menu by Shift+F10, the arrows inside, Escape back to the message.
+    await page.keyboard.press('Shift+F10');
+    await page.locator('#msgMenu:not(.hide)').waitFor();
+    expect((await focused(page)).text).toBe('复制');
+    await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).text).toBe('引用');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#msgMenu').isHidden()).toBe(true);
+    expect((await focused(page)).text).toContain('今天下午三点开会');
+
+    // Quote it and send the quote.
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#quotePreview').isVisible()).toBe(true);
+    expect((await focused(page)).id).toBe('messageInput');
+    await page.keyboard.type('收到，准时到');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#messages .chat-msg.mine .reply-block').count()).toBe(1);
+
+    // Recall the quoting message: End goes to it, the menu's last entry is the recall.
+    await tabTo(page, '#messages [data-id]', true);
+    await page.keyboard.press('End');
+    expect((await focused(page)).text).toContain('收到，准时到');
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('End');
+    expect((await focused(page)).text).toBe('撤回');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('#messages .system-msg').innerText()).toContain('你删除了一条消息');
+    await expect.poll(async () => (await focused(page)).dataId).not.toBe('');
+
+    expect(await page.evaluate(() => (window as unknown as { pointerSeen: string[] }).pointerSeen)).toEqual(
+      [],
+    );
+    expect(errors).toEqual([]);
+  }, 120_000);
+});
