@@ -6,7 +6,15 @@ import { activeRoom, isPendingRoomId, type Message, profileName, state } from '.
 import { onNextFrame } from '../ui/frame.ts';
 import { hooks } from '../ui/hooks.ts';
 import { decodeContent } from './content.ts';
-import { type Anchor, anchorOf, appendRows, drawWindow, ensureRow, onRowsDrawn, trimTop } from './list-window.ts';
+import {
+  type Anchor,
+  anchorOf,
+  appendRows,
+  drawWindow,
+  ensureRow,
+  onRowsDrawn,
+  trimTop,
+} from './list-window.ts';
 import { sortMessages } from './order.ts';
 import { escText, messageHtml } from './render.ts';
 
