@@ -28,7 +28,7 @@ try {
   ];
   await db.query(
     `insert into chat_messages (room_id, user_id, content)
-     select $1, case when n % 3 = 0 then $3 else $2 end, ($4::text[])[1 + n % 4] || '（' || n || '）' from generate_series(1, 140) n`,
+     select $1, case when n % 3 = 0 then $3::uuid else $2::uuid end, ($4::text[])[1 + n % 4] || '（' || n || '）' from generate_series(1, 140) n`,
     [group, lin.id, me.id, lines],
   );
   await db.query(
@@ -54,6 +54,7 @@ try {
       },
     });
     await page.locator('#modalMask:not(.hide)').waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(outDir, `catchup-${theme}.png`) });
     await page.locator('#modalFoot button').click();
 
