@@ -24,7 +24,7 @@ const storeKey = (userId: string) => `${KEY_PREFIX}${userId}`;
 /** Why a message may no longer be sent, or null. */
 function refusal(m: Message): string | null {
   const me = state.user?.id;
-  if (!me || me !== m.user_id || owner !== me) return '已退出登录，消息未发送';
+  if (!me || me !== m.user_id) return '消息不属于当前账号';
   const room = findRoom(m.room_id);
   const member = room && (room.kind === 'lobby' || (room.members ?? []).includes(me));
   return member ? null : '你已不在该会话中，消息未发送';
@@ -83,7 +83,8 @@ function schedule(): void {
 }
 
 async function flush(): Promise<void> {
-  if (!outbox) return;
+  // Signed out (or another account signed in): the outbox stays stored for its own user.
+  if (!outbox || !owner || state.user?.id !== owner) return;
   await outbox.flush();
   schedule();
 }
