@@ -58,8 +58,10 @@ const SHORT_SQL = `select hit.* from chat_rooms r cross join lateral (
   where recent.kind <> 'system' and qev_private.message_body(recent.content) ilike $1
   order by recent.created_at desc, recent.id desc limit 50) hit
   order by hit.created_at desc, hit.id desc limit 50`;
-const LONG_SQL = `select m.* from chat_messages m where m.kind <> 'system' and m.content ilike $1
-  and qev_private.message_body(m.content) ilike $1 order by m.created_at desc, m.id desc limit 50`;
+// Over the user's rooms, as the search runs it (with the owner's rights: see the migration).
+const LONG_SQL = `select m.* from chat_messages m where m.room_id = any ($2) and m.kind <> 'system'
+  and m.content ilike $1 and qev_private.message_body(m.content) ilike $1
+  order by m.created_at desc, m.id desc limit 50`;
 const PAGE_SQL = `select * from (select m.* from chat_messages m where m.room_id = $1
   and (m.created_at, m.id) < ($2, $3) order by m.created_at desc, m.id desc limit 50) p order by created_at, id`;
 
@@ -117,7 +119,12 @@ export async function run(): Promise<void> {
           const { error } = await client.rpc('qev_search_messages', { p_query: query, p_limit: 50 });
           if (error) throw new Error(error.message);
         });
-        line(label, page, await bare(sql, [`%${query}%`]));
+        const pattern = `%${query}%`;
+        const base =
+          sql === LONG_SQL
+            ? await samples(() => db.query(sql, [pattern, rooms]))
+            : await bare(sql, [pattern]);
+        line(label, page, base);
       }
       // The page of 50 before a message in the middle of a busy room.
       const mid = await db.query<{ id: string; created_at: string }>(

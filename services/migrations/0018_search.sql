@@ -25,6 +25,25 @@ as $$
   end
 $$;
 
+-- The trigram search over the given rooms. Under row security the planner may not use an
+-- index for a condition that is not leakproof (ILIKE is not), so the search would read every
+-- row the caller may see; this runs with the owner's rights instead and is reached only from
+-- qev_search_messages, which passes the caller's readable rooms.
+create or replace function qev_private.search_rooms(p_rooms uuid[], p_pattern text, p_limit integer)
+returns setof public.chat_messages
+language sql stable security definer set search_path = public, pg_temp
+as $$
+  select m.* from public.chat_messages m
+   where m.room_id = any (p_rooms)
+     and m.kind <> 'system'
+     and m.content ilike p_pattern
+     and qev_private.message_body(m.content) ilike p_pattern
+   order by m.created_at desc, m.id desc
+   limit least(greatest(p_limit, 1), 100)
+$$;
+revoke all on function qev_private.search_rooms(uuid[], text, integer) from public, anon;
+grant execute on function qev_private.search_rooms(uuid[], text, integer) to authenticated;
+
 -- Messages whose text contains the query (case-insensitive), newest first. Queries of one or
 -- two characters have no trigram to look up: they scan only the newest rows of each readable
 -- room, so their cost is bounded whatever the table's size.
@@ -45,13 +64,10 @@ begin
   end if;
   pattern := '%' || qev_private.like_literal(q) || '%';
   if char_length(q) >= 3 then
+    -- The rooms come from chat_rooms under the caller's read rule, which is the whole read
+    -- rule of chat_messages; the trigram search then runs over those rooms only.
     return query
-      select m.* from public.chat_messages m
-       where m.kind <> 'system'
-         and m.content ilike pattern
-         and qev_private.message_body(m.content) ilike pattern
-       order by m.created_at desc, m.id desc
-       limit n;
+      select * from qev_private.search_rooms(array(select r.id from public.chat_rooms r), pattern, n);
   else
     return query
       select hit.* from public.chat_rooms r

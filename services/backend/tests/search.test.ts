@@ -104,6 +104,13 @@ describe.each(dbKinds())('message search and history pages on %s', (kind) => {
   it('refuses anonymous callers and over-long queries', async () => {
     expect((await t.client().rpc('qev_search_messages', { p_query: '天气' })).error).not.toBeNull();
     await expect(search('s_alice', '长'.repeat(101))).rejects.toThrow('不能超过 100');
+    // The owner-rights search over given rooms is not reachable from outside.
+    const direct = await t
+      .client(tokens.s_alice)
+      .schema('qev_private')
+      .rpc('search_rooms', { p_rooms: [rooms.bc], p_pattern: '%秘密%', p_limit: 50 });
+    expect(direct.error).not.toBeNull();
+    expect(direct.data ?? []).toEqual([]);
   });
 
   describe('history pages', () => {
