@@ -11,7 +11,7 @@ import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
 import type { Caller, Database } from '../services/db/types.ts';
 import { withBenchDatabase } from './postgres.ts';
-import { percentile } from './support.ts';
+import { percentile, userWithRooms } from './support.ts';
 
 const MESSAGES = 1_000_000;
 const ROOMS = 20;
@@ -78,18 +78,7 @@ export async function run(): Promise<void> {
     const keys = generateKeys();
     const service = await startBackend(settings, db, keys, 0);
     try {
-      const { rows } = await db.query<{ id: string }>(
-        `insert into profiles (username, display_name) values ('bench_search', 'bench') returning id`,
-      );
-      const user = rows[0].id;
-      const rooms: string[] = [];
-      for (let i = 0; i < ROOMS; i++) {
-        const r = await db.query<{ id: string }>(
-          `insert into chat_rooms (kind, name, members, created_by) values ('group', $1, $2, $3) returning id`,
-          [`room ${i}`, [user], user],
-        );
-        rooms.push(r.rows[0].id);
-      }
+      const { user, rooms } = await userWithRooms(db, 'bench_search', ROOMS);
       await seed(db, user, rooms);
       const token = (await service.context.tokens.issue(user)).token;
       const client = createClient(service.url, keys.publishableKey, {
