@@ -258,7 +258,12 @@ export async function fanout(
   const ours = latencies(sent, byMarker);
   await receivers.close();
   await client.removeAllChannels();
-  return { ours, missing: FANOUT_MESSAGES * n - (ours.length - duplicates), duplicates, sample: `fan:${run}:${n}:0` };
+  return {
+    ours,
+    missing: FANOUT_MESSAGES * n - (ours.length - duplicates),
+    duplicates,
+    sample: `fan:${run}:${n}:0`,
+  };
 }
 
 /** Fan-out to n subscribers beside the bare baseline: one prepared frame of the same size. */

@@ -8,6 +8,8 @@
 // holds the socket. All instances share this process; the receivers run in a worker thread.
 import { randomUUID } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
+import { startSiblingBackend, startTestBackend, type TestBackend } from '../tests/support/backend.ts';
+import startPostgres from '../tests/support/postgres-cluster.ts';
 import {
   createUsers,
   fanout,
@@ -23,8 +25,6 @@ import {
   socketUrl,
   sustained,
 } from './realtime.bench.ts';
-import { startSiblingBackend, startTestBackend, type TestBackend } from '../tests/support/backend.ts';
-import startPostgres from '../tests/support/postgres-cluster.ts';
 
 const INSTANCES = 3;
 const FANOUT_SIZES = [100, 1000];
@@ -106,7 +106,7 @@ function row(label: string, three: number[], one: number[], lost: string) {
     percentile(one, 50),
     percentile(one, 99),
   ];
-  return `${label.padEnd(24)} | ${f(t50)} | ${f(t99)} | ${f(o50)} | ${f(o99)} | ${ratio(t50, o50)} | ${ratio(t99, o99)} | ${lost}`;
+  return `${label.padEnd(26)} | ${f(t50)} | ${f(t99)} | ${f(o50)} | ${f(o99)} | ${ratio(t50, o50)} | ${ratio(t99, o99)} | ${lost}`;
 }
 
 export async function run(): Promise<void> {
@@ -116,9 +116,7 @@ export async function run(): Promise<void> {
     return;
   }
   const t = await startTestBackend('postgres', { poolSize: 16, realtimeEventsPerSecond: 1000 });
-  const siblings = await Promise.all(
-    Array.from({ length: INSTANCES - 1 }, () => startSiblingBackend(t)),
-  );
+  const siblings = await Promise.all(Array.from({ length: INSTANCES - 1 }, () => startSiblingBackend(t)));
   const one = await roundRobinProxy([t.url]);
   const three = await roundRobinProxy([t.url, ...siblings.map((s) => s.url)]);
   const receivers = new Receivers();
@@ -126,23 +124,38 @@ export async function run(): Promise<void> {
     console.log(
       `PostgreSQL; ${INSTANCES} instances in this process behind a round-robin TCP proxy, beside one instance behind the same proxy`,
     );
-    const users = await createUsers(t, Math.max(...FANOUT_SIZES, RATE_SUBSCRIBERS, PRESENCE_CLIENTS), 'scale');
+    const users = await createUsers(
+      t,
+      Math.max(...FANOUT_SIZES, RATE_SUBSCRIBERS, PRESENCE_CLIENTS),
+      'scale',
+    );
 
     console.log(
-      `\n${' '.repeat(24)} | 3 inst p50 | 3 inst p99 | 1 inst p50 | 1 inst p99 | ratio p50 | ratio p99 | lost/twice: 3 inst, 1 inst`,
+      `\n${' '.repeat(26)} | 3 inst p50 | 3 inst p99 | 1 inst p50 | 1 inst p99 | ratio p50 | ratio p99 | lost/twice: 3 inst, 1 inst`,
     );
     for (const n of FANOUT_SIZES) {
       const a = await fanout(t, receivers, n, users, three.url);
       const b = await fanout(t, receivers, n, users, one.url);
       console.log(
-        row(`fan-out to ${n} (ms)`, a.ours, b.ours, `${a.missing}/${a.duplicates}, ${b.missing}/${b.duplicates}`),
+        row(
+          `fan-out to ${n} (ms)`,
+          a.ours,
+          b.ours,
+          `${a.missing}/${a.duplicates}, ${b.missing}/${b.duplicates}`,
+        ),
       );
     }
-    const n = Math.max(...FANOUT_SIZES);
+    // 1.2 MB per message at 100 subscribers; at 1000 the proxy's bytes alone outlast the wait.
+    const n = FANOUT_SIZES[0];
     const la = await fanout(t, receivers, n, users, three.url, LONG_BODY);
     const lb = await fanout(t, receivers, n, users, one.url, LONG_BODY);
     console.log(
-      row(`12 KB message to ${n} (ms)`, la.ours, lb.ours, `${la.missing}/${la.duplicates}, ${lb.missing}/${lb.duplicates}`),
+      row(
+        `12 KB message to ${n} (ms)`,
+        la.ours,
+        lb.ours,
+        `${la.missing}/${la.duplicates}, ${lb.missing}/${lb.duplicates}`,
+      ),
     );
     for (const gap of TRACK_GAPS_MS) {
       const clients = users.slice(0, PRESENCE_CLIENTS);
@@ -150,16 +163,18 @@ export async function run(): Promise<void> {
       const pb = await presence(t, receivers, clients, one.url, gap);
       console.log(
         row(
-          `presence, ${1000 / gap} joins/s (ms)`,
+          `presence, ${(1000 / gap).toFixed(0)} joins/s (ms)`,
           pa.lat,
           pb.lat,
           `${pa.missing}/${pa.duplicates}, ${pb.missing}/${pb.duplicates}`,
         ),
       );
     }
-    console.log(`(presence: ${PRESENCE_CLIENTS} users in one channel, each join timed until every one of them has it)`);
+    console.log(
+      `(presence: ${PRESENCE_CLIENTS} users in one channel, each join timed until every one of them has it)`,
+    );
 
-    const rates: number[] = [];
+    const tops: { achieved: number; p95: number }[] = [];
     for (const [label, proxy] of [
       [`${INSTANCES} instances`, three],
       ['one instance', one],
@@ -167,11 +182,15 @@ export async function run(): Promise<void> {
       console.log(
         `\nsustained, ${label}: ${RATE_SUBSCRIBERS / ROOM_SIZE} rooms of ${ROOM_SIZE}, ${RATE_SUBSCRIBERS} subscribers (${STEP_SECONDS} s per step)`,
       );
-      const best = printSteps(await sustained(t, receivers, users, proxy.url));
-      rates.push(best?.achieved ?? 0);
+      const steps = await sustained(t, receivers, users, proxy.url);
+      tops.push(printSteps(steps) ?? { achieved: 0, p95: Number.NaN });
     }
+    const [a, b] = tops;
     console.log(
-      `\nhighest rate with p95 <= ${P95_LIMIT_MS} ms, nothing lost: ${rates[0].toFixed(0)} changes/s on ${INSTANCES} instances, ${rates[1].toFixed(0)} on one (${(rates[0] / rates[1]).toFixed(2)}x)`,
+      `\nhighest rate with p95 <= ${P95_LIMIT_MS} ms, nothing lost: ${a.achieved.toFixed(0)} changes/s on ${INSTANCES} instances, ${b.achieved.toFixed(0)} on one (${(a.achieved / b.achieved).toFixed(2)}x); p95 there ${a.p95.toFixed(1)} ms and ${b.p95.toFixed(1)} ms (${(a.p95 / b.p95).toFixed(2)}x)`,
+    );
+    console.log(
+      '(the rate stops where the writers do: inserts go straight into the database through one pool of 16)',
     );
     console.log(`connections per instance through the proxy: ${three.counts.join(', ')}`);
   } finally {

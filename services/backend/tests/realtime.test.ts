@@ -498,9 +498,12 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
         (ch) => new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r())),
       ),
     );
-    await sender.send({ type: 'broadcast', event: 'poke', payload: { hello: '你好' } });
-    await until(() => heard.length > 0, 'broadcast on the other instance');
-    expect(heard).toEqual([{ hello: '你好' }]);
+    // The same broadcast sent again at once is a second event, not a repeat to drop.
+    for (let i = 0; i < 3; i++) {
+      void sender.send({ type: 'broadcast', event: 'poke', payload: { hello: '你好' } });
+    }
+    await until(() => heard.length >= 3, 'broadcasts on the other instance');
+    expect(heard).toEqual([{ hello: '你好' }, { hello: '你好' }, { hello: '你好' }]);
 
     await sides[1].realtime.disconnect();
     await until(() => !(ids[1] in states[0]), 'second user gone on the first instance');
