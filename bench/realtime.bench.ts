@@ -16,7 +16,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { startTestBackend, type TestBackend } from '../tests/support/backend.ts';
 import startPostgres from '../tests/support/postgres-cluster.ts';
 
-export const LOBBY = '00000000-0000-4000-8000-000000000001';
+const LOBBY = '00000000-0000-4000-8000-000000000001';
 const FANOUT_SIZES = [1, 100, 1000];
 const FANOUT_MESSAGES = 40;
 export const RATE_SUBSCRIBERS = 500;

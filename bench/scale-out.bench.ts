@@ -2,9 +2,10 @@
 // instance behind the same address, in the same run. A round-robin TCP proxy hands each new
 // connection (REST or websocket) to the next instance, so the clients are spread over them; the
 // writes go straight into the database, so every instance learns of them only through its
-// notifications. Measured: the fan-out of one lobby message to 100 and 1000 subscribers, the
-// sustained rate into rooms of ten (realtime.bench's steps), and presence: every tracked user's
-// join until it reached each client. Nothing may be lost or arrive twice, whichever instance
+// notifications. Measured: the fan-out of one lobby message to 100 and 1000 subscribers (and of
+// one too long for a notification, which travels through the outbox table), presence (every
+// user's join until it reached each client) and the sustained rate into rooms of ten
+// (realtime.bench's steps). Nothing may be lost or arrive twice, whichever instance
 // holds the socket. All instances share this process; the receivers run in a worker thread.
 import { randomUUID } from 'node:crypto';
 import net, { type AddressInfo } from 'node:net';
