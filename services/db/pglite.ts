@@ -1,4 +1,5 @@
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { applyCaller } from './caller.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
@@ -30,7 +31,7 @@ export async function openPglite(
   // which the system caches anyway.
   const defaults = (PGlite as unknown as { defaultStartParams?: string[] }).defaultStartParams ?? [];
   const pg = await PGlite.create(dataDir ?? undefined, {
-    extensions: { pgcrypto },
+    extensions: { pgcrypto, pg_trgm },
     startParams: [...defaults, '-c', `shared_buffers=${buffersMb}MB`],
     parsers: { 1114: asText, 1184: asText, 1082: asText },
   });

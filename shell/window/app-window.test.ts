@@ -98,6 +98,8 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
     );
     // The sign-in page has its own window buttons: no injected bar.
     expect(await win.page.locator('#qev-winbar').count()).toBe(0);
+    // The app's own origin may raise desktop notifications.
+    expect(await win.page.evaluate(() => Notification.permission)).toBe('granted');
   });
 
   it('downloads from page script with progress messages', async () => {
@@ -195,6 +197,7 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
       return results;
     }, folder);
     for (const message of Object.values(outcome)) expect(message).toContain('此页面无权使用该桌面功能');
+    expect(await win.page.evaluate(() => Notification.permission)).not.toBe('granted');
     // A page without window buttons gets the injected bar.
     expect(await win.page.locator('#qev-winbar').count()).toBe(1);
   });

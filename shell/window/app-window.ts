@@ -41,7 +41,6 @@ const QUIET_ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-translate',
-  '--disable-notifications',
   // No keyring prompt on Linux desktops: the app profile stores no passwords anyway.
   '--password-store=basic',
 ];
@@ -202,11 +201,12 @@ export class AppWindow implements WindowControls {
         },
       );
       await context.addInitScript({ content: bridgeScript({ devtools: options.devtools }) });
-      // The app's own pages may read and write the clipboard (the text fields' paste).
+      // The app's own pages may read and write the clipboard (the text fields' paste) and
+      // raise desktop notifications; no other origin gets either.
       const appOrigin = originOf(options.url);
       if (appOrigin !== 'null')
         await context
-          .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appOrigin })
+          .grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: appOrigin })
           .catch(() => {});
 
       const page = context.pages()[0] ?? (await context.newPage());

@@ -19,6 +19,13 @@ import './social/index.ts';
 import './sparks/index.ts';
 import './profile/index.ts';
 import './bots/view.ts';
+// older history, search across rooms, drafts and the outbox
+import './chat/paging.ts';
+import './search/panel.ts';
+import './drafts/index.ts';
+import './outbox/index.ts';
+import './notify/index.ts';
+import './catchup/panel.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

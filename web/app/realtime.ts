@@ -437,6 +437,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
   insertIntoCache(m);
   const fromOther = !!m.user_id && m.user_id !== me;
   const mentioned = fromOther && Array.isArray(m.mentions) && m.mentions.includes(me);
+  if (fromOther) hooks.notifyMessage?.(m, mentioned);
   if (mentioned) {
     hooks.playMentionSound?.();
     toast('有人@了你', 'ok');

@@ -29,10 +29,21 @@ export interface Message extends MessageRow {
   uploaded?: number;
   localPreview?: string | null;
   failed?: boolean;
+  /** In the outbox, waiting for the backend to be reachable. */
+  queued?: boolean;
+  /** Why the outbox could not send it. */
+  outboxError?: string;
 }
 
 /** Fields that exist only on the page and are dropped when the stored copy arrives. */
-export const LOCAL_MESSAGE_FIELDS = ['uploading', 'uploaded', 'localPreview', 'failed'] as const;
+export const LOCAL_MESSAGE_FIELDS = [
+  'uploading',
+  'uploaded',
+  'localPreview',
+  'failed',
+  'queued',
+  'outboxError',
+] as const;
 
 export type Notice = NoticeRow;
 
@@ -100,6 +111,14 @@ export interface AppState {
   messageLoading: string | null;
   messageLoadError: Map<string, string>;
   sending: boolean;
+
+  // older history and jumps to a message
+  /** Rooms whose previous page of history is being fetched. */
+  historyLoading: Set<string>;
+  /** Rooms whose oldest message is among the loaded ones (nothing older to fetch). */
+  historyComplete: Set<string>;
+  /** Rooms holding more than their newest page (older pages or the stretch around a jump). */
+  historyPaged: Set<string>;
 }
 
 /** The built-in version; the version manifest replaces it at start. */
@@ -157,6 +176,9 @@ export const state: AppState = {
   messageLoading: null,
   messageLoadError: new Map(),
   sending: false,
+  historyLoading: new Set(),
+  historyComplete: new Set(),
+  historyPaged: new Set(),
 };
 
 /**
@@ -197,6 +219,9 @@ export function resetUserState(): void {
   state.messageLoading = null;
   state.messageLoadError = new Map();
   state.sending = false;
+  state.historyLoading = new Set();
+  state.historyComplete = new Set();
+  state.historyPaged = new Set();
 }
 
 /** The open conversation, or none. */

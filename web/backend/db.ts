@@ -2,12 +2,14 @@
 // each subsystem under ./api/ (spread them in below).
 import * as accounts from './api/accounts.ts';
 import { botsApi } from './api/bots.ts';
+import { catchUpApi } from './api/catchup.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
 import { redpacketsApi } from './api/redpackets.ts';
+import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
 import * as storage from './storage.ts';
 
@@ -41,6 +43,8 @@ export const api = {
   ...feedApi,
   ...socialApi,
   ...botsApi,
+  ...searchApi,
+  ...catchUpApi,
 };
 
 export type Api = typeof api;

@@ -477,6 +477,7 @@ export async function sendMessage(): Promise<void> {
       el.value = '';
       autoResize(el);
     }
+    hooks.draftSent?.(room.id);
     state.pendingMentions = new Set();
 
     state.sending = false;
@@ -536,6 +537,11 @@ export async function sendMessage(): Promise<void> {
       if (entry.cancelled) throw new Error('上传已取消');
     }
 
+    // Offline, or behind messages still waiting in the outbox: it joins them, in order.
+    if (!attachment && hooks.queueUnsent?.(local, null)) {
+      if (quote && state.quote === quote) clearQuote();
+      return;
+    }
     const stored = (await api.sendMessage(storedFields(local) as never)) as Message;
     if (entry?.cancelled && stored) {
       const storedId = stored.id;
@@ -557,6 +563,11 @@ export async function sendMessage(): Promise<void> {
     }
     if (quote && state.quote === quote) clearQuote();
   } catch (err) {
+    // A text message that could not reach the backend waits in the outbox instead of failing.
+    if (local && !attachment && hooks.queueUnsent?.(local, err)) {
+      if (quote && state.quote === quote) clearQuote();
+      return;
+    }
     if (localPreview) URL.revokeObjectURL(localPreview);
     const message = errorText(err);
     const cancelled = !!entry?.cancelled || message.includes('取消');

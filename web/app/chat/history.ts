@@ -26,7 +26,7 @@ export async function ensureMessageProfiles(messages: readonly Message[]): Promi
 
 /** A message of this page that the backend has not confirmed yet. */
 function isLocalPending(m: Message): boolean {
-  return !!m.uploading || !!m.failed || state.sentIds.has(m.id);
+  return !!m.uploading || !!m.failed || !!m.queued || state.sentIds.has(m.id);
 }
 
 const showingState = (): boolean => !!messagesEl()?.querySelector('.msg-state');
@@ -93,6 +93,7 @@ export async function loadMessages(roomId: string, options: LoadOptions = {}): P
     const fetchedIds = new Set(fetched.map((m) => m.id));
     const newest = fetched[fetched.length - 1];
     const oldest = fetched[0];
+    const open = state.activeRoomId === roomId;
     // Live rows that arrived after the backend answered are newer than its newest row; they
     // stay, in the list and in the cache. Local notices of deletions are not kept: the stored
     // notice (if any) takes their place.
@@ -102,10 +103,21 @@ export async function loadMessages(roomId: string, options: LoadOptions = {}): P
       !m.id.startsWith('sys:') &&
       m.room_id === roomId &&
       (!newest || compareMsg(m, newest) > 0);
-    const open = state.activeRoomId === roomId;
+    // The whole room is loaded when the backend had less than a page.
+    const whole = fetched.length < CONFIG.pageSize;
+    if (whole) state.historyComplete.add(roomId);
+    // Older pages (or the stretch around a jump) the reader loaded stay when the newest page
+    // joins up with them; after a gap longer than a page only the newest page is shown.
+    const known = [...(state.messageCache.get(roomId) ?? []), ...(open ? state.messages : [])];
+    const keepOlder =
+      merge || (state.historyPaged.has(roomId) && (whole || known.some((m) => m.id === oldest?.id)));
+    if (!keepOlder) {
+      state.historyPaged.delete(roomId);
+      if (!whole) state.historyComplete.delete(roomId);
+    }
     // When merging, what is shown from before the fetched stretch stays too.
     const olderShown = (m: Message) =>
-      merge &&
+      keepOlder &&
       !fetchedIds.has(m.id) &&
       m.room_id === roomId &&
       !isLocalPending(m) &&
@@ -132,12 +144,14 @@ export async function loadMessages(roomId: string, options: LoadOptions = {}): P
     updateBadges();
     const next = [...cache];
     for (const m of state.messages) if (m.room_id === roomId && isLocalPending(m)) insertMsgSorted(next, m);
+    for (const m of hooks.outboxMessages?.(roomId) ?? []) if (!fetchedIds.has(m.id)) insertMsgSorted(next, m);
     if (sameMessages(next, state.messages)) {
       if (wasLoading || showingState()) renderMessages(true);
     } else {
-      const follow = !merge || isNearEnd();
+      // A reader back in older pages keeps the place, as after a reconnect.
+      const follow = !(merge || keepOlder) || isNearEnd();
       state.messages = next;
-      renderMessages(!follow, merge);
+      renderMessages(!follow, merge || keepOlder);
     }
     renderRooms();
   } catch (err) {

@@ -125,14 +125,17 @@ export interface Anchor {
   offset: number;
 }
 
-/** The message at the top of the view and how far into it the view is. */
+/**
+ * The message at the top of the view and how far into it the view is, measured at the row
+ * itself: a day separator above it may come or go with rows added above (older pages).
+ */
 export function anchorOf(box: HTMLElement): Anchor | null {
   if (!spacers(box) || !state.messages.length) return null;
   measure(box);
   const i = indexAt(box, box.scrollTop);
   const m = state.messages[i];
   const row = rowIn(box, m.id);
-  const top = row ? yOf(box, itemStart(row)) : yOf(box, box.firstElementChild!) + sumHeights(0, i);
+  const top = row ? yOf(box, row) : yOf(box, box.firstElementChild!) + sumHeights(0, i);
   return { id: m.id, offset: top - box.scrollTop };
 }
 
@@ -168,7 +171,7 @@ export function drawWindow(box: HTMLElement, around: number | 'end', anchor?: An
   rowsDrawn();
   if (!anchor) return;
   const row = rowIn(box, anchor.id);
-  if (row) box.scrollTop = yOf(box, itemStart(row)) - anchor.offset;
+  if (row) box.scrollTop = yOf(box, row) - anchor.offset;
 }
 
 /**

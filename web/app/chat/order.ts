@@ -58,6 +58,14 @@ export function sameMessages(
 
 /** A copy of a stored message without any local-only field. */
 export function storedCopy(m: Message): Message {
-  const { uploading: _u, uploaded: _d, localPreview: _p, failed: _f, ...rest } = m;
+  const {
+    uploading: _u,
+    uploaded: _d,
+    localPreview: _p,
+    failed: _f,
+    queued: _q,
+    outboxError: _e,
+    ...rest
+  } = m;
   return { ...rest };
 }

@@ -291,13 +291,14 @@ export function messageHtml(m: Message, now = Date.now()): string {
   const classes = ['chat-msg', ...(mine ? ['mine'] : []), ...inside.marks];
   if (state.quote && state.quote.id === m.id) classes.push('quoted');
   if (m.failed) classes.push('failed');
+  if (m.queued) classes.push('queued');
   const uid = escapeHtml(m.user_id ?? '');
   return (
     `<div class="${classes.join(' ')}" data-id="${id}" tabindex="-1">` +
     // The name follows in text, so the initials add nothing for a screen reader.
     `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}" aria-hidden="true">${avatar}</div>` +
     `<div class="msg-main"><div class="msg-meta">${badgesHtml(m)}<b class="msg-name">${escText(name)}</b></div>` +
-    `<div class="bubble${skin}">${inside.html}</div></div>` +
+    `<div class="bubble${skin}">${inside.html}</div>${hooks.messageStatusHtml?.(m) ?? ''}</div>` +
     `<div class="msg-time">${escapeHtml(formatTime(m.created_at ?? ''))}</div>` +
     '</div>'
   );

@@ -5,7 +5,7 @@ import { $, avatarHtml, escapeHtml, formatTime } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, type Profile, profileName, type Room, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
-import { regions } from '../ui/hooks.ts';
+import { hooks, regions } from '../ui/hooks.ts';
 import { renderAll, renderChatView } from '../ui/render-groups.ts';
 import { parseRecall, plainText } from './content.ts';
 import { loadMessages } from './history.ts';
@@ -72,6 +72,13 @@ export function previewText(m: Message | null | undefined): string {
   }
 }
 
+/** The last message's preview, or the room's unsent draft marked "[草稿]" (not for the open room). */
+function previewHtml(room: Room, last: Message | undefined, active: boolean): string {
+  const draft = active ? null : hooks.roomDraftPreview?.(room.id);
+  if (draft) return `<span class="conv-draft">[草稿]</span> ${escText(draft)}`;
+  return escText(previewText(last));
+}
+
 function roomEntryHtml(room: Room, focusable: boolean): string {
   const last = state.lastMessages.get(room.id);
   const count = state.unread.get(room.id) ?? 0;
@@ -82,7 +89,7 @@ function roomEntryHtml(room: Room, focusable: boolean): string {
     roomAvatar(room, 'avatar avatar-md') +
     '<div class="conv-main">' +
     `<div class="conv-top"><span class="conv-title">${escText(roomTitle(room))}</span><span class="conv-kind">${roomLabel(room)}</span><span class="conv-time">${escapeHtml(formatTime(last?.created_at ?? ''))}</span></div>` +
-    `<div class="conv-bottom"><span class="conv-preview">${escText(previewText(last))}</span>${badge}</div>` +
+    `<div class="conv-bottom"><span class="conv-preview">${previewHtml(room, last, active)}</span>${badge}</div>` +
     '</div></div>'
   );
 }
@@ -109,9 +116,10 @@ export function onRoomSearchInput(value: string): void {
   renderRooms();
 }
 
-/** Choosing a room in the list; the open room itself does nothing. */
-export function chooseRoom(roomId: string): void {
+/** Choosing a room in the list; the open room itself does nothing. Settles when its history has loaded. */
+export async function chooseRoom(roomId: string): Promise<void> {
   if (!roomId || roomId === state.activeRoomId) return;
+  if (state.activeRoomId) hooks.leavingRoom?.(state.activeRoomId);
   state.activeRoomId = roomId;
   const cached = state.messageCache.get(roomId);
   state.messages = cached ? [...cached] : [];
@@ -121,7 +129,8 @@ export function chooseRoom(roomId: string): void {
   setCurrentMessage(null);
   $('viewChat')?.classList.remove('side-open');
   renderChatView();
-  void loadMessages(roomId);
+  hooks.enteredRoom?.(roomId);
+  await loadMessages(roomId);
 }
 
 /** Refetches the room list and everything derived from it; failures only log. */

@@ -199,6 +199,7 @@ export async function signedIn(profile: Profile): Promise<void> {
       void hooks.ensureDmRooms().catch((err) => console.warn('direct rooms failed', errorText(err)));
     if (!state.rooms.some((r) => r.id === state.activeRoomId))
       state.activeRoomId = state.rooms[0]?.id ?? null;
+    if (state.activeRoomId) hooks.enteredRoom?.(state.activeRoomId);
     if (state.activeRoomId) await loadMessages(state.activeRoomId);
   } catch (err) {
     toast(`加载失败：${errorText(err)}`, 'err');
@@ -209,6 +210,7 @@ export async function signedIn(profile: Profile): Promise<void> {
   const input = $<HTMLTextAreaElement>('messageInput');
   if (input && !input.disabled && (!document.activeElement || document.activeElement === document.body))
     input.focus({ preventScroll: true });
+  for (const after of hooks.afterSignIn ?? []) after();
   void runExpiryCleanup();
 }
 

@@ -2,11 +2,19 @@
 // without touching the others (batched per frame for live messages), the scroll rules, the
 // search bar and the composer's quote. The rows are drawn windowed (list-window.ts).
 import { $, isSameDay } from '../../backend/config.ts';
-import { activeRoom, type Message, profileName, state } from '../state.ts';
+import { activeRoom, isPendingRoomId, type Message, profileName, state } from '../state.ts';
 import { onNextFrame } from '../ui/frame.ts';
 import { hooks } from '../ui/hooks.ts';
 import { decodeContent } from './content.ts';
-import { anchorOf, appendRows, drawWindow, ensureRow, onRowsDrawn, trimTop } from './list-window.ts';
+import {
+  type Anchor,
+  anchorOf,
+  appendRows,
+  drawWindow,
+  ensureRow,
+  onRowsDrawn,
+  trimTop,
+} from './list-window.ts';
 import { sortMessages } from './order.ts';
 import { escText, messageHtml } from './render.ts';
 
@@ -42,12 +50,16 @@ function stateHtml(): string {
   return '<div class="msg-state empty"><span>登录后会在这里看到实时消息</span></div>';
 }
 
-/** Redraws the whole message area from `messages`. */
-export function renderMessages(keepScroll = false, silent = false): void {
+/**
+ * Redraws the whole message area from `messages`. `held` is the reader's place taken before
+ * rows were added above it (see `viewAnchor`); otherwise it is taken now.
+ */
+export function renderMessages(keepScroll = false, silent = false, held?: Anchor | null): void {
   const box = messagesEl();
   if (!box) return;
   box.classList.toggle('no-anim', silent);
   sortMessages(state.messages);
+  renderHistoryEdge();
   if (state.messages.length === 0) {
     box.innerHTML = stateHtml();
     box.classList.add('is-empty');
@@ -58,7 +70,7 @@ export function renderMessages(keepScroll = false, silent = false): void {
   box.classList.remove('is-empty');
   dropRepeatedIds(state.messages);
   const prevTop = box.scrollTop;
-  const anchor = keepScroll && !wasEmpty ? anchorOf(box) : null;
+  const anchor = keepScroll && !wasEmpty ? (held === undefined ? anchorOf(box) : held) : null;
   const at = anchor ? state.messages.findIndex((m) => m.id === anchor.id) : -1;
   drawWindow(box, at >= 0 ? at : 'end', anchor);
   if (keepScroll && !anchor) box.scrollTop = prevTop;
@@ -86,6 +98,12 @@ function leaveEmptyState(box: HTMLElement): void {
     box.innerHTML = '';
     box.classList.remove('is-empty');
   }
+}
+
+/** The reader's place (the message at the top of the view), to be kept across a change of `messages`. */
+export function viewAnchor(): Anchor | null {
+  const box = messagesEl();
+  return box && !box.classList.contains('is-empty') ? anchorOf(box) : null;
 }
 
 /** Adds the row of a message that is already the last of `messages`. */
@@ -133,6 +151,20 @@ function flushLiveMessages(): void {
   hooks.refreshCooldownLabels?.();
   if (near) scrollBottom();
   else if (shown.some((m) => m.kind !== 'system')) showNewMessagePill(true);
+}
+
+/**
+ * The edge of the open room's history above its first row: more to fetch by scrolling up,
+ * fetching, or the start of the room (drawn by the style sheet from `data-history`, so the
+ * marker survives every redraw of the rows and never moves them).
+ */
+export function renderHistoryEdge(): void {
+  const box = messagesEl();
+  const roomId = state.activeRoomId;
+  if (!box) return;
+  if (!roomId) delete box.dataset.history;
+  else if (state.historyLoading.has(roomId)) box.dataset.history = 'loading';
+  else box.dataset.history = state.historyComplete.has(roomId) || isPendingRoomId(roomId) ? 'end' : 'more';
 }
 
 /** The "new messages" button over the end of the list, while the reader is scrolled up. */

@@ -88,4 +88,33 @@ export const fakeApi = {
   async deleteStoredFile(url: string | null | undefined) {
     fake.calls.push(`deleteStoredFile:${url}`);
   },
+
+  // older history and jumps (keyset by time, then id)
+  async fetchMessagesBefore(roomId: string, before: { created_at: string; id: string }, limit = 50) {
+    fake.calls.push(`fetchMessagesBefore:${roomId}:${before.id}`);
+    const older = roomRows(roomId).filter((m) => compareKey(m, before) < 0);
+    return older.slice(Math.max(0, older.length - limit)).map((m) => ({ ...m }));
+  },
+  async fetchMessagesAround(messageId: string, until?: { created_at: string; id: string } | null) {
+    fake.calls.push(`fetchMessagesAround:${messageId}`);
+    const target = fake.messages.find((m) => m.id === messageId);
+    if (!target) return [];
+    const rows = roomRows(target.room_id);
+    const i = rows.indexOf(target);
+    const end = until ? rows.findIndex((m) => compareKey(m, until) >= 0) : i + 26;
+    return rows.slice(Math.max(0, i - 25), end < 0 ? rows.length : end).map((m) => ({ ...m }));
+  },
 };
+
+function compareKey(
+  a: { created_at?: string | null; id: string },
+  b: { created_at?: string | null; id: string },
+) {
+  const d = Date.parse(a.created_at ?? '') - Date.parse(b.created_at ?? '');
+  return d !== 0 ? d : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+/** A room's stored rows, oldest first. */
+function roomRows(roomId: string): Message[] {
+  return fake.messages.filter((m) => m.room_id === roomId).sort(compareKey);
+}

@@ -111,6 +111,30 @@ export interface Hooks {
   roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
   isBotProfile?: (profile: Profile | null | undefined) => boolean;
 
+  // drafts: the composer's text and quote kept per room
+  /** The list preview of a room's draft, or none. */
+  roomDraftPreview?: (roomId: string) => string | null;
+  /** The open room is about to change (its draft is kept). */
+  leavingRoom?: (roomId: string) => void;
+  /** A room was opened (its draft goes back into the composer). */
+  enteredRoom?: (roomId: string) => void;
+  /** The composer sent its content in a room (the room's draft goes). */
+  draftSent?: (roomId: string) => void;
+
+  // outbox: text messages waiting for the backend
+  /** Takes a text message whose send failed for want of the network; false when not taken. */
+  queueUnsent?: (message: Message, error: unknown) => boolean;
+  /** The room's messages waiting in the outbox (kept in the list across loads). */
+  outboxMessages?: (roomId: string) => Message[];
+  /** The status line under a message of the outbox (waiting, or failed with retry and delete). */
+  messageStatusHtml?: (message: Message) => string;
+  /** Sign-in has loaded the page's data (the outbox resumes, the catch-up shows); entries are appended. */
+  afterSignIn?: Array<() => void>;
+
+  // desktop notifications
+  /** A live message from someone else arrived (a system notification when the window is in the background). */
+  notifyMessage?: (message: Message, mentioned: boolean) => void;
+
   // feed
   /** Lists a person's posts into the profile page's post list with the feed's post card. */
   renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
@@ -129,11 +153,12 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
   Object.assign(regions, entries);
 }
 
-/** Fills hook slots; bindFeatures entries are appended, not replaced. */
+/** Fills hook slots; bindFeatures and afterSignIn entries are appended, not replaced. */
 export function registerHooks(entries: Hooks): void {
-  const { bindFeatures, ...rest } = entries;
+  const { bindFeatures, afterSignIn, ...rest } = entries;
   Object.assign(hooks, rest);
   if (bindFeatures) hooks.bindFeatures = [...(hooks.bindFeatures ?? []), ...bindFeatures];
+  if (afterSignIn) hooks.afterSignIn = [...(hooks.afterSignIn ?? []), ...afterSignIn];
 }
 
 /** Runs one region renderer; a failing renderer must not stop the other regions. */
