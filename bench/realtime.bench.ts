@@ -11,18 +11,19 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import { WebSocketServer } from 'ws';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startTestBackend, type TestBackend } from '../tests/support/backend.ts';
 import startPostgres from '../tests/support/postgres-cluster.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const FANOUT_SIZES = [1, 100, 1000];
 const FANOUT_MESSAGES = 40;
-const RATE_SUBSCRIBERS = 500;
-const ROOM_SIZE = 10;
+export const RATE_SUBSCRIBERS = 500;
+export const ROOM_SIZE = 10;
 const RATE_STEPS = [100, 250, 500, 1000, 2000, 4000, 8000];
-const STEP_SECONDS = 2;
-const P95_LIMIT_MS = 200;
+export const STEP_SECONDS = 2;
+export const P95_LIMIT_MS = 200;
 
 // The receiving sockets. Each records when a frame carrying a marker arrives; a frame for a
 // room the socket's user is not in counts as a leak.
@@ -32,16 +33,30 @@ const WebSocket = require(workerData.wsPath);
 const sockets = [];
 let arrivals = [];
 let leaks = 0;
+let duplicates = 0;
+function arrived(sock, key, at) {
+  if (sock.seen.has(key)) duplicates++;
+  sock.seen.add(key);
+  arrivals.push(key, at);
+}
 function onFrame(sock, data) {
   const msg = JSON.parse(data.toString());
   if (msg[3] === 'phx_reply' && sock.pending) { const p = sock.pending; sock.pending = null; p(msg[4]); return; }
+  const at = process.hrtime.bigint();
+  // Presence: each user who joins, keyed "presence:<user id>".
+  if (msg[3] === 'presence_state' || msg[3] === 'presence_diff') {
+    const joins = msg[3] === 'presence_state' ? msg[4] : msg[4].joins;
+    for (const key of Object.keys(joins)) arrived(sock, 'presence:' + key, at);
+    return;
+  }
   if (msg[3] !== 'postgres_changes') return;
   const change = msg[4].data;
   const rec = change.record;
-  const at = process.hrtime.bigint();
   if (change.table !== 'chat_messages') { arrivals.push((rec && rec.name) || change.table, at); return; }
   if (sock.room && rec.room_id !== sock.room) leaks++;
-  arrivals.push(rec.content, at);
+  // A long message is keyed by its first line.
+  const nl = rec.content.indexOf('\\n');
+  arrived(sock, nl < 0 ? rec.content : rec.content.slice(0, nl), at);
 }
 parentPort.on('message', async (cmd) => {
   if (cmd.type === 'connect') {
@@ -49,7 +64,7 @@ parentPort.on('message', async (cmd) => {
     for (let i = 0; i < cmd.clients.length; i += batch) {
       await Promise.all(cmd.clients.slice(i, i + batch).map((c) => new Promise((resolve, reject) => {
         const ws = new WebSocket(cmd.url);
-        const sock = { ws, room: c.room, pending: null };
+        const sock = { ws, room: c.room, id: c.id, topic: cmd.topic || 'qev-messages', pending: null, seen: new Set() };
         ws.on('message', (d) => onFrame(sock, d));
         ws.on('error', reject);
         ws.on('open', () => {
@@ -57,7 +72,7 @@ parentPort.on('message', async (cmd) => {
           if (!cmd.join) return resolve();
           sock.pending = (reply) => reply.status === 'ok' ? resolve() : reject(new Error(JSON.stringify(reply)));
           ws.send(JSON.stringify(['1', '1', 'realtime:' + (cmd.topic || 'qev-messages'), 'phx_join', {
-            config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false },
+            config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: !!cmd.presence },
               postgres_changes: cmd.bindings || [{ event: 'INSERT', schema: 'public', table: 'chat_messages' }], private: false },
             access_token: c.token,
           }]));
@@ -65,10 +80,21 @@ parentPort.on('message', async (cmd) => {
       })));
     }
     parentPort.postMessage({ type: 'connected' });
+  } else if (cmd.type === 'track') {
+    // Every socket with a user tracks its presence, gapMs apart; answers when each was sent.
+    const sent = [];
+    for (const s of sockets) {
+      if (!s.id) continue;
+      sent.push('presence:' + s.id, process.hrtime.bigint());
+      s.ws.send(JSON.stringify(['1', '2', 'realtime:' + s.topic, 'presence', { type: 'presence', event: 'track', payload: {} }]));
+      await new Promise((r) => setTimeout(r, cmd.gapMs));
+    }
+    parentPort.postMessage({ type: 'tracked', sent });
   } else if (cmd.type === 'collect') {
-    parentPort.postMessage({ type: 'arrivals', arrivals, leaks });
+    parentPort.postMessage({ type: 'arrivals', arrivals, leaks, duplicates });
     arrivals = [];
     leaks = 0;
+    duplicates = 0;
   } else if (cmd.type === 'close') {
     for (const s of sockets) s.ws.terminate();
     sockets.length = 0;
@@ -101,15 +127,33 @@ export class Receivers {
    */
   connect(
     url: string,
-    clients: { token?: string; room?: string }[],
+    clients: { token?: string; room?: string; id?: string }[],
     join: boolean,
-    channel: { topic?: string; bindings?: { event: string; schema: string; table: string }[] } = {},
+    channel: {
+      topic?: string;
+      bindings?: { event: string; schema: string; table: string }[];
+      /** Joins with presence on, so that every user's join and leave arrives. */
+      presence?: boolean;
+    } = {},
   ) {
     return this.#ask({ type: 'connect', url, clients, join, ...channel }, 'connected');
   }
-  /** Arrival times by marker, and the number of frames that reached a non-member. */
-  async collect(): Promise<{ byMarker: Map<string, bigint[]>; leaks: number }> {
-    const m = await this.#ask<{ arrivals: (string | bigint)[]; leaks: number }>(
+  /**
+   * Every connected socket given a user id tracks its presence, gapMs apart; answers the time
+   * each was sent, keyed as its arrivals are ("presence:<user id>").
+   */
+  async track(gapMs: number): Promise<Map<string, bigint>> {
+    const m = await this.#ask<{ sent: (string | bigint)[] }>({ type: 'track', gapMs }, 'tracked');
+    const sent = new Map<string, bigint>();
+    for (let i = 0; i < m.sent.length; i += 2) sent.set(m.sent[i] as string, m.sent[i + 1] as bigint);
+    return sent;
+  }
+  /**
+   * Arrival times by marker, the number of frames that reached a non-member, and of markers
+   * that reached one socket more than once.
+   */
+  async collect(): Promise<{ byMarker: Map<string, bigint[]>; leaks: number; duplicates: number }> {
+    const m = await this.#ask<{ arrivals: (string | bigint)[]; leaks: number; duplicates: number }>(
       { type: 'collect' },
       'arrivals',
     );
@@ -120,7 +164,7 @@ export class Receivers {
       list.push(m.arrivals[i + 1] as bigint);
       byMarker.set(key, list);
     }
-    return { byMarker, leaks: m.leaks };
+    return { byMarker, leaks: m.leaks, duplicates: m.duplicates };
   }
   close() {
     return this.#ask({ type: 'close' }, 'closed');
@@ -157,55 +201,82 @@ export async function createUsers(t: TestBackend, n: number, prefix: string) {
   return ids.map((id, i) => ({ id, token: tokens[i].token }));
 }
 
-async function fanout(
+/** The realtime socket address of the backend, or of another address in front of it. */
+export function socketUrl(t: TestBackend, base = t.url): string {
+  return `${base.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.publishableKey}&vsn=2.0.0`;
+}
+
+/**
+ * Lobby inserts, 25 ms apart, to n subscribers connected at `base`: the latency of every
+ * delivery, the deliveries that never came and the ones that came twice. A `body` is sent as
+ * each message's lines after its marker.
+ */
+export async function fanout(
   t: TestBackend,
   receivers: Receivers,
   n: number,
   users: { id: string; token: string }[],
+  base = t.url,
+  body = '',
 ) {
-  const wsUrl = `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.publishableKey}&vsn=2.0.0`;
-
   // One realtime-js subscriber in the main thread, counted among the n.
-  const client = t.client(users[0].token);
+  const client = createClient(base, t.publishableKey, {
+    accessToken: async () => users[0].token,
+    realtime: { transport: WebSocket as never },
+  });
   await client.realtime.setAuth();
   const seenByClient = new Map<string, bigint>();
   await new Promise<void>((resolve, reject) => {
     client
       .channel('qev-messages')
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_messages' }, (p) =>
-        seenByClient.set(String((p.new as { content: string }).content), now()),
+        seenByClient.set(String((p.new as { content: string }).content).split('\n', 1)[0], now()),
       )
       .subscribe((s, err) => (s === 'SUBSCRIBED' ? resolve() : err && reject(err)));
   });
   await receivers.connect(
-    wsUrl,
+    socketUrl(t, base),
     users.slice(1, n).map((u) => ({ token: u.token })),
     true,
   );
 
+  const run = randomUUID().slice(0, 8);
   const sent = new Map<string, bigint>();
   for (let i = 0; i < FANOUT_MESSAGES; i++) {
-    const marker = `fan:${n}:${i}`;
+    const marker = `fan:${run}:${n}:${i}`;
     sent.set(marker, now());
     await t.db.query(`insert into chat_messages (room_id, user_id, content) values ($1, $2, $3)`, [
       LOBBY,
       users[i % n].id,
-      marker,
+      body ? `${marker}\n${body}` : marker,
     ]);
     await sleep(25);
   }
   await sleep(300);
-  const { byMarker } = await receivers.collect();
+  const { byMarker, duplicates } = await receivers.collect();
   for (const [marker, at] of seenByClient) byMarker.set(marker, [...(byMarker.get(marker) ?? []), at]);
   const ours = latencies(sent, byMarker);
-  const missing = FANOUT_MESSAGES * n - ours.length;
   await receivers.close();
   await client.removeAllChannels();
+  return {
+    ours,
+    missing: FANOUT_MESSAGES * n - (ours.length - duplicates),
+    duplicates,
+    sample: `fan:${run}:${n}:0`,
+  };
+}
 
-  // The bare baseline: a websocket server that sends one prepared frame of the same size.
+/** Fan-out to n subscribers beside the bare baseline: one prepared frame of the same size. */
+async function fanoutBesideBare(
+  t: TestBackend,
+  receivers: Receivers,
+  n: number,
+  users: { id: string; token: string }[],
+) {
+  const { ours, missing, sample } = await fanout(t, receivers, n, users);
   const { rows } = await t.db.query<{ row: Record<string, unknown> }>(
     `select to_jsonb(m) as row from chat_messages m where content = $1`,
-    [`fan:${n}:0`],
+    [sample],
   );
   const bareRun = await bareBroadcast(
     receivers,
@@ -265,8 +336,17 @@ export async function bareBroadcast(
   return { sent, byMarker };
 }
 
-async function sustained(t: TestBackend, receivers: Receivers, users: { id: string; token: string }[]) {
-  const wsUrl = `${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.publishableKey}&vsn=2.0.0`;
+/**
+ * Messages into rooms of ROOM_SIZE at rising rates, to RATE_SUBSCRIBERS subscribers connected
+ * at `base`, each step STEP_SECONDS long, until the 95th percentile of delivery passes
+ * P95_LIMIT_MS.
+ */
+export async function sustained(
+  t: TestBackend,
+  receivers: Receivers,
+  users: { id: string; token: string }[],
+  base = t.url,
+) {
   const rooms: { id: string; members: string[] }[] = [];
   for (let r = 0; r < RATE_SUBSCRIBERS / ROOM_SIZE; r++) {
     const members = users.slice(r * ROOM_SIZE, (r + 1) * ROOM_SIZE).map((u) => u.id);
@@ -279,7 +359,7 @@ async function sustained(t: TestBackend, receivers: Receivers, users: { id: stri
   const roomOf = new Map<string, string>();
   for (const room of rooms) for (const m of room.members) roomOf.set(m, room.id);
   await receivers.connect(
-    wsUrl,
+    socketUrl(t, base),
     users.slice(0, RATE_SUBSCRIBERS).map((u) => ({ token: u.token, room: roomOf.get(u.id) })),
     true,
   );
@@ -290,8 +370,10 @@ async function sustained(t: TestBackend, receivers: Receivers, users: { id: stri
     p50: number;
     p95: number;
     missing: number;
+    duplicates: number;
     leaks: number;
   }[] = [];
+  const run = randomUUID().slice(0, 8);
   for (const rate of RATE_STEPS) {
     const total = rate * STEP_SECONDS;
     const sent = new Map<string, bigint>();
@@ -303,7 +385,7 @@ async function sustained(t: TestBackend, receivers: Receivers, users: { id: stri
       while (issued < due && inflight.size < 64) {
         const i = issued++;
         const room = rooms[i % rooms.length];
-        const marker = `rate:${rate}:${i}`;
+        const marker = `rate:${run}:${rate}:${i}`;
         sent.set(marker, now());
         const p = t.db
           .query(`insert into chat_messages (room_id, user_id, content) values ($1, $2, $3)`, [
@@ -319,20 +401,36 @@ async function sustained(t: TestBackend, receivers: Receivers, users: { id: stri
     await Promise.all(inflight);
     const achieved = total / (ms(now() - start) / 1000);
     await sleep(500);
-    const { byMarker, leaks } = await receivers.collect();
+    const { byMarker, leaks, duplicates } = await receivers.collect();
     const lat = latencies(sent, byMarker);
     results.push({
       rate,
       achieved,
       p50: percentile(lat, 50),
       p95: percentile(lat, 95),
-      missing: total * ROOM_SIZE - lat.length,
+      missing: total * ROOM_SIZE - (lat.length - duplicates),
+      duplicates,
       leaks,
     });
     if (percentile(lat, 95) > P95_LIMIT_MS) break;
   }
   await receivers.close();
   return results;
+}
+
+type Step = Awaited<ReturnType<typeof sustained>>[number];
+
+/** Prints the steps of a sustained run; answers the fastest that kept p95 and lost nothing. */
+export function printSteps(steps: Step[]): Step | undefined {
+  console.log('asked/s | achieved/s | p50 ms | p95 ms | missing | twice | leaked to non-members');
+  for (const s of steps) {
+    console.log(
+      `${String(s.rate).padStart(7)} | ${s.achieved.toFixed(0).padStart(10)} | ${s.p50.toFixed(1).padStart(6)} | ${s.p95
+        .toFixed(1)
+        .padStart(6)} | ${String(s.missing).padStart(7)} | ${String(s.duplicates).padStart(5)} | ${s.leaks}`,
+    );
+  }
+  return steps.filter((s) => s.p95 <= P95_LIMIT_MS && s.missing === 0 && s.duplicates === 0).at(-1);
 }
 
 export async function run(): Promise<void> {
@@ -347,7 +445,7 @@ export async function run(): Promise<void> {
     console.log('\nfan-out of one insert (ms from insert to arrival, all deliveries)');
     console.log('subscribers | ours p50 | ours p99 | bare p50 | bare p99 | ratio p50 | ratio p99 | missing');
     for (const n of FANOUT_SIZES) {
-      const { ours, bare, missing } = await fanout(t, receivers, n, users);
+      const { ours, bare, missing } = await fanoutBesideBare(t, receivers, n, users);
       const o50 = percentile(ours, 50);
       const o99 = percentile(ours, 99);
       const b50 = percentile(bare, 50);
@@ -366,17 +464,7 @@ export async function run(): Promise<void> {
     console.log(
       `\nsustained changes into ${RATE_SUBSCRIBERS / ROOM_SIZE} rooms of ${ROOM_SIZE}, ${RATE_SUBSCRIBERS} subscribers (${STEP_SECONDS} s per step)`,
     );
-    console.log('asked/s | achieved/s | p50 ms | p95 ms | missing | leaked to non-members');
-    const steps = await sustained(t, receivers, users);
-    for (const s of steps) {
-      console.log(
-        `${String(s.rate).padStart(7)} | ${s.achieved.toFixed(0).padStart(10)} | ${s.p50.toFixed(1).padStart(6)} | ${s.p95
-          .toFixed(1)
-          .padStart(6)} | ${String(s.missing).padStart(7)} | ${s.leaks}`,
-      );
-    }
-    const ok = steps.filter((s) => s.p95 <= P95_LIMIT_MS && s.missing === 0);
-    const best = ok.at(-1);
+    const best = printSteps(await sustained(t, receivers, users));
     console.log(
       best
         ? `highest rate with p95 <= ${P95_LIMIT_MS} ms: ${best.achieved.toFixed(0)} changes/s (${(best.achieved / 35).toFixed(1)}x the hosted figure of 30-40/s)`

@@ -94,6 +94,26 @@ export async function startTestBackend(
   };
 }
 
+/**
+ * One more service instance on the same database as t, with its own connections and the same
+ * keys, as a scaled-out deployment runs them.
+ */
+export async function startSiblingBackend(
+  t: TestBackend,
+): Promise<{ backend: Backend; db: Database; url: string; close(): Promise<void> }> {
+  const db = await openDatabase(t.settings);
+  const backend = await startBackend(t.settings, db, t.backend.context.keys, 0);
+  return {
+    backend,
+    db,
+    url: backend.url,
+    async close() {
+      await backend.close();
+      await db.close();
+    },
+  };
+}
+
 /** Creates an account through the sign-in function; answers its id and session token. */
 export async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
   const { data, error } = await t.client().rpc('qev_login', {

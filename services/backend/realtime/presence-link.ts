@@ -1,7 +1,8 @@
 // Presence and broadcasts shared between the service instances on one database, over NOTIFY
 // channel "qev_presence": each instance announces its own joins and leaves and relays its
 // broadcasts, says hello when it starts (the others then announce what they hold), and that it
-// is alive every few seconds; the entries of an instance that goes silent are dropped.
+// is alive every few seconds; the entries of an instance that goes silent are dropped. Notes
+// made while one is on its way go out together in one round trip, in order.
 import { randomBytes } from 'node:crypto';
 import type { Database } from '../../db/types.ts';
 import type { Entry, PresenceDiff, PresenceRegistry } from './presence.ts';
@@ -29,6 +30,10 @@ export class PresenceLink {
   readonly #onBroadcast: (topic: string, event: string, body: unknown) => void;
   readonly #heard = new Map<string, number>();
   #chain: Promise<unknown> = Promise.resolve();
+  /** Notes waiting for the one on its way. */
+  #outgoing: string[] = [];
+  /** Numbers each note: the database delivers identical notifications of one statement once. */
+  #serial = 0;
   #unlisten: (() => Promise<void>) | null = null;
   readonly #timer: NodeJS.Timeout;
   #closed = false;
@@ -60,10 +65,18 @@ export class PresenceLink {
 
   #send(note: Note) {
     if (this.#closed && note.o !== 'b') return;
-    const text = JSON.stringify(note);
-    // One after another, so that a join and its leave arrive in that order.
+    this.#outgoing.push(JSON.stringify({ ...note, s: this.#serial++ }));
+    if (this.#outgoing.length > 1) return;
+    // One batch after another, so that a join and its leave arrive in that order.
     this.#chain = this.#chain
-      .then(() => this.#db.query('select pg_notify($1, $2)', [CHANNEL, text]))
+      .then(() => {
+        const batch = this.#outgoing;
+        this.#outgoing = [];
+        return this.#db.query(
+          'select pg_notify($1, n) from unnest($2::text[]) with ordinality as u(n, i) order by i',
+          [CHANNEL, batch],
+        );
+      })
       .catch((err) => console.warn('[realtime] presence announcement failed:', (err as Error).message));
   }
 

@@ -3,9 +3,12 @@ import { createClient, type RealtimeChannel, type SupabaseClient } from '@supaba
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
-import { openDatabase } from '../../db/index.ts';
-import { type Backend, startBackend } from '../server.ts';
+import {
+  dbKinds,
+  startSiblingBackend,
+  startTestBackend,
+  type TestBackend,
+} from '../../../tests/support/backend.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 
@@ -408,19 +411,16 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
 
 describe.runIf(dbKinds().includes('postgres'))('realtime across two service instances', () => {
   let t: TestBackend;
-  let second: Backend;
-  let secondDb: Awaited<ReturnType<typeof openDatabase>>;
+  let second: Awaited<ReturnType<typeof startSiblingBackend>>;
   const clients: SupabaseClient[] = [];
 
   beforeAll(async () => {
     t = await startTestBackend('postgres');
-    secondDb = await openDatabase(t.settings);
-    second = await startBackend(t.settings, secondDb, t.backend.context.keys, 0);
+    second = await startSiblingBackend(t);
   });
   afterAll(async () => {
     for (const c of clients) await c.removeAllChannels().catch(() => {});
     await second?.close();
-    await secondDb?.close();
     await t?.close();
   });
 
@@ -450,7 +450,7 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
       LOBBY,
       ids[0],
     ]);
-    await secondDb.query(
+    await second.db.query(
       `insert into chat_messages (id, room_id, user_id, content) values ($1, $2, $3, 'two')`,
       [two, LOBBY, ids[1]],
     );
@@ -498,9 +498,12 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
         (ch) => new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r())),
       ),
     );
-    await sender.send({ type: 'broadcast', event: 'poke', payload: { hello: '你好' } });
-    await until(() => heard.length > 0, 'broadcast on the other instance');
-    expect(heard).toEqual([{ hello: '你好' }]);
+    // The same broadcast sent again at once is a second event, not a repeat to drop.
+    for (let i = 0; i < 3; i++) {
+      void sender.send({ type: 'broadcast', event: 'poke', payload: { hello: '你好' } });
+    }
+    await until(() => heard.length >= 3, 'broadcasts on the other instance');
+    expect(heard).toEqual([{ hello: '你好' }, { hello: '你好' }, { hello: '你好' }]);
 
     await sides[1].realtime.disconnect();
     await until(() => !(ids[1] in states[0]), 'second user gone on the first instance');
