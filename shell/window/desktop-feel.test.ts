@@ -239,7 +239,7 @@ describe.skipIf(!chromiumPath)('start-up failure window', () => {
     const page = shown!;
     expect(await page.textContent('h1')).toBe('启动失败');
     expect(await page.textContent('pre')).toBe('QEV_BACKEND_PORT=1: <b>busy</b>');
-    await page.click('#close');
-    await done;
+    // The click closes the page under Playwright's feet; that the window closed is what counts.
+    await Promise.all([done, page.click('#close').catch(() => undefined)]);
   }, 30_000);
 });
