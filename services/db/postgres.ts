@@ -67,6 +67,14 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
   // The connection is kept as a promise so that overlapping first listens share it.
   const listeners = new Map<string, Set<Notification>>();
   let listenClient: Promise<pg.Client> | null = null;
+  // A connection runs one query at a time: LISTEN and UNLISTEN on the shared listener
+  // connection wait their turn instead of overlapping (storage and realtime start together).
+  let listenerTurn: Promise<unknown> = Promise.resolve();
+  const onListener = (client: pg.Client, sql: string) => {
+    const done = listenerTurn.then(() => client.query(sql));
+    listenerTurn = done.catch(() => undefined);
+    return done;
+  };
   let closed = false;
   function ensureListenClient(): Promise<pg.Client> {
     listenClient ??= connectListenClient().catch((err) => {
@@ -148,7 +156,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
       if (!set) {
         set = new Set();
         listeners.set(channel, set);
-        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+        await onListener(client, `listen ${pg.escapeIdentifier(channel)}`);
       }
       set.add(onNotify);
       return async () => {
@@ -156,7 +164,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
         if (set!.size === 0) {
           listeners.delete(channel);
           const client = await listenClient?.catch(() => null);
-          await client?.query(`unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+          if (client) await onListener(client, `unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
         }
       };
     },
