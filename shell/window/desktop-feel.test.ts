@@ -212,7 +212,7 @@ describe.skipIf(!chromiumPath)('the app window feels like a desktop app', () => 
     expect(await chooser.count()).toBe(0);
 
     const cancelled = win.page.evaluate(() => window.qevDesktop.pickDownloadDir());
-    await chooser.getByRole('button', { name: '上一级' }).waitFor();
+    await chooser.getByRole('listitem').filter({ hasText: '项目' }).waitFor();
     await win.page.keyboard.press('Escape');
     expect(await cancelled).toBeNull();
   });

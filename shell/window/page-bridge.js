@@ -125,6 +125,8 @@
         }
       });
       document.documentElement.append(host);
+      // The dialog holds the focus from the start, so its keys work before the listing arrives.
+      root.querySelector('.primary').focus();
       show(start);
     });
 
