@@ -4,6 +4,7 @@
 import { $, avatarHtml, escapeHtml, formatTime, isOwnFileUrl, uidShort } from '../../backend/config.ts';
 import { formatBytes } from '../chat/content.ts';
 import { displayText, escText } from '../chat/render.ts';
+import { profileIdText } from '../profile/data.ts';
 import { state } from '../state.ts';
 import {
   commentsOf,
@@ -36,15 +37,6 @@ const avatarOf = (author: Post['author'], userId: string) => ({
   username: author?.username ?? null,
   avatar_url: author?.avatarUrl ?? null,
 });
-
-/** "ID {n} · {short id}" (bots "BOT {n} · …"), numbered as in the all-profiles load. */
-export function identityLine(userId: string): string {
-  const short = uidShort(userId);
-  const bot = state.botOrder.get(userId);
-  if (bot !== undefined) return `BOT ${bot} · ${short}`;
-  const n = state.userOrder.get(userId);
-  return n !== undefined ? `ID ${n} · ${short}` : `ID ${short}`;
-}
 
 const count = (n: unknown): number => Math.max(0, Number(n) || 0);
 
@@ -115,7 +107,7 @@ export function feedPostHtml(post: Post, options: PostCardOptions = {}): string 
       )}</button>
       <div class="feed-who">
         <b>${escText(authorName(author, post.userId))}</b>
-        <small>@${escText(handle)} · ${escapeHtml(identityLine(post.userId))}</small>
+        <small>@${escText(handle)} · ${escapeHtml(profileIdText(post.userId))}</small>
       </div>
       <time class="feed-time" datetime="${escapeHtml(post.createdAt)}">${escapeHtml(formatTime(post.createdAt))}</time>
       ${tools}

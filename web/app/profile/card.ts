@@ -3,6 +3,7 @@
 // escaped; covers are fixed gradients or an address quoted inside a CSS url().
 import { $, escapeHtml, toast, uidShort } from '../../backend/config.ts';
 import { isBotProfile } from '../bots/data.ts';
+import { isFriend } from '../social/peers.ts';
 import { type Profile, state } from '../state.ts';
 import { openSettingsTab } from '../ui/events.ts';
 import { hooks } from '../ui/hooks.ts';
@@ -13,7 +14,6 @@ import {
   displayNameOf,
   ensureProfile,
   formatBirthday,
-  isFriendOf,
   type PresenceLabel,
   presenceLabel,
   profileAvatarHtml,
@@ -61,7 +61,7 @@ function detailRows(p: Profile, withStatus: string | null = null): string {
 function actionButton(id: string, ownLabel: string, attr: 'data-pc-action' | 'data-pp-action'): string {
   if (id === state.user?.id)
     return `<button type="button" class="primary-btn" ${attr}="edit">${ownLabel}</button>`;
-  if (isFriendOf(id)) return `<button type="button" class="primary-btn" ${attr}="dm">发消息</button>`;
+  if (isFriend(id)) return `<button type="button" class="primary-btn" ${attr}="dm">发消息</button>`;
   const pending = requestPendingTo(id);
   return `<button type="button" class="primary-btn" ${attr}="add"${pending ? ' disabled' : ''}>${pending ? '已发送' : '加好友'}</button>`;
 }

@@ -127,6 +127,3 @@ export function requestPendingTo(id: string): boolean {
   const me = state.user?.id;
   return state.requests.some((r) => r.from_user === me && r.to_user === id && r.status === 'pending');
 }
-
-export const isFriendOf = (id: string): boolean =>
-  state.friends.some((f) => f.user_id === id || f.friend_id === id);
