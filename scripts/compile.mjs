@@ -19,6 +19,14 @@ export const NODE_ENTRIES = {
   services: 'services/main.ts',
 };
 
+/**
+ * Worker threads the entries start, compiled beside them: compiled/{name}.js. The code that
+ * starts one finds this folder through `__QEV_COMPILED_DIR__`, which only the bundle defines.
+ */
+export const WORKER_ENTRIES = {
+  'pglite-worker': 'services/db/pglite-worker.ts',
+};
+
 /** Folders whose TypeScript the Node side is made of. */
 const SOURCE_DIRS = ['shell', 'services', 'scripts', 'web/backend'];
 
@@ -35,7 +43,7 @@ function newestSource(dir, newest = 0) {
 /** True when every compiled entry exists and is newer than every source it could hold. */
 export function compiledIsCurrent(outDir = COMPILED_DIR) {
   let oldest = Number.POSITIVE_INFINITY;
-  for (const name of Object.keys(NODE_ENTRIES)) {
+  for (const name of [...Object.keys(NODE_ENTRIES), ...Object.keys(WORKER_ENTRIES)]) {
     const file = path.join(outDir, `${name}.js`);
     if (!existsSync(file)) return false;
     oldest = Math.min(oldest, statSync(file).mtimeMs);
@@ -65,8 +73,9 @@ export async function compileNode(outDir = COMPILED_DIR, entries = NODE_ENTRIES)
   const esbuild = await import('esbuild');
   await esbuild.build({
     entryPoints: Object.fromEntries(
-      Object.entries(entries).map(([name, file]) => [name, path.join(root, file)]),
+      Object.entries({ ...entries, ...WORKER_ENTRIES }).map(([name, file]) => [name, path.join(root, file)]),
     ),
+    define: { __QEV_COMPILED_DIR__: JSON.stringify(path.resolve(outDir)) },
     outdir: outDir,
     bundle: true,
     platform: 'node',

@@ -1,43 +1,145 @@
-import { PGlite } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+// The embedded database, as the service sees it: PGlite runs in a worker thread of this
+// process (pglite-worker.ts), so that a long statement never holds up requests, realtime
+// heartbeats or timers; this side forwards each call and hands back the worker's answer.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { applyCaller } from './caller.ts';
+import { type EmbeddedStart, errorFromFields, type Reply, type Request } from './pglite-protocol.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
 
-type PGliteLike = Pick<PGlite, 'query' | 'exec'>;
+// Set by scripts/compile.mjs in the compiled bundle: the folder holding the compiled worker.
+declare const __QEV_COMPILED_DIR__: string | undefined;
 
-function wrap(target: PGliteLike): Queryable {
-  return {
-    async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-      const result = await target.query<Row>(sql, params);
-      return { rows: result.rows, affectedRows: result.affectedRows ?? 0, fields: result.fields };
-    },
-    async exec(sql: string) {
-      await target.exec(sql);
-    },
-  };
+/**
+ * Starts the worker's script: the compiled JavaScript beside the bundle, else its TypeScript
+ * through tsx's loader (registered inside the thread: Node 20 does not apply `--import`
+ * hooks to a worker's own entry).
+ */
+function startWorker(start: EmbeddedStart): Worker {
+  if (typeof __QEV_COMPILED_DIR__ === 'string') {
+    return new Worker(path.join(__QEV_COMPILED_DIR__, 'pglite-worker.js'), { workerData: start });
+  }
+  // The ESM build of tsx's API ("tsx/esm/api" as `import` resolves it).
+  const tsxDir = path.dirname(createRequire(import.meta.url).resolve('tsx/package.json'));
+  const tsx = pathToFileURL(path.join(tsxDir, 'dist', 'esm', 'api', 'index.mjs')).href;
+  const script = new URL('./pglite-worker.ts', import.meta.url).href;
+  const bootstrap = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script)}); });`;
+  return new Worker(bootstrap, { eval: true, workerData: start });
 }
 
-/** The embedded database: a data folder on disk, or memory when dataDir is null. */
-export async function openPglite(
-  dataDir: string | null,
-  statementTimeoutMs = 0,
-  buffersMb = 16,
-): Promise<Database> {
-  // Timestamps stay text as the server writes them, matching the PostgreSQL driver set-up.
-  const asText = (value: string) => value;
-  // The buffer cache lives in the process's own memory (PostgreSQL's default of 128 MB is
-  // most of an idle service's size); pages beyond it are read again from the data folder,
-  // which the system caches anyway.
-  const defaults = (PGlite as unknown as { defaultStartParams?: string[] }).defaultStartParams ?? [];
-  const pg = await PGlite.create(dataDir ?? undefined, {
-    extensions: { pgcrypto, pg_trgm },
-    startParams: [...defaults, '-c', `shared_buffers=${buffersMb}MB`],
-    parsers: { 1114: asText, 1184: asText, 1082: asText },
+/** The error every call answers once the worker is gone; class 08, so requests answer 503. */
+function stoppedError(reason: string): Error {
+  return Object.assign(new Error(`the embedded database stopped: ${reason}`), { code: '08006' });
+}
+
+type Call = Request extends infer R ? (R extends Request ? Omit<R, 'id'> : never) : never;
+
+export interface EmbeddedDatabase {
+  db: Database;
+  /** The thread PGlite runs in (tests end it to see how callers fare). */
+  worker: Worker;
+}
+
+/** Starts the embedded database's worker; dataDir null keeps the data in memory. */
+export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0): Promise<EmbeddedDatabase> {
+  const worker = startWorker(start);
+  const pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
+  const listeners = new Map<string, Set<Notification>>();
+  let nextId = 1;
+  let stopped: Error | null = null;
+  let closing: Promise<void> | null = null;
+
+  // The worker keeps the process alive only while an answer is awaited, as an open socket
+  // would: an idle database never keeps a finished program from exiting.
+  worker.unref();
+  const settle = (id: number) => {
+    const call = pending.get(id);
+    pending.delete(id);
+    if (pending.size === 0 && !closing) worker.unref();
+    return call;
+  };
+
+  function call<T>(request: Call): Promise<T> {
+    if (stopped) return Promise.reject(stopped);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      if (pending.size === 0) worker.ref();
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ ...request, id });
+    });
+  }
+
+  const started = new Promise<void>((resolve, reject) => {
+    const fail = (err: Error) => {
+      if (!stopped) stopped = err;
+      for (const [id, waiting] of pending) {
+        settle(id);
+        waiting.reject(stopped);
+      }
+      reject(stopped);
+    };
+    worker.on('message', (reply: Reply) => {
+      switch (reply.op) {
+        case 'done':
+          settle(reply.id)?.resolve(reply.value);
+          break;
+        case 'failed':
+          settle(reply.id)?.reject(errorFromFields(reply.error));
+          break;
+        case 'notify':
+          for (const fn of listeners.get(reply.channel) ?? []) fn(reply.payload);
+          break;
+        case 'ready':
+          resolve();
+          break;
+        case 'start-failed':
+          fail(errorFromFields(reply.error));
+          break;
+      }
+    });
+    worker.on('error', (err) => {
+      console.error('[db] the embedded database failed:', err);
+      fail(stoppedError(err.message));
+    });
+    worker.on('exit', (code) => {
+      if (!closing && !stopped)
+        console.error(`[db] the embedded database stopped unexpectedly (exit code ${code})`);
+      fail(
+        closing ? new Error('the embedded database is closed') : stoppedError(`its thread exited (${code})`),
+      );
+    });
   });
-  const self = wrap(pg);
-  const transaction = <T>(fn: (tx: Queryable) => Promise<T>) => pg.transaction((tx) => fn(wrap(tx)));
-  return {
+  try {
+    await started;
+  } catch (err) {
+    await worker.terminate();
+    throw err;
+  }
+
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  const queryable = (tx: number | null): Queryable => ({
+    query: <Row>(sql: string, params: unknown[] = []) =>
+      call<QueryResult<Row>>({ op: 'query', sql, params, tx }),
+    exec: (sql: string) => call<void>({ op: 'exec', sql, tx }),
+  });
+  const self = queryable(null);
+
+  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const tx = await call<number>({ op: 'begin' });
+    let answer: T;
+    try {
+      answer = await fn(queryable(tx));
+    } catch (err) {
+      await call({ op: 'end', tx, commit: false }).catch(() => {});
+      throw err;
+    }
+    await call({ op: 'end', tx, commit: true });
+    return answer;
+  }
+
+  const db: Database = {
     kind: 'pglite',
     query: self.query,
     exec: self.exec,
@@ -56,11 +158,44 @@ export async function openPglite(
       });
     },
     async listen(channel: string, onNotify: Notification) {
-      const unlisten = await pg.listen(channel, onNotify);
-      return async () => unlisten();
+      const known = listeners.get(channel);
+      const set = known ?? new Set<Notification>();
+      if (!known) {
+        listeners.set(channel, set);
+        try {
+          await call({ op: 'listen', channel });
+        } catch (err) {
+          listeners.delete(channel);
+          throw err;
+        }
+      }
+      set.add(onNotify);
+      return async () => {
+        set.delete(onNotify);
+        if (set.size > 0 || listeners.get(channel) !== set) return;
+        listeners.delete(channel);
+        // A stopped or closed database has nothing left to stop.
+        if (!stopped) await call({ op: 'unlisten', channel }).catch(() => {});
+      };
     },
-    async close() {
-      await pg.close();
+    close() {
+      closing ??= (async () => {
+        // Held until the thread has ended, so that whoever awaits the close sees it finish.
+        worker.ref();
+        if (!stopped) await call({ op: 'close' }).catch(() => {});
+        await exited;
+      })();
+      return closing;
     },
   };
+  return { db, worker };
+}
+
+/** The embedded database: a data folder on disk, or memory when dataDir is null. */
+export async function openPglite(
+  dataDir: string | null,
+  statementTimeoutMs = 0,
+  buffersMb = 16,
+): Promise<Database> {
+  return (await startEmbedded({ dataDir, buffersMb }, statementTimeoutMs)).db;
 }

@@ -1,0 +1,57 @@
+// What the service and the embedded database's worker thread say to each other. Every
+// message is one structured clone: a query's rows travel as one array, never row by row.
+
+/** The embedded database's start settings, handed to the worker when it starts. */
+export interface EmbeddedStart {
+  /** The data folder; null keeps the database in memory. */
+  dataDir: string | null;
+  /** The buffer cache in MB (shared_buffers). */
+  buffersMb: number;
+}
+
+/** A request of the service; `tx` names an open transaction, null for a statement of its own. */
+export type Request =
+  | { id: number; op: 'query'; sql: string; params: unknown[]; tx: number | null }
+  | { id: number; op: 'exec'; sql: string; tx: number | null }
+  | { id: number; op: 'begin' }
+  | { id: number; op: 'end'; tx: number; commit: boolean }
+  | { id: number; op: 'listen'; channel: string }
+  | { id: number; op: 'unlisten'; channel: string }
+  | { id: number; op: 'close' };
+
+/** The worker's messages: answers to requests, notifications, and whether it started. */
+export type Reply =
+  | { op: 'done'; id: number; value: unknown }
+  | { op: 'failed'; id: number; error: ErrorFields }
+  | { op: 'notify'; channel: string; payload: string }
+  | { op: 'ready' }
+  | { op: 'start-failed'; error: ErrorFields };
+
+/**
+ * An error as it crosses the thread boundary. A structured clone of an Error keeps only its
+ * message, so the database's fields (`code`, `detail`, `hint`, `position`, `severity`, …)
+ * travel beside it.
+ */
+export interface ErrorFields {
+  name: string;
+  message: string;
+  stack?: string;
+  fields: Record<string, string | number | boolean | null>;
+}
+
+export function errorFields(err: unknown): ErrorFields {
+  if (!(err instanceof Error)) return { name: 'Error', message: String(err), fields: {} };
+  const fields: ErrorFields['fields'] = {};
+  for (const [key, value] of Object.entries(err)) {
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) fields[key] = value;
+  }
+  return { name: err.name, message: err.message, stack: err.stack, fields };
+}
+
+/** The error again, with the database's fields as own properties, as callers read them. */
+export function errorFromFields(sent: ErrorFields): Error {
+  const err = Object.assign(new Error(sent.message), sent.fields);
+  err.name = sent.name;
+  if (sent.stack) err.stack = sent.stack;
+  return err;
+}
