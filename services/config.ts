@@ -56,6 +56,8 @@ export interface ServiceSettings {
   poolSize: number;
   /** The embedded database's buffer cache in MB (PostgreSQL's shared_buffers; its default is 128). */
   embeddedBuffersMb: number;
+  /** Whether the embedded database's code is also compiled by V8's optimizing compiler (more memory). */
+  embeddedOptimizedCode: boolean;
   /** Schemas the REST surface exposes; the first is the default when a request names none. */
   restSchemas: string[];
   /** Whether select may use count(), sum(), avg(), min() and max() (off, as in PostgREST). */
@@ -130,6 +132,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
     embeddedBuffersMb: Math.max(1, intSetting(env, 'QEV_EMBEDDED_BUFFERS_MB', 16)),
+    embeddedOptimizedCode: boolSetting(env, 'QEV_EMBEDDED_OPTIMIZED_CODE', false),
     restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
     restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
     restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),

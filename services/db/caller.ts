@@ -1,4 +1,4 @@
-import type { Caller, Queryable } from './types.ts';
+import type { Caller } from './types.ts';
 
 const ROLES = new Set<Caller['role']>(['anon', 'authenticated', 'service_role']);
 
@@ -12,12 +12,12 @@ export function timeoutSetting(ms: number): string {
   return `${Math.max(0, Math.floor(ms))}ms`;
 }
 
-/** Applies the caller to the current transaction the way PostgREST does. */
-export async function applyCaller(tx: Queryable, caller: Caller, timeoutMs: number): Promise<void> {
-  await tx.query(
-    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)",
-    [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)],
-  );
+/** The statement that applies the caller to the current transaction the way PostgREST does. */
+export function callerStatement(caller: Caller, timeoutMs: number): { sql: string; params: unknown[] } {
+  return {
+    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)",
+    params: [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)],
+  };
 }
 
 /**

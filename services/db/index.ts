@@ -12,14 +12,15 @@ export { ANONYMOUS, SERVICE } from './types.ts';
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(settings: ServiceSettings): Promise<Database> {
   let db: Database;
+  const embedded = { buffersMb: settings.embeddedBuffersMb, optimizedCode: settings.embeddedOptimizedCode };
   if (settings.databaseUrl) {
     db = await openPostgres(settings.databaseUrl, settings.poolSize, settings.statementTimeoutMs);
   } else if (settings.inMemory) {
-    db = await openPglite(null, settings.statementTimeoutMs, settings.embeddedBuffersMb);
+    db = await openPglite(null, settings.statementTimeoutMs, embedded);
   } else {
     const folder = path.join(settings.dataDir, 'pgdata');
     await mkdir(folder, { recursive: true });
-    db = await openPglite(folder, settings.statementTimeoutMs, settings.embeddedBuffersMb);
+    db = await openPglite(folder, settings.statementTimeoutMs, embedded);
   }
   try {
     await migrate(db);

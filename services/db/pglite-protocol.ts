@@ -7,13 +7,31 @@ export interface EmbeddedStart {
   dataDir: string | null;
   /** The buffer cache in MB (shared_buffers). */
   buffersMb: number;
+  /**
+   * Whether V8 also compiles the database's hot code with its optimizing compiler: CPU-heavy
+   * statements run faster, and the compilers' memory stays with the process.
+   */
+  optimizedCode: boolean;
+  /** Only make the database in dataDir, then end (see startEmbedded). */
+  createOnly?: boolean;
 }
 
-/** A request of the service; `tx` names an open transaction, null for a statement of its own. */
+/** A statement with its bound values. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * A request of the service; `tx` names an open transaction, null for a statement of its own.
+ * `first` is a statement run at the start of the transaction (applying the caller), in the
+ * same message; `alone` runs a statement in a transaction of its own after `first`.
+ */
 export type Request =
   | { id: number; op: 'query'; sql: string; params: unknown[]; tx: number | null }
   | { id: number; op: 'exec'; sql: string; tx: number | null }
-  | { id: number; op: 'begin' }
+  | { id: number; op: 'begin'; first: Statement | null }
+  | { id: number; op: 'alone'; first: Statement; sql: string; params: unknown[] }
   | { id: number; op: 'end'; tx: number; commit: boolean }
   | { id: number; op: 'listen'; channel: string }
   | { id: number; op: 'unlisten'; channel: string }

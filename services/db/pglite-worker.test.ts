@@ -6,7 +6,7 @@ import { isDatabaseError } from '../backend/rest/errors.ts';
 import { type EmbeddedDatabase, startEmbedded } from './pglite.ts';
 import type { Database } from './types.ts';
 
-const start = () => startEmbedded({ dataDir: null, buffersMb: 16 });
+const start = () => startEmbedded({ dataDir: null, buffersMb: 16, optimizedCode: false });
 
 /** The error a promise rejects with. */
 async function failure(promise: Promise<unknown>): Promise<Record<string, unknown>> {

@@ -2,11 +2,19 @@
 // synchronous while they run) never hold up the service's event loop. The service talks to
 // it through pglite.ts. PGlite serialises statements and transactions itself: a statement
 // of another caller waits while a transaction is open, exactly as on the service's thread.
+import { setFlagsFromString } from 'node:v8';
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { type EmbeddedStart, errorFields, type Reply, type Request } from './pglite-protocol.ts';
+import {
+  type EmbeddedStart,
+  errorFields,
+  type Reply,
+  type Request,
+  type Statement,
+} from './pglite-protocol.ts';
+import type { QueryResult } from './types.ts';
 
 if (!parentPort) throw new Error('pglite-worker.ts runs as a worker thread of the service');
 const port = parentPort;
@@ -41,8 +49,8 @@ const inFlight = new Set<Promise<unknown>>();
 const listening = new Map<string, () => Promise<void>>();
 let closing = false;
 
-/** Opens a transaction and answers its number once PGlite has begun it. */
-function begin(pg: PGlite): Promise<number> {
+/** Opens a transaction, runs its first statement, and answers its number. */
+function begin(pg: PGlite, first: Statement | null): Promise<number> {
   return new Promise((resolve, reject) => {
     const id = nextTransaction++;
     let entered = false;
@@ -51,6 +59,14 @@ function begin(pg: PGlite): Promise<number> {
       if (closing) {
         reject(new Error('the embedded database is closing'));
         return;
+      }
+      if (first) {
+        try {
+          await tx.query(first.sql, first.params);
+        } catch (err) {
+          reject(err);
+          throw err;
+        }
       }
       const commit = await new Promise<boolean>((finish) => {
         transactions.set(id, { tx, finish, done });
@@ -77,6 +93,14 @@ async function end(id: number, commit: boolean): Promise<void> {
   await open.done;
 }
 
+function rows(result: Results): QueryResult {
+  return {
+    rows: result.rows as QueryResult['rows'],
+    affectedRows: result.affectedRows ?? 0,
+    fields: result.fields,
+  };
+}
+
 function target(pg: PGlite, tx: number | null): PGlite | Transaction {
   if (tx === null) return pg;
   const open = transactions.get(tx);
@@ -86,15 +110,18 @@ function target(pg: PGlite, tx: number | null): PGlite | Transaction {
 
 async function perform(pg: PGlite, req: Request): Promise<unknown> {
   switch (req.op) {
-    case 'query': {
-      const result = await target(pg, req.tx).query(req.sql, req.params);
-      return { rows: result.rows, affectedRows: result.affectedRows ?? 0, fields: result.fields };
-    }
+    case 'query':
+      return rows(await target(pg, req.tx).query(req.sql, req.params));
+    case 'alone':
+      return pg.transaction(async (tx) => {
+        await tx.query(req.first.sql, req.first.params);
+        return rows(await tx.query(req.sql, req.params));
+      });
     case 'exec':
       await target(pg, req.tx).exec(req.sql);
       return null;
     case 'begin':
-      return begin(pg);
+      return begin(pg, req.first);
     case 'end':
       return end(req.tx, req.commit);
     case 'listen':
@@ -133,11 +160,23 @@ async function close(pg: PGlite): Promise<void> {
 }
 
 async function main() {
+  const start = workerData as EmbeddedStart;
+  // WebAssembly code from V8's baseline compiler only: the optimizing compiler's tier-up
+  // leaves tens of MB with the process for good, for statements a fifth faster at best.
+  // The flag is the process's (only this database runs WebAssembly here), set either way
+  // before PGlite compiles its module.
+  setFlagsFromString(start.optimizedCode ? '--no-liftoff-only' : '--liftoff-only');
   let pg: PGlite;
   try {
-    pg = await open(workerData as EmbeddedStart);
+    pg = await open(start);
+    if (start.createOnly) await pg.close();
   } catch (err) {
     post({ op: 'start-failed', error: errorFields(err) });
+    port.close();
+    return;
+  }
+  if (start.createOnly) {
+    post({ op: 'ready' });
     port.close();
     return;
   }

@@ -1,12 +1,19 @@
 // The embedded database, as the service sees it: PGlite runs in a worker thread of this
 // process (pglite-worker.ts), so that a long statement never holds up requests, realtime
 // heartbeats or timers; this side forwards each call and hands back the worker's answer.
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { applyCaller } from './caller.ts';
-import { type EmbeddedStart, errorFromFields, type Reply, type Request } from './pglite-protocol.ts';
+import { callerStatement } from './caller.ts';
+import {
+  type EmbeddedStart,
+  errorFromFields,
+  type Reply,
+  type Request,
+  type Statement,
+} from './pglite-protocol.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
 
 // Set by scripts/compile.mjs in the compiled bundle: the folder holding the compiled worker.
@@ -42,8 +49,24 @@ export interface EmbeddedDatabase {
   worker: Worker;
 }
 
+/** Runs a worker that only makes a new database in dataDir, and waits for it to end. */
+async function createDatabase(start: EmbeddedStart): Promise<void> {
+  const worker = startWorker({ ...start, createOnly: true });
+  const ended = new Promise<number>((resolve) => worker.once('exit', resolve));
+  const made = await new Promise<Reply>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the embedded database's thread exited (${code})`)));
+  }).finally(() => ended);
+  if (made.op === 'start-failed') throw errorFromFields(made.error);
+}
+
 /** Starts the embedded database's worker; dataDir null keeps the data in memory. */
 export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0): Promise<EmbeddedDatabase> {
+  // Making a database (initdb) leaves PGlite holding several times the memory it needs later,
+  // which a thread gives back to the system only when it ends: a new database is made in a
+  // thread of its own, and opened again in the one that serves.
+  if (start.dataDir && !existsSync(path.join(start.dataDir, 'PG_VERSION'))) await createDatabase(start);
   const worker = startWorker(start);
   const pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
   const listeners = new Map<string, Set<Notification>>();
@@ -126,8 +149,12 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
   });
   const self = queryable(null);
 
-  async function transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const tx = await call<number>({ op: 'begin' });
+  /** Runs fn in a transaction that begins with `first` (in the same message to the thread). */
+  async function transaction<T>(
+    fn: (tx: Queryable) => Promise<T>,
+    first: Statement | null = null,
+  ): Promise<T> {
+    const tx = await call<number>({ op: 'begin', first });
     let answer: T;
     try {
       answer = await fn(queryable(tx));
@@ -143,18 +170,18 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
     kind: 'pglite',
     query: self.query,
     exec: self.exec,
-    transaction,
+    transaction: (fn) => transaction(fn),
     asCaller<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>) {
-      return transaction(async (tx) => {
-        await applyCaller(tx, caller, statementTimeoutMs);
-        return fn(tx);
-      });
+      return transaction(fn, callerStatement(caller, statementTimeoutMs));
     },
     queryAsCaller<Row>(caller: Caller, sql: string, params: unknown[] = []) {
-      // One connection serves every caller here, so the caller stays inside a transaction.
-      return transaction(async (tx) => {
-        await applyCaller(tx, caller, statementTimeoutMs);
-        return tx.query<Row>(sql, params);
+      // One connection serves every caller here, so the caller stays inside a transaction:
+      // it, the caller's settings and the statement travel as one message.
+      return call<QueryResult<Row>>({
+        op: 'alone',
+        first: callerStatement(caller, statementTimeoutMs),
+        sql,
+        params,
       });
     },
     async listen(channel: string, onNotify: Notification) {
@@ -195,7 +222,7 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
 export async function openPglite(
   dataDir: string | null,
   statementTimeoutMs = 0,
-  buffersMb = 16,
+  settings: Omit<EmbeddedStart, 'dataDir'> = { buffersMb: 16, optimizedCode: false },
 ): Promise<Database> {
-  return (await startEmbedded({ dataDir, buffersMb }, statementTimeoutMs)).db;
+  return (await startEmbedded({ dataDir, ...settings }, statementTimeoutMs)).db;
 }
