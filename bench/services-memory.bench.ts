@@ -1,7 +1,8 @@
 // Memory of the platform services idle, run as `npm run services` runs them (compiled), on
 // the embedded database (the default: a first start that makes the database, then a start on
 // the existing one) beside the same services on PostgreSQL. Figures: resident memory a few
-// seconds after start and the peak during start, each as a ratio to PostgreSQL's.
+// seconds after start and the peak during start, each as a ratio to PostgreSQL's. The embedded
+// database's worker thread lives in the same process, so its memory is counted with it.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -67,6 +68,7 @@ export async function run(): Promise<void> {
     const again = await servicesMemory({ QEV_DATA_DIR: dataDir });
     // PostgreSQL's own buffer default, as the embedded database had it before.
     const wideBuffers = await servicesMemory({ QEV_DATA_DIR: dataDir, QEV_EMBEDDED_BUFFERS_MB: '128' });
+    const optimized = await servicesMemory({ QEV_DATA_DIR: dataDir, QEV_EMBEDDED_OPTIMIZED_CODE: '1' });
     let server: Memory | null = null;
     await withBenchDatabase(async (url) => {
       server = await servicesMemory({ QEV_DATA_DIR: dataDir, DATABASE_URL: url });
@@ -74,6 +76,7 @@ export async function run(): Promise<void> {
     console.log(`embedded database, first start: ${fmt(first)}`);
     console.log(`embedded database, next start:  ${fmt(again)}`);
     console.log(`  with a 128 MB buffer cache:   ${fmt(wideBuffers)}`);
+    console.log(`  with optimized code:          ${fmt(optimized)}`);
     const pg = server as Memory | null;
     if (!pg) return;
     console.log(`PostgreSQL:                     ${fmt(pg)}`);
