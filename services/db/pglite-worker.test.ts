@@ -1,6 +1,10 @@
 // The embedded database seen through its worker thread: errors keep the fields callers read,
 // transactions stay apart from other callers' statements, notifications arrive, closing ends
 // the thread, and a thread that dies answers every caller with an error instead of silence.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isDatabaseError } from '../backend/rest/errors.ts';
 import { type EmbeddedDatabase, startEmbedded } from './pglite.ts';
@@ -186,5 +190,32 @@ describe('the embedded database thread ending', () => {
     expect(logged.mock.calls.flat().join(' ')).toMatch(/embedded database stopped unexpectedly/);
     // Closing a dead database ends quietly.
     await db.close();
+  });
+});
+
+describe('the embedded database in a data folder', () => {
+  it('is made on the first start, keeps its rows, and opens again', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qev-embedded-'));
+    try {
+      const settings = { dataDir, buffersMb: 16, optimizedCode: false };
+      const first = await startEmbedded(settings);
+      expect(existsSync(path.join(dataDir, 'PG_VERSION'))).toBe(true);
+      await first.db.exec("create table kept (note text); insert into kept values ('still here')");
+      await first.db.close();
+      const again = await startEmbedded(settings);
+      try {
+        expect((await again.db.query('select note from kept')).rows).toEqual([{ note: 'still here' }]);
+      } finally {
+        await again.db.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('answers a start that fails with its error', async () => {
+    const err = await failure(startEmbedded({ dataDir: null, buffersMb: 0, optimizedCode: false }));
+    expect(err).toBeInstanceOf(Error);
+    expect(String(err.message)).toMatch(/failed to initiali[sz]e/);
   });
 });
