@@ -54,14 +54,17 @@ export interface ErrorFields {
   name: string;
   message: string;
   stack?: string;
-  fields: Record<string, string | number | boolean | null>;
+  fields: Record<string, string | number | boolean | null | undefined>;
 }
 
 export function errorFields(err: unknown): ErrorFields {
   if (!(err instanceof Error)) return { name: 'Error', message: String(err), fields: {} };
   const fields: ErrorFields['fields'] = {};
   for (const [key, value] of Object.entries(err)) {
-    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) fields[key] = value;
+    // The driver's fields are text or unset; anything else (bound values, options) stays behind.
+    if (value === null || ['string', 'number', 'boolean', 'undefined'].includes(typeof value)) {
+      fields[key] = value as ErrorFields['fields'][string];
+    }
   }
   return { name: err.name, message: err.message, stack: err.stack, fields };
 }
