@@ -354,6 +354,8 @@ export async function writeBody(
   let received: Error | null = null;
   await res
     .receive((bytes) => {
+      // Cannot happen while the pausing below holds; a cut copy would corrupt the file.
+      if (filled + bytes.length > WRITE_BUFFER_BYTES) throw new Error('下载缓冲区溢出');
       hash?.update(bytes);
       bytes.copy(buffers[filling], filled);
       filled += bytes.length;

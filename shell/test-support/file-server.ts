@@ -1,5 +1,6 @@
 // A local HTTP server for download tests: sized bodies generated on the fly (never stored),
-// bodies without a length, failures, a server that dies mid-body and one that never answers.
+// bodies without a length, failures, redirects without end, a server that dies mid-body and
+// one that never answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -59,6 +60,14 @@ export async function startFileServer(): Promise<FileServer> {
         return;
       case '/redirect':
         res.writeHead(302, { Location: `/file?size=${size}` });
+        res.end();
+        return;
+      case '/loop':
+        res.writeHead(302, { Location: '/loop' });
+        res.end();
+        return;
+      case '/badlength':
+        res.writeHead(200, { 'Content-Length': '12abc' });
         res.end();
         return;
       case '/status':
