@@ -11,20 +11,21 @@ if (bytesPerMs > 0) {
   const probe = await open(process.execPath, 'r');
   const fileHandle = Object.getPrototypeOf(probe);
   await probe.close();
-  const write = fileHandle.write;
   // When the disk is next free: writes queue behind each other as on a real one.
   let free = performance.now();
-  fileHandle.write = async function (
-    this: unknown,
-    buffer: Uint8Array,
-    offset: number,
-    length: number,
-    ...rest: unknown[]
-  ) {
+  const wait = (bytes: number) => {
     const now = performance.now();
-    free = Math.max(free, now) + (length ?? buffer.byteLength) / bytesPerMs;
-    await new Promise((r) => setTimeout(r, free - now));
-    return write.call(this, buffer, offset, length, ...rest);
+    free = Math.max(free, now) + bytes / bytesPerMs;
+    return new Promise((r) => setTimeout(r, free - now));
+  };
+  const { write, writev } = fileHandle;
+  fileHandle.write = async function (this: unknown, buffer: Uint8Array, ...rest: unknown[]) {
+    await wait(typeof rest[1] === 'number' ? rest[1] : buffer.byteLength);
+    return write.call(this, buffer, ...rest);
+  };
+  fileHandle.writev = async function (this: unknown, buffers: Uint8Array[], ...rest: unknown[]) {
+    await wait(buffers.reduce((sum, b) => sum + b.byteLength, 0));
+    return writev.call(this, buffers, ...rest);
   };
 }
 const downloads = new Downloads({ defaultDir: () => folder });
