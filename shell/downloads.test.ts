@@ -175,10 +175,14 @@ describe('startDownload', () => {
     await expectPattern(path.join(folder, 'n.bin'), 700000);
   });
 
-  it('follows redirects', async () => {
-    const answer = await downloads.start(`${files.url}/redirect?size=1234`, 'r.bin', folder, 'r', () => {});
+  it.each([
+    ['a redirect', '/redirect'],
+    ['a body ended by closing the connection', '/close-delimited'],
+    ['early hints before the answer', '/early-hints'],
+  ])('saves the body after %s', async (_label, route) => {
+    const answer = await downloads.start(`${files.url}${route}?size=300000`, 'r.bin', folder, 'r', () => {});
     expect(answer).toHaveProperty('path');
-    await expectPattern(path.join(folder, 'r.bin'), 1234);
+    await expectPattern(path.join(folder, 'r.bin'), 300000);
   });
 
   it('keeps going when the progress receiver throws', async () => {

@@ -1,6 +1,6 @@
 // A local HTTP server for download tests: sized bodies generated on the fly (never stored),
-// bodies without a length, failures, redirects without end, a server that dies mid-body and
-// one that never answers.
+// bodies without a length or ended by the connection, early hints, failures, redirects
+// without end, a server that dies mid-body and one that never answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -61,6 +61,16 @@ export async function startFileServer(): Promise<FileServer> {
       case '/redirect':
         res.writeHead(302, { Location: `/file?size=${size}` });
         res.end();
+        return;
+      case '/close-delimited':
+        // Neither a length nor chunks: the body ends with the connection.
+        req.socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+        req.socket.end(patternChunk(0, size));
+        return;
+      case '/early-hints':
+        res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
+        res.writeHead(200, { 'Content-Length': size });
+        streamPattern(res, size);
         return;
       case '/loop':
         res.writeHead(302, { Location: '/loop' });
