@@ -176,10 +176,10 @@ describe('startDownload', () => {
   });
 
   it.each([
-    ['a redirect', '/redirect'],
-    ['a body ended by closing the connection', '/close-delimited'],
-    ['early hints before the answer', '/early-hints'],
-  ])('saves the body after %s', async (_label, route) => {
+    ['after a redirect', '/redirect'],
+    ['when closing the connection ends the body', '/close-delimited'],
+    ['after early hints', '/early-hints'],
+  ])('saves the file %s', async (_label, route) => {
     const answer = await downloads.start(`${files.url}${route}?size=300000`, 'r.bin', folder, 'r', () => {});
     expect(answer).toHaveProperty('path');
     await expectPattern(path.join(folder, 'r.bin'), 300000);
