@@ -113,9 +113,12 @@ async function bodyRole() {
 
 // ---- helpers ---------------------------------------------------------------------------
 
-/** A role of this file (TypeScript through tsx), or a compiled script when `args[0]` is a .js file. */
-function child(args: string[]): { proc: ChildProcess; firstLine: Promise<Record<string, unknown>> } {
-  const command = args[0].endsWith('.js') ? args : ['--import', 'tsx', SELF, ...args];
+/** A role of this file (TypeScript through tsx), or the given compiled script. */
+function child(
+  args: string[],
+  compiled?: string,
+): { proc: ChildProcess; firstLine: Promise<Record<string, unknown>> } {
+  const command = compiled ? [compiled, ...args] : ['--import', 'tsx', SELF, ...args];
   const proc = spawn(process.execPath, command, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -127,7 +130,9 @@ function child(args: string[]): { proc: ChildProcess; firstLine: Promise<Record<
       const nl = out.indexOf('\n');
       if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
     });
-    proc.once('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before answering`)));
+    proc.once('exit', (code) =>
+      reject(new Error(`${compiled ?? args[0]} exited (${code}) before answering`)),
+    );
   });
   firstLine.catch(() => {});
   return { proc, firstLine };
@@ -312,7 +317,7 @@ export async function run(): Promise<void> {
       await compileNode(DOWNLOADER_DIR, { download: 'bench/shell-download-role.ts' });
       type Run = { ms: number; messages: number; rssBeforeKb: number; maxRssKb: number; complete: boolean };
       const download = async (address: string, diskMBps = 0): Promise<Run> => {
-        const shell = child([path.join(DOWNLOADER_DIR, 'download.js'), address, folder, String(diskMBps)]);
+        const shell = child([address, folder, String(diskMBps)], path.join(DOWNLOADER_DIR, 'download.js'));
         const result = (await shell.firstLine) as Run;
         const size = (await stat(path.join(folder, 'bench.bin')).catch(() => ({ size: -1 }))).size;
         await rm(path.join(folder, 'bench.bin'), { force: true });
@@ -323,6 +328,7 @@ export async function run(): Promise<void> {
       let curlMs = Number.POSITIVE_INFINITY;
       let curlKb = 0;
       let best: Run | null = null;
+      let complete = true;
       for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
         const started = performance.now();
         const curl = spawn('curl', ['-sS', '-o', path.join(folder, 'curl.bin'), url], { stdio: 'inherit' });
@@ -332,6 +338,7 @@ export async function run(): Promise<void> {
         curlKb = Math.max(curlKb, peak.stop());
         await rm(path.join(folder, 'curl.bin'), { force: true });
         const result = await download(url);
+        complete &&= result.complete;
         if (!best || result.ms < best.ms) best = result;
       }
       const slowDisk = await download(url, SLOW_DISK_MBPS);
@@ -343,7 +350,7 @@ export async function run(): Promise<void> {
             `${mb(r.rssBeforeKb)} before the download: +${mb(r.maxRssKb - r.rssBeforeKb)}), ` +
             `${r.messages} progress messages, file ${r.complete ? 'complete' : 'WRONG SIZE'}`,
         );
-      const r = best!;
+      const r = { ...best!, complete };
       console.log(`  curl                    ${curlMs.toFixed(0).padStart(6)} ms   peak RSS ${mb(curlKb)}`);
       line('shell download', r);
       line(`slow disk (${SLOW_DISK_MBPS} MB/s)`, slowDisk);
