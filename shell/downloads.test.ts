@@ -201,6 +201,9 @@ describe('startDownload', () => {
     ['a non-web scheme', 'file:///etc/passwd', '仅支持 http/https 下载地址'],
     ['redirects without end', '/loop', '重定向次数过多'],
     ['a Content-Length that is not a number', '/badlength', '响应的 Content-Length 无效'],
+    ['a negative chunk size', '/bad-chunks?kind=negative', '响应的分块格式无效'],
+    ['a chunk size that is not hex', '/bad-chunks?kind=not-hex', '响应的分块格式无效'],
+    ['a chunk longer than its size', '/bad-chunks?kind=overlong', '响应的分块格式无效'],
   ])('fails on %s with an error and no file', async (_label, address, message) => {
     let url = address.startsWith('/') ? `${files.url}${address}` : address;
     if (address === 'CLOSED') url = 'http://127.0.0.1:9/x';

@@ -150,6 +150,108 @@ function connect(url: URL, onread: net.OnReadOpts): net.Socket {
   return tls.connect(options);
 }
 
+const HEX_SIZE = /^([0-9a-fA-F]{1,12})[ \t]*(?:;.*)?$/;
+const MAX_LINE_CHARS = 8192;
+
+/**
+ * How the body ends (RFC 9112 section 6.3): after its Content-Length, after its last chunk, or
+ * with the connection. Strict where a lenient reading could save a cut file as a whole one.
+ */
+class BodyDecoder {
+  complete = false;
+  private state: 'sized' | 'size-line' | 'data' | 'data-end' | 'trailers' | 'until-close';
+  private remaining = 0;
+  private line = '';
+
+  constructor(
+    status: number,
+    headers: ResponseHeaders,
+    private readonly deliver: (bytes: Buffer) => void,
+  ) {
+    const coding = headers['transfer-encoding'];
+    const codings = (Array.isArray(coding) ? coding.join(',') : (coding ?? '')).toLowerCase().split(',');
+    const length = headers['content-length'];
+    if (status === 204 || status === 304) {
+      this.state = 'sized';
+      this.complete = true;
+    } else if (coding !== undefined) {
+      // The last coding must be chunked for the body to have an end of its own.
+      this.state = codings.at(-1)?.trim() === 'chunked' ? 'size-line' : 'until-close';
+    } else if (length !== undefined) {
+      const values = new Set(
+        (Array.isArray(length) ? length : [length]).flatMap((v) => v.split(',')).map((v) => v.trim()),
+      );
+      const [only] = values;
+      if (values.size !== 1 || !DIGITS.test(only)) throw new Error('响应的 Content-Length 无效');
+      this.state = 'sized';
+      this.remaining = Number(only);
+      this.complete = this.remaining === 0;
+    } else this.state = 'until-close';
+  }
+
+  /** Decodes `buffer[from, to)`; the views handed on are valid during the call only. */
+  push(buffer: Buffer, from: number, to: number) {
+    let at = from;
+    while (at < to && !this.complete) {
+      switch (this.state) {
+        case 'until-close':
+          this.deliver(buffer.subarray(at, to));
+          at = to;
+          break;
+        case 'sized':
+        case 'data': {
+          const n = Math.min(this.remaining, to - at);
+          this.deliver(buffer.subarray(at, at + n));
+          at += n;
+          this.remaining -= n;
+          if (this.remaining === 0) {
+            if (this.state === 'sized') this.complete = true;
+            else this.state = 'data-end';
+          }
+          break;
+        }
+        default: {
+          const line = this.takeLine(buffer, at, to);
+          at = line.next;
+          if (line.text !== null) this.onLine(line.text);
+        }
+      }
+    }
+  }
+
+  /** The connection ended: the end of a body that runs until it, or a body cut short. */
+  close(): boolean {
+    if (this.state === 'until-close') this.complete = true;
+    return this.complete;
+  }
+
+  private takeLine(buffer: Buffer, from: number, to: number): { text: string | null; next: number } {
+    const lf = buffer.subarray(from, to).indexOf(0x0a);
+    const end = lf < 0 ? to : from + lf;
+    this.line += buffer.toString('latin1', from, end);
+    if (this.line.length > MAX_LINE_CHARS) throw new Error('响应的分块格式无效');
+    if (end === to) return { text: null, next: to };
+    const text = this.line.endsWith('\r') ? this.line.slice(0, -1) : this.line;
+    this.line = '';
+    return { text, next: end + 1 };
+  }
+
+  private onLine(text: string) {
+    if (this.state === 'size-line') {
+      const size = HEX_SIZE.exec(text);
+      if (!size) throw new Error('响应的分块格式无效');
+      this.remaining = Number.parseInt(size[1], 16);
+      this.state = this.remaining === 0 ? 'trailers' : 'data';
+    } else if (this.state === 'data-end') {
+      if (text !== '') throw new Error('响应的分块格式无效');
+      this.state = 'size-line';
+    } else if (text === '') {
+      // the empty line after the trailer fields
+      this.complete = true;
+    }
+  }
+}
+
 /** One request on a new connection; resolves with the final (non-1xx) response's head. */
 function exchange({ url, headers, signal }: Request): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
@@ -158,16 +260,21 @@ function exchange({ url, headers, signal }: Request): Promise<HttpResponse> {
       return;
     }
     const response = new HttpResponse();
-    let headed = false;
+    let body: BodyDecoder | null = null;
     const fail = (err: Error) => {
-      if (headed) response.finish(err);
+      if (body) response.finish(err);
       else {
-        headed = true;
         socket.destroy();
         reject(err);
       }
       cleanup();
     };
+    const settleBody = () => {
+      if (!body?.complete) return;
+      response.finish(null);
+      cleanup();
+    };
+    // The parser reads the heads; the body is decoded here.
     const parser = new HTTPParser(HTTPParser.RESPONSE);
     parser[HTTPParser.kOnHeadersComplete] = (info) => {
       // Informational answers ("100 Continue", "103 Early Hints") come before the real one.
@@ -175,34 +282,31 @@ function exchange({ url, headers, signal }: Request): Promise<HttpResponse> {
         if (info.statusCode === 101) throw new Error('服务器要求切换协议');
         return;
       }
-      const flat = info.headers;
-      for (let i = 0; i < flat.length; i += 2)
-        if (flat[i].toLowerCase() === 'content-length' && !DIGITS.test(flat[i + 1].trim()))
-          throw new Error('响应的 Content-Length 无效');
       response.status = info.statusCode;
-      response.headers = toHeaders(flat);
+      response.headers = toHeaders(info.headers);
+      body = new BodyDecoder(response.status, response.headers, (bytes) => response.deliver(bytes));
       // The body waits for its receiver; what came with the head is kept until then.
       response.holdBody();
-      headed = true;
       resolve(response);
-    };
-    parser[HTTPParser.kOnBody] = (chunk, offset, length) => {
-      if (headed) response.deliver(chunk.subarray(offset, offset + length));
-    };
-    parser[HTTPParser.kOnMessageComplete] = () => {
-      if (!headed) return; // the end of an informational answer
-      response.finish(null);
-      cleanup();
+      return 2; // the parser stops at the end of the head
     };
     const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
     const socket = connect(url, {
       buffer,
       callback(length) {
         try {
-          const parsed = parser.execute(buffer, 0, length);
-          if (parsed instanceof Error) fail(parsed);
+          let from = 0;
+          if (!body) {
+            const parsed = parser.execute(buffer, 0, length);
+            if (parsed instanceof Error) throw parsed;
+            from = parsed;
+          }
+          if (body) {
+            body.push(buffer, from, length);
+            settleBody();
+          }
         } catch (err) {
-          // thrown by the checks above, or by a receiver
+          // a malformed answer, or a receiver that failed
           fail(err instanceof Error ? err : new Error(String(err)));
         }
         return response.reading;
@@ -215,9 +319,8 @@ function exchange({ url, headers, signal }: Request): Promise<HttpResponse> {
     socket.setTimeout(IDLE_TIMEOUT_MS, () => fail(new Error('服务器长时间没有响应')));
     socket.on('error', fail);
     socket.on('end', () => {
-      // A body without length or chunks ends with the connection; any other end is too early.
-      const ended = parser.finish();
-      if (ended instanceof Error || !response.ended) fail(new Error('连接在响应结束前断开'));
+      if (body?.close()) settleBody();
+      else fail(new Error('连接在响应结束前断开'));
     });
     socket.on('close', () => fail(new Error('连接在响应结束前断开')));
     const path = `${url.pathname || '/'}${url.search}`;

@@ -1,6 +1,6 @@
 // A local HTTP server for download tests: sized bodies generated on the fly (never stored),
-// bodies without a length or ended by the connection, early hints, failures, redirects
-// without end, a server that dies mid-body and one that never answers.
+// bodies without a length or ended by the connection, early hints, failures, broken chunks,
+// redirects without end, a server that dies mid-body and one that never answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -67,6 +67,18 @@ export async function startFileServer(): Promise<FileServer> {
         req.socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
         req.socket.end(patternChunk(0, size));
         return;
+      case '/bad-chunks': {
+        // Chunked framing broken three ways: a negative size, a size that is not hex, data
+        // longer than its size.
+        const chunks: Record<string, string> = {
+          negative: '-5\r\nhello\r\n0\r\n\r\n',
+          'not-hex': 'zz\r\nhello\r\n0\r\n\r\n',
+          overlong: '5\r\nhello world\r\n0\r\n\r\n',
+        };
+        req.socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        req.socket.end(chunks[url.searchParams.get('kind') ?? ''] ?? '');
+        return;
+      }
       case '/early-hints':
         res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
         res.writeHead(200, { 'Content-Length': size });
