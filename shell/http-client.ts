@@ -3,6 +3,7 @@
 // so a transfer of any size allocates nothing per read: a gigabyte through Node's own clients
 // leaves a gigabyte of short-lived read buffers for the garbage collector, tens of megabytes of
 // which are alive at any moment. The receiver decides how fast the bytes come (`pause`).
+// http-parser-js reads the heads; the body's framing is decoded here.
 import net from 'node:net';
 import tls from 'node:tls';
 import { HTTPParser } from 'http-parser-js';
@@ -63,7 +64,7 @@ export class HttpResponse {
     this.socket = socket;
   }
 
-  /** @internal Called by the parser for every piece of body. */
+  /** @internal Called with every piece of the decoded body. */
   deliver(bytes: Buffer) {
     if (this.complete || this.failure) return;
     if (this.receiver) this.receiver(bytes);
@@ -78,11 +79,6 @@ export class HttpResponse {
   /** @internal The head is complete: hold the body until someone receives it. */
   holdBody() {
     this.waiting = true;
-  }
-
-  /** @internal Whether the whole body has arrived. */
-  get ended(): boolean {
-    return this.complete;
   }
 
   /** @internal The body ended (or failed); the connection is done either way. */
