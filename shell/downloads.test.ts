@@ -382,7 +382,7 @@ describe('https', () => {
         'tls',
         () => {},
       );
-      expect(answer).toEqual({ error: 'self-signed certificate' });
+      expect(answer).toEqual({ error: expect.stringMatching(/self[- ]signed certificate/) });
       expect(await listing(folder)).toEqual([]);
     } finally {
       server.close();
