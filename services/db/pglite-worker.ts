@@ -3,7 +3,7 @@
 // it through pglite.ts. PGlite serialises statements and transactions itself: a statement
 // of another caller waits while a transaction is open, exactly as on the service's thread.
 import { setFlagsFromString } from 'node:v8';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
@@ -19,6 +19,8 @@ import type { QueryResult } from './types.ts';
 if (!parentPort) throw new Error('pglite-worker.ts runs as a worker thread of the service');
 const port = parentPort;
 const post = (reply: Reply) => port.postMessage(reply);
+/** How long the thread looks for a transaction's next statement before it sleeps. */
+const SPIN_MS = 0.2;
 
 async function open({ dataDir, buffersMb }: EmbeddedStart): Promise<PGlite> {
   // Timestamps stay text as the server writes them, matching the PostgreSQL driver set-up.
@@ -162,7 +164,7 @@ async function close(pg: PGlite): Promise<void> {
 async function main() {
   const start = workerData as EmbeddedStart;
   // WebAssembly code from V8's baseline compiler only: the optimizing compiler's tier-up
-  // leaves tens of MB with the process for good, for statements a fifth faster at best.
+  // leaves about 80 MB with the process for good, for heavy statements up to 1.5× faster.
   // The flag is the process's (only this database runs WebAssembly here), set either way
   // before PGlite compiles its module.
   setFlagsFromString(start.optimizedCode ? '--no-liftoff-only' : '--liftoff-only');
@@ -180,7 +182,7 @@ async function main() {
     port.close();
     return;
   }
-  port.on('message', (req: Request) => {
+  const handle = (req: Request) => {
     if (req.op === 'close') {
       close(pg).then(
         () => {
@@ -204,8 +206,25 @@ async function main() {
       (value) => post({ op: 'done', id: req.id, value }),
       (err) => post({ op: 'failed', id: req.id, error: errorFields(err) }),
     );
-    work.catch(() => {}).finally(() => inFlight.delete(work));
-  });
+    work
+      .catch(() => {})
+      .finally(() => {
+        inFlight.delete(work);
+        if (inFlight.size === 0 && transactions.size > 0 && !closing) awaitNextStatement();
+      });
+  };
+  /**
+   * An open transaction keeps every other caller waiting: its next statement, usually a few
+   * microseconds away, is picked up at once instead of after the thread has gone to sleep.
+   */
+  const awaitNextStatement = () => {
+    const until = performance.now() + SPIN_MS;
+    while (performance.now() < until) {
+      const next = receiveMessageOnPort(port);
+      if (next) return handle(next.message as Request);
+    }
+  };
+  port.on('message', handle);
   post({ op: 'ready' });
 }
 
