@@ -14,7 +14,9 @@ import { randomUUID } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import os from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { COMPILED_DIR, compileNode } from '../scripts/compile.mjs';
 import { generateKeys } from '../services/backend/auth/keys.ts';
 import { SessionStore } from '../services/backend/auth/sessions.ts';
 import { TokenService } from '../services/backend/auth/tokens.ts';
@@ -26,6 +28,8 @@ import { withBenchDatabase } from './postgres.ts';
 
 const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 6000;
+/** Instances behind one address in the scale-out figure. */
+const INSTANCES = 3;
 
 const BENCH_TABLE = `
 create table if not exists public.bench_notes (
@@ -150,6 +154,8 @@ interface ServiceHandle {
   publishableKey: string;
   /** Starts sessions the service accepts (on the same database). */
   tokens(db: Database): TokenService;
+  /** CPU time (µs) the service's processes spent so far; null where it shares this process. */
+  cpu(): Promise<number | null>;
   close(): Promise<void>;
 }
 
@@ -160,54 +166,104 @@ async function serviceInProcess(settings: ServiceSettings, db: Database): Promis
     url: backend.url,
     publishableKey: keys.publishableKey,
     tokens: () => backend.context.tokens,
+    cpu: async () => null,
     close: () => backend.close(),
   };
 }
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+let compiledService: Promise<string> | null = null;
 
-/** Starts the service in a child process on the given database; it prints its address. */
-async function serviceInChild(settings: ServiceSettings): Promise<ServiceHandle> {
-  const mod = (p: string) => JSON.stringify(pathToFileURL(path.join(ROOT, p)).href);
-  const code = `
-    const { generateKeys } = await import(${mod('services/backend/auth/keys.ts')});
-    const { startBackend } = await import(${mod('services/backend/server.ts')});
-    const { openDatabase } = await import(${mod('services/db/index.ts')});
-    const settings = JSON.parse(process.env.QEV_BENCH_SETTINGS);
-    const keys = generateKeys();
-    const db = await openDatabase(settings);
-    const backend = await startBackend(settings, db, keys, 0);
-    console.log(JSON.stringify({ url: backend.url, publishableKey: keys.publishableKey, jwtSecret: keys.jwtSecret }));
-    process.stdin.on('end', async () => { await backend.close(); await db.close(); process.exit(0); });
-    process.stdin.resume();
-  `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+/**
+ * Starts the service as deployed (compiled JavaScript, its own process) on the given
+ * database: `instances` of them behind one address.
+ */
+async function serviceInChild(settings: ServiceSettings, instances = 1): Promise<ServiceHandle> {
+  compiledService ??= compileNode(path.join(COMPILED_DIR, 'bench'), { 'rest-service': 'bench/rest-service.ts' }).then(
+    (dir: string) => path.join(dir, 'rest-service.js'),
+  );
+  const keys = generateKeys();
+  const child = spawn(process.execPath, [await compiledService], {
     cwd: ROOT,
-    env: { ...process.env, QEV_BENCH_SETTINGS: JSON.stringify(settings) },
+    env: {
+      ...process.env,
+      QEV_BENCH_SETTINGS: JSON.stringify(settings),
+      QEV_BENCH_KEYS: JSON.stringify(keys),
+      QEV_BENCH_INSTANCES: String(instances),
+    },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: child.stdout });
-    rl.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  const info = JSON.parse(line) as { url: string; publishableKey: string; jwtSecret: string };
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`))),
+  );
+  exited.catch(() => {});
+  const nextLine = async () => {
+    const line = await Promise.race([lines.next(), exited]);
+    if (line.done) throw new Error('service closed its output');
+    return JSON.parse(line.value) as { url?: string; cpu?: number };
+  };
+  const { url } = await nextLine();
   return {
-    url: info.url,
-    publishableKey: info.publishableKey,
-    tokens: (db) => new TokenService(info.jwtSecret, 3600, new SessionStore(db, 3600)),
+    url: url as string,
+    publishableKey: keys.publishableKey,
+    tokens: (db) => new TokenService(keys.jwtSecret, 3600, new SessionStore(db, 3600)),
+    async cpu() {
+      child.stdin.write('\n');
+      return (await nextLine()).cpu as number;
+    },
     async close() {
-      const exited = new Promise((r) => child.once('exit', r));
       child.stdin.end();
-      await exited;
+      await exited.catch(() => {});
     },
   };
+}
+
+/** The callers of the page-insert figure: one user and one keep-alive connection each. */
+async function pageCallers(service: ServiceHandle, db: Database, ids: string[]) {
+  const tokens = service.tokens(db);
+  return Promise.all(
+    ids.slice(0, CONCURRENCY).map(async (id) => {
+      const issued = await tokens.issue(id);
+      const client = requester(service.url, {
+        apikey: service.publishableKey,
+        authorization: `Bearer ${issued.token}`,
+      });
+      return { id, client };
+    }),
+  );
+}
+
+const PAGE_HEADERS = {
+  prefer: 'return=representation',
+  accept: 'application/vnd.pgrst.object+json',
+};
+
+/** The insert as the pages send it: one object answered with every column. */
+function pageInsert(callers: Awaited<ReturnType<typeof pageCallers>>) {
+  return async (i: number) => {
+    const { id, client } = callers[i % callers.length];
+    await client.request(
+      'POST',
+      '/rest/v1/bench_notes?select=*',
+      JSON.stringify({ id: randomUUID(), author: id, note: 'note' }),
+      PAGE_HEADERS,
+    );
+  };
+}
+
+interface Figure extends Rate {
+  /** CPU time per call of the service's processes (µs), where they run apart from this one. */
+  serviceCpu: number | null;
+  /** CPU time per call of this process (µs): the load generator, or the driver on direct calls. */
+  ownCpu: number;
 }
 
 async function benchOne(label: string, settings: ServiceSettings, total: number, separate: boolean) {
   const child = separate ? await serviceInChild(settings) : null;
   const db: Database = await openDatabase(settings);
   const service = child ?? (await serviceInProcess(settings, db));
+  const closing: (() => Promise<void> | void)[] = [];
   try {
     await db.exec(BENCH_TABLE);
     const users = await db.query<{ id: string }>(
@@ -223,34 +279,52 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       apikey: service.publishableKey,
       authorization: `Bearer ${token}`,
     });
+    closing.push(() => client.close());
+
+    /** `measure` with the CPU time both sides spent on it. */
+    async function figure(count: number, op: (i: number) => Promise<void>, on = service): Promise<Figure> {
+      const serviceBefore = await on.cpu();
+      const ownBefore = process.cpuUsage();
+      const rate = await measure(count, op);
+      const own = process.cpuUsage(ownBefore);
+      const serviceAfter = await on.cpu();
+      const serviceCpu =
+        serviceBefore === null || serviceAfter === null ? null : (serviceAfter - serviceBefore) / rate.count;
+      return { ...rate, serviceCpu, ownCpu: (own.user + own.system) / rate.count };
+    }
+
     // Warm both paths (connections, catalog, plans).
     await measure(200, async (i) => {
       await client.request('GET', `/rest/v1/profiles?select=*&id=eq.${ids[i % ids.length]}`);
       await db.query('select * from public.profiles where id = $1', [ids[i % ids.length]]);
     });
 
+    // The service's floor: an answer that touches neither the token check nor the database.
+    const health = await figure(total, async () => {
+      await client.request('GET', '/health');
+    });
     const select = {
-      direct: await measure(total, async (i) => {
+      direct: await figure(total, async (i) => {
         await db.query('select * from public.profiles where id = $1', [ids[i % ids.length]]);
       }),
-      directAsCaller: await measure(total, async (i) => {
+      directAsCaller: await figure(total, async (i) => {
         await db.asCaller(caller, (tx) =>
           tx.query('select * from public.profiles where id = $1', [ids[i % ids.length]]),
         );
       }),
-      service: await measure(total, async (i) => {
+      service: await figure(total, async (i) => {
         await client.request('GET', `/rest/v1/profiles?select=*&id=eq.${ids[i % ids.length]}`);
       }),
     };
     const insert = {
-      direct: await measure(total, async () => {
+      direct: await figure(total, async () => {
         await db.query('insert into public.bench_notes (id, author, note) values ($1, $2, $3)', [
           randomUUID(),
           me,
           'note',
         ]);
       }),
-      directAsCaller: await measure(total, async () => {
+      directAsCaller: await figure(total, async () => {
         await db.asCaller(caller, (tx) =>
           tx.query('insert into public.bench_notes (id, author, note) values ($1, $2, $3)', [
             randomUUID(),
@@ -259,7 +333,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
           ]),
         );
       }),
-      service: await measure(total, async () => {
+      service: await figure(total, async () => {
         await client.request(
           'POST',
           '/rest/v1/bench_notes',
@@ -267,40 +341,35 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
         );
       }),
     };
-    // The insert as the pages send it: one object answered with every column, from many
-    // callers at once (each connection of the service meets a different caller each time).
-    const callers = await Promise.all(
-      ids.slice(0, CONCURRENCY).map(async (id) => {
-        const issued = await tokens.issue(id);
-        const c = requester(service.url, {
-          apikey: service.publishableKey,
-          authorization: `Bearer ${issued.token}`,
-        });
-        return { id, client: c };
-      }),
-    );
-    const pageHeaders = {
-      prefer: 'return=representation',
-      accept: 'application/vnd.pgrst.object+json',
-    };
-    const pageInsert = {
-      direct: await measure(total, async (i) => {
+    // The insert as the pages send it, from many callers at once (each connection of the
+    // service meets a different caller each time).
+    const callers = await pageCallers(service, db, ids);
+    closing.push(() => {
+      for (const c of callers) c.client.close();
+    });
+    const page = {
+      direct: await figure(total, async (i) => {
         await db.query('insert into public.bench_notes (id, author, note) values ($1, $2, $3) returning *', [
           randomUUID(),
           callers[i % callers.length].id,
           'note',
         ]);
       }),
-      service: await measure(total, async (i) => {
-        const { id, client: c } = callers[i % callers.length];
-        await c.request(
-          'POST',
-          '/rest/v1/bench_notes?select=*',
-          JSON.stringify({ id: randomUUID(), author: id, note: 'note' }),
-          pageHeaders,
-        );
-      }),
+      service: await figure(total, pageInsert(callers)),
     };
+    // The same through several instances on the same database behind one address, where the
+    // service runs in processes of its own.
+    let several: Figure | null = null;
+    if (separate) {
+      const instances = await serviceInChild(settings, INSTANCES);
+      closing.push(() => instances.close());
+      const spread = await pageCallers(instances, db, ids);
+      closing.push(() => {
+        for (const c of spread) c.client.close();
+      });
+      await measure(200, pageInsert(spread));
+      several = await figure(total, pageInsert(spread), instances);
+    }
 
     // 80 lobby messages with their senders' profiles: one embedded read, or the messages
     // and then their senders' profiles as two plain reads.
@@ -311,38 +380,67 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
        from generate_series(1, 2000) as i`,
       [lobby, ids],
     );
-    const page = `room_id=eq.${lobby}&order=created_at.desc,id.desc&limit=80`;
+    const lobbyPage = `room_id=eq.${lobby}&order=created_at.desc,id.desc&limit=80`;
     const reads = Math.max(500, Math.round(total / 10));
     const embedded = {
       twoReads: await measure(reads, async () => {
-        const first = await client.request('GET', `/rest/v1/chat_messages?select=*&${page}`);
+        const first = await client.request('GET', `/rest/v1/chat_messages?select=*&${lobbyPage}`);
         const rows = JSON.parse(first.body.toString()) as { user_id: string }[];
         const senders = [...new Set(rows.map((r) => r.user_id))];
         await client.request('GET', `/rest/v1/profiles?select=*&id=in.(${senders.join(',')})`);
       }),
       embedded: await measure(reads, async () => {
-        await client.request('GET', `/rest/v1/chat_messages?select=*,profiles(*)&${page}`);
+        await client.request('GET', `/rest/v1/chat_messages?select=*,profiles(*)&${lobbyPage}`);
       }),
     };
-    client.close();
-    for (const c of callers) c.client.close();
 
     const fmt = (r: Rate) => `${Math.round(r.perSecond).toString().padStart(6)}/s (${r.count})`;
+    const ratio = (a: Rate, b: Rate) => (a.perSecond / b.perSecond).toFixed(2);
+    const head = label.padEnd(10);
+    console.log(
+      `${head} insert as the page sends it (select=*, one object, ${callers.length} callers): direct one statement ${fmt(page.direct)}  service ${fmt(page.service)}  service/direct ${ratio(page.service, page.direct)}`,
+    );
+    if (several) {
+      console.log(
+        `${head} the same, ${INSTANCES} instances behind one address: ${fmt(several)}  service/direct ${ratio(several, page.direct)}  (${ratio(several, page.service)}× one instance)`,
+      );
+    }
     for (const [name, r] of [
       ['select by id', select],
       ['insert', insert],
     ] as const) {
       console.log(
-        `${label.padEnd(10)} ${name.padEnd(13)} direct ${fmt(r.direct)}  direct as caller ${fmt(r.directAsCaller)}  service ${fmt(r.service)}  service/direct ${(r.service.perSecond / r.direct.perSecond).toFixed(2)}`,
+        `${head} ${name.padEnd(13)} direct ${fmt(r.direct)}  direct as caller ${fmt(r.directAsCaller)}  service ${fmt(r.service)}  service/direct ${ratio(r.service, r.direct)}`,
       );
     }
+    console.log(`${head} service floor, GET /health (no token, no database): ${fmt(health)}`);
     console.log(
-      `${label.padEnd(10)} insert as the page sends it (select=*, one object, ${callers.length} callers): direct one statement ${fmt(pageInsert.direct)}  service ${fmt(pageInsert.service)}  service/direct ${(pageInsert.service.perSecond / pageInsert.direct.perSecond).toFixed(2)}`,
+      `${head} 80 messages with senders: two plain reads ${fmt(embedded.twoReads)}  one embedded read ${fmt(embedded.embedded)}  embedded/two reads ${ratio(embedded.embedded, embedded.twoReads)}`,
     );
-    console.log(
-      `${label.padEnd(10)} 80 messages with senders: two plain reads ${fmt(embedded.twoReads)}  one embedded read ${fmt(embedded.embedded)}  embedded/two reads ${(embedded.embedded.perSecond / embedded.twoReads.perSecond).toFixed(2)}`,
-    );
+    // Where the time goes: CPU per call of the service process beside what the driver alone
+    // costs this process on a direct call. A service near one core busy is bound by its process.
+    const us = (n: number | null) => (n === null ? '-' : `${Math.round(n)} µs`);
+    const busy = (f: Figure) =>
+      f.serviceCpu === null ? '' : `, ${Math.round((f.serviceCpu * f.perSecond) / 10_000)}% of a core`;
+    if (separate) {
+      const rows: [string, Figure][] = [
+        ['GET /health', health],
+        ['select by id', select.service],
+        ['insert', insert.service],
+        ['insert as the page sends it', page.service],
+      ];
+      if (several) rows.push([`the same, ${INSTANCES} instances (all together)`, several]);
+      for (const [name, f] of rows) {
+        console.log(
+          `${head} CPU per call, service: ${name.padEnd(38)} ${us(f.serviceCpu).padStart(7)}${busy(f)}  (load generator ${us(f.ownCpu)})`,
+        );
+      }
+      console.log(
+        `${head} CPU per call, driver alone on a direct call (this process): select ${us(select.direct.ownCpu)}, insert returning * ${us(page.direct.ownCpu)}`,
+      );
+    }
   } finally {
+    for (const close of closing.reverse()) await close();
     await service.close();
     await db.close();
   }
@@ -351,9 +449,11 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
 export async function run(): Promise<void> {
   const base: ServiceSettings = { ...loadSettings({}), dataDir: '', backendPort: 0, poolSize: CONCURRENCY };
   console.log(`${CONCURRENCY} concurrent callers; each figure is completed calls per second (calls made)`);
+  console.log(`load average at the start: ${os.loadavg().map((n) => n.toFixed(1)).join(' ')} (${os.cpus().length} cores)`);
   await benchOne('pglite', { ...base, inMemory: true, databaseUrl: '' }, 3000, false);
 
   await withBenchDatabase((url) =>
     benchOne('postgres', { ...base, inMemory: false, databaseUrl: url }, 20000, true),
   );
+  console.log(`load average at the end: ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`);
 }
