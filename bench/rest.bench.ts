@@ -12,9 +12,9 @@
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { COMPILED_DIR, compileNode } from '../scripts/compile.mjs';
 import { generateKeys } from '../services/backend/auth/keys.ts';
@@ -179,9 +179,9 @@ let compiledService: Promise<string> | null = null;
  * database: `instances` of them behind one address.
  */
 async function serviceInChild(settings: ServiceSettings, instances = 1): Promise<ServiceHandle> {
-  compiledService ??= compileNode(path.join(COMPILED_DIR, 'bench'), { 'rest-service': 'bench/rest-service.ts' }).then(
-    (dir: string) => path.join(dir, 'rest-service.js'),
-  );
+  compiledService ??= compileNode(path.join(COMPILED_DIR, 'bench'), {
+    'rest-service': 'bench/rest-service.ts',
+  }).then((dir: string) => path.join(dir, 'rest-service.js'));
   const keys = generateKeys();
   const child = spawn(process.execPath, [await compiledService], {
     cwd: ROOT,
@@ -229,7 +229,9 @@ async function pageCallers(service: ServiceHandle, db: Database, ids: string[]) 
         apikey: service.publishableKey,
         authorization: `Bearer ${issued.token}`,
       });
-      return { id, client };
+      // The caller as the service sees it, for the service's statement sent from here.
+      const caller: Caller = { ...(await tokens.verify(issued.token)), client: '127.0.0.1' };
+      return { id, client, caller };
     }),
   );
 }
@@ -239,16 +241,49 @@ const PAGE_HEADERS = {
   accept: 'application/vnd.pgrst.object+json',
 };
 
+/** The body of the page's insert, as the service binds it. */
+const pageRow = (author: string) => ({ id: randomUUID(), author, note: 'note' });
+
+/**
+ * The statement the service makes of the page's insert, caught on its way to the database
+ * from a service started in this process for one request.
+ */
+async function pageStatement(settings: ServiceSettings, db: Database, author: string): Promise<string> {
+  let caught = '';
+  const spy = new Proxy(db, {
+    get(target, key) {
+      if (key === 'queryAsCaller') {
+        return (caller: Caller, sql: string, params?: unknown[]) => {
+          caught = sql;
+          return target.queryAsCaller(caller, sql, params);
+        };
+      }
+      const value = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  const keys = generateKeys();
+  const backend = await startBackend(settings, spy, keys, 0);
+  try {
+    const tokens = backend.context.tokens;
+    const c = requester(backend.url, {
+      apikey: keys.publishableKey,
+      authorization: `Bearer ${(await tokens.issue(author)).token}`,
+    });
+    await c.request('POST', '/rest/v1/bench_notes?select=*', JSON.stringify(pageRow(author)), PAGE_HEADERS);
+    c.close();
+  } finally {
+    await backend.close();
+  }
+  if (!caught) throw new Error('the page insert reached the database by another way');
+  return caught;
+}
+
 /** The insert as the pages send it: one object answered with every column. */
 function pageInsert(callers: Awaited<ReturnType<typeof pageCallers>>) {
   return async (i: number) => {
     const { id, client } = callers[i % callers.length];
-    await client.request(
-      'POST',
-      '/rest/v1/bench_notes?select=*',
-      JSON.stringify({ id: randomUUID(), author: id, note: 'note' }),
-      PAGE_HEADERS,
-    );
+    await client.request('POST', '/rest/v1/bench_notes?select=*', JSON.stringify(pageRow(id)), PAGE_HEADERS);
   };
 }
 
@@ -357,6 +392,13 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       }),
       service: await figure(total, pageInsert(callers)),
     };
+    // The database's share: the service's own statement for that insert sent from here as
+    // the same callers, each statement re-applying its caller's settings as the service does.
+    const statement = await pageStatement(settings, db, me);
+    const pageStatementDirect = await figure(total, async (i) => {
+      const { id, caller: as } = callers[i % callers.length];
+      await db.queryAsCaller(as, statement, [JSON.stringify([pageRow(id)])]);
+    });
     // The same through several instances on the same database behind one address, where the
     // service runs in processes of its own.
     let several: Figure | null = null;
@@ -367,7 +409,8 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       closing.push(() => {
         for (const c of spread) c.client.close();
       });
-      await measure(200, pageInsert(spread));
+      // Fresh processes: warmed until their code is optimised, as the single instance is by now.
+      await measure(total / 2, pageInsert(spread));
       several = await figure(total, pageInsert(spread), instances);
     }
 
@@ -399,6 +442,9 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
     const head = label.padEnd(10);
     console.log(
       `${head} insert as the page sends it (select=*, one object, ${callers.length} callers): direct one statement ${fmt(page.direct)}  service ${fmt(page.service)}  service/direct ${ratio(page.service, page.direct)}`,
+    );
+    console.log(
+      `${head} the service's own statement for it, sent from here as the same callers: ${fmt(pageStatementDirect)}  /direct ${ratio(pageStatementDirect, page.direct)}`,
     );
     if (several) {
       console.log(
@@ -449,11 +495,21 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
 export async function run(): Promise<void> {
   const base: ServiceSettings = { ...loadSettings({}), dataDir: '', backendPort: 0, poolSize: CONCURRENCY };
   console.log(`${CONCURRENCY} concurrent callers; each figure is completed calls per second (calls made)`);
-  console.log(`load average at the start: ${os.loadavg().map((n) => n.toFixed(1)).join(' ')} (${os.cpus().length} cores)`);
+  console.log(
+    `load average at the start: ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')} (${os.cpus().length} cores)`,
+  );
   await benchOne('pglite', { ...base, inMemory: true, databaseUrl: '' }, 3000, false);
 
   await withBenchDatabase((url) =>
     benchOne('postgres', { ...base, inMemory: false, databaseUrl: url }, 20000, true),
   );
-  console.log(`load average at the end: ${os.loadavg().map((n) => n.toFixed(1)).join(' ')}`);
+  console.log(
+    `load average at the end: ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+  );
 }
