@@ -1,17 +1,19 @@
 // REST surface throughput: select-by-id and insert through the service (concurrent
 // keep-alive requests) beside the same statements run directly through the Database
 // interface on the same database. The ratio service / direct is the service's overhead:
-// HTTP, the token check, the caller's transaction and the JSON built in SQL. Two more
-// figures: the insert as the pages send it (one object answered, many callers) beside the
-// same insert as one statement, and a read of 80 messages with their senders' profiles
-// embedded beside the same data fetched as two plain reads.
+// HTTP, the token check, the caller's settings and the JSON built in SQL. First the row the
+// performance work is judged by: the insert as the pages send it (one object answered, many
+// callers) beside the same insert as one statement; then where its time goes: the service's
+// own statement sent directly as the same callers (the database's and driver's share), the
+// service's floor (an answer with neither token nor database), CPU per call of the service
+// process beside the driver's own on a direct call, and three instances behind one address
+// with the load from several threads. Last, a read of 80 messages with their senders'
+// profiles embedded beside the same data fetched as two plain reads.
 // PGlite always (the service and the embedded database share this process, as they do when
 // deployed); PostgreSQL from QEV_BENCH_PG_URL, else a throw-away cluster when the server
-// programs are installed, with the service in its own process as deployed, so that the load
-// generator does not share its event loop.
-import { spawn } from 'node:child_process';
+// programs are installed, with the service compiled and in its own process as deployed, so
+// that the load generator does not share its event loop.
 import { randomUUID } from 'node:crypto';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -25,11 +27,23 @@ import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
 import type { Caller, Database } from '../services/db/types.ts';
 import { withBenchDatabase } from './postgres.ts';
+import {
+  CONCURRENCY,
+  DIRECT_INSERT,
+  type LoadSpec,
+  measure,
+  PAGE_HEADERS,
+  pageInsert,
+  pageRow,
+  type Rate,
+  requester,
+  threadedLoad,
+} from './rest-load.ts';
 
-const CONCURRENCY = 32;
-const TIME_LIMIT_MS = 6000;
 /** Instances behind one address in the scale-out figure. */
 const INSTANCES = 3;
+/** Threads the load of the scale-out figures comes from. */
+const LOAD_THREADS = 4;
 
 const BENCH_TABLE = `
 create table if not exists public.bench_notes (
@@ -40,114 +54,6 @@ create table if not exists public.bench_notes (
 );
 grant select, insert on public.bench_notes to authenticated;
 `;
-
-interface Rate {
-  perSecond: number;
-  count: number;
-}
-
-/** Runs `op` from CONCURRENCY workers until `total` calls are done or time is up. */
-async function measure(total: number, op: (i: number) => Promise<void>): Promise<Rate> {
-  let next = 0;
-  let done = 0;
-  const started = performance.now();
-  const deadline = started + TIME_LIMIT_MS;
-  async function worker() {
-    while (next < total && performance.now() < deadline) {
-      const i = next++;
-      await op(i);
-      done++;
-    }
-  }
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  return { perSecond: done / seconds, count: done };
-}
-
-/**
- * A lean keep-alive HTTP/1.1 client: one socket per worker, one request in flight on each,
- * answers read by their Content-Length. It keeps the load generator's own cost small beside
- * the service it measures.
- */
-function requester(baseUrl: string, headers: Record<string, string>) {
-  const url = new URL(baseUrl);
-  const idle: net.Socket[] = [];
-  const all: net.Socket[] = [];
-  const headerText = Object.entries(headers)
-    .map(([k, v]) => `${k}: ${v}\r\n`)
-    .join('');
-
-  function connect(): Promise<net.Socket> {
-    return new Promise((resolve, reject) => {
-      const socket = net.connect(Number(url.port), url.hostname, () => resolve(socket));
-      socket.setNoDelay(true);
-      socket.once('error', reject);
-      all.push(socket);
-    });
-  }
-
-  function exchange(socket: net.Socket, request: string): Promise<{ status: number; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      let buffer: Buffer = Buffer.alloc(0);
-      const onData = (chunk: Buffer) => {
-        buffer = buffer.length ? Buffer.concat([buffer, chunk]) : chunk;
-        const end = buffer.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        const head = buffer.subarray(0, end).toString('latin1');
-        const length = Number(/content-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
-        if (buffer.length < end + 4 + length) return;
-        socket.off('data', onData);
-        socket.off('error', reject);
-        socket.off('close', onClose);
-        const status = Number(head.slice(9, 12));
-        const body = buffer.subarray(end + 4, end + 4 + length);
-        if (status >= 300) reject(new Error(`status ${status}: ${body.toString()}`));
-        else resolve({ status, body });
-      };
-      const onClose = () => reject(new Error('connection closed'));
-      socket.on('data', onData);
-      socket.once('error', reject);
-      socket.once('close', onClose);
-      socket.write(request);
-    });
-  }
-
-  return {
-    async request(
-      method: string,
-      path: string,
-      body?: string,
-      extra: Record<string, string> = {},
-    ): Promise<{ status: number; body: Buffer }> {
-      // The service closes connections idle for a few seconds: such a socket is replaced.
-      let socket = idle.pop();
-      while (socket && (socket.destroyed || !socket.writable)) socket = idle.pop();
-      socket ??= await connect();
-      const payload = body ?? '';
-      const extraText = Object.entries(extra)
-        .map(([k, v]) => `${k}: ${v}\r\n`)
-        .join('');
-      const request =
-        `${method} ${path} HTTP/1.1\r\nhost: ${url.host}\r\n${headerText}${extraText}` +
-        (body ? `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n` : '') +
-        `\r\n${payload}`;
-      let answer: { status: number; body: Buffer };
-      try {
-        answer = await exchange(socket, request);
-      } catch (err) {
-        if ((err as Error).message !== 'connection closed') throw err;
-        // Closed by the service between two requests: once more on a new connection.
-        socket = await connect();
-        answer = await exchange(socket, request);
-      }
-      idle.push(socket);
-      return answer;
-    },
-    close() {
-      for (const s of all) s.destroy();
-    },
-  };
-}
 
 interface ServiceHandle {
   url: string;
@@ -172,18 +78,24 @@ async function serviceInProcess(settings: ServiceSettings, db: Database): Promis
 }
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-let compiledService: Promise<string> | null = null;
+let compiled: Promise<string> | null = null;
+
+/** The benchmark's own processes and threads, compiled as the service is for `npm run services`. */
+function compiledFile(name: 'rest-service' | 'rest-load'): Promise<string> {
+  compiled ??= compileNode(path.join(COMPILED_DIR, 'bench'), {
+    'rest-service': 'bench/rest-service.ts',
+    'rest-load': 'bench/rest-load.ts',
+  });
+  return compiled.then((dir: string) => path.join(dir, `${name}.js`));
+}
 
 /**
  * Starts the service as deployed (compiled JavaScript, its own process) on the given
  * database: `instances` of them behind one address.
  */
 async function serviceInChild(settings: ServiceSettings, instances = 1): Promise<ServiceHandle> {
-  compiledService ??= compileNode(path.join(COMPILED_DIR, 'bench'), {
-    'rest-service': 'bench/rest-service.ts',
-  }).then((dir: string) => path.join(dir, 'rest-service.js'));
   const keys = generateKeys();
-  const child = spawn(process.execPath, [await compiledService], {
+  const child = spawn(process.execPath, [await compiledFile('rest-service')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -231,18 +143,10 @@ async function pageCallers(service: ServiceHandle, db: Database, ids: string[]) 
       });
       // The caller as the service sees it, for the service's statement sent from here.
       const caller: Caller = { ...(await tokens.verify(issued.token)), client: '127.0.0.1' };
-      return { id, client, caller };
+      return { id, token: issued.token, client, caller };
     }),
   );
 }
-
-const PAGE_HEADERS = {
-  prefer: 'return=representation',
-  accept: 'application/vnd.pgrst.object+json',
-};
-
-/** The body of the page's insert, as the service binds it. */
-const pageRow = (author: string) => ({ id: randomUUID(), author, note: 'note' });
 
 /**
  * The statement the service makes of the page's insert, caught on its way to the database
@@ -279,14 +183,6 @@ async function pageStatement(settings: ServiceSettings, db: Database, author: st
   return caught;
 }
 
-/** The insert as the pages send it: one object answered with every column. */
-function pageInsert(callers: Awaited<ReturnType<typeof pageCallers>>) {
-  return async (i: number) => {
-    const { id, client } = callers[i % callers.length];
-    await client.request('POST', '/rest/v1/bench_notes?select=*', JSON.stringify(pageRow(id)), PAGE_HEADERS);
-  };
-}
-
 interface Figure extends Rate {
   /** CPU time per call of the service's processes (µs), where they run apart from this one. */
   serviceCpu: number | null;
@@ -317,10 +213,11 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
     closing.push(() => client.close());
 
     /** `measure` with the CPU time both sides spent on it. */
-    async function figure(count: number, op: (i: number) => Promise<void>, on = service): Promise<Figure> {
+    const figure = (count: number, op: (i: number) => Promise<void>) => cpuOf(() => measure(count, op));
+    async function cpuOf(run: () => Promise<Rate>, on = service): Promise<Figure> {
       const serviceBefore = await on.cpu();
       const ownBefore = process.cpuUsage();
-      const rate = await measure(count, op);
+      const rate = await run();
       const own = process.cpuUsage(ownBefore);
       const serviceAfter = await on.cpu();
       const serviceCpu =
@@ -384,11 +281,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
     });
     const page = {
       direct: await figure(total, async (i) => {
-        await db.query('insert into public.bench_notes (id, author, note) values ($1, $2, $3) returning *', [
-          randomUUID(),
-          callers[i % callers.length].id,
-          'note',
-        ]);
+        await db.query(DIRECT_INSERT, [randomUUID(), callers[i % callers.length].id, 'note']);
       }),
       service: await figure(total, pageInsert(callers)),
     };
@@ -399,19 +292,41 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       const { id, caller: as } = callers[i % callers.length];
       await db.queryAsCaller(as, statement, [JSON.stringify([pageRow(id)])]);
     });
-    // The same through several instances on the same database behind one address, where the
-    // service runs in processes of its own.
-    let several: Figure | null = null;
+    // Several instances on the same database behind one address (where the service runs in
+    // processes of its own). Their load comes from LOAD_THREADS threads, so that one load
+    // generator's event loop does not cap them; the direct statement and one instance are
+    // loaded the same way beside them.
+    let spread: { direct: Rate; one: Figure; several: Figure } | null = null;
     if (separate) {
       const instances = await serviceInChild(settings, INSTANCES);
       closing.push(() => instances.close());
-      const spread = await pageCallers(instances, db, ids);
-      closing.push(() => {
-        for (const c of spread) c.client.close();
-      });
+      const load = await compiledFile('rest-load');
+      const split = <T>(list: T[]) =>
+        Array.from({ length: LOAD_THREADS }, (_, k) => list.filter((_, i) => i % LOAD_THREADS === k));
+      const serviceLoad = async (on: ServiceHandle): Promise<LoadSpec[]> => {
+        const signed = on === service ? callers : await pageCallers(on, db, ids);
+        if (on !== service) for (const c of signed) c.client.close();
+        return split(signed.map(({ id, token }) => ({ id, token }))).map((part) => ({
+          kind: 'service',
+          url: on.url,
+          publishableKey: on.publishableKey,
+          callers: part,
+        }));
+      };
+      const directLoad: LoadSpec[] = split(callers.map(({ id }) => ({ id }))).map((part) => ({
+        kind: 'direct',
+        databaseUrl: settings.databaseUrl,
+        callers: part,
+      }));
+      const oneLoad = await serviceLoad(service);
+      const severalLoad = await serviceLoad(instances);
       // Fresh processes: warmed until their code is optimised, as the single instance is by now.
-      await measure(total / 2, pageInsert(spread));
-      several = await figure(total, pageInsert(spread), instances);
+      await threadedLoad(load, total / 2, severalLoad);
+      spread = {
+        direct: await threadedLoad(load, total, directLoad),
+        one: await cpuOf(() => threadedLoad(load, total, oneLoad)),
+        several: await cpuOf(() => threadedLoad(load, total, severalLoad), instances),
+      };
     }
 
     // 80 lobby messages with their senders' profiles: one embedded read, or the messages
@@ -446,9 +361,9 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
     console.log(
       `${head} the service's own statement for it, sent from here as the same callers: ${fmt(pageStatementDirect)}  /direct ${ratio(pageStatementDirect, page.direct)}`,
     );
-    if (several) {
+    if (spread) {
       console.log(
-        `${head} the same, ${INSTANCES} instances behind one address: ${fmt(several)}  service/direct ${ratio(several, page.direct)}  (${ratio(several, page.service)}× one instance)`,
+        `${head} the same with the load from ${LOAD_THREADS} threads: direct one statement ${fmt(spread.direct)}  one instance ${fmt(spread.one)}  service/direct ${ratio(spread.one, spread.direct)}  ${INSTANCES} instances behind one address ${fmt(spread.several)}  service/direct ${ratio(spread.several, spread.direct)}`,
       );
     }
     for (const [name, r] of [
@@ -475,7 +390,10 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
         ['insert', insert.service],
         ['insert as the page sends it', page.service],
       ];
-      if (several) rows.push([`the same, ${INSTANCES} instances (all together)`, several]);
+      if (spread) {
+        rows.push([`the same, load from ${LOAD_THREADS} threads`, spread.one]);
+        rows.push([`the same, ${INSTANCES} instances (all together)`, spread.several]);
+      }
       for (const [name, f] of rows) {
         console.log(
           `${head} CPU per call, service: ${name.padEnd(38)} ${us(f.serviceCpu).padStart(7)}${busy(f)}  (load generator ${us(f.ownCpu)})`,
