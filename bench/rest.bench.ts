@@ -13,6 +13,7 @@
 // deployed); PostgreSQL from QEV_BENCH_PG_URL, else a throw-away cluster when the server
 // programs are installed, with the service compiled and in its own process as deployed, so
 // that the load generator does not share its event loop.
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
