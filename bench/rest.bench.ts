@@ -411,24 +411,20 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
   }
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
+
 export async function run(): Promise<void> {
   const base: ServiceSettings = { ...loadSettings({}), dataDir: '', backendPort: 0, poolSize: CONCURRENCY };
   console.log(`${CONCURRENCY} concurrent callers; each figure is completed calls per second (calls made)`);
-  console.log(
-    `load average at the start: ${os
-      .loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')} (${os.cpus().length} cores)`,
-  );
+  console.log(`load average at the start: ${loadAverage()} (${os.cpus().length} cores)`);
   await benchOne('pglite', { ...base, inMemory: true, databaseUrl: '' }, 3000, false);
 
   await withBenchDatabase((url) =>
     benchOne('postgres', { ...base, inMemory: false, databaseUrl: url }, 20000, true),
   );
-  console.log(
-    `load average at the end: ${os
-      .loadavg()
-      .map((n) => n.toFixed(1))
-      .join(' ')}`,
-  );
+  console.log(`load average at the end: ${loadAverage()}`);
 }
