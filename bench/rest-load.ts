@@ -55,6 +55,9 @@ export function requester(baseUrl: string, headers: Record<string, string>) {
       const socket = net.connect(Number(url.port), url.hostname, () => resolve(socket));
       socket.setNoDelay(true);
       socket.once('error', reject);
+      // An idle connection the service drops is destroyed and skipped by the next request;
+      // a request in flight hears of it through its own listeners.
+      socket.on('error', () => {});
       all.push(socket);
     });
   }
@@ -95,6 +98,7 @@ export function requester(baseUrl: string, headers: Record<string, string>) {
       // The service closes connections idle for a few seconds: such a socket is replaced.
       let socket = idle.pop();
       while (socket && (socket.destroyed || !socket.writable)) socket = idle.pop();
+      const reused = socket !== undefined;
       socket ??= await connect();
       const payload = body ?? '';
       const extraText = Object.entries(extra)
@@ -108,8 +112,12 @@ export function requester(baseUrl: string, headers: Record<string, string>) {
       try {
         answer = await exchange(socket, request);
       } catch (err) {
-        if ((err as Error).message !== 'connection closed') throw err;
-        // Closed by the service between two requests: once more on a new connection.
+        const code = (err as NodeJS.ErrnoException).code;
+        const dropped =
+          (err as Error).message === 'connection closed' || code === 'ECONNRESET' || code === 'EPIPE';
+        if (!reused || !dropped) throw err;
+        // Closed by the service between two requests (the request met the closing
+        // connection): once more on a new connection.
         socket = await connect();
         answer = await exchange(socket, request);
       }
