@@ -280,18 +280,15 @@ const STAMP = 'build-stamp.json';
 const PAGE_SOURCES = ['web', 'scripts/build.ts', 'package.json'];
 
 async function newestPageSource(): Promise<number> {
-  let newest = 0;
-  const visit = async (full: string): Promise<void> => {
+  // The app's start waits for this check: the files are looked at all at once, not in turn.
+  const visit = async (full: string): Promise<number> => {
     const info = await stat(full).catch(() => null);
-    if (!info) return;
-    if (!info.isDirectory()) {
-      newest = Math.max(newest, info.mtimeMs);
-      return;
-    }
-    for (const name of await readdir(full)) await visit(path.join(full, name));
+    if (!info) return 0;
+    if (!info.isDirectory()) return info.mtimeMs;
+    const names = await readdir(full);
+    return Math.max(0, ...(await Promise.all(names.map((name) => visit(path.join(full, name))))));
   };
-  for (const item of PAGE_SOURCES) await visit(path.join(root, item));
-  return newest;
+  return Math.max(0, ...(await Promise.all(PAGE_SOURCES.map((item) => visit(path.join(root, item))))));
 }
 
 /** True when `outDir` holds the pages of the current sources built for this deployment. */
