@@ -1,0 +1,125 @@
+// The platform listens before its database is open: early requests wait for the database and
+// get their real answers, and a database that cannot be opened fails the platform's start.
+import net from 'node:net';
+import { createClient } from '@supabase/supabase-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { loadSettings, type ServiceSettings } from './config.ts';
+import { type Platform, startPlatform } from './platform.ts';
+
+function settingsFor(overrides: Partial<ServiceSettings>): ServiceSettings {
+  return {
+    ...loadSettings({}),
+    dataDir: '',
+    inMemory: true,
+    databaseUrl: '',
+    backendPort: 0,
+    proxyPort: 0,
+    ssoPort: 0,
+    updatePort: 0,
+    ...overrides,
+  };
+}
+
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { open, opened };
+}
+
+/** Tracks whether a promise has settled, without handling it for the caller. */
+function settled(p: PromiseLike<unknown>): () => boolean {
+  let done = false;
+  Promise.resolve(p).then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  return () => done;
+}
+
+let platform: Platform | null = null;
+afterEach(async () => {
+  await platform?.close();
+  platform = null;
+});
+
+describe('the platform before its database is open', () => {
+  it('listens at once and answers early requests and joins once the database is there', async () => {
+    const db = gate();
+    platform = await startPlatform(settingsFor({}), { openDatabaseAfter: db.opened });
+    const { backendUrl, publishableKey } = platform.pageDeployment;
+    const readyNow = settled(platform.ready);
+
+    // Bound and answering what needs no database.
+    const health = await fetch(`${backendUrl}/health`);
+    expect(health.status).toBe(200);
+
+    const client = createClient(backendUrl, publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: WebSocket as never },
+    });
+    const signUp = client.rpc('qev_login', {
+      p_username: 'early_bird',
+      p_password: 'secret1',
+      p_display_name: null,
+      p_avatar_url: null,
+    });
+    const signUpNow = settled(signUp);
+    const joined = new Promise<string>((resolve) => {
+      client.channel('room:lobby').subscribe((status) => {
+        if (status !== 'CLOSED') resolve(status);
+      });
+    });
+    // Single sign-on answers what needs no database; the sign-up waits for it.
+    const discovery = await fetch(`${platform.pageDeployment.ssoBase}/.well-known/openid-configuration`);
+    expect(discovery.status).toBe(200);
+    expect(signUpNow()).toBe(false);
+    expect(readyNow()).toBe(false);
+
+    db.open();
+    const { data, error } = await signUp;
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ ok: true, profile: { username: 'early_bird' } });
+    expect(await joined).toBe('SUBSCRIBED');
+    await platform.ready;
+    // The database the services got is the one that was opened.
+    const { rows } = await platform.db.query<{ n: number }>(
+      "select count(*)::int as n from public.profiles where username = 'early_bird'",
+    );
+    expect(rows[0].n).toBe(1);
+    await client.removeAllChannels();
+  });
+
+  it('fails its start when the database cannot be opened, and early requests get an error', async () => {
+    const db = gate();
+    const databaseUrl = `postgres://qev:qev@127.0.0.1:${await closedPort()}/qev`;
+    platform = await startPlatform(settingsFor({ databaseUrl }), {
+      openDatabaseAfter: db.opened,
+    });
+    const { backendUrl, publishableKey } = platform.pageDeployment;
+    const early = fetch(`${backendUrl}/rest/v1/rpc/qev_login`, {
+      method: 'POST',
+      headers: { apikey: publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ p_username: 'nobody', p_password: 'secret1' }),
+    });
+    db.open();
+    await expect(platform.ready).rejects.toThrow(/ECONNREFUSED/);
+    const answer = await early;
+    expect(answer.status).toBeGreaterThanOrEqual(500);
+  });
+});
