@@ -39,9 +39,9 @@ function gate() {
 }
 
 /** Tracks whether a promise has settled, without handling it for the caller. */
-function settled(p: PromiseLike<unknown>): () => boolean {
+function settled(p: Promise<unknown>): () => boolean {
   let done = false;
-  Promise.resolve(p).then(
+  p.then(
     () => {
       done = true;
     },
@@ -73,12 +73,15 @@ describe('the platform before its database is open', () => {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: WebSocket as never },
     });
-    const signUp = client.rpc('qev_login', {
-      p_username: 'early_bird',
-      p_password: 'secret1',
-      p_display_name: null,
-      p_avatar_url: null,
-    });
+    // Sent once: the request builder would send again at every `then`.
+    const signUp = Promise.resolve(
+      client.rpc('qev_login', {
+        p_username: 'early_bird',
+        p_password: 'secret1',
+        p_display_name: null,
+        p_avatar_url: null,
+      }),
+    );
     const signUpNow = settled(signUp);
     const joined = new Promise<string>((resolve) => {
       client.channel('room:lobby').subscribe((status) => {
