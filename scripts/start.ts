@@ -32,8 +32,8 @@ process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
 try {
-  // The embedded database keeps the process busy while it opens: that waits until the window
-  // has loaded the sign-in page (requests wait for the database meanwhile).
+  // Opening the embedded database and loading the sign-on library keep the process busy: that
+  // waits until the window has loaded the sign-in page (requests wait for them meanwhile).
   let windowOpened!: () => void;
   const windowShown = new Promise<void>((resolve) => {
     windowOpened = resolve;
@@ -47,7 +47,7 @@ try {
       import('../services/platform.ts'),
       import('./build.ts'),
     ]);
-    platform = await startPlatform(loadSettings(), { openDatabaseAfter: windowShown });
+    platform = await startPlatform(loadSettings(), { backgroundAfter: windowShown });
     for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
     // The pages carry the services' addresses: rebuilt only when those (or the pages) changed.
     const pages = { deployment: platform.pageDeployment, outDir: shellSettings.distDir };

@@ -61,7 +61,7 @@ afterEach(async () => {
 describe('the platform before its database is open', () => {
   it('listens at once and answers early requests and joins once the database is there', async () => {
     const db = gate();
-    platform = await startPlatform(settingsFor({}), { openDatabaseAfter: db.opened });
+    platform = await startPlatform(settingsFor({}), { backgroundAfter: db.opened });
     const { backendUrl, publishableKey } = platform.pageDeployment;
     const readyNow = settled(platform.ready);
 
@@ -88,9 +88,9 @@ describe('the platform before its database is open', () => {
         if (status !== 'CLOSED') resolve(status);
       });
     });
-    // Single sign-on answers what needs no database; the sign-up waits for it.
-    const discovery = await fetch(`${platform.pageDeployment.ssoBase}/.well-known/openid-configuration`);
-    expect(discovery.status).toBe(200);
+    // Single sign-on listens too; its provider is loaded with the database.
+    expect((await fetch(`${platform.pageDeployment.ssoBase}/health`)).status).toBe(200);
+    const discovery = fetch(`${platform.pageDeployment.ssoBase}/.well-known/openid-configuration`);
     expect(signUpNow()).toBe(false);
     expect(readyNow()).toBe(false);
 
@@ -99,6 +99,7 @@ describe('the platform before its database is open', () => {
     expect(error).toBeNull();
     expect(data).toMatchObject({ ok: true, profile: { username: 'early_bird' } });
     expect(await joined).toBe('SUBSCRIBED');
+    expect((await discovery).status).toBe(200);
     await platform.ready;
     // The database the services got is the one that was opened.
     const { rows } = await platform.db.query<{ n: number }>(
@@ -112,7 +113,7 @@ describe('the platform before its database is open', () => {
     const db = gate();
     const databaseUrl = `postgres://qev:qev@127.0.0.1:${await closedPort()}/qev`;
     platform = await startPlatform(settingsFor({ databaseUrl }), {
-      openDatabaseAfter: db.opened,
+      backgroundAfter: db.opened,
     });
     const { backendUrl, publishableKey } = platform.pageDeployment;
     const early = fetch(`${backendUrl}/rest/v1/rpc/qev_login`, {

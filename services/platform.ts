@@ -47,11 +47,11 @@ export interface Platform {
 
 export interface PlatformOptions {
   /**
-   * The database is opened once this settles (at once without it). Opening the embedded one
-   * keeps the process busy for a moment, which the desktop start spends on showing its first
-   * page instead.
+   * The heavier start-up work (opening the database, loading the single sign-on library)
+   * begins once this settles, at once without it. It keeps the process busy for a moment,
+   * which the desktop start spends on showing its first page instead.
    */
-  openDatabaseAfter?: Promise<unknown>;
+  backgroundAfter?: Promise<unknown>;
 }
 
 /**
@@ -66,7 +66,7 @@ export async function startPlatform(
 ): Promise<Platform> {
   if (!settings.inMemory) await mkdir(settings.dataDir, { recursive: true });
   const keys = await loadKeys(settings.inMemory ? null : settings.dataDir);
-  const after = (options.openDatabaseAfter ?? Promise.resolve()).catch(() => undefined);
+  const after = (options.backgroundAfter ?? Promise.resolve()).catch(() => undefined);
   const opening = after
     .then(() => openDatabase(settings))
     .then(async (db) => {
@@ -81,7 +81,7 @@ export async function startPlatform(
   const closers: (() => Promise<void>)[] = [];
   try {
     // Single sign-on first: the backend verifies its tokens against the port it really took.
-    const sso = await startSso(settings, db);
+    const sso = await startSso(settings, db, { providerAfter: after });
     closers.push(() => sso.close());
     const backend = await listenBackend({ ...settings, ssoPort: sso.port }, db, keys);
     closers.push(() => backend.close());
