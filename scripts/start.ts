@@ -40,8 +40,13 @@ try {
   });
   // The services and the browser start side by side; the window shows the sign-in page once
   // the pages are built for the addresses the services took. The services' code is loaded
-  // here, while the browser starts, rather than before anything runs.
+  // once the browser is being started, while it starts, rather than before anything runs.
+  let browserStarting!: () => void;
+  const servicesMayStart = new Promise<void>((resolve) => {
+    browserStarting = resolve;
+  });
   const pagesReady = (async () => {
+    await servicesMayStart;
     const [{ loadSettings }, { startPlatform }, { build, pagesBuiltFor }] = await Promise.all([
       import('../services/config.ts'),
       import('../services/platform.ts'),
@@ -60,7 +65,12 @@ try {
   // (the promises are marked handled now: the window only waits for the pages once the
   // browser runs).
   started.catch(() => undefined);
-  shell = await runShell(shellSettings, { lock, activation, pagesReady }).finally(windowOpened);
+  shell = await runShell(shellSettings, {
+    lock,
+    activation,
+    pagesReady,
+    onBrowserStarting: browserStarting,
+  }).finally(windowOpened);
   await started;
   if (!shell) await stop(0);
   else shell.stopped.then(() => stop(0));
