@@ -148,6 +148,17 @@ describe('build', () => {
     );
   });
 
+  it('writes the sign-in style sheets into the sign-in page, and leaves other pages linking theirs', async () => {
+    const login = await readFile(path.join(outDir, 'login.html'), 'utf8');
+    expect(login).not.toMatch(/<link rel="stylesheet"/);
+    for (const sheet of ['base.css', 'signin.css'])
+      expect(login).toContain((await readFile(path.join(outDir, sheet), 'utf8')).trim());
+    // The sheets stay beside it for the pages that link them.
+    expect(await readFile(path.join(outDir, 'auth-callback.html'), 'utf8')).toContain(
+      '<link rel="stylesheet" href="signin.css">',
+    );
+  });
+
   it('ships a version manifest that names the same version the pages are built with', async () => {
     const { version } = JSON.parse(await readFile(path.join(process.cwd(), 'package.json'), 'utf8'));
     const manifest = JSON.parse(await readFile(path.join(outDir, 'version.json'), 'utf8'));
