@@ -12,7 +12,7 @@ const ENTRY = `
 import './web/app/main.ts';
 import { state } from './web/app/state.ts';
 import { renderMessages } from './web/app/chat/view.ts';
-import { chooseRoom } from './web/app/chat/rooms.ts';
+import { chooseRoom } from './web/app/chat/room-actions.ts';
 import { onMessageInsert } from './web/app/realtime.ts';
 window.__bench = { state, renderMessages, chooseRoom, onMessageInsert };
 `;

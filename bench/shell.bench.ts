@@ -1,7 +1,9 @@
 // The desktop shell's two hot paths against standard tools, measured in the same run:
 // - the page server's request rate against nginx (one worker, like the shell's one event
 //   loop) serving the same folder, both loaded by the same keep-alive client;
-// - a 1 GB download's time and peak memory against curl fetching the same body.
+// - a 1 GB download's time and peak memory against curl fetching the same body, then the
+//   same download with a slow disk and with a slow network, whose peak must stay the same.
+//   The downloader is compiled first and runs as JavaScript, as the shell does.
 // Every server, client and downloader runs in its own process; only loopback addresses.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -10,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { COMPILED_DIR, compileNode } from '../scripts/compile.mjs';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
@@ -18,6 +21,11 @@ const LOAD_PROCESSES = 4;
 const CONNECTIONS_PER_PROCESS = 16;
 const DOWNLOAD_BYTES = 1024 ** 3;
 const DOWNLOAD_ROUNDS = 2;
+/** The slow disk, MB/s. */
+const SLOW_DISK_MBPS = 100;
+/** The slow network, bytes per second. */
+const SLOW_NETWORK_RATE = 200 * 1024 ** 2;
+const DOWNLOADER_DIR = path.join(COMPILED_DIR, 'bench-shell');
 
 // ---- child-process roles -------------------------------------------------------------
 
@@ -70,15 +78,23 @@ async function serveRole(distDir: string, dataDir: string) {
   console.log(JSON.stringify({ port: server.port }));
 }
 
-/** Generates `size` bytes on the fly (never stored) with a Content-Length. */
+/** Generates `size` bytes on the fly (never stored) with a Content-Length, at `rate` bytes/s if given. */
 async function bodyRole() {
   const block = Buffer.alloc(1024 * 1024, 0x5a);
   const server = http.createServer((req, res) => {
-    const size = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('size'));
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    const size = Number(query.get('size'));
+    const rate = Number(query.get('rate') ?? 0);
     res.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/octet-stream' });
+    const started = performance.now();
     let sent = 0;
     const pump = () => {
       while (sent < size) {
+        const due = rate > 0 ? ((performance.now() - started) / 1000) * rate : size;
+        if (sent > due) {
+          setTimeout(pump, 2);
+          return;
+        }
         const n = Math.min(block.length, size - sent);
         sent += n;
         if (!res.write(n === block.length ? block : block.subarray(0, n))) {
@@ -95,25 +111,15 @@ async function bodyRole() {
   });
 }
 
-async function downloadRole(url: string, folder: string) {
-  const { Downloads } = await import('../shell/downloads.ts');
-  const downloads = new Downloads({ defaultDir: () => folder });
-  let messages = 0;
-  const rssBeforeKb = process.memoryUsage().rss / 1024;
-  const started = performance.now();
-  const answer = await downloads.start(url, 'bench.bin', folder, 'bench', () => {
-    messages++;
-  });
-  const ms = performance.now() - started;
-  console.log(
-    JSON.stringify({ ms, answer, messages, rssBeforeKb, maxRssKb: process.resourceUsage().maxRSS }),
-  );
-}
-
 // ---- helpers ---------------------------------------------------------------------------
 
-function child(args: string[]): { proc: ChildProcess; firstLine: Promise<Record<string, unknown>> } {
-  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, ...args], {
+/** A role of this file (TypeScript through tsx), or the given compiled script. */
+function child(
+  args: string[],
+  compiled?: string,
+): { proc: ChildProcess; firstLine: Promise<Record<string, unknown>> } {
+  const command = compiled ? [compiled, ...args] : ['--import', 'tsx', SELF, ...args];
+  const proc = spawn(process.execPath, command, {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -124,7 +130,9 @@ function child(args: string[]): { proc: ChildProcess; firstLine: Promise<Record<
       const nl = out.indexOf('\n');
       if (nl >= 0) resolve(JSON.parse(out.slice(0, nl)));
     });
-    proc.once('exit', (code) => reject(new Error(`${args[0]} exited (${code}) before answering`)));
+    proc.once('exit', (code) =>
+      reject(new Error(`${compiled ?? args[0]} exited (${code}) before answering`)),
+    );
   });
   firstLine.catch(() => {});
   return { proc, firstLine };
@@ -306,11 +314,19 @@ export async function run(): Promise<void> {
     const folder = path.join(work, 'downloads');
     await mkdir(folder);
     if (await hasCommand('curl')) {
+      await compileNode(DOWNLOADER_DIR, { download: 'bench/shell-download-role.ts' });
+      type Run = { ms: number; messages: number; rssBeforeKb: number; maxRssKb: number; complete: boolean };
+      const download = async (address: string, diskMBps = 0): Promise<Run> => {
+        const shell = child([address, folder, String(diskMBps)], path.join(DOWNLOADER_DIR, 'download.js'));
+        const result = (await shell.firstLine) as Run;
+        const size = (await stat(path.join(folder, 'bench.bin')).catch(() => ({ size: -1 }))).size;
+        await rm(path.join(folder, 'bench.bin'), { force: true });
+        return { ...result, complete: size === DOWNLOAD_BYTES };
+      };
       // Two alternating rounds each, best time kept: the disk's write-back of one run
       // otherwise slows whichever runs next.
       let curlMs = Number.POSITIVE_INFINITY;
       let curlKb = 0;
-      type Run = { ms: number; messages: number; rssBeforeKb: number; maxRssKb: number };
       let best: Run | null = null;
       let complete = true;
       for (let round = 0; round < DOWNLOAD_ROUNDS; round++) {
@@ -321,24 +337,29 @@ export async function run(): Promise<void> {
         curlMs = Math.min(curlMs, performance.now() - started);
         curlKb = Math.max(curlKb, peak.stop());
         await rm(path.join(folder, 'curl.bin'), { force: true });
-
-        const shell = child(['--download', url, folder]);
-        const result = (await shell.firstLine) as Run;
-        const size = (await stat(path.join(folder, 'bench.bin')).catch(() => ({ size: -1 }))).size;
-        complete &&= size === DOWNLOAD_BYTES;
-        await rm(path.join(folder, 'bench.bin'), { force: true });
+        const result = await download(url);
+        complete &&= result.complete;
         if (!best || result.ms < best.ms) best = result;
       }
+      const slowDisk = await download(url, SLOW_DISK_MBPS);
+      const slowNetwork = await download(`${url}&rate=${SLOW_NETWORK_RATE}`);
       const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
-      const r = best!;
-      console.log(`  curl              ${curlMs.toFixed(0).padStart(6)} ms   peak RSS ${mb(curlKb)}`);
+      const line = (label: string, r: Run) =>
+        console.log(
+          `  ${label.padEnd(24)}${r.ms.toFixed(0).padStart(6)} ms   peak RSS ${mb(r.maxRssKb)} (compiled shell code, ` +
+            `${mb(r.rssBeforeKb)} before the download: +${mb(r.maxRssKb - r.rssBeforeKb)}), ` +
+            `${r.messages} progress messages, file ${r.complete ? 'complete' : 'WRONG SIZE'}`,
+        );
+      const r = { ...best!, complete };
+      console.log(`  curl                    ${curlMs.toFixed(0).padStart(6)} ms   peak RSS ${mb(curlKb)}`);
+      line('shell download', r);
+      line(`slow disk (${SLOW_DISK_MBPS} MB/s)`, slowDisk);
+      line(`slow network (${SLOW_NETWORK_RATE / 1024 ** 2} MB/s)`, slowNetwork);
+      console.log(`  ratio                   ${(r.ms / curlMs).toFixed(2)}× curl's time (aim ≤ 1.5×)`);
       console.log(
-        `  shell download    ${r.ms.toFixed(0).padStart(6)} ms   peak RSS ${mb(r.maxRssKb)} (Node process, ${mb(r.rssBeforeKb)} before the download), ${r.messages} progress messages, files ${complete ? 'complete' : 'WRONG SIZE'}`,
-      );
-      console.log(`  ratio             ${(r.ms / curlMs).toFixed(2)}× curl's time (aim ≤ 1.5×)`);
-      console.log(
-        `  peak memory       ${(r.maxRssKb / curlKb).toFixed(1)}× curl's; the download itself added ` +
-          `${mb(r.maxRssKb - r.rssBeforeKb)} (aim: peak ≤ 64 MB)`,
+        `  peak memory             ${mb(r.maxRssKb)}, ${(r.maxRssKb / curlKb).toFixed(1)}× curl's (aim: peak ≤ 64 MB); ` +
+          `slow disk ${(slowDisk.maxRssKb / r.maxRssKb).toFixed(2)}×, slow network ` +
+          `${(slowNetwork.maxRssKb / r.maxRssKb).toFixed(2)}× the fast peak (aim: 1.0×)`,
       );
     } else {
       console.log('  curl is not installed: download comparison skipped');
@@ -346,6 +367,7 @@ export async function run(): Promise<void> {
   } finally {
     for (const p of procs) await stopProcess(p);
     await rm(work, { recursive: true, force: true });
+    await rm(DOWNLOADER_DIR, { recursive: true, force: true });
   }
 }
 
@@ -357,8 +379,4 @@ if (process.argv[1] === SELF && role) {
     process.exit(0);
   } else if (role === '--serve') await serveRole(rest[0], rest[1]);
   else if (role === '--body') await bodyRole();
-  else if (role === '--download') {
-    await downloadRole(rest[0], rest[1]);
-    process.exit(0);
-  }
 }

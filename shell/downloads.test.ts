@@ -1,10 +1,23 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Downloads, numberedName, type Progress, sanitizeFileName, splitExtension } from './downloads.ts';
+import {
+  Downloads,
+  type FileSink,
+  numberedName,
+  type Progress,
+  sanitizeFileName,
+  splitExtension,
+  WRITE_BUFFER_BYTES,
+  writeBody,
+} from './downloads.ts';
+import { get } from './http-client.ts';
 import { type FileServer, patternChunk, startFileServer } from './test-support/file-server.ts';
 
 let files: FileServer;
@@ -140,7 +153,7 @@ describe('startDownload', () => {
     expect(blocked.active.size).toBe(0);
   });
 
-  it('reports progress per chunk with the Content-Length, and 0 without one', async () => {
+  it('reports progress as it goes with the Content-Length, and 0 without one', async () => {
     const withLength: Progress[] = [];
     await downloads.start(`${files.url}/file?size=2000000`, 'l.bin', folder, 'len', (p) =>
       withLength.push(p),
@@ -162,10 +175,14 @@ describe('startDownload', () => {
     await expectPattern(path.join(folder, 'n.bin'), 700000);
   });
 
-  it('follows redirects', async () => {
-    const answer = await downloads.start(`${files.url}/redirect?size=1234`, 'r.bin', folder, 'r', () => {});
+  it.each([
+    ['after a redirect', '/redirect'],
+    ['when closing the connection ends the body', '/close-delimited'],
+    ['after early hints', '/early-hints'],
+  ])('saves the file %s', async (_label, route) => {
+    const answer = await downloads.start(`${files.url}${route}?size=300000`, 'r.bin', folder, 'r', () => {});
     expect(answer).toHaveProperty('path');
-    await expectPattern(path.join(folder, 'r.bin'), 1234);
+    await expectPattern(path.join(folder, 'r.bin'), 300000);
   });
 
   it('keeps going when the progress receiver throws', async () => {
@@ -182,6 +199,11 @@ describe('startDownload', () => {
     ['a chunked body cut off', '/die-chunked?size=200000', null],
     ['a refused connection', 'CLOSED', null],
     ['a non-web scheme', 'file:///etc/passwd', '仅支持 http/https 下载地址'],
+    ['redirects without end', '/loop', '重定向次数过多'],
+    ['a Content-Length that is not a number', '/badlength', '响应的 Content-Length 无效'],
+    ['a negative chunk size', '/bad-chunks?kind=negative', '响应的分块格式无效'],
+    ['a chunk size that is not hex', '/bad-chunks?kind=not-hex', '响应的分块格式无效'],
+    ['a chunk longer than its size', '/bad-chunks?kind=overlong', '响应的分块格式无效'],
   ])('fails on %s with an error and no file', async (_label, address, message) => {
     let url = address.startsWith('/') ? `${files.url}${address}` : address;
     if (address === 'CLOSED') url = 'http://127.0.0.1:9/x';
@@ -264,6 +286,107 @@ describe('startDownload', () => {
     });
     expect(tail.equals(patternChunk(size - 4096, 4096))).toBe(true);
     await rm(path.join(folder, 'big.bin'));
+  });
+});
+
+describe('writing a body', () => {
+  /** A disk that takes its time over every write and records what it was given. */
+  function slowDisk(size: number) {
+    const content = Buffer.alloc(size);
+    let writing = 0;
+    let overlapped = false;
+    const sink: FileSink = {
+      async write(buffer, offset, length, position) {
+        overlapped ||= writing > 0;
+        writing++;
+        await new Promise((r) => setTimeout(r, 2));
+        // A disk may take part of a write; the writer must come back for the rest.
+        const taken = Math.min(length, 100_000);
+        buffer.copy(content, position, offset, offset + taken);
+        writing--;
+        return { bytesWritten: taken };
+      },
+    };
+    return { sink, content, overlapped: () => overlapped };
+  }
+
+  it.each([
+    ['with a length', '/file'],
+    ['in chunks', '/nolength'],
+  ])('holds at most two write buffers of a fast body %s for a slow disk', async (_label, route) => {
+    const size = 8 * 1024 * 1024 + 123;
+    const disk = slowDisk(size);
+    const res = await get(new URL(`${files.url}${route}?size=${size}`), new AbortController().signal);
+    const progress: number[] = [];
+    const { written, peakBuffered } = await writeBody(res, disk.sink, null, (n) => progress.push(n));
+    expect(written).toBe(size);
+    expect(disk.content.equals(patternChunk(0, size))).toBe(true);
+    expect(peakBuffered).toBeGreaterThan(0);
+    expect(peakBuffered).toBeLessThanOrEqual(2 * WRITE_BUFFER_BYTES);
+    expect(disk.overlapped()).toBe(false);
+    expect(progress.at(-1)).toBe(size);
+  });
+
+  it("fails with the disk's error and stops reading", async () => {
+    const res = await get(
+      new URL(`${files.url}/file?size=${64 * 1024 * 1024}`),
+      new AbortController().signal,
+    );
+    let writes = 0;
+    const full: FileSink = {
+      async write() {
+        writes++;
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    };
+    await expect(writeBody(res, full, null, () => {})).rejects.toThrow('ENOSPC');
+    expect(writes).toBe(1);
+  });
+});
+
+describe('https', () => {
+  const hasOpenssl = spawnSync('openssl', ['version']).status === 0;
+  it.skipIf(!hasOpenssl)('refuses a server whose certificate it cannot verify, leaving no file', async () => {
+    const dir = await mkdtemp(path.join(root, 'tls-'));
+    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
+    ]);
+    expect(made.status).toBe(0);
+    const server = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, (_req, res) =>
+      res.end('secret'),
+    );
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const answer = await downloads.start(
+        `https://localhost:${port}/a.bin`,
+        'a.bin',
+        folder,
+        'tls',
+        () => {},
+      );
+      expect(answer).toEqual({ error: expect.stringMatching(/self[- ]signed certificate/) });
+      expect(await listing(folder)).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 });
 

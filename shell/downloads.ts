@@ -4,16 +4,18 @@ import { createHash, type Hash } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import { Agent, interceptors, request } from 'undici';
+import { Readable } from 'node:stream';
+import { get, type HttpResponse, MAX_BODY_VIEW, type ResponseHeaders } from './http-client.ts';
 
 /** Characters no file name may hold here or on the platforms the files may travel to. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
 const UNSAFE_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 /** File systems limit a name to 255 bytes; numbered copies need a little room. */
 const MAX_NAME_BYTES = 240;
-const MAX_REDIRECTS = 10;
+/** Each of the two buffers a body is written through. */
+export const WRITE_BUFFER_BYTES = 256 * 1024;
+/** Progress goes to the page at most this often (and once more at the end). */
+const PROGRESS_INTERVAL_MS = 100;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** The expected SHA-256 of a download as lower-case hex, or null when none (or a malformed one) is given. */
@@ -98,35 +100,44 @@ export async function createTarget(folder: string, fileName: string): Promise<Ta
 
 export interface FetchedResponse {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: ResponseHeaders;
   body: Readable;
 }
 
-/** The shell's own client: keep-alive connections, redirects followed. */
-const client = new Agent({ keepAliveTimeout: 4000 }).compose(
-  interceptors.redirect({ maxRedirections: MAX_REDIRECTS }),
-);
-
-/** A GET with the shell's own client: http and https only. */
+/** A GET with the shell's own client (http and https only, redirects followed), the body as a stream. */
 export async function httpGet(
   address: string,
   signal: AbortSignal,
   headers: Record<string, string> = {},
 ): Promise<FetchedResponse> {
+  const res = await request(address, signal, headers);
+  const body = new Readable({
+    read: () => res.resume(),
+    destroy: (err, done) => {
+      res.discard();
+      done(err);
+    },
+  });
+  res
+    .receive((bytes) => {
+      // The view is the connection's read buffer: the stream keeps a copy.
+      if (!body.push(Buffer.from(bytes))) res.pause();
+    })
+    .then(
+      () => body.push(null),
+      (err) => body.destroy(err),
+    );
+  return { status: res.status, headers: res.headers, body };
+}
+
+async function request(address: string, signal: AbortSignal, headers: Record<string, string> = {}) {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     throw new Error(`无效的下载地址：${address}`);
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('仅支持 http/https 下载地址');
-  const res = await request(url, {
-    method: 'GET',
-    dispatcher: client,
-    signal,
-    headers: { 'user-agent': 'QEV-Chat', ...headers },
-  });
-  return { status: res.statusCode, headers: res.headers, body: res.body };
+  return get(url, signal, { 'User-Agent': 'QEV-Chat', ...headers });
 }
 
 export interface Progress {
@@ -246,7 +257,7 @@ export class Downloads {
     for (const id of [...this.active.keys()]) this.cancel(id);
   }
 
-  /** Streams the answer into the target, feeding the hash (when given) with every chunk. */
+  /** Writes the answer into the target, feeding the hash (when given) with every byte. */
   private async transfer(
     address: string,
     target: Target,
@@ -254,29 +265,114 @@ export class Downloads {
     onProgress: (loaded: number, total: number) => void,
     hash: Hash | null = null,
   ): Promise<void> {
-    const res = await httpGet(address, signal);
+    const res = await request(address, signal);
     if (res.status >= 400) {
-      res.body.resume();
+      res.discard();
       throw new Error(`HTTP ${res.status}`);
     }
     const total = contentLength(res.headers);
-    let loaded = 0;
-    // The stream owns the file from here and closes it when it finishes or fails.
-    const out = target.file.createWriteStream({ highWaterMark: 1024 * 1024 });
-    await pipeline(
-      res.body,
-      async function* count(source: AsyncIterable<Buffer>) {
-        for await (const chunk of source) {
-          loaded += chunk.length;
-          hash?.update(chunk);
-          onProgress(loaded, total);
-          yield chunk;
-        }
-      },
-      out,
-      { signal },
-    );
+    let reported = -1;
+    let reportedAt = 0;
+    const report = (loaded: number) => {
+      reported = loaded;
+      reportedAt = performance.now();
+      onProgress(loaded, total);
+    };
+    const { written } = await writeBody(res, target.file, hash, (loaded) => {
+      if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) report(loaded);
+    });
+    if (reported !== written) report(written);
+    await target.file.close();
     // A body cut short under a declared length is a failed download, not a smaller file.
-    if (total > 0 && loaded !== total) throw new Error(`下载不完整（${loaded}/${total} 字节）`);
+    if (total > 0 && written !== total) throw new Error(`下载不完整（${written}/${total} 字节）`);
   }
+}
+
+/** Where a body is written: the download's file, or a stand-in. */
+export interface FileSink {
+  write(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesWritten: number }>;
+}
+
+export interface WrittenBody {
+  written: number;
+  /** The most body bytes that were held in memory at once (received, not yet written). */
+  peakBuffered: number;
+}
+
+async function writeFully(file: FileSink, buffer: Buffer, length: number, position: number) {
+  for (let done = 0; done < length; ) {
+    const { bytesWritten } = await file.write(buffer, done, length - done, position + done);
+    done += bytesWritten;
+  }
+}
+
+/**
+ * Writes a response body into the file through two fixed buffers: one is written while the
+ * other fills, and the connection pauses whenever the filling one could not take another read.
+ * So at most two buffers of bytes wait in memory, however fast the network or slow the disk,
+ * and a fast disk gets one write per read. `onWritten` is told the bytes on disk after every
+ * write.
+ */
+export async function writeBody(
+  res: HttpResponse,
+  file: FileSink,
+  hash: Hash | null,
+  onWritten: (written: number) => void,
+): Promise<WrittenBody> {
+  const buffers = [Buffer.allocUnsafe(WRITE_BUFFER_BYTES), Buffer.allocUnsafe(WRITE_BUFFER_BYTES)];
+  let filling = 0;
+  let filled = 0;
+  let writing: Promise<void> | null = null;
+  let inWrite = 0;
+  let written = 0;
+  let peakBuffered = 0;
+  let failure: Error | null = null;
+
+  const flush = () => {
+    if (writing || filled === 0 || failure) return;
+    const buffer = buffers[filling];
+    inWrite = filled;
+    filling ^= 1;
+    filled = 0;
+    writing = writeFully(file, buffer, inWrite, written).then(
+      () => {
+        written += inWrite;
+        inWrite = 0;
+        writing = null;
+        onWritten(written);
+        flush();
+        res.resume();
+      },
+      (err: Error) => {
+        failure = err;
+        writing = null;
+        res.discard();
+      },
+    );
+  };
+
+  let received: Error | null = null;
+  await res
+    .receive((bytes) => {
+      // Cannot happen while the pausing below holds; a cut copy would corrupt the file.
+      if (filled + bytes.length > WRITE_BUFFER_BYTES) throw new Error('下载缓冲区溢出');
+      hash?.update(bytes);
+      bytes.copy(buffers[filling], filled);
+      filled += bytes.length;
+      peakBuffered = Math.max(peakBuffered, filled + inWrite);
+      flush();
+      if (WRITE_BUFFER_BYTES - filled < MAX_BODY_VIEW) res.pause();
+    })
+    .catch((err: Error) => {
+      received = err;
+    });
+  // Whatever ended the body, the write under way finishes before the file is closed.
+  while (writing) await writing;
+  if (!received) {
+    flush();
+    while (writing) await writing;
+  }
+  if (failure) throw failure;
+  if (received) throw received;
+  return { written, peakBuffered };
 }

@@ -1,5 +1,6 @@
 // A local HTTP server for download tests: sized bodies generated on the fly (never stored),
-// bodies without a length, failures, a server that dies mid-body and one that never answers.
+// bodies without a length or ended by the connection, early hints, failures, broken chunks,
+// redirects without end, a server that dies mid-body and one that never answers.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -59,6 +60,36 @@ export async function startFileServer(): Promise<FileServer> {
         return;
       case '/redirect':
         res.writeHead(302, { Location: `/file?size=${size}` });
+        res.end();
+        return;
+      case '/close-delimited':
+        // Neither a length nor chunks: the body ends with the connection.
+        req.socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+        req.socket.end(patternChunk(0, size));
+        return;
+      case '/bad-chunks': {
+        // Chunked framing broken three ways: a negative size, a size that is not hex, data
+        // longer than its size.
+        const chunks: Record<string, string> = {
+          negative: '-5\r\nhello\r\n0\r\n\r\n',
+          'not-hex': 'zz\r\nhello\r\n0\r\n\r\n',
+          overlong: '5\r\nhello world\r\n0\r\n\r\n',
+        };
+        req.socket.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n');
+        req.socket.end(chunks[url.searchParams.get('kind') ?? ''] ?? '');
+        return;
+      }
+      case '/early-hints':
+        res.writeEarlyHints({ link: '</style.css>; rel=preload; as=style' });
+        res.writeHead(200, { 'Content-Length': size });
+        streamPattern(res, size);
+        return;
+      case '/loop':
+        res.writeHead(302, { Location: '/loop' });
+        res.end();
+        return;
+      case '/badlength':
+        res.writeHead(200, { 'Content-Length': '12abc' });
         res.end();
         return;
       case '/status':

@@ -8,8 +8,10 @@ import { api, backend, renewSession } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
 import { loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
+import { loadAllProfiles } from './chat/profiles.ts';
 import { escText } from './chat/render.ts';
-import { reloadRooms, renderRoomHeader, renderRooms } from './chat/rooms.ts';
+import { reloadRooms } from './chat/room-actions.ts';
+import { renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
 import { renderMessages, rowOf, setCurrentMessage, showLiveMessage, syncListTabStop } from './chat/view.ts';
 import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
@@ -556,9 +558,8 @@ export function onProfileUpdate(row: Profile): void {
 }
 
 let profilesReload: Promise<void> | null = null;
-async function reloadAllProfiles(): Promise<void> {
+function reloadAllProfiles(): Promise<void> {
   if (profilesReload) return profilesReload;
-  const { loadAllProfiles } = await import('./chat/session.ts');
   profilesReload = loadAllProfiles()
     .then(() => renderProfileRefresh(false))
     .catch((err) => console.warn('profile reload failed', errorText(err)))

@@ -10,7 +10,7 @@ import { isPendingRoomId, type Message, state } from '../state.ts';
 import { hooks, registerHooks } from '../ui/hooks.ts';
 import { ensureMessageProfiles } from './history.ts';
 import { insertMsgSorted } from './order.ts';
-import { chooseRoom } from './rooms.ts';
+import { chooseRoom } from './room-actions.ts';
 import { messagesEl, renderHistoryEdge, renderMessages, revealMessage, viewAnchor } from './view.ts';
 
 /** Distance from the top of the list within which the previous page is fetched. */

@@ -33,7 +33,8 @@ vi.mock('../../backend/db.ts', async () => {
 
 const { fake, mountPage, resetFake } = await import('../testing/page.ts');
 const { resetUserState, state } = await import('../state.ts');
-const { loadAllProfiles, signedIn } = await import('./session.ts');
+const { signedIn } = await import('./session.ts');
+const { loadAllProfiles } = await import('./profiles.ts');
 const { doAuth, openAuth, setAuthTab } = await import('../ui/auth.ts');
 const { registerHooks, hooks } = await import('../ui/hooks.ts');
 

@@ -17,7 +17,7 @@ import { hooks, renderRegion } from '../ui/hooks.ts';
 import { renderHeader } from '../ui/layout.ts';
 import { renderAll } from '../ui/render-groups.ts';
 import { loadMessages } from './history.ts';
-import { isBotProfile } from './render.ts';
+import { loadAllProfiles } from './profiles.ts';
 import { dmPeerId } from './rooms.ts';
 import { renderQuote } from './view.ts';
 
@@ -136,25 +136,6 @@ export async function loadCoreData(): Promise<void> {
 }
 
 /** Loads every profile (oldest first, at most 500) and numbers users and bots apart. */
-export async function loadAllProfiles(): Promise<void> {
-  const me = state.user?.id;
-  const all = await api.fetchAllProfiles();
-  if (me && state.user?.id !== me) return;
-  state.userOrder = new Map();
-  state.botOrder = new Map();
-  const bots: Profile[] = [];
-  let n = 0;
-  for (const p of all) {
-    if (!p?.id) continue;
-    state.profiles.set(p.id, p);
-    if (isBotProfile(p)) bots.push(p);
-    else state.userOrder.set(p.id, ++n);
-  }
-  if (state.profile) state.profiles.set(state.profile.id, state.profile);
-  bots.sort((a, b) => (Date.parse(a.created_at ?? '') || 0) - (Date.parse(b.created_at ?? '') || 0));
-  for (const [i, b] of bots.entries()) state.botOrder.set(b.id, i + 1);
-}
-
 /** Sets the user, subscribes, loads everything and draws the page; reports its own failures. */
 export async function signedIn(profile: Profile): Promise<void> {
   const me = profile.id;

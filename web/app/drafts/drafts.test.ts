@@ -11,7 +11,7 @@ const { state, resetUserState } = await import('../state.ts');
 const { clearDraft, draftOf, draftPreview, readDrafts, saveDraft } = await import('./drafts.ts');
 await import('./index.ts');
 await import('../chat/composer.ts');
-const { chooseRoom } = await import('../chat/rooms.ts');
+const { chooseRoom } = await import('../chat/room-actions.ts');
 const { hooks } = await import('../ui/hooks.ts');
 
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';

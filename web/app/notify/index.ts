@@ -3,7 +3,8 @@
 // turns them off, another lets lobby messages notify too.
 import { $, toast } from '../../backend/config.ts';
 import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
-import { chooseRoom, roomTitle } from '../chat/rooms.ts';
+import { chooseRoom } from '../chat/room-actions.ts';
+import { roomTitle } from '../chat/rooms.ts';
 import { findRoom, type Message, profileName, state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import {

@@ -5,7 +5,8 @@
 import { toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { loadMessages } from '../chat/history.ts';
-import { chooseRoom, renderRooms } from '../chat/rooms.ts';
+import { chooseRoom } from '../chat/room-actions.ts';
+import { renderRooms } from '../chat/rooms.ts';
 import { markRoomRead } from '../chat/unread.ts';
 import { isPendingRoomId, profileName, type Room, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';

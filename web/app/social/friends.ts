@@ -4,7 +4,8 @@
 // follows every stored change makes the backend's rows the final word.
 import { toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
-import { reloadRooms, renderRooms } from '../chat/rooms.ts';
+import { reloadRooms } from '../chat/room-actions.ts';
+import { renderRooms } from '../chat/rooms.ts';
 import { type FriendRequestRow, type FriendRow, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { renderRegion } from '../ui/hooks.ts';

@@ -4,7 +4,8 @@ import { $, errorText, toast } from '../../backend/config.ts';
 import { api, LOGIN } from '../../backend/db.ts';
 import { retryLoad } from '../chat/history.ts';
 import { onMessageListFocus, onMessageListKey } from '../chat/list-keys.ts';
-import { chooseRoom, onRoomSearchInput } from '../chat/rooms.ts';
+import { chooseRoom } from '../chat/room-actions.ts';
+import { onRoomSearchInput } from '../chat/rooms.ts';
 import { signedOut } from '../chat/session.ts';
 import {
   clearQuote,
