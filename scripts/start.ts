@@ -75,11 +75,18 @@ try {
   if (!shell) await stop(0);
   else shell.stopped.then(() => stop(0));
 } catch (err) {
-  // A refusal meant for the user is shown as it stands; anything else with its trace.
-  const text =
-    err instanceof StartupError ? err.message : err instanceof Error ? err.stack || err.message : String(err);
-  // A window already showing the sign-in page closes first: the error stands alone.
-  await shell?.stop().catch(() => undefined);
-  await desktopSystem.errorBox(STARTUP_FAILED_TITLE, text);
-  await stop(1);
+  // A stop already under way (Ctrl+C while starting) is no failure to report.
+  if (!stopping) {
+    // A refusal meant for the user is shown as it stands; anything else with its trace.
+    const text =
+      err instanceof StartupError
+        ? err.message
+        : err instanceof Error
+          ? err.stack || err.message
+          : String(err);
+    // A window already showing the sign-in page closes first: the error stands alone.
+    await shell?.stop().catch(() => undefined);
+    await desktopSystem.errorBox(STARTUP_FAILED_TITLE, text);
+    await stop(1);
+  }
 }

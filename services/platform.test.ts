@@ -126,4 +126,26 @@ describe('the platform before its database is open', () => {
     const answer = await early;
     expect(answer.status).toBeGreaterThanOrEqual(500);
   });
+
+  it('gives up a database it has not begun to open when it stops or fails to start', async () => {
+    const never = new Promise<void>(() => undefined);
+    // Closed while waiting to open the database: nothing is left waiting.
+    const closed = await startPlatform(settingsFor({}), { backgroundAfter: never });
+    await closed.close();
+    await expect(closed.ready).rejects.toThrow(/stopped before/);
+
+    // A port setting another program holds fails the start at once.
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const busy = (holder.address() as net.AddressInfo).port;
+    try {
+      await expect(
+        startPlatform(settingsFor({ updatePort: busy, explicitPorts: ['QEV_UPDATE_PORT'] }), {
+          backgroundAfter: never,
+        }),
+      ).rejects.toThrow(/QEV_UPDATE_PORT/);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+  });
 });

@@ -66,9 +66,21 @@ export async function startPlatform(
 ): Promise<Platform> {
   if (!settings.inMemory) await mkdir(settings.dataDir, { recursive: true });
   const keys = await loadKeys(settings.inMemory ? null : settings.dataDir);
-  const after = (options.backgroundAfter ?? Promise.resolve()).catch(() => undefined);
+  // Closing the platform (or a failed start) lets the background work go at once, and the
+  // database is then not opened at all.
+  let closing = false;
+  let abandon!: () => void;
+  const abandoned = new Promise<void>((resolve) => {
+    abandon = resolve;
+  });
+  const after = Promise.race([options.backgroundAfter ?? Promise.resolve(), abandoned]).catch(
+    () => undefined,
+  );
   const opening = after
-    .then(() => openDatabase(settings))
+    .then(() => {
+      if (closing) throw new Error('the services stopped before their database was opened');
+      return openDatabase(settings);
+    })
     .then(async (db) => {
       // Who owns the lobby is settled before any request sees the database.
       await settleLobbyOwner(db, settings.lobbyOwner).catch(async (err) => {
@@ -129,12 +141,16 @@ export async function startPlatform(
       },
       ready,
       async close() {
+        closing = true;
+        abandon();
         for (const close of closers.reverse())
           await close().catch((e) => console.warn('[platform] close:', e));
         await db.close();
       },
     };
   } catch (err) {
+    closing = true;
+    abandon();
     for (const close of closers.reverse()) await close().catch(() => {});
     await db.close();
     throw err;
