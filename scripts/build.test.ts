@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../services/config.ts';
 import { startPlatform } from '../services/platform.ts';
+import { signUpAt } from '../tests/support/backend.ts';
 import {
   build,
   checkDeployment,
@@ -208,18 +209,10 @@ describe('the compiled services', () => {
         // The backend signs up an account: its migrations ran from the folder beside their source.
         const backendUrl = /backend\s+(\S+)/.exec(out)![1];
         const key = /publishable key (\S+)/.exec(out)![1];
-        const res = await fetch(`${backendUrl}/rest/v1/rpc/qev_login`, {
-          method: 'POST',
-          headers: { apikey: key, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            p_username: 'compiled_user',
-            p_password: 'secret-pass',
-            p_display_name: null,
-            p_avatar_url: null,
-          }),
+        expect(await signUpAt(backendUrl, key, 'compiled_user')).toMatchObject({
+          status: 200,
+          body: { ok: true },
         });
-        expect(res.status).toBe(200);
-        expect((await res.json()).ok).toBe(true);
       } finally {
         child.kill('SIGTERM');
       }

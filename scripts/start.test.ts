@@ -2,22 +2,15 @@
 // a database that cannot be opened ends the start with the startup error, window and all.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../shell/settings.ts';
+import { freePort } from '../shell/test-support/http.ts';
+import { signUpAt } from '../tests/support/backend.ts';
 import { COMPILED_DIR, compileNode } from './compile.mjs';
 
 const chromium = findChromium();
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 let outDir: string;
 let work: string;
@@ -87,18 +80,10 @@ describe.skipIf(!chromium)('the app start', () => {
       // The pages were built for this start: their stamp names the key they carry.
       const stamp = JSON.parse(await readFile(path.join(app.dir, 'dist', 'build-stamp.json'), 'utf8'));
       const key = stamp.deployment.publishableKey as string;
-      const res = await fetch(`${backendUrl}/rest/v1/rpc/qev_login`, {
-        method: 'POST',
-        headers: { apikey: key, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          p_username: 'first_start',
-          p_password: 'secret-pass',
-          p_display_name: null,
-          p_avatar_url: null,
-        }),
+      expect(await signUpAt(backendUrl, key, 'first_start')).toMatchObject({
+        status: 200,
+        body: { ok: true },
       });
-      expect(res.status).toBe(200);
-      expect((await res.json()).ok).toBe(true);
     } finally {
       app.child.kill('SIGTERM');
       expect(await app.exited).toBe(0);
@@ -107,7 +92,7 @@ describe.skipIf(!chromium)('the app start', () => {
 
   it('fails with the startup error when the database cannot be opened', async () => {
     const app = start('no-database', {
-      DATABASE_URL: `postgres://qev:qev@127.0.0.1:${await closedPort()}/qev`,
+      DATABASE_URL: `postgres://qev:qev@127.0.0.1:${await freePort()}/qev`,
     });
     try {
       expect(await app.exited).toBe(1);

@@ -1,9 +1,9 @@
 // The platform listens before its database is open: early requests wait for the database and
 // get their real answers, and a database that cannot be opened fails the platform's start.
-import net from 'node:net';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { freePort, occupy } from '../shell/test-support/http.ts';
 import { loadSettings, type ServiceSettings } from './config.ts';
 import { type Platform, startPlatform } from './platform.ts';
 
@@ -19,15 +19,6 @@ function settingsFor(overrides: Partial<ServiceSettings>): ServiceSettings {
     updatePort: 0,
     ...overrides,
   };
-}
-
-/** A loopback port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 function gate() {
@@ -111,7 +102,7 @@ describe('the platform before its database is open', () => {
 
   it('fails its start when the database cannot be opened, and early requests get an error', async () => {
     const db = gate();
-    const databaseUrl = `postgres://qev:qev@127.0.0.1:${await closedPort()}/qev`;
+    const databaseUrl = `postgres://qev:qev@127.0.0.1:${await freePort()}/qev`;
     platform = await startPlatform(settingsFor({ databaseUrl }), {
       backgroundAfter: db.opened,
     });
@@ -135,17 +126,15 @@ describe('the platform before its database is open', () => {
     await expect(closed.ready).rejects.toThrow(/stopped before/);
 
     // A port setting another program holds fails the start at once.
-    const holder = net.createServer();
-    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-    const busy = (holder.address() as net.AddressInfo).port;
+    const held = await occupy();
     try {
       await expect(
-        startPlatform(settingsFor({ updatePort: busy, explicitPorts: ['QEV_UPDATE_PORT'] }), {
+        startPlatform(settingsFor({ updatePort: held.port, explicitPorts: ['QEV_UPDATE_PORT'] }), {
           backgroundAfter: never,
         }),
       ).rejects.toThrow(/QEV_UPDATE_PORT/);
     } finally {
-      await new Promise((resolve) => holder.close(resolve));
+      await held.release();
     }
   });
 });
