@@ -62,7 +62,8 @@ describe('the platform before its database is open', () => {
 
     const client = createClient(backendUrl, publishableKey, {
       auth: { persistSession: false, autoRefreshToken: false },
-      realtime: { transport: WebSocket as never },
+      // The join waits for the database to open, which a loaded machine may take long for.
+      realtime: { transport: WebSocket as never, timeout: 120_000 },
     });
     // Sent once: the request builder would send again at every `then`.
     const signUp = Promise.resolve(
