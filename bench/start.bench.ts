@@ -15,7 +15,8 @@ import { COMPILED_DIR, compileNode } from '../scripts/compile.mjs';
 import { loadShellSettings } from '../shell/settings.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const ROUNDS = 3;
+/** The first round is a warm-up; the medians are of the others (the machine may be shared). */
+const ROUNDS = 5;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -147,6 +148,7 @@ export async function run(): Promise<void> {
     const b = median(blank.map((p) => p.fromSpawn));
     const ai = median(app.map((p) => p.inPage));
     const bi = median(blank.map((p) => p.inPage));
+    console.log(`machine load (1 min average) ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
     console.log(
       `whole process → sign-in painted: ${a.toFixed(0)} ms, ${(a / b).toFixed(2)}× the blank page's ${b.toFixed(0)} ms (aim ≤ 600 ms)`,
     );

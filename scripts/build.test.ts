@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadSettings } from '../services/config.ts';
 import { startPlatform } from '../services/platform.ts';
+import { signUpAt } from '../tests/support/backend.ts';
 import {
   build,
   checkDeployment,
@@ -148,6 +149,17 @@ describe('build', () => {
     );
   });
 
+  it('writes the sign-in style sheets into the sign-in page, and leaves other pages linking theirs', async () => {
+    const login = await readFile(path.join(outDir, 'login.html'), 'utf8');
+    expect(login).not.toMatch(/<link rel="stylesheet"/);
+    for (const sheet of ['base.css', 'signin.css'])
+      expect(login).toContain((await readFile(path.join(outDir, sheet), 'utf8')).trim());
+    // The sheets stay beside it for the pages that link them.
+    expect(await readFile(path.join(outDir, 'auth-callback.html'), 'utf8')).toContain(
+      '<link rel="stylesheet" href="signin.css">',
+    );
+  });
+
   it('ships a version manifest that names the same version the pages are built with', async () => {
     const { version } = JSON.parse(await readFile(path.join(process.cwd(), 'package.json'), 'utf8'));
     const manifest = JSON.parse(await readFile(path.join(outDir, 'version.json'), 'utf8'));
@@ -197,18 +209,10 @@ describe('the compiled services', () => {
         // The backend signs up an account: its migrations ran from the folder beside their source.
         const backendUrl = /backend\s+(\S+)/.exec(out)![1];
         const key = /publishable key (\S+)/.exec(out)![1];
-        const res = await fetch(`${backendUrl}/rest/v1/rpc/qev_login`, {
-          method: 'POST',
-          headers: { apikey: key, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            p_username: 'compiled_user',
-            p_password: 'secret-pass',
-            p_display_name: null,
-            p_avatar_url: null,
-          }),
+        expect(await signUpAt(backendUrl, key, 'compiled_user')).toMatchObject({
+          status: 200,
+          body: { ok: true },
         });
-        expect(res.status).toBe(200);
-        expect((await res.json()).ok).toBe(true);
       } finally {
         child.kill('SIGTERM');
       }

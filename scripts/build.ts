@@ -280,18 +280,15 @@ const STAMP = 'build-stamp.json';
 const PAGE_SOURCES = ['web', 'scripts/build.ts', 'package.json'];
 
 async function newestPageSource(): Promise<number> {
-  let newest = 0;
-  const visit = async (full: string): Promise<void> => {
+  // The app's start waits for this check: the files are looked at all at once, not in turn.
+  const visit = async (full: string): Promise<number> => {
     const info = await stat(full).catch(() => null);
-    if (!info) return;
-    if (!info.isDirectory()) {
-      newest = Math.max(newest, info.mtimeMs);
-      return;
-    }
-    for (const name of await readdir(full)) await visit(path.join(full, name));
+    if (!info) return 0;
+    if (!info.isDirectory()) return info.mtimeMs;
+    const names = await readdir(full);
+    return Math.max(0, ...(await Promise.all(names.map((name) => visit(path.join(full, name))))));
   };
-  for (const item of PAGE_SOURCES) await visit(path.join(root, item));
-  return newest;
+  return Math.max(0, ...(await Promise.all(PAGE_SOURCES.map((item) => visit(path.join(root, item))))));
 }
 
 /** True when `outDir` holds the pages of the current sources built for this deployment. */
@@ -361,9 +358,23 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
   for (const name of await readdir(outDir)) {
     if (!name.endsWith('.html')) continue;
     const file = path.join(outDir, name);
-    await writeFile(file, withPolicy(await readFile(file, 'utf8'), deployment));
+    let html = await readFile(file, 'utf8');
+    if (STYLES_INLINE.has(name)) html = await inlineStyleSheets(html, outDir);
+    await writeFile(file, withPolicy(html, deployment));
   }
   return { outDir, deployment };
+}
+
+/** Pages that carry their own style sheets: the first page of a start paints without fetching them. */
+const STYLES_INLINE = new Set(['login.html']);
+const STYLE_SHEET_LINK = /<link rel="stylesheet" href="([\w-]+\.css)">/g;
+
+/** Replaces the page's links to style sheets beside it with the sheets themselves. */
+async function inlineStyleSheets(html: string, dir: string): Promise<string> {
+  const sheets = new Map<string, string>();
+  for (const [, name] of html.matchAll(STYLE_SHEET_LINK))
+    sheets.set(name, await readFile(path.join(dir, name), 'utf8'));
+  return html.replace(STYLE_SHEET_LINK, (_link, name: string) => `<style>\n${sheets.get(name)}</style>`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

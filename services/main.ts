@@ -4,10 +4,16 @@ import { StartupError } from './listen.ts';
 import { startPlatform } from './platform.ts';
 
 const settings = loadSettings();
-const platform = await startPlatform(settings).catch((err) => {
-  // A refusal meant for the user (a busy port setting) is one line, not a stack trace.
+// A refusal meant for the user (a busy port setting) is one line, not a stack trace.
+const fail = (err: unknown) => {
   console.error(err instanceof StartupError ? err.message : err);
   process.exit(1);
+};
+const platform = await startPlatform(settings).catch(fail);
+// The services listen already; they are reported once the database is open too.
+await platform.ready.catch(async (err) => {
+  await platform.close();
+  fail(err);
 });
 console.log(`QEV platform services (data: ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir})`);
 for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);

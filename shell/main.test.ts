@@ -39,8 +39,14 @@ const refused = (port: number) =>
 describe('shell run', () => {
   it('without a browser it serves and prints the address; stop frees the port', async () => {
     const lines: string[] = [];
-    const shell = (await runShell({ ...settings, chromium: null }, { log: (l) => lines.push(l) })) as Shell;
+    let starting = 0;
+    const shell = (await runShell(
+      { ...settings, chromium: null },
+      { log: (l) => lines.push(l), onBrowserStarting: () => starting++ },
+    )) as Shell;
     expect(shell.window).toBeNull();
+    // Work waiting for the browser's start is let go all the same.
+    expect(starting).toBe(1);
     expect(lines.at(-1)).toBe(`QEV Chat 页面服务已启动，请在浏览器中打开：${shell.url}`);
     expect((await rawRequest(shell.pageServer.port, '/')).status).toBe(200);
     expect(await activate({ shell })).toBe(shell.url);
@@ -86,6 +92,31 @@ describe('shell run', () => {
     const shell = (await running) as Shell;
     expect(await shell.window?.page.textContent('p')).toBe('built');
     await shell.stop();
+
+    // Pages readied by work that begins once the browser is being started (as the app's
+    // start does with its services) are shown; that work is begun once.
+    let starting = 0;
+    let begin!: () => void;
+    const begun = new Promise<void>((resolve) => {
+      begin = resolve;
+    });
+    const readiedMeanwhile = begun.then(() =>
+      writeFile(path.join(late, 'login.html'), '<!doctype html><title>login</title><p>meanwhile</p>'),
+    );
+    const meanwhile = (await runShell(
+      { ...settings, distDir: late },
+      {
+        log: (l) => lines.push(l),
+        pagesReady: readiedMeanwhile,
+        onBrowserStarting: () => {
+          starting++;
+          begin();
+        },
+      },
+    )) as Shell;
+    expect(await meanwhile.window?.page.textContent('p')).toBe('meanwhile');
+    expect(starting).toBe(1);
+    await meanwhile.stop();
 
     // Pages that fail to be ready leave no window; the address is still printed.
     const failed = Promise.reject(new Error('no pages'));

@@ -35,6 +35,11 @@ export interface RunShellOptions {
    * the services it starts meanwhile); the browser starts without waiting for it.
    */
   pagesReady?: Promise<unknown>;
+  /**
+   * Called once, when the browser is being started or it is clear that none will be: work
+   * that the window need not wait for runs while the browser starts.
+   */
+  onBrowserStarting?: () => void;
 }
 
 /** The shell's side of a second launch; wired once the window exists. */
@@ -118,6 +123,13 @@ export async function runShell(
     return stopping;
   };
 
+  let browserStarting = false;
+  const onBrowserStarting = () => {
+    if (browserStarting) return;
+    browserStarting = true;
+    options.onBrowserStarting?.();
+  };
+
   const canShow = settings.chromium !== null && (settings.headless || hasDisplay());
   if (canShow && settings.chromium) {
     try {
@@ -128,6 +140,7 @@ export async function runShell(
         headless: settings.headless,
         devtools: settings.devtools,
         pagesReady: options.pagesReady,
+        onLaunching: onBrowserStarting,
         handler,
         openExternal: (address) => {
           system.open(address).catch(() => {});
@@ -139,6 +152,8 @@ export async function runShell(
       log(`无法打开应用窗口（${err instanceof Error ? err.message : err}）`);
     }
   }
+  // Without a window, or one that failed before its browser started.
+  onBrowserStarting();
   if (!window) {
     log(
       settings.chromium === null

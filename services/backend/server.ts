@@ -21,6 +21,12 @@ export interface Backend {
   url: string;
   port: number;
   context: BackendContext;
+  /**
+   * Settles once the first work on the database is done (listening for changes and ended
+   * sessions, the public address recorded); requests that arrive before then wait for the
+   * database on their own.
+   */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -80,7 +86,28 @@ export function makeAuthenticator(keys: BackendKeys, tokens: TokenService) {
   };
 }
 
+/** Starts the backend and answers once it is ready (see `listenBackend`). */
 export async function startBackend(
+  settings: ServiceSettings,
+  db: Database,
+  keys: BackendKeys,
+  port = settings.backendPort,
+): Promise<Backend> {
+  const backend = await listenBackend(settings, db, keys, port);
+  try {
+    await backend.ready;
+  } catch (err) {
+    await backend.close();
+    throw err;
+  }
+  return backend;
+}
+
+/**
+ * Starts the backend and answers as soon as it listens: `db` may still be opening (see
+ * `deferredDatabase`), and `ready` tells when the backend's own first use of it is done.
+ */
+export async function listenBackend(
   settings: ServiceSettings,
   db: Database,
   keys: BackendKeys,
@@ -136,15 +163,20 @@ export async function startBackend(
   });
 
   const actualPort = await listenOn(server, portChoice(settings, 'QEV_BACKEND_PORT', port));
-  await Promise.all([...surfaces.map((s) => s.ready), sessions.start()]);
   const url = `http://${settings.host}:${actualPort}`;
-  // Stored addresses that rows may name (post images and attachments) must lie under the
-  // addresses clients reach the stores at.
-  await addPublicBase(db, 'backend', settings.backendPublicUrl || url);
+  const ready = (async () => {
+    await Promise.all([...surfaces.map((s) => s.ready), sessions.start()]);
+    // Stored addresses that rows may name (post images and attachments) must lie under the
+    // addresses clients reach the stores at.
+    await addPublicBase(db, 'backend', settings.backendPublicUrl || url);
+  })();
+  // Whoever starts the backend waits for this; until then a failure is not unhandled.
+  ready.catch(() => undefined);
   return {
     url,
     port: actualPort,
     context,
+    ready,
     async close() {
       for (const s of surfaces) await s.close?.();
       await sessions.stop();

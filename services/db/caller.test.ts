@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../tests/support/backend.ts';
-import { inlineParams } from './caller.ts';
+import { callerClaims, inlineParams } from './caller.ts';
 import type { Caller } from './types.ts';
 
 describe('inlineParams', () => {
@@ -33,6 +33,26 @@ describe('inlineParams', () => {
     expect(inlineParams(sql, params, quote)?.trim()).toBe(expected.trim());
   });
 
+  it('cuts a text once yet writes each call its own values', () => {
+    const sql = `select $1::text as a, '$2' as b, $2::int as c`;
+    expect(inlineParams(sql, ['first', 1], quote)).toBe(
+      `select 'first'::text as a, '$2' as b, '1'::int as c`,
+    );
+    expect(inlineParams(sql, ['second', 2], quote)).toBe(
+      `select 'second'::text as a, '$2' as b, '2'::int as c`,
+    );
+    expect(inlineParams(sql, ['third'], quote)).toBeNull();
+    expect(inlineParams(sql, ['fourth', { n: 4 }], quote)).toBeNull();
+  });
+
+  it('handles texts too long to keep', () => {
+    const list = Array.from({ length: 5000 }, (_, i) => `$${i + 1}`).join(', ');
+    const values = Array.from({ length: 5000 }, (_, i) => `v${i}`);
+    const out = inlineParams(`select ${list}`, values, quote);
+    expect(out?.startsWith(`select 'v0', 'v1', `)).toBe(true);
+    expect(out?.endsWith(`'v4999'`)).toBe(true);
+  });
+
   it.each([
     ['a dollar-quoted string', 'select $q$x$q$, $1::text', ['a']],
     ['a comment', 'select $1::text -- note', ['a']],
@@ -40,6 +60,25 @@ describe('inlineParams', () => {
     ['a missing value', 'select $2::text', ['a']],
   ])('leaves %s to bound values', (_name, sql, params) => {
     expect(inlineParams(sql, params as unknown[], quote)).toBeNull();
+  });
+});
+
+describe('callerClaims', () => {
+  it('writes frozen claims once, for the role and user they were written for', () => {
+    const claims = Object.freeze({ sub: 'a', session_id: 's1' });
+    const alice: Caller = { role: 'authenticated', userId: 'a', claims };
+    const asService: Caller = { role: 'service_role', userId: null, claims };
+    expect(JSON.parse(callerClaims(alice))).toEqual({ sub: 'a', session_id: 's1', role: 'authenticated' });
+    expect(JSON.parse(callerClaims(asService))).toEqual({ session_id: 's1', role: 'service_role' });
+    expect(JSON.parse(callerClaims(alice))).toEqual({ sub: 'a', session_id: 's1', role: 'authenticated' });
+  });
+
+  it('sees a change to claims that are not frozen', () => {
+    const claims: Record<string, unknown> = { sub: 'a' };
+    const caller: Caller = { role: 'authenticated', userId: 'a', claims };
+    expect(JSON.parse(callerClaims(caller)).extra).toBeUndefined();
+    claims.extra = 1;
+    expect(JSON.parse(callerClaims(caller)).extra).toBe(1);
   });
 });
 
@@ -84,5 +123,18 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
     );
     expect(own.rows[0].role).not.toBe('authenticated');
     expect(own.rows[0].timeout).toBe('0');
+  });
+
+  it('keeps apart the same user calling from two addresses', async () => {
+    const claims = Object.freeze({ sub: callers[0].userId, role: 'authenticated' });
+    const from = ['10.0.0.1', '10.0.0.2'];
+    for (let round = 0; round < 6; round++) {
+      const client = from[round % 2];
+      const { rows } = await t.db.queryAsCaller<{ addr: string; claims: { sub: string } }>(
+        { ...callers[0], claims, client },
+        "select current_setting('request.client_addr') as addr, current_setting('request.jwt.claims')::json as claims",
+      );
+      expect(rows[0]).toMatchObject({ addr: client, claims: { sub: callers[0].userId } });
+    }
   });
 });

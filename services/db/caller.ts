@@ -2,9 +2,18 @@ import type { Caller } from './types.ts';
 
 const ROLES = new Set<Caller['role']>(['anon', 'authenticated', 'service_role']);
 
+// The claims text of frozen claims (a verified token's, kept while the token is cached),
+// written once instead of at every statement. Claims that can change are written each time.
+const claimsTexts = new WeakMap<object, { role: string; userId: string | null; text: string }>();
+
 /** The claims SQL reads through `request.jwt.claims`, as PostgREST sets them. */
 export function callerClaims(caller: Caller): string {
-  return JSON.stringify({ ...caller.claims, role: caller.role, sub: caller.userId ?? undefined });
+  const frozen = Object.isFrozen(caller.claims);
+  const known = frozen ? claimsTexts.get(caller.claims) : undefined;
+  if (known && known.role === caller.role && known.userId === caller.userId) return known.text;
+  const text = JSON.stringify({ ...caller.claims, role: caller.role, sub: caller.userId ?? undefined });
+  if (frozen) claimsTexts.set(caller.claims, { role: caller.role, userId: caller.userId, text });
+  return text;
 }
 
 /** The statement timeout of callers' statements as a setting value ("0" for none). */
@@ -42,7 +51,64 @@ export function callerSettingsSql(
 ): string {
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
   const scope = local ? 'true' : 'false';
-  return `select set_config('role', '${caller.role}', ${scope}), set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}), set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}), set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope})`;
+  return `select from set_config('role', '${caller.role}', ${scope}) _r, set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}) _c, set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}) _a, set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope}) _t`;
+}
+
+/** A statement's text cut at its placeholders: `pieces[k]`, value `slots[k]`, …, the last piece. */
+interface Template {
+  pieces: string[];
+  slots: number[];
+}
+
+// Services send the same few statement texts again and again (values are always bound), so
+// each text is cut once. The cut depends on the text alone; the bounds keep memory small.
+const TEMPLATE_CACHE_SIZE = 512;
+const TEMPLATE_CACHE_MAX_TEXT = 16 * 1024;
+const templates = new Map<string, Template | null>();
+
+const SPECIAL = /["'$]|--/g;
+const PLACEHOLDER = /\$(\d+)/y;
+
+/** Cuts the text at its placeholders outside quoted names and strings; null for a text this does not handle. */
+function cutTemplate(sql: string): Template | null {
+  const pieces: string[] = [];
+  const slots: number[] = [];
+  let pieceStart = 0;
+  let at = 0;
+  for (;;) {
+    SPECIAL.lastIndex = at;
+    const found = SPECIAL.exec(sql);
+    if (!found) break;
+    const i = found.index;
+    const ch = found[0];
+    if (ch === '--') return null;
+    if (ch === '"' || ch === "'") {
+      const end = sql.indexOf(ch, i + 1);
+      if (end < 0) return null;
+      at = end + 1;
+      continue;
+    }
+    PLACEHOLDER.lastIndex = i;
+    const m = PLACEHOLDER.exec(sql);
+    // Dollar-quoted strings are not scanned: such a statement keeps its bound values.
+    if (!m) return null;
+    pieces.push(sql.slice(pieceStart, i));
+    slots.push(Number(m[1]));
+    pieceStart = at = i + m[0].length;
+  }
+  pieces.push(sql.slice(pieceStart));
+  return { pieces, slots };
+}
+
+function templateOf(sql: string): Template | null {
+  if (sql.length > TEMPLATE_CACHE_MAX_TEXT) return cutTemplate(sql);
+  let template = templates.get(sql);
+  if (template === undefined) {
+    template = cutTemplate(sql);
+    if (templates.size >= TEMPLATE_CACHE_SIZE) templates.delete(templates.keys().next().value as string);
+    templates.set(sql, template);
+  }
+  return template;
 }
 
 /**
@@ -56,6 +122,8 @@ export function inlineParams(
   params: unknown[],
   escapeLiteral: (text: string) => string,
 ): string | null {
+  const template = templateOf(sql);
+  if (!template) return null;
   const literals: string[] = [];
   for (const value of params) {
     if (value === null || value === undefined) literals.push('null');
@@ -64,29 +132,12 @@ export function inlineParams(
     else if (typeof value === 'boolean') literals.push(value ? 'true' : 'false');
     else return null;
   }
-  let out = '';
-  let i = 0;
-  while (i < sql.length) {
-    const ch = sql[i];
-    if (ch === '"' || ch === "'") {
-      const end = sql.indexOf(ch, i + 1);
-      if (end < 0) return null;
-      out += sql.slice(i, end + 1);
-      i = end + 1;
-    } else if (ch === '$') {
-      const m = /^\$(\d+)/.exec(sql.slice(i, i + 12));
-      // Dollar-quoted strings are not scanned: such a statement keeps its bound values.
-      if (!m) return null;
-      const n = Number(m[1]);
-      if (n < 1 || n > literals.length) return null;
-      out += literals[n - 1];
-      i += m[0].length;
-    } else if (ch === '-' && sql[i + 1] === '-') {
-      return null;
-    } else {
-      out += ch;
-      i++;
-    }
+  const { pieces, slots } = template;
+  let out = pieces[0];
+  for (let k = 0; k < slots.length; k++) {
+    const n = slots[k];
+    if (n < 1 || n > literals.length) return null;
+    out += literals[n - 1] + pieces[k + 1];
   }
   return out;
 }

@@ -26,6 +26,8 @@ const types = {
   },
 };
 
+const CALLER_STATEMENTS_SIZE = 1000;
+
 export async function openPostgres(url: string, poolSize: number, statementTimeoutMs = 0): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle client that errors (server restart) must not take the process down.
@@ -39,6 +41,20 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
   const callerPool = new pg.Pool({ connectionString: url, max: poolSize, types });
   callerPool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
   const appliedCaller = new WeakMap<pg.PoolClient, string>();
+  // The statement applying a caller, by the caller's key: the same few callers come again
+  // and again, and the key names everything the statement holds.
+  const callerStatements = new Map<string, string>();
+  const applyStatement = (key: string, caller: Caller) => {
+    let sql = callerStatements.get(key);
+    if (sql === undefined) {
+      sql = callerSettingsSql(caller, pg.escapeLiteral, statementTimeoutMs, false);
+      if (callerStatements.size >= CALLER_STATEMENTS_SIZE) {
+        callerStatements.delete(callerStatements.keys().next().value as string);
+      }
+      callerStatements.set(key, sql);
+    }
+    return sql;
+  };
 
   /** Runs fn on one pooled connection between `begin` (a script opening the transaction) and commit. */
   async function runTransaction<T>(begin: string, fn: (tx: Queryable) => Promise<T>): Promise<T> {
@@ -124,7 +140,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
         const key = `${caller.role}\u0000${callerClaims(caller)}\u0000${caller.client ?? ''}`;
         if (appliedCaller.get(client) === key) return await wrap(client).query<Row>(sql, params);
         appliedCaller.delete(client);
-        const apply = callerSettingsSql(caller, pg.escapeLiteral, statementTimeoutMs, false);
+        const apply = applyStatement(key, caller);
         const inlined = inlineParams(sql, params, pg.escapeLiteral);
         if (inlined === null) {
           await client.query(apply);

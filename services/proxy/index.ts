@@ -16,7 +16,6 @@ import { portChoice, type ServiceSettings } from '../config.ts';
 import { listenOn } from '../listen.ts';
 import { ObjectExistsError, ObjectPathConflictError, ObjectTooLargeError } from '../objects/folder.ts';
 import { checkObjectKey, decodeObjectKey, encodeObjectKey, ObjectKeyError } from '../objects/keys.ts';
-import { S3Store } from '../objects/s3.ts';
 import { ContentTypeError, checkContentType, sendObject } from '../objects/serve.ts';
 import { FolderStore, type ObjectStore } from '../objects/store.ts';
 import type { UploadAllowance } from './allowance.ts';
@@ -127,7 +126,11 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
   const proxySettings = options.proxy ?? loadProxySettings();
   let temporary: string | null = null;
   let store = options.store;
-  if (!store && proxySettings.s3) store = new S3Store(proxySettings.s3);
+  if (!store && proxySettings.s3) {
+    // The S3 client library is large: loaded only where an S3 store is set.
+    const { S3Store } = await import('../objects/s3.ts');
+    store = new S3Store(proxySettings.s3);
+  }
   if (!store) {
     let root = proxySettings.objectsDir || defaultProxyObjectsDir(settings);
     if (!root) {

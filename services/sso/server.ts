@@ -6,7 +6,7 @@
 // in with the user names and passwords of the backend's accounts and issues ID tokens whose
 // subject is the account's profile id.
 import http from 'node:http';
-import Provider from 'oidc-provider';
+import type Provider from 'oidc-provider';
 import { portChoice, type ServiceSettings } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { SERVICE } from '../db/types.ts';
@@ -27,6 +27,11 @@ export interface SsoOptions {
   keys?: SsoKeys;
   /** Lifetime of ID tokens; short, since they are traded for a backend session at once. */
   idTokenTtlSeconds?: number;
+  /**
+   * The identity library (a large one) is loaded once this settles, at once without it;
+   * requests that arrive before wait for it.
+   */
+  providerAfter?: Promise<unknown>;
 }
 
 const PAGE_HEADERS = {
@@ -91,7 +96,13 @@ async function checkLogin(
   return { ok: false, error: r?.error || '登录失败' };
 }
 
-export function createProvider(issuer: string, db: Database, keys: SsoKeys, idTokenTtl: number): Provider {
+export async function createProvider(
+  issuer: string,
+  db: Database,
+  keys: SsoKeys,
+  idTokenTtl: number,
+): Promise<Provider> {
+  const { default: Provider } = await import('oidc-provider');
   const provider = new Provider(issuer, {
     clients: [
       {
@@ -174,8 +185,12 @@ export async function startSso(
     ...(options.port !== undefined ? { explicit: true } : {}),
   });
   const issuer = ssoIssuer(settings, port);
-  const provider = createProvider(issuer, db, keys, options.idTokenTtlSeconds ?? 300);
-  const oidc = provider.callback();
+  const loading = (options.providerAfter ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => createProvider(issuer, db, keys, options.idTokenTtlSeconds ?? 300))
+    .then((provider) => ({ provider, oidc: provider.callback() }));
+  // Requests that need the provider see its failure; it is never unhandled.
+  loading.catch((err) => console.error('[sso] could not start:', err));
 
   server.on('request', async (req, res) => {
     try {
@@ -200,6 +215,7 @@ export async function startSso(
         return;
       }
       const m = /^\/interaction\/([A-Za-z0-9_-]+)(?:\/(login|abort|confirm))?$/.exec(p);
+      const { provider, oidc } = await loading;
       if (m) {
         await handleInteraction(provider, db, req, res, m[2] ?? '');
         return;

@@ -62,6 +62,8 @@ export interface AppWindowOptions {
   args?: string[];
   /** Settles when the first page can be loaded (the browser starts meanwhile). */
   pagesReady?: Promise<unknown>;
+  /** Called once the browser is being started, for work that should run while it starts. */
+  onLaunching?: () => void;
 }
 
 function originOf(url: string): string {
@@ -137,7 +139,7 @@ export class AppWindow implements WindowControls {
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await preparePreferences(options.profileDir);
     const isRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    const launching = chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
       viewport: null,
@@ -165,6 +167,8 @@ export class AppWindow implements WindowControls {
         ...(options.args ?? []),
       ],
     });
+    options.onLaunching?.();
+    const context = await launching;
     try {
       let pushQueue = Promise.resolve();
       await context.exposeBinding(

@@ -125,3 +125,25 @@ export async function signUp(t: TestBackend, username: string): Promise<{ id: st
   if (error || data?.ok !== true) throw new Error(`qev_login failed: ${error?.message ?? data?.error}`);
   return { id: data.profile.id, token: data.session.access_token };
 }
+
+/**
+ * Creates an account with a plain request to the sign-in function of the backend at url (a
+ * backend running in another process); answers the response's status and body.
+ */
+export async function signUpAt(
+  backendUrl: string,
+  publishableKey: string,
+  username: string,
+): Promise<{ status: number; body: { ok?: boolean } }> {
+  const res = await fetch(`${backendUrl}/rest/v1/rpc/qev_login`, {
+    method: 'POST',
+    headers: { apikey: publishableKey, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      p_username: username,
+      p_password: 'secret-pass',
+      p_display_name: null,
+      p_avatar_url: null,
+    }),
+  });
+  return { status: res.status, body: await res.json() };
+}

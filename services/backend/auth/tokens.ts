@@ -110,6 +110,11 @@ export class TokenService {
     if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(sub)) {
       throw new Error('token subject is not a user id');
     }
-    return { role: 'authenticated', userId: sub.toLowerCase(), claims: payload as Record<string, unknown> };
+    // Frozen: every request of this token shares the caller, and its claims text is written once.
+    return Object.freeze({
+      role: 'authenticated',
+      userId: sub.toLowerCase(),
+      claims: Object.freeze(payload as Record<string, unknown>),
+    });
   }
 }

@@ -178,7 +178,8 @@ async function insertRows(
   // Rows are written in groups sharing one column list. PostgREST fills keys missing from
   // a row with null, or with the column default when asked (Prefer: missing=default).
   const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
-  const union = named ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  const union =
+    named ?? (rows.length === 1 ? Object.keys(rows[0]) : [...new Set(rows.flatMap((r) => Object.keys(r)))]);
   for (const row of rows) {
     const columns = missingDefault ? union.filter((c) => Object.hasOwn(row, c)) : union;
     const key = columns.join('\u0000');
@@ -425,19 +426,23 @@ function contentType(info: RequestInfo): string {
   return info.media.kind === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8';
 }
 
-function send(res: ServerResponse, answer: Answer, info: RequestInfo | null, head: boolean) {
-  const headers = { ...(answer.headers ?? {}) };
-  if (answer.body === null || head) {
-    res.writeHead(answer.status, headers);
+/** Writes the answer; `headers` is the answer's own object, completed here. */
+function send(
+  res: ServerResponse,
+  status: number,
+  body: string | null,
+  headers: Record<string, string | number>,
+  type: string,
+) {
+  if (body === null) {
+    res.writeHead(status, headers);
     res.end();
     return;
   }
-  res.writeHead(answer.status, {
-    'content-type': info ? contentType(info) : 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(answer.body),
-    ...headers,
-  });
-  res.end(answer.body);
+  headers['content-type'] ??= type;
+  headers['content-length'] ??= Buffer.byteLength(body);
+  res.writeHead(status, headers);
+  res.end(body);
 }
 
 export function restSurface(ctx: BackendContext): BackendSurface {
@@ -473,10 +478,11 @@ export function restSurface(ctx: BackendContext): BackendSurface {
       if (err instanceof RollbackWith) answer = err.answer;
       else throw toHttpError(err, caller.role !== 'anon');
     }
-    if (schemas.length > 1) answer.headers = { ...answer.headers, 'content-profile': schema };
+    const headers: Record<string, string | number> = { ...answer.headers };
+    if (schemas.length > 1) headers['content-profile'] = schema;
     const applied = appliedPreferences(prefer, method);
-    if (applied) answer.headers = { ...answer.headers, 'preference-applied': applied };
-    send(res, answer, info, head);
+    if (applied) headers['preference-applied'] = applied;
+    send(res, answer.status, answer.body === null || head ? null : answer.body, headers, contentType(info));
   }
 
   async function findTable(name: string, info: RequestInfo): Promise<{ table: Table; catalog: Catalog }> {

@@ -554,10 +554,11 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       }
     },
     async close() {
-      if (!folderPromise) return;
-      const { temporary } = await folderPromise;
+      // A folder that never opened (its database did not) leaves nothing to close.
+      const opened = await folderPromise?.catch(() => null);
+      if (!opened) return;
       await stopListening?.().catch(() => {});
-      if (temporary) await rm(temporary, { recursive: true, force: true });
+      if (opened.temporary) await rm(opened.temporary, { recursive: true, force: true });
     },
   };
 }
