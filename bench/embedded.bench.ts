@@ -1,7 +1,8 @@
 // The embedded database in its worker thread beside PGlite on the service's own thread (as it
 // ran before), in the same run: the service's event-loop delay while a long statement runs,
 // that statement's time, and the cost of the thread hop for many small statements and for a
-// large result.
+// large result. The worker runs with the default settings (baseline-compiled WebAssembly);
+// the service-thread baseline with V8's defaults, as before.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
