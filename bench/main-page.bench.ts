@@ -14,7 +14,8 @@ import { state } from './web/app/state.ts';
 import { renderMessages } from './web/app/chat/view.ts';
 import { chooseRoom } from './web/app/chat/room-actions.ts';
 import { onMessageInsert } from './web/app/realtime.ts';
-window.__bench = { state, renderMessages, chooseRoom, onMessageInsert };
+import { frameDone } from './web/app/ui/frame.ts';
+window.__bench = { state, renderMessages, chooseRoom, onMessageInsert, frameDone };
 `;
 
 interface Figures {
@@ -87,6 +88,7 @@ export async function run(): Promise<void> {
               renderMessages(keepScroll?: boolean, silent?: boolean): void;
               chooseRoom(id: string): void;
               onMessageInsert(row: M): Promise<void>;
+              frameDone(): Promise<void>;
             };
           }
         ).__bench;
@@ -161,6 +163,9 @@ export async function run(): Promise<void> {
           await settle();
           out.fullRedraw5000.push(time(() => b.renderMessages(true, true)));
         }
+        // The reader is at the newest message, where live messages are drawn as they come.
+        b.renderMessages();
+        await settle();
         for (let i = 0; i < repeats; i++) {
           await settle();
           const row: M = {
@@ -171,13 +176,24 @@ export async function run(): Promise<void> {
             content: `实时消息 ${i}`,
             created_at: new Date(Date.now() + i).toISOString(),
           };
+          // A live message joins the list at once and is drawn with the next frame: the figure
+          // is the joining plus the frame's work, not the wait for the frame.
+          let frameStart = 0;
+          requestAnimationFrame(() => {
+            frameStart = performance.now();
+          });
           const t = performance.now();
           await b.onMessageInsert(row);
+          const joined = performance.now() - t;
+          await b.frameDone();
           layout();
-          out.append5000.push(performance.now() - t);
+          out.append5000.push(joined + (performance.now() - frameStart));
+          if (box.querySelectorAll(`[data-id="${row.id}"]`).length !== 1)
+            throw new Error('an appended message is not drawn exactly once');
         }
-        if (box.querySelectorAll('.chat-msg').length !== 5000 + repeats)
-          throw new Error('append lost or doubled rows');
+        const ids = new Set(b.state.messages.map((m) => m.id));
+        if (b.state.messages.length !== 5000 + repeats || ids.size !== b.state.messages.length)
+          throw new Error('append lost or doubled messages');
         // Baseline: the least an append can cost here, an unstyled line added to the same list.
         for (let i = 0; i < repeats; i++) {
           await settle();
