@@ -2,7 +2,7 @@
 // (see scripts/compile.mjs): one download of the given address into the folder, then one
 // line of figures. A disk rate (MB/s) makes every write to the file take as long as it would
 // on a disk that slow.
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { Downloads } from '../shell/downloads.ts';
 
 const [url, folder, diskMBps = '0'] = process.argv.slice(2);
@@ -36,5 +36,9 @@ const answer = await downloads.start(url, 'bench.bin', folder, 'bench', () => {
   messages++;
 });
 const ms = performance.now() - started;
-console.log(JSON.stringify({ ms, answer, messages, rssBeforeKb, maxRssKb: process.resourceUsage().maxRSS }));
+// The peak of this program's own memory (Linux). Not `resourceUsage().maxRSS`: that one keeps
+// the peak of the process it was forked from, which a benchmark runner has made large.
+const status = await readFile('/proc/self/status', 'utf8');
+const maxRssKb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
+console.log(JSON.stringify({ ms, answer, messages, rssBeforeKb, maxRssKb }));
 process.exit(0);
