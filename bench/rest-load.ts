@@ -150,18 +150,18 @@ export function pageInsert(callers: { id: string; client: ReturnType<typeof requ
 }
 
 /** One thread's share of a load: the page's insert through the service, or the same insert as one statement. */
-export type LoadSpec =
+export type LoadPlan =
   | { kind: 'service'; url: string; publishableKey: string; callers: { id: string; token: string }[] }
   | { kind: 'direct'; databaseUrl: string; callers: { id: string }[] };
 
 /**
- * Runs the load from one thread per spec, each with one connection per caller, started
+ * Runs the load from one thread per plan, each with one connection per caller, started
  * together once every thread has connected and warmed up.
  */
-export async function threadedLoad(workerFile: string, total: number, specs: LoadSpec[]): Promise<Rate> {
-  const workers = specs.map(
-    (spec) =>
-      new Worker(workerFile, { workerData: { restLoad: { spec, total: Math.ceil(total / specs.length) } } }),
+export async function threadedLoad(workerFile: string, total: number, plans: LoadPlan[]): Promise<Rate> {
+  const workers = plans.map(
+    (plan) =>
+      new Worker(workerFile, { workerData: { restLoad: { plan, total: Math.ceil(total / plans.length) } } }),
   );
   const next = (w: Worker) =>
     new Promise<unknown>((resolve, reject) => {
@@ -182,24 +182,24 @@ export async function threadedLoad(workerFile: string, total: number, specs: Loa
   }
 }
 
-async function loadThread(spec: LoadSpec, total: number) {
+async function loadThread(plan: LoadPlan, total: number) {
   const port = parentPort as NonNullable<typeof parentPort>;
   let op: (i: number) => Promise<void>;
   let close: () => Promise<void> | void;
-  const concurrency = spec.callers.length;
-  if (spec.kind === 'service') {
-    const callers = spec.callers.map(({ id, token }) => ({
+  const concurrency = plan.callers.length;
+  if (plan.kind === 'service') {
+    const callers = plan.callers.map(({ id, token }) => ({
       id,
-      client: requester(spec.url, { apikey: spec.publishableKey, authorization: `Bearer ${token}` }),
+      client: requester(plan.url, { apikey: plan.publishableKey, authorization: `Bearer ${token}` }),
     }));
     op = pageInsert(callers);
     close = () => {
       for (const c of callers) c.client.close();
     };
   } else {
-    const db = await openPostgres(spec.databaseUrl, concurrency);
+    const db = await openPostgres(plan.databaseUrl, concurrency);
     op = async (i) => {
-      await db.query(DIRECT_INSERT, [randomUUID(), spec.callers[i % concurrency].id, 'note']);
+      await db.query(DIRECT_INSERT, [randomUUID(), plan.callers[i % concurrency].id, 'note']);
     };
     close = () => db.close();
   }
@@ -213,6 +213,6 @@ async function loadThread(spec: LoadSpec, total: number) {
 }
 
 if (!isMainThread && workerData?.restLoad) {
-  const { spec, total } = workerData.restLoad as { spec: LoadSpec; total: number };
-  await loadThread(spec, total);
+  const { plan, total } = workerData.restLoad as { plan: LoadPlan; total: number };
+  await loadThread(plan, total);
 }

@@ -31,7 +31,7 @@ import { withBenchDatabase } from './postgres.ts';
 import {
   CONCURRENCY,
   DIRECT_INSERT,
-  type LoadSpec,
+  type LoadPlan,
   measure,
   PAGE_HEADERS,
   pageInsert,
@@ -304,7 +304,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       const load = await compiledFile('rest-load');
       const split = <T>(list: T[]) =>
         Array.from({ length: LOAD_THREADS }, (_, k) => list.filter((_, i) => i % LOAD_THREADS === k));
-      const serviceLoad = async (on: ServiceHandle): Promise<LoadSpec[]> => {
+      const serviceLoad = async (on: ServiceHandle): Promise<LoadPlan[]> => {
         const signed = on === service ? callers : await pageCallers(on, db, ids);
         if (on !== service) for (const c of signed) c.client.close();
         return split(signed.map(({ id, token }) => ({ id, token }))).map((part) => ({
@@ -314,7 +314,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
           callers: part,
         }));
       };
-      const directLoad: LoadSpec[] = split(callers.map(({ id }) => ({ id }))).map((part) => ({
+      const directLoad: LoadPlan[] = split(callers.map(({ id }) => ({ id }))).map((part) => ({
         kind: 'direct',
         databaseUrl: settings.databaseUrl,
         callers: part,
