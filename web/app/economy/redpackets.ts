@@ -2,7 +2,7 @@
 // claims and refunds announced in real time, sending and claiming. The backend takes the
 // coins, fixes the split and pays the shares; the page passes parameters and shows states.
 import type { Redpacket } from '../../backend/api/redpackets.ts';
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { insertMsgSorted } from '../chat/order.ts';
 import { renderRooms } from '../chat/rooms.ts';
@@ -228,7 +228,7 @@ export async function doSendRedpacket(form: SendForm): Promise<boolean> {
     toast(`已发出 ${read.count} 个红包，共 ${read.total} P币`, 'ok');
     return true;
   } catch (err) {
-    toast(`发红包失败：${(err as Error)?.message || '请稍后重试'}`, 'err');
+    toast(`发红包失败：${errorText(err, '请稍后重试')}`, 'err');
     return false;
   }
 }
@@ -248,7 +248,7 @@ export async function doClaimRedpacket(packetId: string): Promise<boolean> {
     await refreshRedpacketStates();
     return true;
   } catch (err) {
-    toast(`领取失败：${(err as Error)?.message || '请稍后重试'}`, 'err');
+    toast(`领取失败：${errorText(err, '请稍后重试')}`, 'err');
     return false;
   }
 }
