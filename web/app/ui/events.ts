@@ -1,7 +1,7 @@
 // Page-wide wiring, done once at start. Feature modules wire their own controls through the
 // `bindComposer` and `bindFeatures` hooks, called at the end.
-import { $, errorText, toast } from '../../backend/config.ts';
-import { api, LOGIN } from '../../backend/db.ts';
+import { $, errorText, LOGIN, toast } from '../../backend/config.ts';
+import { api } from '../../backend/db.ts';
 import { retryLoad } from '../chat/history.ts';
 import { onMessageListFocus, onMessageListKey } from '../chat/list-keys.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
