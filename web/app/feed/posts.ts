@@ -4,6 +4,7 @@
 import { $, errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { state } from '../state.ts';
+import { onNextFrame } from '../ui/frame.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import {
   COMMENT_LIST_CAP,
@@ -200,13 +201,14 @@ export async function loadPostComments(postId: string, force = false): Promise<v
   }
 }
 
-const nextFrame = (fn: () => void) =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
+/** Focuses a post's comment field once its redrawn section is on screen. */
+const focusCommentInput = (postId: string) =>
+  onNextFrame('feed-comment-focus', () => commentInputOf(postId)?.focus());
 
 export function setCommentReply(postId: string, commentId: string, name: string): void {
   state.postReplyTo.set(postId, { id: commentId, name });
   refreshPostCommentsSection(postId);
-  nextFrame(() => commentInputOf(postId)?.focus());
+  focusCommentInput(postId);
 }
 
 export function cancelCommentReply(postId: string): void {
@@ -230,7 +232,7 @@ export async function submitPostComment(postId: string, input: HTMLInputElement 
     for (const p of postCopies(postId)) p.commentCount = (Number(p.commentCount) || 0) + 1;
     await loadPostComments(postId, true);
     refreshPostSocialCounts(postId);
-    nextFrame(() => commentInputOf(postId)?.focus());
+    focusCommentInput(postId);
   } catch (err) {
     toast(`评论失败：${errorText(err)}`, 'err');
   } finally {
