@@ -1,7 +1,7 @@
 // The group dialogs: create a group from friends, edit its name and avatar, set its notice,
 // dissolve it (owner) or leave it (everyone else). Local state changes only after the
 // backend said yes; each failure keeps the dialog open with the backend's text.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { loadMessages } from '../chat/history.ts';
 import { roomTitle } from '../chat/rooms.ts';
@@ -16,8 +16,6 @@ import { isRoomOwner, myRole } from './roles.ts';
 
 export const GROUP_NAME_MAX = 40;
 export const NOTICE_MAX = 1000;
-
-const errorText = (err: unknown) => String((err as { message?: unknown })?.message ?? '');
 
 /** Closes the dialog after its action succeeded, redraws the page and says so. */
 function closeAndRedraw(text: string): void {

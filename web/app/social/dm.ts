@@ -2,7 +2,7 @@
 // any number of callers at the same moment (start-up, an accepted request, a realtime reload,
 // the user's clicks) end in one backend call and one room. While a click waits for the room,
 // a local pending room ("pending:{peer}") stands in the list.
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { loadMessages } from '../chat/history.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
@@ -13,8 +13,6 @@ import { openAuth } from '../ui/auth.ts';
 import { switchView } from '../ui/layout.ts';
 import { renderChatView } from '../ui/render-groups.ts';
 import { friendPeerIds, isFriend } from './peers.ts';
-
-const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
 
 /** The name a new direct chat is stored under: the peer's display name, else user name. */
 export function dmName(peer: string): string {

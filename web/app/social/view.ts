@@ -1,6 +1,6 @@
 // The friends view ("好友通讯录"): the friend list with presence, the request list, and the
 // add-friend and start-a-direct-chat dialogs. Every user text is escaped here.
-import { $, avatarHtml, escapeHtml, formatTime, toast, uidShort } from '../../backend/config.ts';
+import { $, avatarHtml, errorText, escapeHtml, formatTime, toast, uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
@@ -23,8 +23,6 @@ import { friendPickHtml, pickedFriendIds } from './picker.ts';
 
 const SEARCH_DELAY_MS = 180;
 const SEARCH_IDLE = '输入关键词后自动搜索';
-
-const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
 
 function displayName(id: string): string {
   const p = state.profiles.get(id);
