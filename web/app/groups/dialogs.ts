@@ -4,8 +4,7 @@
 import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { loadMessages } from '../chat/history.ts';
-import { roomTitle } from '../chat/rooms.ts';
-import { markRoomRead } from '../chat/unread.ts';
+import { dropLocalRooms, roomTitle, showRoomCached } from '../chat/rooms.ts';
 import { friendPeerIds } from '../social/peers.ts';
 import { friendPickHtml, pickedFriendIds } from '../social/picker.ts';
 import { activeRoom, findRoom, type Room, state } from '../state.ts';
@@ -41,8 +40,7 @@ function dialogAction(failure: string, work: (me: string) => Promise<string | nu
 /** Opens a room and loads its messages (the list gains it with the room-change reload). */
 function openRoom(room: Room): void {
   if (!state.rooms.some((r) => r.id === room.id)) state.rooms.push(room);
-  state.activeRoomId = room.id;
-  state.messages = [...(state.messageCache.get(room.id) ?? [])];
+  showRoomCached(room.id);
   void loadMessages(room.id);
 }
 
@@ -153,17 +151,13 @@ export function openEditNotice(): void {
 
 /** Drops a room the user no longer belongs to, opening the first remaining room if it was open. */
 export function forgetRoom(roomId: string): void {
-  state.messageCache.delete(roomId);
-  state.lastMessages.delete(roomId);
-  markRoomRead(roomId);
+  dropLocalRooms([roomId]);
   state.noticeDismissed.delete(roomId);
   dropRoomNotices(roomId);
-  state.rooms = state.rooms.filter((r) => r.id !== roomId);
   if (state.activeRoomId === roomId) {
-    const next = state.rooms[0] ?? null;
-    state.activeRoomId = next?.id ?? null;
-    state.messages = next ? [...(state.messageCache.get(next.id) ?? [])] : [];
-    if (next) void loadMessages(next.id);
+    const next = state.rooms[0]?.id ?? null;
+    showRoomCached(next);
+    if (next) void loadMessages(next);
   }
   $('viewChat')?.classList.remove('aside-open');
 }
