@@ -5,6 +5,7 @@ import { $, avatarHtml, escapeHtml, uidShort } from '../../backend/config.ts';
 import { isBotOnline } from '../bots/data.ts';
 import { escText, ICON_BOT, isBotProfile } from '../chat/render.ts';
 import { renderRoomHeaderBasic, roomAvatar, roomLabel, roomTitle } from '../chat/rooms.ts';
+import { placeholderProfile } from '../profile/data.ts';
 import { activeRoom, type Profile, state } from '../state.ts';
 import {
   isRoomOwner,
@@ -105,7 +106,7 @@ export function renderAside(): void {
 }
 
 function profileOf(id: string): Profile {
-  return state.profiles.get(id) ?? { id, display_name: uidShort(id) };
+  return state.profiles.get(id) ?? placeholderProfile(id);
 }
 
 const lower = (v: unknown) => String(v ?? '').toLowerCase();

@@ -15,6 +15,7 @@ import {
   ensureProfile,
   formatBirthday,
   type PresenceLabel,
+  placeholderProfile,
   presenceLabel,
   profileAvatarHtml,
   profileById,
@@ -29,10 +30,6 @@ const CLOSE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12
 
 /** The ids the card and the page show; none while closed. */
 export const shown: { card: string | null; page: string | null } = { card: null, page: null };
-
-function placeholder(id: string): Profile {
-  return { id, display_name: uidShort(id) };
-}
 
 const handleOf = (p: Profile) => `@${p.username || uidShort(p.id)}`;
 
@@ -69,7 +66,7 @@ function actionButton(id: string, ownLabel: string, attr: 'data-pc-action' | 'da
 export function renderProfileCard(id: string): void {
   const box = $('profileCard');
   if (!box) return;
-  const p = profileById(id) ?? placeholder(id);
+  const p = profileById(id) ?? placeholderProfile(id);
   const bot = isBotProfile(p);
   const label = presenceLabel(p, id);
   let html =
@@ -120,7 +117,7 @@ function coverStyle(p: Profile): string {
 export function renderProfilePage(id: string): void {
   const page = $('profilePage');
   if (!page) return;
-  const p = profileById(id) ?? placeholder(id);
+  const p = profileById(id) ?? placeholderProfile(id);
   const own = id === state.user?.id;
   const label = presenceLabel(p, id);
   const s = profileStats(id);

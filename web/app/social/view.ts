@@ -2,6 +2,7 @@
 // add-friend and start-a-direct-chat dialogs. Every user text is escaped here.
 import { $, avatarHtml, errorText, escapeHtml, formatTime, toast, uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
+import { placeholderProfile } from '../profile/data.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks } from '../ui/hooks.ts';
@@ -34,7 +35,7 @@ function handle(id: string): string {
 }
 
 function avatarOf(id: string, className: string): string {
-  return framedAvatarHtml(state.profiles.get(id) ?? { id, display_name: uidShort(id) }, className);
+  return framedAvatarHtml(state.profiles.get(id) ?? placeholderProfile(id), className);
 }
 
 function setCount(id: string, n: number): void {
