@@ -7,8 +7,8 @@ import { OLDER_PAGE } from '../../backend/api/search.ts';
 import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, state } from '../state.ts';
-import { hooks, registerHooks } from '../ui/hooks.ts';
-import { ensureMessageProfiles } from './history.ts';
+import { registerHooks } from '../ui/hooks.ts';
+import { completeMessages } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { chooseRoom } from './room-actions.ts';
 import { messagesEl, renderHistoryEdge, renderMessages, revealMessage, viewAnchor } from './view.ts';
@@ -49,10 +49,6 @@ function roomLists(roomId: string): Message[][] {
   return lists;
 }
 
-async function completeRows(rows: Message[]): Promise<void> {
-  await Promise.all([ensureMessageProfiles(rows), hooks.ensureRedpackets?.(rows).catch(() => undefined)]);
-}
-
 /** Fetches the page before the room's oldest loaded message and merges it in place. */
 export async function loadOlderMessages(roomId: string): Promise<void> {
   if (!roomId || isPendingRoomId(roomId)) return;
@@ -67,7 +63,7 @@ export async function loadOlderMessages(roomId: string): Promise<void> {
       created_at: oldest.created_at ?? '',
       id: oldest.id,
     })) as Message[];
-    await completeRows(page);
+    await completeMessages(page);
     if (page.length < OLDER_PAGE) state.historyComplete.add(roomId);
     if (page.length) state.historyPaged.add(roomId);
     // The reader's place stays: the message at the top of the view keeps its position.
@@ -124,7 +120,7 @@ export async function openMessage(roomId: string, messageId: string): Promise<bo
         toast('这条消息已被删除或无权查看', 'err');
         return false;
       }
-      await completeRows(rows);
+      await completeMessages(rows);
       if (state.activeRoomId !== roomId) return false;
       state.messageLoading = null;
       state.historyPaged.add(roomId);
