@@ -6,7 +6,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, toast } from '../backend/config.ts';
 import { api, backend, renewSession } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
-import { loadMessages, reconcileOptimistic } from './chat/history.ts';
+import { ensureMessageProfiles, loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { loadAllProfiles } from './chat/profiles.ts';
 import { escText } from './chat/render.ts';
@@ -171,21 +171,14 @@ async function recoverMissed(me: string, before: Map<string, Message | null | un
       for (const m of missed) {
         addUnreadMessage(room.id, m.id);
         insertIntoCache(m);
-        if (Array.isArray(m.mentions) && m.mentions.includes(me)) mentioned = true;
+        if (mentionsMe(m, me)) mentioned = true;
       }
-      const newest = missed[missed.length - 1];
-      const sender = state.profiles.get(newest.user_id ?? '');
-      const more = missed.length > 1 ? `（另有 ${missed.length - 1} 条）` : '';
-      toast(`${sender?.display_name || '新消息'}：${previewOfLive(newest)}${more}`, 'ok');
+      toastMessage(missed[missed.length - 1], missed.length - 1);
       announced = true;
     }),
   );
-  if (mentioned) {
-    hooks.playMentionSound?.();
-    toast('有人@了你', 'ok');
-  } else if (announced) {
-    hooks.playMessageSound?.();
-  }
+  if (mentioned) announceMention();
+  else if (announced) hooks.playMessageSound?.();
   if (announced || mentioned) {
     renderRooms();
     updateBadges();
@@ -204,6 +197,54 @@ function topic(name: string, gen: number): string {
 let presenceRemoval: Promise<unknown> = Promise.resolve();
 let firstGeneration = -1;
 
+/** The table subscriptions of the signed-in page, by channel name. */
+const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
+  [
+    'qev-messages',
+    [
+      {
+        event: 'INSERT',
+        table: 'chat_messages',
+        handler: (p) => void onMessageInsert(p.new as unknown as Message),
+      },
+      {
+        event: 'DELETE',
+        table: 'chat_messages',
+        handler: (p) => void onMessageDelete(p.old as unknown as Message),
+      },
+    ],
+  ],
+  [
+    'qev-profiles',
+    [
+      { event: 'UPDATE', table: 'profiles', handler: (p) => onProfileUpdate(p.new as unknown as Profile) },
+      { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
+    ],
+  ],
+  ['qev-rooms', [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }]],
+  [
+    'qev-friends',
+    [
+      { event: '*', table: 'chat_friends', handler: () => void hooks.reloadFriends?.() },
+      { event: '*', table: 'chat_friend_requests', handler: () => void hooks.reloadRequests?.() },
+    ],
+  ],
+  [
+    'qev-notices',
+    [
+      { event: 'INSERT', table: 'global_notices', handler: () => void reloadNotices() },
+      { event: 'INSERT', table: 'chat_notices', handler: () => void reloadNotices() },
+    ],
+  ],
+  [
+    'qev-redpackets',
+    [
+      { event: 'INSERT', table: 'qev_redpacket_claims', handler: scheduleRedpacketRefresh },
+      { event: 'UPDATE', table: 'qev_redpackets', handler: scheduleRedpacketRefresh },
+    ],
+  ],
+];
+
 /** Removes the previous channels, then opens every subscription of the signed-in page. */
 export function subscribeRealtime(keepInterrupted = false): void {
   unsubscribeAll(keepInterrupted);
@@ -211,83 +252,9 @@ export function subscribeRealtime(keepInterrupted = false): void {
   if (!me) return;
   const gen = generation;
   if (firstGeneration < 0) firstGeneration = gen;
-  const named: [string, RealtimeChannel][] = [
-    [
-      'qev-messages',
-      tableChannel(
-        topic('qev-messages', gen),
-        [
-          {
-            event: 'INSERT',
-            table: 'chat_messages',
-            handler: (p) => void onMessageInsert(p.new as unknown as Message),
-          },
-          {
-            event: 'DELETE',
-            table: 'chat_messages',
-            handler: (p) => void onMessageDelete(p.old as unknown as Message),
-          },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-profiles',
-      tableChannel(
-        topic('qev-profiles', gen),
-        [
-          {
-            event: 'UPDATE',
-            table: 'profiles',
-            handler: (p) => onProfileUpdate(p.new as unknown as Profile),
-          },
-          { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-rooms',
-      tableChannel(
-        topic('qev-rooms', gen),
-        [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }],
-        gen,
-      ),
-    ],
-    [
-      'qev-friends',
-      tableChannel(
-        topic('qev-friends', gen),
-        [
-          { event: '*', table: 'chat_friends', handler: () => void hooks.reloadFriends?.() },
-          { event: '*', table: 'chat_friend_requests', handler: () => void hooks.reloadRequests?.() },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-notices',
-      tableChannel(
-        topic('qev-notices', gen),
-        [
-          { event: 'INSERT', table: 'global_notices', handler: () => void reloadNotices() },
-          { event: 'INSERT', table: 'chat_notices', handler: () => void reloadNotices() },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-redpackets',
-      tableChannel(
-        topic('qev-redpackets', gen),
-        [
-          { event: 'INSERT', table: 'qev_redpacket_claims', handler: scheduleRedpacketRefresh },
-          { event: 'UPDATE', table: 'qev_redpackets', handler: scheduleRedpacketRefresh },
-        ],
-        gen,
-      ),
-    ],
-  ];
+  const named = TABLE_CHANNELS.map(
+    ([name, bindings]) => [name, tableChannel(topic(name, gen), bindings, gen)] as const,
+  );
   channels = named.map(([, ch]) => ch);
   for (const [name, ch] of named) ch.subscribe(watchStatus(name, gen));
   void presenceRemoval.then(() => openPresence(me, gen));
@@ -384,14 +351,18 @@ function previewOfLive(m: Message): string {
   return '[附件]';
 }
 
-async function ensureSender(userId: string | null | undefined): Promise<void> {
-  if (!userId || state.profiles.has(userId)) return;
-  try {
-    const rows = await api.fetchProfiles([userId]);
-    for (const p of rows) if (p?.id && !state.profiles.has(p.id)) state.profiles.set(p.id, p);
-  } catch (err) {
-    console.warn('sender profile failed', errorText(err));
-  }
+const mentionsMe = (m: Message, me: string): boolean => Array.isArray(m.mentions) && m.mentions.includes(me);
+
+function announceMention(): void {
+  hooks.playMentionSound?.();
+  toast('有人@了你', 'ok');
+}
+
+/** The toast of a message from someone else in a room that is not open; `more` after it. */
+function toastMessage(m: Message, more = 0): void {
+  const sender = state.profiles.get(m.user_id ?? '');
+  const rest = more > 0 ? `（另有 ${more} 条）` : '';
+  toast(`${sender?.display_name || '新消息'}：${previewOfLive(m)}${rest}`, 'ok');
 }
 
 export async function onMessageInsert(row: Message): Promise<void> {
@@ -427,7 +398,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
     return;
   }
 
-  await ensureSender(m.user_id);
+  await ensureMessageProfiles([m]);
   if (m.kind === 'redpacket' && m.packet_id) {
     await hooks.ensureRedpackets?.([m]).catch(() => undefined);
   }
@@ -438,20 +409,16 @@ export async function onMessageInsert(row: Message): Promise<void> {
   state.lastMessages.set(m.room_id, m);
   insertIntoCache(m);
   const fromOther = !!m.user_id && m.user_id !== me;
-  const mentioned = fromOther && Array.isArray(m.mentions) && m.mentions.includes(me);
+  const mentioned = fromOther && mentionsMe(m, me);
   if (fromOther) hooks.notifyMessage?.(m, mentioned);
-  if (mentioned) {
-    hooks.playMentionSound?.();
-    toast('有人@了你', 'ok');
-  }
+  if (mentioned) announceMention();
   if (state.activeRoomId === m.room_id) {
     markRoomRead(m.room_id);
     showInOpenRoom(m);
   } else if (fromOther) {
     addUnreadMessage(m.room_id, m.id);
     if (!mentioned) hooks.playMessageSound?.();
-    const sender = state.profiles.get(m.user_id ?? '');
-    toast(`${sender?.display_name || '新消息'}：${previewOfLive(m)}`, 'ok');
+    toastMessage(m);
   }
   redrawRoomsSoon();
 }
