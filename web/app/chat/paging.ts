@@ -3,7 +3,7 @@
 // a jump loads the stretch around the message joined up with what is already loaded, so the
 // list never has a gap.
 
-import { OLDER_PAGE } from '../../backend/api/search.ts';
+import { type HistoryCursor, OLDER_PAGE } from '../../backend/api/search.ts';
 import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, state } from '../state.ts';
@@ -40,6 +40,9 @@ export function oldestStored(list: readonly Message[]): Message | null {
   return list.find(isStoredRow) ?? null;
 }
 
+/** Where a page of history ends or starts: the time and id of a loaded message. */
+const cursorOf = (m: Message): HistoryCursor => ({ created_at: m.created_at ?? '', id: m.id });
+
 /** The lists of a room that hold its history: the open list and, when apart, the cache. */
 function roomLists(roomId: string): Message[][] {
   const lists: Message[][] = [];
@@ -59,10 +62,7 @@ export async function loadOlderMessages(roomId: string): Promise<void> {
   state.historyLoading.add(roomId);
   renderHistoryEdge();
   try {
-    const page = (await api.fetchMessagesBefore(roomId, {
-      created_at: oldest.created_at ?? '',
-      id: oldest.id,
-    })) as Message[];
+    const page = (await api.fetchMessagesBefore(roomId, cursorOf(oldest))) as Message[];
     await completeMessages(page);
     if (page.length < OLDER_PAGE) state.historyComplete.add(roomId);
     if (page.length) state.historyPaged.add(roomId);
@@ -112,10 +112,7 @@ export async function openMessage(roomId: string, messageId: string): Promise<bo
   if (!state.messages.some((m) => m.id === messageId)) {
     try {
       const until = oldestStored(state.messages);
-      const rows = (await api.fetchMessagesAround(
-        messageId,
-        until ? { created_at: until.created_at ?? '', id: until.id } : null,
-      )) as Message[];
+      const rows = (await api.fetchMessagesAround(messageId, until ? cursorOf(until) : null)) as Message[];
       if (!rows.some((m) => m.id === messageId)) {
         toast('这条消息已被删除或无权查看', 'err');
         return false;

@@ -213,6 +213,12 @@ function armRenewal(delayMs: number): void {
   (renewTimer as { unref?: () => void }).unref?.();
 }
 
+/** Tries the renewal again after a wait that doubles with each failure, up to a minute. */
+function retryRenewalLater(): void {
+  armRenewal(retryMs);
+  retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+}
+
 function scheduleRenewal(session: SessionToken): void {
   if (!session.refresh_token) return;
   const left = session.expires_at - nowSeconds();
@@ -256,8 +262,7 @@ async function doRenew(): Promise<SessionToken | null> {
     });
   } catch (err) {
     console.warn('[session] renewal failed, retrying later:', err);
-    armRenewal(retryMs);
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+    retryRenewalLater();
     return current;
   }
   // The session may have been left or replaced while the answer travelled.
@@ -271,8 +276,7 @@ async function doRenew(): Promise<SessionToken | null> {
   }
   const next = res.ok ? parseSessionToken(await res.json().catch(() => null)) : null;
   if (!next) {
-    armRenewal(retryMs);
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+    retryRenewalLater();
     return current;
   }
   retryMs = RETRY_FIRST_MS;
