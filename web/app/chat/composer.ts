@@ -333,7 +333,11 @@ function removeFrom(list: Message[] | undefined, id: string): void {
   if (i >= 0) list.splice(i, 1);
 }
 
-export function removeLocalUploadMessage(local: Message, previousLast: Message | null): void {
+/**
+ * Takes a message that never reached the backend out of its room; the room's preview goes
+ * back to `previousLast`, or to the newest message left.
+ */
+export function removeLocalMessage(local: Message, previousLast: Message | null): void {
   const roomId = local.room_id;
   removeFrom(state.messages, local.id);
   const cache = state.messageCache.get(roomId);
@@ -373,7 +377,7 @@ export function cancelUpload(id: string): void {
   const entry = uploads().get(id);
   if (!entry || entry.cancelled) return;
   entry.cancelled = true;
-  removeLocalUploadMessage(entry.row, entry.previousLast);
+  removeLocalMessage(entry.row, entry.previousLast);
   if (entry.uploadedUrl) void api.deleteStoredFile(entry.uploadedUrl);
   entry.controller.abort();
   toast('已取消上传');
@@ -628,7 +632,7 @@ export async function sendMessage(): Promise<void> {
     }
     if (local) {
       if (cancelled) {
-        removeLocalUploadMessage(local, previousLast);
+        removeLocalMessage(local, previousLast);
       } else {
         markFailed(local);
       }
