@@ -9,7 +9,7 @@ import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
 import { ensureMessageProfiles, loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { loadAllProfiles } from './chat/profiles.ts';
-import { escText } from './chat/render.ts';
+import { actorName, messageHtml, systemText } from './chat/render.ts';
 import { reloadRooms } from './chat/room-actions.ts';
 import { renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
@@ -379,11 +379,10 @@ export async function onMessageInsert(row: Message): Promise<void> {
   if (m.kind === 'system') {
     const recall = parseRecall(m.content);
     if (recall?.id) {
-      const actor = m.user_id === me ? '你' : m.user_id ? profileName(state.profiles.get(m.user_id)) : '用户';
       replaceWithSystemMessage(
         m.room_id,
         recall.id,
-        actor + (recall.suffix || RECALL_SUFFIX),
+        systemText(m),
         m.user_id ?? null,
         m.created_at ?? undefined,
       );
@@ -453,11 +452,10 @@ export function replaceWithSystemMessage(
         row.classList.add('recalling');
         setTimeout(() => {
           if (!row.isConnected) return;
-          const node = document.createElement('div');
-          node.className = 'system-msg';
-          node.dataset.id = noticeId;
-          node.tabIndex = -1;
-          node.innerHTML = `<span>${escText(text)}</span>`;
+          const tpl = document.createElement('template');
+          tpl.innerHTML = messageHtml(notice);
+          const node = tpl.content.firstElementChild as HTMLElement | null;
+          if (!node) return;
           const hadFocus = row.contains(document.activeElement);
           row.replaceWith(node);
           // A keyboard user who recalled the message stays at its place in the list.
@@ -500,13 +498,12 @@ export async function onMessageDelete(old: Message): Promise<void> {
     void remove(old.file_url).catch(() => undefined);
   }
   removeUnreadMessage(old.room_id, old.id);
-  let actor = '用户';
-  if (old.user_id === me) actor = '你';
-  else if (old.user_id) {
-    const p = state.profiles.get(old.user_id);
-    actor = p?.display_name || p?.username || '用户';
-  }
-  replaceWithSystemMessage(old.room_id, old.id, `${actor}${RECALL_SUFFIX}`, old.user_id ?? null);
+  replaceWithSystemMessage(
+    old.room_id,
+    old.id,
+    `${actorName(old.user_id)}${RECALL_SUFFIX}`,
+    old.user_id ?? null,
+  );
 }
 
 // ---- profiles, notices, rooms state ---------------------------------------------------------
