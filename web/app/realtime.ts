@@ -6,7 +6,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, toast } from '../backend/config.ts';
 import { api, backend, renewSession } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
-import { ensureMessageProfiles, loadMessages, reconcileOptimistic } from './chat/history.ts';
+import { ensureMessageProfiles, insertIntoCache, loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { loadAllProfiles } from './chat/profiles.ts';
 import { actorName, messageHtml, systemText } from './chat/render.ts';
@@ -338,11 +338,6 @@ function redrawRoomsSoon(): void {
     renderRooms();
     updateBadges();
   });
-}
-
-function insertIntoCache(m: Message): void {
-  const cache = state.messageCache.get(m.room_id);
-  if (cache && cache !== state.messages) insertMsgSorted(cache, m);
 }
 
 function previewOfLive(m: Message): string {

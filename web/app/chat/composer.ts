@@ -10,7 +10,7 @@ import { openAuth } from '../ui/auth.ts';
 import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { syncInputState } from '../ui/layout.ts';
 import { encodeQuote, formatBytes } from './content.ts';
-import { reconcileOptimistic } from './history.ts';
+import { insertIntoCache, reconcileOptimistic } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { hidePanels, isPanelOpen, onPanelKey, showPanel } from './panels.ts';
 import { renderRooms } from './rooms.ts';
@@ -460,8 +460,7 @@ function trackUpload(local: Message, previousLast: Message | null, attachment: A
 function showLocalMessage(local: Message): Message | null {
   state.sentIds.add(local.id);
   insertMsgSorted(state.messages, local);
-  const cache = state.messageCache.get(local.room_id);
-  if (cache && cache !== state.messages) insertMsgSorted(cache, local);
+  insertIntoCache(local);
   const previousLast = state.lastMessages.get(local.room_id) ?? null;
   state.lastMessages.set(local.room_id, local);
   appendMessage(local);

@@ -24,6 +24,12 @@ export async function ensureMessageProfiles(messages: readonly Message[]): Promi
   }
 }
 
+/** Adds a message to its room's cache when the cache is not the open list itself. */
+export function insertIntoCache(m: Message): void {
+  const cache = state.messageCache.get(m.room_id);
+  if (cache && cache !== state.messages) insertMsgSorted(cache, m);
+}
+
 /** A message of this page that the backend has not confirmed yet. */
 function isLocalPending(m: Message): boolean {
   return !!m.uploading || !!m.failed || !!m.queued || state.sentIds.has(m.id);

@@ -6,7 +6,7 @@ import { readJsonItem, removeItem, writeItem } from '../../backend/api/core.ts';
 import { escapeHtml, isNetworkFailure, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { removeLocalMessage } from '../chat/composer.ts';
-import { reconcileOptimistic } from '../chat/history.ts';
+import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { findRoom, type Message, state } from '../state.ts';
@@ -119,8 +119,7 @@ function resume(): void {
     state.sentIds.add(e.message.id);
     const m = { ...e.message, ...marksOf(e) };
     if (state.activeRoomId === m.room_id) insertMsgSorted(state.messages, m);
-    const cache = state.messageCache.get(m.room_id);
-    if (cache && cache !== state.messages) insertMsgSorted(cache, m);
+    insertIntoCache(m);
   }
   if (box.entries.length) renderMessages(true, true);
   void flush();
