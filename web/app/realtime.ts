@@ -14,7 +14,7 @@ import { reloadRooms } from './chat/room-actions.ts';
 import { renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
 import { renderMessages, rowOf, setCurrentMessage, showLiveMessage, syncListTabStop } from './chat/view.ts';
-import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
+import { findRoom, isPendingRoomId, type Message, type Profile, profileName, state } from './state.ts';
 import { onNextFrame } from './ui/frame.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
 import { updateBadges, updateOnline } from './ui/layout.ts';
@@ -552,7 +552,7 @@ export function scheduleMuteStateRefresh(): void {
     try {
       const fetched = await api.fetchRooms(me);
       if (state.user?.id !== me) return;
-      const pending = state.rooms.filter((r) => r.id.startsWith('pending:'));
+      const pending = state.rooms.filter((r) => isPendingRoomId(r.id));
       state.rooms = [...pending, ...fetched];
       renderRegion('sendState');
       renderRooms();
