@@ -6,15 +6,15 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 import { errorText, toast } from '../backend/config.ts';
 import { api, backend, renewSession } from '../backend/db.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
-import { loadMessages, reconcileOptimistic } from './chat/history.ts';
+import { ensureMessageProfiles, insertIntoCache, loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
 import { loadAllProfiles } from './chat/profiles.ts';
-import { escText } from './chat/render.ts';
+import { actorName, messageHtml, systemText } from './chat/render.ts';
 import { reloadRooms } from './chat/room-actions.ts';
 import { renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
 import { renderMessages, rowOf, setCurrentMessage, showLiveMessage, syncListTabStop } from './chat/view.ts';
-import { findRoom, type Message, type Profile, profileName, state } from './state.ts';
+import { findRoom, isPendingRoomId, type Message, type Profile, profileName, state } from './state.ts';
 import { onNextFrame } from './ui/frame.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
 import { updateBadges, updateOnline } from './ui/layout.ts';
@@ -171,21 +171,14 @@ async function recoverMissed(me: string, before: Map<string, Message | null | un
       for (const m of missed) {
         addUnreadMessage(room.id, m.id);
         insertIntoCache(m);
-        if (Array.isArray(m.mentions) && m.mentions.includes(me)) mentioned = true;
+        if (mentionsMe(m, me)) mentioned = true;
       }
-      const newest = missed[missed.length - 1];
-      const sender = state.profiles.get(newest.user_id ?? '');
-      const more = missed.length > 1 ? `（另有 ${missed.length - 1} 条）` : '';
-      toast(`${sender?.display_name || '新消息'}：${previewOfLive(newest)}${more}`, 'ok');
+      toastMessage(missed[missed.length - 1], missed.length - 1);
       announced = true;
     }),
   );
-  if (mentioned) {
-    hooks.playMentionSound?.();
-    toast('有人@了你', 'ok');
-  } else if (announced) {
-    hooks.playMessageSound?.();
-  }
+  if (mentioned) announceMention();
+  else if (announced) hooks.playMessageSound?.();
   if (announced || mentioned) {
     renderRooms();
     updateBadges();
@@ -204,6 +197,54 @@ function topic(name: string, gen: number): string {
 let presenceRemoval: Promise<unknown> = Promise.resolve();
 let firstGeneration = -1;
 
+/** The table subscriptions of the signed-in page, by channel name. */
+const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
+  [
+    'qev-messages',
+    [
+      {
+        event: 'INSERT',
+        table: 'chat_messages',
+        handler: (p) => void onMessageInsert(p.new as unknown as Message),
+      },
+      {
+        event: 'DELETE',
+        table: 'chat_messages',
+        handler: (p) => void onMessageDelete(p.old as unknown as Message),
+      },
+    ],
+  ],
+  [
+    'qev-profiles',
+    [
+      { event: 'UPDATE', table: 'profiles', handler: (p) => onProfileUpdate(p.new as unknown as Profile) },
+      { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
+    ],
+  ],
+  ['qev-rooms', [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }]],
+  [
+    'qev-friends',
+    [
+      { event: '*', table: 'chat_friends', handler: () => void hooks.reloadFriends?.() },
+      { event: '*', table: 'chat_friend_requests', handler: () => void hooks.reloadRequests?.() },
+    ],
+  ],
+  [
+    'qev-notices',
+    [
+      { event: 'INSERT', table: 'global_notices', handler: () => void reloadNotices() },
+      { event: 'INSERT', table: 'chat_notices', handler: () => void reloadNotices() },
+    ],
+  ],
+  [
+    'qev-redpackets',
+    [
+      { event: 'INSERT', table: 'qev_redpacket_claims', handler: scheduleRedpacketRefresh },
+      { event: 'UPDATE', table: 'qev_redpackets', handler: scheduleRedpacketRefresh },
+    ],
+  ],
+];
+
 /** Removes the previous channels, then opens every subscription of the signed-in page. */
 export function subscribeRealtime(keepInterrupted = false): void {
   unsubscribeAll(keepInterrupted);
@@ -211,83 +252,9 @@ export function subscribeRealtime(keepInterrupted = false): void {
   if (!me) return;
   const gen = generation;
   if (firstGeneration < 0) firstGeneration = gen;
-  const named: [string, RealtimeChannel][] = [
-    [
-      'qev-messages',
-      tableChannel(
-        topic('qev-messages', gen),
-        [
-          {
-            event: 'INSERT',
-            table: 'chat_messages',
-            handler: (p) => void onMessageInsert(p.new as unknown as Message),
-          },
-          {
-            event: 'DELETE',
-            table: 'chat_messages',
-            handler: (p) => void onMessageDelete(p.old as unknown as Message),
-          },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-profiles',
-      tableChannel(
-        topic('qev-profiles', gen),
-        [
-          {
-            event: 'UPDATE',
-            table: 'profiles',
-            handler: (p) => onProfileUpdate(p.new as unknown as Profile),
-          },
-          { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-rooms',
-      tableChannel(
-        topic('qev-rooms', gen),
-        [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }],
-        gen,
-      ),
-    ],
-    [
-      'qev-friends',
-      tableChannel(
-        topic('qev-friends', gen),
-        [
-          { event: '*', table: 'chat_friends', handler: () => void hooks.reloadFriends?.() },
-          { event: '*', table: 'chat_friend_requests', handler: () => void hooks.reloadRequests?.() },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-notices',
-      tableChannel(
-        topic('qev-notices', gen),
-        [
-          { event: 'INSERT', table: 'global_notices', handler: () => void reloadNotices() },
-          { event: 'INSERT', table: 'chat_notices', handler: () => void reloadNotices() },
-        ],
-        gen,
-      ),
-    ],
-    [
-      'qev-redpackets',
-      tableChannel(
-        topic('qev-redpackets', gen),
-        [
-          { event: 'INSERT', table: 'qev_redpacket_claims', handler: scheduleRedpacketRefresh },
-          { event: 'UPDATE', table: 'qev_redpackets', handler: scheduleRedpacketRefresh },
-        ],
-        gen,
-      ),
-    ],
-  ];
+  const named = TABLE_CHANNELS.map(
+    ([name, bindings]) => [name, tableChannel(topic(name, gen), bindings, gen)] as const,
+  );
   channels = named.map(([, ch]) => ch);
   for (const [name, ch] of named) ch.subscribe(watchStatus(name, gen));
   void presenceRemoval.then(() => openPresence(me, gen));
@@ -373,25 +340,24 @@ function redrawRoomsSoon(): void {
   });
 }
 
-function insertIntoCache(m: Message): void {
-  const cache = state.messageCache.get(m.room_id);
-  if (cache && cache !== state.messages) insertMsgSorted(cache, m);
-}
-
 function previewOfLive(m: Message): string {
   if (m.kind === 'redpacket') return '[P币红包]';
   if (m.kind === 'text') return Array.from(decodeContent(m.content).text).slice(0, 30).join('');
   return '[附件]';
 }
 
-async function ensureSender(userId: string | null | undefined): Promise<void> {
-  if (!userId || state.profiles.has(userId)) return;
-  try {
-    const rows = await api.fetchProfiles([userId]);
-    for (const p of rows) if (p?.id && !state.profiles.has(p.id)) state.profiles.set(p.id, p);
-  } catch (err) {
-    console.warn('sender profile failed', errorText(err));
-  }
+const mentionsMe = (m: Message, me: string): boolean => Array.isArray(m.mentions) && m.mentions.includes(me);
+
+function announceMention(): void {
+  hooks.playMentionSound?.();
+  toast('有人@了你', 'ok');
+}
+
+/** The toast of a message from someone else in a room that is not open; `more` after it. */
+function toastMessage(m: Message, more = 0): void {
+  const sender = state.profiles.get(m.user_id ?? '');
+  const rest = more > 0 ? `（另有 ${more} 条）` : '';
+  toast(`${sender?.display_name || '新消息'}：${previewOfLive(m)}${rest}`, 'ok');
 }
 
 export async function onMessageInsert(row: Message): Promise<void> {
@@ -408,11 +374,10 @@ export async function onMessageInsert(row: Message): Promise<void> {
   if (m.kind === 'system') {
     const recall = parseRecall(m.content);
     if (recall?.id) {
-      const actor = m.user_id === me ? '你' : m.user_id ? profileName(state.profiles.get(m.user_id)) : '用户';
       replaceWithSystemMessage(
         m.room_id,
         recall.id,
-        actor + (recall.suffix || RECALL_SUFFIX),
+        systemText(m),
         m.user_id ?? null,
         m.created_at ?? undefined,
       );
@@ -427,7 +392,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
     return;
   }
 
-  await ensureSender(m.user_id);
+  await ensureMessageProfiles([m]);
   if (m.kind === 'redpacket' && m.packet_id) {
     await hooks.ensureRedpackets?.([m]).catch(() => undefined);
   }
@@ -438,20 +403,16 @@ export async function onMessageInsert(row: Message): Promise<void> {
   state.lastMessages.set(m.room_id, m);
   insertIntoCache(m);
   const fromOther = !!m.user_id && m.user_id !== me;
-  const mentioned = fromOther && Array.isArray(m.mentions) && m.mentions.includes(me);
+  const mentioned = fromOther && mentionsMe(m, me);
   if (fromOther) hooks.notifyMessage?.(m, mentioned);
-  if (mentioned) {
-    hooks.playMentionSound?.();
-    toast('有人@了你', 'ok');
-  }
+  if (mentioned) announceMention();
   if (state.activeRoomId === m.room_id) {
     markRoomRead(m.room_id);
     showInOpenRoom(m);
   } else if (fromOther) {
     addUnreadMessage(m.room_id, m.id);
     if (!mentioned) hooks.playMessageSound?.();
-    const sender = state.profiles.get(m.user_id ?? '');
-    toast(`${sender?.display_name || '新消息'}：${previewOfLive(m)}`, 'ok');
+    toastMessage(m);
   }
   redrawRoomsSoon();
 }
@@ -486,11 +447,10 @@ export function replaceWithSystemMessage(
         row.classList.add('recalling');
         setTimeout(() => {
           if (!row.isConnected) return;
-          const node = document.createElement('div');
-          node.className = 'system-msg';
-          node.dataset.id = noticeId;
-          node.tabIndex = -1;
-          node.innerHTML = `<span>${escText(text)}</span>`;
+          const tpl = document.createElement('template');
+          tpl.innerHTML = messageHtml(notice);
+          const node = tpl.content.firstElementChild as HTMLElement | null;
+          if (!node) return;
           const hadFocus = row.contains(document.activeElement);
           row.replaceWith(node);
           // A keyboard user who recalled the message stays at its place in the list.
@@ -533,13 +493,12 @@ export async function onMessageDelete(old: Message): Promise<void> {
     void remove(old.file_url).catch(() => undefined);
   }
   removeUnreadMessage(old.room_id, old.id);
-  let actor = '用户';
-  if (old.user_id === me) actor = '你';
-  else if (old.user_id) {
-    const p = state.profiles.get(old.user_id);
-    actor = p?.display_name || p?.username || '用户';
-  }
-  replaceWithSystemMessage(old.room_id, old.id, `${actor}${RECALL_SUFFIX}`, old.user_id ?? null);
+  replaceWithSystemMessage(
+    old.room_id,
+    old.id,
+    `${actorName(old.user_id)}${RECALL_SUFFIX}`,
+    old.user_id ?? null,
+  );
 }
 
 // ---- profiles, notices, rooms state ---------------------------------------------------------
@@ -593,7 +552,7 @@ export function scheduleMuteStateRefresh(): void {
     try {
       const fetched = await api.fetchRooms(me);
       if (state.user?.id !== me) return;
-      const pending = state.rooms.filter((r) => r.id.startsWith('pending:'));
+      const pending = state.rooms.filter((r) => isPendingRoomId(r.id));
       state.rooms = [...pending, ...fetched];
       renderRegion('sendState');
       renderRooms();

@@ -10,7 +10,7 @@ import { openAuth } from '../ui/auth.ts';
 import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { syncInputState } from '../ui/layout.ts';
 import { encodeQuote, formatBytes } from './content.ts';
-import { reconcileOptimistic } from './history.ts';
+import { insertIntoCache, reconcileOptimistic } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { hidePanels, isPanelOpen, onPanelKey, showPanel } from './panels.ts';
 import { renderRooms } from './rooms.ts';
@@ -333,7 +333,11 @@ function removeFrom(list: Message[] | undefined, id: string): void {
   if (i >= 0) list.splice(i, 1);
 }
 
-export function removeLocalUploadMessage(local: Message, previousLast: Message | null): void {
+/**
+ * Takes a message that never reached the backend out of its room; the room's preview goes
+ * back to `previousLast`, or to the newest message left.
+ */
+export function removeLocalMessage(local: Message, previousLast: Message | null): void {
   const roomId = local.room_id;
   removeFrom(state.messages, local.id);
   const cache = state.messageCache.get(roomId);
@@ -373,7 +377,7 @@ export function cancelUpload(id: string): void {
   const entry = uploads().get(id);
   if (!entry || entry.cancelled) return;
   entry.cancelled = true;
-  removeLocalUploadMessage(entry.row, entry.previousLast);
+  removeLocalMessage(entry.row, entry.previousLast);
   if (entry.uploadedUrl) void api.deleteStoredFile(entry.uploadedUrl);
   entry.controller.abort();
   toast('已取消上传');
@@ -399,6 +403,128 @@ function storedFields(m: Message): Message {
   return row;
 }
 
+/** Why the room takes no message from the user now, or null when it does. */
+function sendRefusal(userId: string, room: Room): string | null {
+  if (isPendingRoomId(room.id)) return '会话准备中，请稍候';
+  if (dmPeerBlocked(room, userId)) return '请先添加对方为好友';
+  if (activeMuteUntil() > 0) return '你已被禁言，请稍后再发消息';
+  return null;
+}
+
+/** The local copy of a message being sent; an image shows from the file while it uploads. */
+function localMessage(
+  roomId: string,
+  userId: string,
+  content: string,
+  mentions: string[],
+  attachment: Attachment | null,
+): Message {
+  const local: Message = {
+    id: crypto.randomUUID(),
+    room_id: roomId,
+    user_id: userId,
+    content,
+    kind: attachment?.kind ?? 'text',
+    file_url: null,
+    file_name: attachment?.name ?? null,
+    file_size: attachment?.size ?? null,
+    created_at: new Date().toISOString(),
+  };
+  if (mentions.length > 0) local.mentions = mentions;
+  if (attachment) {
+    if (attachment.kind === 'image') local.localPreview = URL.createObjectURL(attachment.file);
+    local.uploading = true;
+    local.uploaded = 0;
+  }
+  return local;
+}
+
+/** The upload of a message's attachment, listed so that its row shows progress and can cancel it. */
+function trackUpload(local: Message, previousLast: Message | null, attachment: Attachment): UploadEntry {
+  const entry: UploadEntry = {
+    id: local.id,
+    row: local,
+    previousLast,
+    name: attachment.name,
+    loaded: 0,
+    total: attachment.size,
+    controller: new AbortController(),
+    cancelled: false,
+    uploadedUrl: null,
+  };
+  uploads().set(local.id, entry);
+  return entry;
+}
+
+/** Draws the local copy at once as the newest of its room; answers the room's previous preview. */
+function showLocalMessage(local: Message): Message | null {
+  state.sentIds.add(local.id);
+  insertMsgSorted(state.messages, local);
+  insertIntoCache(local);
+  const previousLast = state.lastMessages.get(local.room_id) ?? null;
+  state.lastMessages.set(local.room_id, local);
+  appendMessage(local);
+  scrollBottom();
+  renderRooms();
+  return previousLast;
+}
+
+/** A file's quota reservation, given back once when its message is not sent. */
+interface Reservation {
+  granted: boolean;
+  path: string | null;
+}
+
+/**
+ * Reserves the quota of a file (images have none), signs its upload and uploads it into the
+ * local message; throws with the user's reason when any step fails or the upload is cancelled.
+ */
+async function uploadAttachment(
+  attachment: Attachment,
+  userId: string,
+  local: Message,
+  entry: UploadEntry,
+  reservation: Reservation,
+  refund: () => void,
+): Promise<void> {
+  const quota =
+    attachment.kind === 'file' && attachment.size > 0
+      ? api.consumeQuota(userId, attachment.size).then((res) => {
+          if (typeof res?.used === 'number') setDailyUsed(res.used);
+          return res;
+        })
+      : null;
+  // A file's signature needs its reservation, so the plan signs once the quota is granted.
+  const plan = api.createUploadPlan(attachment.file, userId, quota);
+  reservation.path = plan.path;
+  const [quotaResult, signResult] = await Promise.allSettled([quota, plan.signing]);
+  if (quota && quotaResult.status === 'fulfilled' && quotaResult.value?.ok && !quotaResult.value.skipped)
+    reservation.granted = true;
+  if (quota && quotaResult.status === 'rejected') {
+    throw new Error(`额度校验失败：${errorText(quotaResult.reason) || '请稍后重试'}`);
+  }
+  const granted = quotaResult.status === 'fulfilled' ? quotaResult.value : null;
+  if (quota && !granted?.ok) throw new Error(granted?.error || '今日文件额度不足，请升级凭证');
+  if (plan.signing && signResult.status === 'rejected') {
+    refund();
+    throw new Error(`上传失败：${errorText(signResult.reason) || '签名失败'}`);
+  }
+
+  if (entry.cancelled) throw new Error('上传已取消');
+  const result = await api.upload(
+    attachment.file,
+    userId,
+    plan,
+    (sent, total) => updateUploadProgress(entry.id, sent, total),
+    entry.controller.signal,
+  );
+  local.file_url = result.url;
+  local.file_name = result.name || attachment.name;
+  local.file_size = result.size;
+  entry.uploadedUrl = result.url;
+  if (entry.cancelled) throw new Error('上传已取消');
+}
+
 export async function sendMessage(): Promise<void> {
   if (state.sending) return;
   const user = state.user;
@@ -407,16 +533,9 @@ export async function sendMessage(): Promise<void> {
     toast('请先登录并选择会话', 'err');
     return;
   }
-  if (isPendingRoomId(room.id)) {
-    toast('会话准备中，请稍候', 'err');
-    return;
-  }
-  if (dmPeerBlocked(room, user.id)) {
-    toast('请先添加对方为好友', 'err');
-    return;
-  }
-  if (activeMuteUntil() > 0) {
-    toast('你已被禁言，请稍后再发消息', 'err');
+  const refusal = sendRefusal(user.id, room);
+  if (refusal) {
+    toast(refusal, 'err');
     return;
   }
   const el = input();
@@ -426,6 +545,10 @@ export async function sendMessage(): Promise<void> {
   const attachment = attachmentOf();
   const quote = state.quote;
   if (!text && !attachment) return;
+  // The quote goes once its message is on its way, unless another was chosen meanwhile.
+  const dropQuote = () => {
+    if (quote && state.quote === quote) clearQuote();
+  };
 
   state.sending = true;
   syncSendState();
@@ -434,45 +557,18 @@ export async function sendMessage(): Promise<void> {
   let previousLast: Message | null = null;
   let entry: UploadEntry | null = null;
   let localPreview: string | null = null;
-  let quotaGranted = false;
+  const reservation: Reservation = { granted: false, path: null };
   let refunded = false;
-  let uploadPath: string | null = null;
   const refund = () => {
-    if (!quotaGranted || refunded || !attachment) return;
+    if (!reservation.granted || refunded || !attachment) return;
     refunded = true;
-    void api.refundQuota(user.id, attachment.size, uploadPath);
+    void api.refundQuota(user.id, attachment.size, reservation.path);
   };
 
   try {
-    local = {
-      id: crypto.randomUUID(),
-      room_id: room.id,
-      user_id: user.id,
-      content: encodeQuote(text, quote),
-      kind: attachment?.kind ?? 'text',
-      file_url: null,
-      file_name: attachment?.name ?? null,
-      file_size: attachment?.size ?? null,
-      created_at: new Date().toISOString(),
-    };
-    if (mentions.length > 0) local.mentions = mentions;
-    if (attachment) {
-      if (attachment.kind === 'image') {
-        localPreview = URL.createObjectURL(attachment.file);
-        local.localPreview = localPreview;
-      }
-      local.uploading = true;
-      local.uploaded = 0;
-    }
-    state.sentIds.add(local.id);
-    insertMsgSorted(state.messages, local);
-    const cache = state.messageCache.get(room.id);
-    if (cache && cache !== state.messages) insertMsgSorted(cache, local);
-    previousLast = state.lastMessages.get(room.id) ?? null;
-    state.lastMessages.set(room.id, local);
-    appendMessage(local);
-    scrollBottom();
-    renderRooms();
+    local = localMessage(room.id, user.id, encodeQuote(text, quote), mentions, attachment);
+    localPreview = local.localPreview ?? null;
+    previousLast = showLocalMessage(local);
     if (el) {
       el.value = '';
       autoResize(el);
@@ -485,61 +581,13 @@ export async function sendMessage(): Promise<void> {
 
     if (attachment) {
       clearAttachment();
-      entry = {
-        id: local.id,
-        row: local,
-        previousLast,
-        name: attachment.name,
-        loaded: 0,
-        total: attachment.size,
-        controller: new AbortController(),
-        cancelled: false,
-        uploadedUrl: null,
-      };
-      uploads().set(local.id, entry);
-
-      const quota =
-        attachment.kind === 'file' && attachment.size > 0
-          ? api.consumeQuota(user.id, attachment.size).then((res) => {
-              if (typeof res?.used === 'number') setDailyUsed(res.used);
-              return res;
-            })
-          : null;
-      // A file's signature needs its reservation, so the plan signs once the quota is granted.
-      const plan = api.createUploadPlan(attachment.file, user.id, quota);
-      uploadPath = plan.path;
-      const [quotaResult, signResult] = await Promise.allSettled([quota, plan.signing]);
-      if (quota && quotaResult.status === 'fulfilled' && quotaResult.value?.ok && !quotaResult.value.skipped)
-        quotaGranted = true;
-      if (quota && quotaResult.status === 'rejected') {
-        throw new Error(`额度校验失败：${errorText(quotaResult.reason) || '请稍后重试'}`);
-      }
-      const granted = quotaResult.status === 'fulfilled' ? quotaResult.value : null;
-      if (quota && !granted?.ok) throw new Error(granted?.error || '今日文件额度不足，请升级凭证');
-      if (plan.signing && signResult.status === 'rejected') {
-        refund();
-        throw new Error(`上传失败：${errorText(signResult.reason) || '签名失败'}`);
-      }
-
-      if (entry.cancelled) throw new Error('上传已取消');
-      const current = entry;
-      const result = await api.upload(
-        attachment.file,
-        user.id,
-        plan,
-        (sent, total) => updateUploadProgress(current.id, sent, total),
-        current.controller.signal,
-      );
-      local.file_url = result.url;
-      local.file_name = result.name || attachment.name;
-      local.file_size = result.size;
-      entry.uploadedUrl = result.url;
-      if (entry.cancelled) throw new Error('上传已取消');
+      entry = trackUpload(local, previousLast, attachment);
+      await uploadAttachment(attachment, user.id, local, entry, reservation, refund);
     }
 
     // Offline, or behind messages still waiting in the outbox: it joins them, in order.
     if (!attachment && hooks.queueUnsent?.(local, null)) {
-      if (quote && state.quote === quote) clearQuote();
+      dropQuote();
       return;
     }
     const stored = (await api.sendMessage(storedFields(local) as never)) as Message;
@@ -561,11 +609,11 @@ export async function sendMessage(): Promise<void> {
         localPreview = null;
       }
     }
-    if (quote && state.quote === quote) clearQuote();
+    dropQuote();
   } catch (err) {
     // A text message that could not reach the backend waits in the outbox instead of failing.
     if (local && !attachment && hooks.queueUnsent?.(local, err)) {
-      if (quote && state.quote === quote) clearQuote();
+      dropQuote();
       return;
     }
     if (localPreview) URL.revokeObjectURL(localPreview);
@@ -583,7 +631,7 @@ export async function sendMessage(): Promise<void> {
     }
     if (local) {
       if (cancelled) {
-        removeLocalUploadMessage(local, previousLast);
+        removeLocalMessage(local, previousLast);
       } else {
         markFailed(local);
       }

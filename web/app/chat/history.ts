@@ -24,6 +24,12 @@ export async function ensureMessageProfiles(messages: readonly Message[]): Promi
   }
 }
 
+/** Adds a message to its room's cache when the cache is not the open list itself. */
+export function insertIntoCache(m: Message): void {
+  const cache = state.messageCache.get(m.room_id);
+  if (cache && cache !== state.messages) insertMsgSorted(cache, m);
+}
+
 /** A message of this page that the backend has not confirmed yet. */
 function isLocalPending(m: Message): boolean {
   return !!m.uploading || !!m.failed || !!m.queued || state.sentIds.has(m.id);
@@ -61,99 +67,139 @@ async function fetchHistory(roomId: string, shown: readonly Message[], merge: bo
   return sortMessages(await api.fetchMessages(roomId, CATCH_UP_LIMIT));
 }
 
+/** The senders and red packets of fetched rows, so that they draw complete. */
+export async function completeMessages(rows: Message[]): Promise<void> {
+  await Promise.all([ensureMessageProfiles(rows), hooks.ensureRedpackets?.(rows).catch(() => undefined)]);
+}
+
+/** A room still being created has no history: it shows empty. */
+function showPendingRoom(roomId: string): void {
+  if (state.activeRoomId === roomId) state.messages = [];
+  if (state.messageLoading === roomId) state.messageLoading = null;
+  state.messageLoadError.delete(roomId);
+  markRoomRead(roomId);
+  if (state.activeRoomId === roomId) renderMessages();
+}
+
+/** Before the fetch: the cached history at once, or the loading state when there is none. */
+function showBeforeFetch(roomId: string): void {
+  if (state.activeRoomId !== roomId) return;
+  const cached = state.messageCache.get(roomId);
+  if (cached && !sameMessages(cached, state.messages)) {
+    state.messages = [...cached];
+    renderMessages();
+  }
+  if (state.messages.length === 0) {
+    state.messageLoading = roomId;
+    state.messageLoadError.delete(roomId);
+    renderMessages();
+  }
+}
+
+/**
+ * The room's new cache: the fetched rows with the live rows that arrived meanwhile and, when
+ * the fetched stretch joins up with them (or when merging), the older rows already loaded.
+ * Updates which rooms count as paged back and as loaded whole.
+ */
+function mergeFetched(
+  roomId: string,
+  fetched: readonly Message[],
+  fetchedIds: ReadonlySet<string>,
+  merge: boolean,
+): { cache: Message[]; keepOlder: boolean } {
+  const newest = fetched[fetched.length - 1];
+  const oldest = fetched[0];
+  const open = state.activeRoomId === roomId;
+  // Live rows that arrived after the backend answered are newer than its newest row; they
+  // stay, in the list and in the cache. Local notices of deletions are not kept: the stored
+  // notice (if any) takes their place.
+  const arrivedMeanwhile = (m: Message) =>
+    !fetchedIds.has(m.id) &&
+    !isLocalPending(m) &&
+    !m.id.startsWith('sys:') &&
+    m.room_id === roomId &&
+    (!newest || compareMsg(m, newest) > 0);
+  // The whole room is loaded when the backend had less than a page.
+  const whole = fetched.length < CONFIG.pageSize;
+  if (whole) state.historyComplete.add(roomId);
+  // Older pages (or the stretch around a jump) the reader loaded stay when the newest page
+  // joins up with them; after a gap longer than a page only the newest page is shown.
+  const known = [...(state.messageCache.get(roomId) ?? []), ...(open ? state.messages : [])];
+  const keepOlder =
+    merge || (state.historyPaged.has(roomId) && (whole || known.some((m) => m.id === oldest?.id)));
+  if (!keepOlder) {
+    state.historyPaged.delete(roomId);
+    if (!whole) state.historyComplete.delete(roomId);
+  }
+  // When merging, what is shown from before the fetched stretch stays too.
+  const olderShown = (m: Message) =>
+    keepOlder &&
+    !fetchedIds.has(m.id) &&
+    m.room_id === roomId &&
+    !isLocalPending(m) &&
+    !!oldest &&
+    compareMsg(m, oldest) < 0;
+  const live = new Map<string, Message>();
+  for (const m of state.messageCache.get(roomId) ?? [])
+    if (arrivedMeanwhile(m) || olderShown(m)) live.set(m.id, m);
+  if (open) for (const m of state.messages) if (arrivedMeanwhile(m) || olderShown(m)) live.set(m.id, m);
+  return { cache: sortMessages([...fetched, ...live.values()]), keepOlder };
+}
+
+/** The room's preview moves on to the newest message it holds, never back. */
+function advancePreview(roomId: string, cache: readonly Message[]): void {
+  const newestKnown = cache[cache.length - 1];
+  if (!newestKnown) return;
+  const known = state.lastMessages.get(roomId);
+  if (!known || compareMsg(known, newestKnown) <= 0) state.lastMessages.set(roomId, newestKnown);
+}
+
+/**
+ * Shows the open room's new cache with the user's own messages still on their way; a reader
+ * back in older pages (or after a reconnect) keeps the place.
+ */
+function showLoaded(
+  roomId: string,
+  cache: readonly Message[],
+  fetchedIds: ReadonlySet<string>,
+  keepPlace: boolean,
+  wasLoading: boolean,
+): void {
+  markRoomRead(roomId);
+  updateBadges();
+  const next = [...cache];
+  for (const m of state.messages) if (m.room_id === roomId && isLocalPending(m)) insertMsgSorted(next, m);
+  for (const m of hooks.outboxMessages?.(roomId) ?? []) if (!fetchedIds.has(m.id)) insertMsgSorted(next, m);
+  if (sameMessages(next, state.messages)) {
+    if (wasLoading || showingState()) renderMessages(true);
+  } else {
+    const follow = !keepPlace || isNearEnd();
+    state.messages = next;
+    renderMessages(!follow, keepPlace);
+  }
+  renderRooms();
+}
+
 /** Loads and shows a room's history; never fails (errors become the room's load error). */
 export async function loadMessages(roomId: string, options: LoadOptions = {}): Promise<void> {
   const merge = !!options.merge;
   if (!roomId) return;
   if (isPendingRoomId(roomId)) {
-    if (state.activeRoomId === roomId) state.messages = [];
-    if (state.messageLoading === roomId) state.messageLoading = null;
-    state.messageLoadError.delete(roomId);
-    markRoomRead(roomId);
-    if (state.activeRoomId === roomId) renderMessages();
+    showPendingRoom(roomId);
     return;
   }
-  const cached = state.messageCache.get(roomId);
-  if (state.activeRoomId === roomId && cached && !sameMessages(cached, state.messages)) {
-    state.messages = [...cached];
-    renderMessages();
-  }
-  if (state.activeRoomId === roomId && state.messages.length === 0) {
-    state.messageLoading = roomId;
-    state.messageLoadError.delete(roomId);
-    renderMessages();
-  }
+  showBeforeFetch(roomId);
   try {
     const fetched = await fetchHistory(roomId, state.messages, merge && state.activeRoomId === roomId);
-    await Promise.all([
-      ensureMessageProfiles(fetched),
-      hooks.ensureRedpackets?.(fetched).catch(() => undefined),
-    ]);
-
+    await completeMessages(fetched);
     const fetchedIds = new Set(fetched.map((m) => m.id));
-    const newest = fetched[fetched.length - 1];
-    const oldest = fetched[0];
-    const open = state.activeRoomId === roomId;
-    // Live rows that arrived after the backend answered are newer than its newest row; they
-    // stay, in the list and in the cache. Local notices of deletions are not kept: the stored
-    // notice (if any) takes their place.
-    const arrivedMeanwhile = (m: Message) =>
-      !fetchedIds.has(m.id) &&
-      !isLocalPending(m) &&
-      !m.id.startsWith('sys:') &&
-      m.room_id === roomId &&
-      (!newest || compareMsg(m, newest) > 0);
-    // The whole room is loaded when the backend had less than a page.
-    const whole = fetched.length < CONFIG.pageSize;
-    if (whole) state.historyComplete.add(roomId);
-    // Older pages (or the stretch around a jump) the reader loaded stay when the newest page
-    // joins up with them; after a gap longer than a page only the newest page is shown.
-    const known = [...(state.messageCache.get(roomId) ?? []), ...(open ? state.messages : [])];
-    const keepOlder =
-      merge || (state.historyPaged.has(roomId) && (whole || known.some((m) => m.id === oldest?.id)));
-    if (!keepOlder) {
-      state.historyPaged.delete(roomId);
-      if (!whole) state.historyComplete.delete(roomId);
-    }
-    // When merging, what is shown from before the fetched stretch stays too.
-    const olderShown = (m: Message) =>
-      keepOlder &&
-      !fetchedIds.has(m.id) &&
-      m.room_id === roomId &&
-      !isLocalPending(m) &&
-      !!oldest &&
-      compareMsg(m, oldest) < 0;
-    const live = new Map<string, Message>();
-    for (const m of state.messageCache.get(roomId) ?? [])
-      if (arrivedMeanwhile(m) || olderShown(m)) live.set(m.id, m);
-    if (open) for (const m of state.messages) if (arrivedMeanwhile(m) || olderShown(m)) live.set(m.id, m);
-
-    const cache = sortMessages([...fetched, ...live.values()]);
+    const { cache, keepOlder } = mergeFetched(roomId, fetched, fetchedIds, merge);
     state.messageCache.set(roomId, cache);
     state.messageLoadError.delete(roomId);
     const wasLoading = state.messageLoading === roomId;
     if (wasLoading) state.messageLoading = null;
-    const newestKnown = cache[cache.length - 1];
-    if (newestKnown) {
-      const known = state.lastMessages.get(roomId);
-      if (!known || compareMsg(known, newestKnown) <= 0) state.lastMessages.set(roomId, newestKnown);
-    }
-
-    if (state.activeRoomId !== roomId) return;
-    markRoomRead(roomId);
-    updateBadges();
-    const next = [...cache];
-    for (const m of state.messages) if (m.room_id === roomId && isLocalPending(m)) insertMsgSorted(next, m);
-    for (const m of hooks.outboxMessages?.(roomId) ?? []) if (!fetchedIds.has(m.id)) insertMsgSorted(next, m);
-    if (sameMessages(next, state.messages)) {
-      if (wasLoading || showingState()) renderMessages(true);
-    } else {
-      // A reader back in older pages keeps the place, as after a reconnect.
-      const follow = !(merge || keepOlder) || isNearEnd();
-      state.messages = next;
-      renderMessages(!follow, merge || keepOlder);
-    }
-    renderRooms();
+    advancePreview(roomId, cache);
+    if (state.activeRoomId === roomId) showLoaded(roomId, cache, fetchedIds, keepOlder, wasLoading);
   } catch (err) {
     if (state.messageLoading === roomId) state.messageLoading = null;
     const text = errorText(err, '未知错误');

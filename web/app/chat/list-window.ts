@@ -14,6 +14,9 @@ const SLACK_ROWS = 40;
 /** Height assumed for a row that was never drawn. */
 const ESTIMATED_PX = 64;
 
+/** Stands for the rows above or below the drawn ones, with their height. */
+const SPACER = '<div class="msg-spacer" aria-hidden="true"></div>';
+
 /** Measured height of each message's row with its day separator, by message id. */
 const heights = new Map<string, number>();
 const bound = new WeakSet<HTMLElement>();
@@ -160,9 +163,9 @@ export function drawWindow(box: HTMLElement, around: number | 'end', anchor?: An
     end = Math.min(n, start + WINDOW_ROWS);
   }
   const now = Date.now();
-  const parts = ['<div class="msg-spacer" aria-hidden="true"></div>'];
+  const parts = [SPACER];
   for (let i = start; i < end; i++) parts.push(itemHtml(list, i, now));
-  parts.push('<div class="msg-spacer" aria-hidden="true"></div>');
+  parts.push(SPACER);
   box.innerHTML = parts.join('');
   bindScroll(box);
   sizeSpacers(box);
@@ -181,8 +184,7 @@ export function drawWindow(box: HTMLElement, around: number | 'end', anchor?: An
  */
 export function appendRows(box: HTMLElement, added: readonly Message[], animate: boolean): boolean {
   if (!spacers(box)) {
-    box.innerHTML =
-      '<div class="msg-spacer" aria-hidden="true"></div><div class="msg-spacer" aria-hidden="true"></div>';
+    box.innerHTML = SPACER + SPACER;
     bindScroll(box);
   }
   const fresh = new Set(added.filter((m) => !rowIn(box, m.id)).map((m) => m.id));

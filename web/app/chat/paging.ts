@@ -3,12 +3,12 @@
 // a jump loads the stretch around the message joined up with what is already loaded, so the
 // list never has a gap.
 
-import { OLDER_PAGE } from '../../backend/api/search.ts';
+import { type HistoryCursor, OLDER_PAGE } from '../../backend/api/search.ts';
 import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, state } from '../state.ts';
-import { hooks, registerHooks } from '../ui/hooks.ts';
-import { ensureMessageProfiles } from './history.ts';
+import { registerHooks } from '../ui/hooks.ts';
+import { completeMessages } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { chooseRoom } from './room-actions.ts';
 import { messagesEl, renderHistoryEdge, renderMessages, revealMessage, viewAnchor } from './view.ts';
@@ -40,6 +40,9 @@ export function oldestStored(list: readonly Message[]): Message | null {
   return list.find(isStoredRow) ?? null;
 }
 
+/** Where a page of history ends or starts: the time and id of a loaded message. */
+const cursorOf = (m: Message): HistoryCursor => ({ created_at: m.created_at ?? '', id: m.id });
+
 /** The lists of a room that hold its history: the open list and, when apart, the cache. */
 function roomLists(roomId: string): Message[][] {
   const lists: Message[][] = [];
@@ -47,10 +50,6 @@ function roomLists(roomId: string): Message[][] {
   const cache = state.messageCache.get(roomId);
   if (cache && cache !== state.messages) lists.push(cache);
   return lists;
-}
-
-async function completeRows(rows: Message[]): Promise<void> {
-  await Promise.all([ensureMessageProfiles(rows), hooks.ensureRedpackets?.(rows).catch(() => undefined)]);
 }
 
 /** Fetches the page before the room's oldest loaded message and merges it in place. */
@@ -63,11 +62,8 @@ export async function loadOlderMessages(roomId: string): Promise<void> {
   state.historyLoading.add(roomId);
   renderHistoryEdge();
   try {
-    const page = (await api.fetchMessagesBefore(roomId, {
-      created_at: oldest.created_at ?? '',
-      id: oldest.id,
-    })) as Message[];
-    await completeRows(page);
+    const page = (await api.fetchMessagesBefore(roomId, cursorOf(oldest))) as Message[];
+    await completeMessages(page);
     if (page.length < OLDER_PAGE) state.historyComplete.add(roomId);
     if (page.length) state.historyPaged.add(roomId);
     // The reader's place stays: the message at the top of the view keeps its position.
@@ -116,15 +112,12 @@ export async function openMessage(roomId: string, messageId: string): Promise<bo
   if (!state.messages.some((m) => m.id === messageId)) {
     try {
       const until = oldestStored(state.messages);
-      const rows = (await api.fetchMessagesAround(
-        messageId,
-        until ? { created_at: until.created_at ?? '', id: until.id } : null,
-      )) as Message[];
+      const rows = (await api.fetchMessagesAround(messageId, until ? cursorOf(until) : null)) as Message[];
       if (!rows.some((m) => m.id === messageId)) {
         toast('这条消息已被删除或无权查看', 'err');
         return false;
       }
-      await completeRows(rows);
+      await completeMessages(rows);
       if (state.activeRoomId !== roomId) return false;
       state.messageLoading = null;
       state.historyPaged.add(roomId);

@@ -146,13 +146,16 @@ export function isBotProfile(p: Profile | null | undefined): boolean {
 }
 
 /** The text a system notice shows (recall notices composed with their actor). */
+/** Who did what a notice tells: "你" for the signed-in user, else the user's name. */
+export function actorName(userId: string | null | undefined): string {
+  if (userId && userId === state.user?.id) return '你';
+  return userId ? profileName(state.profiles.get(userId)) : '用户';
+}
+
 export function systemText(m: Message): string {
   const recall = parseRecall(m.content);
   if (!recall) return String(m.content ?? '');
-  let actor = '用户';
-  if (m.user_id && m.user_id === state.user?.id) actor = '你';
-  else if (m.user_id) actor = profileName(state.profiles.get(m.user_id));
-  return actor + (recall.suffix || RECALL_SUFFIX);
+  return actorName(m.user_id) + (recall.suffix || RECALL_SUFFIX);
 }
 
 function quoteBlock(q: { name: string; text: string } | null): string {

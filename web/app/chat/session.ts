@@ -1,5 +1,6 @@
 // Start-up and sign-out of the main page: restoring the session, the loads of sign-in in
 // their order, and dropping every user-bound field again.
+import { readJsonItem, writeItem } from '../../backend/api/core.ts';
 import { $, errorText, LOGIN, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { maybeCleanupExpiredFiles } from '../../backend/storage.ts';
@@ -32,15 +33,10 @@ export function leaveForSignIn(): void {
 
 /** The user's bots as last listed on this device (without their tokens). */
 export function readBotsCache(userId: string): unknown[] {
-  try {
-    const raw = localStorage.getItem(BOTS_CACHE_PREFIX + userId);
-    const list = raw ? JSON.parse(raw) : [];
-    return Array.isArray(list)
-      ? list.filter((b) => b && typeof b === 'object' && typeof b.id === 'string')
-      : [];
-  } catch {
-    return [];
-  }
+  const list = readJsonItem<unknown>(BOTS_CACHE_PREFIX + userId);
+  return Array.isArray(list)
+    ? list.filter((b) => b && typeof b === 'object' && typeof b.id === 'string')
+    : [];
 }
 
 /** Keeps the list without tokens: a token is a password and stays with the backend. */
@@ -49,11 +45,8 @@ export function writeBotsCache(userId: string, bots: readonly unknown[]): void {
     const { id, name, active, roomIds } = (b ?? {}) as Record<string, unknown>;
     return { id, name, active, roomIds };
   });
-  try {
-    localStorage.setItem(BOTS_CACHE_PREFIX + userId, JSON.stringify(safe));
-  } catch {
-    // a full store only loses the cache
-  }
+  // A full store only loses the cache.
+  writeItem(BOTS_CACHE_PREFIX + userId, JSON.stringify(safe));
 }
 
 /** Restores the session and signs in, or leaves for the sign-in page. */

@@ -5,9 +5,9 @@
 import { readJsonItem, removeItem, writeItem } from '../../backend/api/core.ts';
 import { escapeHtml, isNetworkFailure, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
-import { reconcileOptimistic } from '../chat/history.ts';
+import { removeLocalMessage } from '../chat/composer.ts';
+import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
-import { renderRooms } from '../chat/rooms.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { findRoom, type Message, state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
@@ -30,15 +30,21 @@ function refusal(m: Message): string | null {
   return member ? null : '你已不在该会话中，消息未发送';
 }
 
+/** The page's marks of a message in the outbox: still waiting, or failed for good. */
+const marksOf = (e: OutboxEntry): Pick<Message, 'queued' | 'failed'> => ({
+  queued: e.status !== 'failed',
+  failed: e.status === 'failed' || undefined,
+});
+
+/** The copies of an entry's message in the open list and in its room's cache. */
+function copiesOf(entry: OutboxEntry): Message[] {
+  const lists = [state.messages, state.messageCache.get(entry.message.room_id)];
+  return lists.flatMap((list) => list?.find((x) => x.id === entry.message.id) ?? []);
+}
+
 /** Brings the copies of a message in the open list and the cache in line with its entry. */
 function markCopies(entry: OutboxEntry): void {
-  for (const list of [state.messages, state.messageCache.get(entry.message.room_id)]) {
-    const m = list?.find((x) => x.id === entry.message.id);
-    if (!m) continue;
-    m.queued = entry.status !== 'failed';
-    m.failed = entry.status === 'failed' ? true : undefined;
-    m.outboxError = entry.error;
-  }
+  for (const m of copiesOf(entry)) Object.assign(m, marksOf(entry), { outboxError: entry.error });
   const shown = state.messages.find((x) => x.id === entry.message.id);
   if (shown && state.activeRoomId === shown.room_id && !redrawRowInPlace(shown)) renderMessages(true, true);
 }
@@ -64,12 +70,9 @@ function changed(
     return;
   }
   // Stored by an earlier attempt whose answer was lost: the echo or the next load brings the row.
-  for (const list of [state.messages, state.messageCache.get(entry.message.room_id)]) {
-    const m = list?.find((x) => x.id === entry.message.id);
-    if (m) {
-      delete m.queued;
-      delete m.outboxError;
-    }
+  for (const m of copiesOf(entry)) {
+    delete m.queued;
+    delete m.outboxError;
   }
   if (state.activeRoomId === entry.message.room_id) renderMessages(true, true);
 }
@@ -114,10 +117,9 @@ function resume(): void {
   outbox = box;
   for (const e of box.entries) {
     state.sentIds.add(e.message.id);
-    const m = { ...e.message, queued: e.status !== 'failed', failed: e.status === 'failed' || undefined };
+    const m = { ...e.message, ...marksOf(e) };
     if (state.activeRoomId === m.room_id) insertMsgSorted(state.messages, m);
-    const cache = state.messageCache.get(m.room_id);
-    if (cache && cache !== state.messages) insertMsgSorted(cache, m);
+    insertIntoCache(m);
   }
   if (box.entries.length) renderMessages(true, true);
   void flush();
@@ -168,22 +170,7 @@ function onOutboxClick(event: MouseEvent): void {
   const entry = outbox.entries.find((e) => e.message.id === id);
   if (!entry || !outbox.remove(id)) return;
   state.sentIds.delete(id);
-  const roomId = entry.message.room_id;
-  state.messages = state.messages.filter((m) => m.id !== id);
-  const cache = state.messageCache.get(roomId);
-  if (cache)
-    state.messageCache.set(
-      roomId,
-      cache.filter((m) => m.id !== id),
-    );
-  if (state.lastMessages.get(roomId)?.id === id) {
-    const rest = state.messageCache.get(roomId) ?? [];
-    const prev = rest[rest.length - 1];
-    if (prev) state.lastMessages.set(roomId, prev);
-    else state.lastMessages.delete(roomId);
-  }
-  if (state.activeRoomId === roomId) renderMessages(true, true);
-  renderRooms();
+  removeLocalMessage(entry.message, null);
 }
 
 registerHooks({
@@ -192,12 +179,7 @@ registerHooks({
     owner === state.user?.id && outbox
       ? outbox.entries
           .filter((e) => e.message.room_id === roomId)
-          .map((e) => ({
-            ...e.message,
-            queued: e.status !== 'failed',
-            failed: e.status === 'failed' || undefined,
-            outboxError: e.error,
-          }))
+          .map((e) => ({ ...e.message, ...marksOf(e), outboxError: e.error }))
       : [],
   messageStatusHtml: statusHtml,
   afterSignIn: [resume],
