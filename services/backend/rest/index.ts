@@ -13,9 +13,9 @@ import { type Filter, parseColumnsParam, parsePrefer, type SelectItem } from './
 import {
   type Answer,
   answerSql,
-  bodySql,
   cappedLimit,
   checkAffected,
+  checkedBodySql,
   invalidBody,
   isPlainObject,
   maxAffected,
@@ -137,10 +137,7 @@ async function runWrite(
   const parts = buildSelect(ctx, { table, alias: ALIAS }, `(select (_w._row).* from _w) ${ALIAS}`, node);
   // xmax is 0 on a row version this statement inserted; an upsert that only updated sees more.
   const inserted = upsert && table.hasCtid ? `, (${ALIAS}.xmax = 0) as _ins` : ', true as _ins';
-  const body =
-    info.media.kind === 'object'
-      ? `case when count(*) = 1 then (${bodySql(info.media)}) else qev_rest.not_single(count(*)) end`
-      : bodySql(info.media, true);
+  const body = checkedBodySql(info.media);
   const sql = `with _w as (${statement} returning ${ALIAS} as _row${inserted}), _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n, (select coalesce(bool_or(_ins), false) from _w) as inserted from _src _r`;
   const { rows } = await tx.query<WriteResult>(sql, params.values);
   return rows[0];

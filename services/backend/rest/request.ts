@@ -115,6 +115,16 @@ export function bodySql(media: Representation, forceArray = false): string {
   return `${media.stripNulls ? `json_strip_nulls(${expr})` : expr}::text`;
 }
 
+/**
+ * The body of rows a write or a function gave back (relation `_r`, always counted): with one
+ * object asked for, the statement itself refuses any other row count (`qev_rest.not_single`).
+ */
+export function checkedBodySql(media: Representation): string {
+  return media.kind === 'object'
+    ? `case when count(*) = 1 then (${bodySql(media)}) else qev_rest.not_single(count(*)) end`
+    : bodySql(media, true);
+}
+
 /** The rows of `inner` with their body, row count and (when asked) the total before paging. */
 export function answerSql(media: Representation, inner: string, total: string | null): string {
   const totalSql = total ? `, (${total})::text as total` : '';

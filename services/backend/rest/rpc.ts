@@ -16,9 +16,9 @@ import {
 } from './catalog.ts';
 import {
   type Answer,
-  bodySql,
   cappedLimit,
   checkAffected,
+  checkedBodySql,
   maxAffected,
   oneStatement,
   type ParsedQuery,
@@ -196,9 +196,7 @@ function callSql(
       next: 1,
     };
     const parts = buildSelect(build, { table, alias: ALIAS }, source, node);
-    const body = object
-      ? `case when count(*) = 1 then (${bodySql(info.media)}) else qev_rest.not_single(count(*)) end`
-      : bodySql(info.media, true);
+    const body = checkedBodySql(info.media);
     const total = wantsCount(info) ? `, (${countSql(parts)})::text as total` : '';
     return {
       sql: `with _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n${total} from _src _r`,
