@@ -277,15 +277,5 @@ async function withSession(ctx: BackendContext, body: string): Promise<string> {
   const answer = JSON.parse(body) as { ok?: unknown; profile?: { id?: unknown } } | null;
   const id = answer?.profile?.id;
   if (answer?.ok !== true || typeof id !== 'string') return body;
-  const { token, expiresAt, refreshToken } = await ctx.tokens.issue(id);
-  return JSON.stringify({
-    ...answer,
-    session: {
-      access_token: token,
-      token_type: 'bearer',
-      expires_at: expiresAt,
-      expires_in: ctx.tokens.ttlSeconds,
-      refresh_token: refreshToken,
-    },
-  });
+  return JSON.stringify({ ...answer, session: ctx.tokens.session(await ctx.tokens.issue(id)) });
 }
