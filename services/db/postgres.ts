@@ -2,15 +2,18 @@ import pg from 'pg';
 import { beginAsCallerScript, callerClaims, callerSettingsSql, inlineParams } from './caller.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
 
+function resultOf<Row>(result: pg.QueryResult): QueryResult<Row> {
+  return {
+    rows: result.rows as Row[],
+    affectedRows: result.rowCount ?? 0,
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
+
 function wrap(client: pg.ClientBase | pg.Pool): Queryable {
   return {
     async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-      const result = await client.query(sql, params);
-      return {
-        rows: result.rows as Row[],
-        affectedRows: result.rowCount ?? 0,
-        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+      return resultOf<Row>(await client.query(sql, params));
     },
     async exec(sql: string) {
       await client.query(sql);
@@ -151,12 +154,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
         // statement fails, the settings are undone with it.
         const results = (await client.query(`${apply}; ${inlined}`)) as unknown as pg.QueryResult[];
         appliedCaller.set(client, key);
-        const last = results[results.length - 1];
-        return {
-          rows: last.rows as Row[],
-          affectedRows: last.rowCount ?? 0,
-          fields: last.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        };
+        return resultOf<Row>(results[results.length - 1]);
       } catch (err) {
         // A statement error leaves the connection usable; a lost connection does not.
         broken = !(err instanceof pg.DatabaseError);
