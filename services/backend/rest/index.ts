@@ -13,6 +13,7 @@ import { type Filter, parseColumnsParam, parsePrefer, type SelectItem } from './
 import {
   type Answer,
   answerSql,
+  buildContext,
   cappedLimit,
   checkAffected,
   checkedBodySql,
@@ -32,7 +33,6 @@ import {
 import { callFunction } from './rpc.ts';
 import {
   ALIAS,
-  type BuildContext,
   buildSelect,
   columnOf,
   countSql,
@@ -50,16 +50,6 @@ interface Surface {
   catalog: Catalog;
 }
 
-function buildContext(s: Surface, info: RequestInfo, params: Params): BuildContext {
-  return {
-    catalog: s.catalog,
-    params,
-    role: info.caller.role,
-    aggregates: s.ctx.settings.restAggregates,
-    next: 1,
-  };
-}
-
 async function readRows(
   s: Surface,
   tx: Queryable,
@@ -70,7 +60,7 @@ async function readRows(
   const params = new Params();
   const node = { ...q.node, limit: cappedLimit(q.node.limit, s.ctx.settings.restMaxRows) };
   const parts = buildSelect(
-    buildContext(s, info, params),
+    buildContext(s.ctx, s.catalog, info, params),
     { table, alias: ALIAS },
     `${tableSql(table)} ${ALIAS}`,
     node,
@@ -133,7 +123,7 @@ async function runWrite(
     return { n: result.affectedRows, body: null, inserted: true };
   }
   const node: ReadNode = { ...emptyNode(q.node.select), children: q.node.children };
-  const ctx = buildContext(s, info, params);
+  const ctx = buildContext(s.ctx, s.catalog, info, params);
   const parts = buildSelect(ctx, { table, alias: ALIAS }, `(select (_w._row).* from _w) ${ALIAS}`, node);
   // xmax is 0 on a row version this statement inserted; an upsert that only updated sees more.
   const inserted = upsert && table.hasCtid ? `, (${ALIAS}.xmax = 0) as _ins` : ', true as _ins';
@@ -253,7 +243,12 @@ function mutationWhere(s: Surface, table: Table, q: ParsedQuery, info: RequestIn
     limit: q.node.limit,
     offset: q.node.offset,
   };
-  const parts = buildSelect(buildContext(s, info, params), scope, `${tableSql(table)} ${ALIAS}`, node);
+  const parts = buildSelect(
+    buildContext(s.ctx, s.catalog, info, params),
+    scope,
+    `${tableSql(table)} ${ALIAS}`,
+    node,
+  );
   return ` where ${ALIAS}.ctid = any(array(${partsSql({ ...parts, columns: [`${ALIAS}.ctid`] })}))`;
 }
 

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Caller, Queryable } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, readJson } from '../http.ts';
+import type { Catalog } from './catalog.ts';
 import type { Representation } from './media.ts';
 import {
   MAX_NESTING,
@@ -14,7 +15,7 @@ import {
   parseOrder,
   parseSelect,
 } from './parse.ts';
-import { emptyNode, type ReadNode } from './sql.ts';
+import { type BuildContext, emptyNode, type Params, type ReadNode } from './sql.ts';
 
 const LOGIC_KEYS = ['not.or', 'not.and', 'or', 'and'];
 
@@ -81,6 +82,16 @@ export interface RequestInfo {
   media: Representation;
   /** The exposed schema the request addresses. */
   schema: string;
+}
+
+/** What the SQL builder needs of a request: the catalog, its caller's role and the settings. */
+export function buildContext(
+  ctx: BackendContext,
+  catalog: Catalog,
+  info: RequestInfo,
+  params: Params,
+): BuildContext {
+  return { catalog, params, role: info.caller.role, aggregates: ctx.settings.restAggregates, next: 1 };
 }
 
 /** Thrown inside the transaction to roll it back while still answering (Prefer: tx=rollback). */

@@ -16,6 +16,7 @@ import {
 } from './catalog.ts';
 import {
   type Answer,
+  buildContext,
   cappedLimit,
   checkAffected,
   checkedBodySql,
@@ -188,13 +189,7 @@ function callSql(
       (def.resultTable && catalog.tables.get(def.resultTable)) || resultTable(def, def.resultColumns);
     const source = argsFrom ? `${argsFrom} cross join lateral ${call} ${ALIAS}` : `${call} ${ALIAS}`;
     const node = { ...q.node, limit: cappedLimit(q.node.limit, ctx.settings.restMaxRows) };
-    const build = {
-      catalog,
-      params,
-      role: info.caller.role,
-      aggregates: ctx.settings.restAggregates,
-      next: 1,
-    };
+    const build = buildContext(ctx, catalog, info, params);
     const parts = buildSelect(build, { table, alias: ALIAS }, source, node);
     const body = checkedBodySql(info.media);
     const total = wantsCount(info) ? `, (${countSql(parts)})::text as total` : '';
