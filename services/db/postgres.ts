@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { beginAsCallerScript, callerClaims, callerSettingsSql, inlineParams } from './caller.ts';
+import { ChannelSubscribers } from './subscribers.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
 
 function resultOf<Row>(result: pg.QueryResult): QueryResult<Row> {
@@ -84,7 +85,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
 
   // One dedicated connection carries every LISTEN; it reconnects if the server drops it.
   // The connection is kept as a promise so that overlapping first listens share it.
-  const listeners = new Map<string, Set<Notification>>();
+  const subscribers = new ChannelSubscribers();
   let listenClient: Promise<pg.Client> | null = null;
   // A connection runs one query at a time: LISTEN and UNLISTEN on the shared listener
   // connection wait their turn instead of overlapping (storage and realtime start together).
@@ -105,7 +106,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
   async function connectListenClient(): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: url, types });
     client.on('notification', (msg) => {
-      for (const fn of listeners.get(msg.channel) ?? []) fn(msg.payload ?? '');
+      subscribers.deliver(msg.channel, msg.payload ?? '');
     });
     client.on('error', (err) => {
       if (closed) return;
@@ -116,7 +117,8 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
         if (closed) return;
         ensureListenClient()
           .then(async (c) => {
-            for (const channel of listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+            for (const channel of subscribers.channels())
+              await c.query(`listen ${pg.escapeIdentifier(channel)}`);
           })
           .catch((e) => console.warn('[db] listen reconnect failed:', e.message));
       }, 500);
@@ -166,21 +168,15 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
     },
     async listen(channel: string, onNotify: Notification) {
       const client = await ensureListenClient();
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-        await onListener(client, `listen ${pg.escapeIdentifier(channel)}`);
-      }
-      set.add(onNotify);
-      return async () => {
-        set!.delete(onNotify);
-        if (set!.size === 0) {
-          listeners.delete(channel);
-          const client = await listenClient?.catch(() => null);
-          if (client) await onListener(client, `unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
-        }
-      };
+      return subscribers.add(
+        channel,
+        onNotify,
+        () => onListener(client, `listen ${pg.escapeIdentifier(channel)}`),
+        async () => {
+          const current = await listenClient?.catch(() => null);
+          if (current) await onListener(current, `unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+        },
+      );
     },
     async close() {
       closed = true;
