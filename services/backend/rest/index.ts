@@ -150,6 +150,43 @@ function writeAnswer(status: number, result: { n: number; bodies: string[] }, in
   return { status, body: joinArrays(result.bodies), headers, affected };
 }
 
+/**
+ * Rows are written in groups sharing one column list. PostgREST fills keys missing from a
+ * row with null, or with the column default when asked (Prefer: missing=default).
+ */
+function rowGroups(
+  rows: Record<string, unknown>[],
+  union: string[],
+  missingDefault: boolean,
+): Map<string, { columns: string[]; rows: Record<string, unknown>[] }> {
+  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+  for (const row of rows) {
+    const columns = missingDefault ? union.filter((c) => Object.hasOwn(row, c)) : union;
+    const key = columns.join('\u0000');
+    let group = groups.get(key);
+    if (!group) {
+      group = { columns, rows: [] };
+      groups.set(key, group);
+    }
+    group.rows.push(row);
+  }
+  return groups;
+}
+
+/** An upsert's conflict target: on_conflict, else the primary key (none to ignore any conflict). */
+function conflictTarget(table: Table, q: ParsedQuery, resolution: string | undefined): string {
+  const targets = q.onConflict !== null ? parseColumnsParam(q.onConflict) : table.primaryKey;
+  for (const t of targets) columnOf(table, t);
+  if (resolution === 'merge-duplicates' && targets.length === 0) {
+    throw new HttpError(
+      400,
+      `Table '${table.name}' has no primary key for an upsert; give on_conflict`,
+      'PGRST100',
+    );
+  }
+  return targets.length > 0 ? ` (${targets.map(quoteIdent).join(', ')})` : '';
+}
+
 async function insertRows(
   s: Surface,
   tx: Queryable,
@@ -162,40 +199,18 @@ async function insertRows(
   if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json: every row must be a JSON object');
   const missingDefault = info.prefer.get('missing') === 'default';
   const named = q.columns !== null ? parseColumnsParam(q.columns) : null;
-  // Rows are written in groups sharing one column list. PostgREST fills keys missing from
-  // a row with null, or with the column default when asked (Prefer: missing=default).
-  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
   const union =
     named ?? (rows.length === 1 ? Object.keys(rows[0]) : [...new Set(rows.flatMap((r) => Object.keys(r)))]);
-  for (const row of rows) {
-    const columns = missingDefault ? union.filter((c) => Object.hasOwn(row, c)) : union;
-    const key = columns.join('\u0000');
-    let group = groups.get(key);
-    if (!group) {
-      group = { columns, rows: [] };
-      groups.set(key, group);
-    }
-    group.rows.push(row);
-  }
+  const groups = rowGroups(rows, union, missingDefault);
   const unionColumns = union.map((name) => {
     const column = table.byName.get(name);
     if (!column) throw unknownBodyColumn(table, name);
     return column;
   });
 
-  // Upsert: the conflict target is on_conflict, else the primary key.
   const resolution = info.prefer.get('resolution');
   const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
-  const targets = upsert ? (q.onConflict !== null ? parseColumnsParam(q.onConflict) : table.primaryKey) : [];
-  for (const t of targets) columnOf(table, t);
-  if (resolution === 'merge-duplicates' && targets.length === 0) {
-    throw new HttpError(
-      400,
-      `Table '${table.name}' has no primary key for an upsert; give on_conflict`,
-      'PGRST100',
-    );
-  }
-  const target = targets.length > 0 ? ` (${targets.map(quoteIdent).join(', ')})` : '';
+  const target = upsert ? conflictTarget(table, q, resolution) : '';
 
   let n = 0;
   let inserted = false;
