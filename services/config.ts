@@ -82,9 +82,17 @@ export const PORT_SETTINGS = [
 ] as const;
 export type PortSetting = (typeof PORT_SETTINGS)[number];
 
-/** How a service listens on its port setting (see listen.ts). */
-export function portChoice(settings: ServiceSettings, setting: PortSetting, port: number) {
-  return { host: settings.host, port, setting, explicit: (settings.explicitPorts ?? []).includes(setting) };
+/**
+ * How a service listens on its port setting (see listen.ts); a port its caller names
+ * (`named`) is as explicit as one the user set.
+ */
+export function portChoice(settings: ServiceSettings, setting: PortSetting, port: number, named?: number) {
+  return {
+    host: settings.host,
+    port: named ?? port,
+    setting,
+    explicit: named !== undefined || (settings.explicitPorts ?? []).includes(setting),
+  };
 }
 
 function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {

@@ -6,7 +6,7 @@ import type http from 'node:http';
 import type { ServiceSettings } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import type { BotHandler } from '../proxy/index.ts';
-import { HttpError, readJson } from './http.ts';
+import { HttpError, readJson, sendJson } from './http.ts';
 
 const MAX_BODY_BYTES = 32 * 1024;
 const MAX_TRACKED_TOKENS = 50_000;
@@ -82,14 +82,9 @@ export class RateLimiter {
   }
 }
 
+// Bots' answers are about the moment they are asked: never kept by a cache on the way.
 function send(res: http.ServerResponse, status: number, body: unknown): void {
-  const payload = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(payload),
-    'cache-control': 'no-store',
-  });
-  res.end(payload);
+  sendJson(res, status, body, { 'cache-control': 'no-store' });
 }
 
 export function botApi(

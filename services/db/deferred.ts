@@ -5,19 +5,42 @@ import type { Database } from './types.ts';
  * has settled and then goes to the database it gave, or fails with the reason it did not.
  * The services bind their ports with this while the embedded database opens and migrates,
  * so a request that arrives early is answered once the database is there. Calls reach the
- * database in the order they were made.
+ * database in the order they were made; once it is open and no early call still waits, a
+ * call goes straight to it, costing no extra turn.
  */
 export function deferredDatabase(kind: Database['kind'], opening: Promise<Database>): Database {
+  let open: Database | null = null;
+  // Calls still waiting for `opening`: a later call queues behind them, so none overtakes.
+  let waiting = 0;
   // The failure reaches whoever waits for the database; it is never an unhandled rejection.
-  opening.catch(() => undefined);
+  opening.then(
+    (db) => {
+      open = db;
+    },
+    () => undefined,
+  );
+  function use<T>(call: (db: Database) => Promise<T>): Promise<T> {
+    if (open && waiting === 0) return call(open);
+    waiting++;
+    return opening.then(
+      (db) => {
+        waiting--;
+        return call(db);
+      },
+      (err: unknown) => {
+        waiting--;
+        throw err;
+      },
+    );
+  }
   return {
     kind,
-    query: async (sql, params) => (await opening).query(sql, params),
-    exec: async (sql) => (await opening).exec(sql),
-    transaction: async (fn) => (await opening).transaction(fn),
-    asCaller: async (caller, fn) => (await opening).asCaller(caller, fn),
-    queryAsCaller: async (caller, sql, params) => (await opening).queryAsCaller(caller, sql, params),
-    listen: async (channel, onNotify) => (await opening).listen(channel, onNotify),
+    query: (sql, params) => use((db) => db.query(sql, params)),
+    exec: (sql) => use((db) => db.exec(sql)),
+    transaction: (fn) => use((db) => db.transaction(fn)),
+    asCaller: (caller, fn) => use((db) => db.asCaller(caller, fn)),
+    queryAsCaller: (caller, sql, params) => use((db) => db.queryAsCaller(caller, sql, params)),
+    listen: (channel, onNotify) => use((db) => db.listen(channel, onNotify)),
     async close() {
       // A database that never opened has nothing to close.
       const db = await opening.catch(() => null);

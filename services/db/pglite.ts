@@ -14,6 +14,7 @@ import {
   type Request,
   type Statement,
 } from './pglite-protocol.ts';
+import { ChannelSubscribers } from './subscribers.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
 
 // Set by scripts/compile.mjs in the compiled bundle: the folder holding the compiled worker.
@@ -69,7 +70,7 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
   if (start.dataDir && !existsSync(path.join(start.dataDir, 'PG_VERSION'))) await createDatabase(start);
   const worker = startWorker(start);
   const pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void }>();
-  const listeners = new Map<string, Set<Notification>>();
+  const subscribers = new ChannelSubscribers();
   let nextId = 1;
   let stopped: Error | null = null;
   let closing: Promise<void> | null = null;
@@ -112,7 +113,7 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
           settle(reply.id)?.reject(errorFromFields(reply.error));
           break;
         case 'notify':
-          for (const fn of listeners.get(reply.channel) ?? []) fn(reply.payload);
+          subscribers.deliver(reply.channel, reply.payload);
           break;
         case 'ready':
           resolve();
@@ -184,26 +185,16 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
         params,
       });
     },
-    async listen(channel: string, onNotify: Notification) {
-      const known = listeners.get(channel);
-      const set = known ?? new Set<Notification>();
-      if (!known) {
-        listeners.set(channel, set);
-        try {
-          await call({ op: 'listen', channel });
-        } catch (err) {
-          listeners.delete(channel);
-          throw err;
-        }
-      }
-      set.add(onNotify);
-      return async () => {
-        set.delete(onNotify);
-        if (set.size > 0 || listeners.get(channel) !== set) return;
-        listeners.delete(channel);
+    listen(channel: string, onNotify: Notification) {
+      return subscribers.add(
+        channel,
+        onNotify,
+        () => call({ op: 'listen', channel }),
         // A stopped or closed database has nothing left to stop.
-        if (!stopped) await call({ op: 'unlisten', channel }).catch(() => {});
-      };
+        async () => {
+          if (!stopped) await call({ op: 'unlisten', channel }).catch(() => {});
+        },
+      );
     },
     close() {
       closing ??= (async () => {

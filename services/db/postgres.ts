@@ -1,16 +1,20 @@
 import pg from 'pg';
 import { beginAsCallerScript, callerClaims, callerSettingsSql, inlineParams } from './caller.ts';
+import { ChannelSubscribers } from './subscribers.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
+
+function resultOf<Row>(result: pg.QueryResult): QueryResult<Row> {
+  return {
+    rows: result.rows as Row[],
+    affectedRows: result.rowCount ?? 0,
+    fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+  };
+}
 
 function wrap(client: pg.ClientBase | pg.Pool): Queryable {
   return {
     async query<Row>(sql: string, params: unknown[] = []): Promise<QueryResult<Row>> {
-      const result = await client.query(sql, params);
-      return {
-        rows: result.rows as Row[],
-        affectedRows: result.rowCount ?? 0,
-        fields: result.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-      };
+      return resultOf<Row>(await client.query(sql, params));
     },
     async exec(sql: string) {
       await client.query(sql);
@@ -81,7 +85,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
 
   // One dedicated connection carries every LISTEN; it reconnects if the server drops it.
   // The connection is kept as a promise so that overlapping first listens share it.
-  const listeners = new Map<string, Set<Notification>>();
+  const subscribers = new ChannelSubscribers();
   let listenClient: Promise<pg.Client> | null = null;
   // A connection runs one query at a time: LISTEN and UNLISTEN on the shared listener
   // connection wait their turn instead of overlapping (storage and realtime start together).
@@ -102,7 +106,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
   async function connectListenClient(): Promise<pg.Client> {
     const client = new pg.Client({ connectionString: url, types });
     client.on('notification', (msg) => {
-      for (const fn of listeners.get(msg.channel) ?? []) fn(msg.payload ?? '');
+      subscribers.deliver(msg.channel, msg.payload ?? '');
     });
     client.on('error', (err) => {
       if (closed) return;
@@ -113,7 +117,8 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
         if (closed) return;
         ensureListenClient()
           .then(async (c) => {
-            for (const channel of listeners.keys()) await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+            for (const channel of subscribers.channels())
+              await c.query(`listen ${pg.escapeIdentifier(channel)}`);
           })
           .catch((e) => console.warn('[db] listen reconnect failed:', e.message));
       }, 500);
@@ -151,12 +156,7 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
         // statement fails, the settings are undone with it.
         const results = (await client.query(`${apply}; ${inlined}`)) as unknown as pg.QueryResult[];
         appliedCaller.set(client, key);
-        const last = results[results.length - 1];
-        return {
-          rows: last.rows as Row[],
-          affectedRows: last.rowCount ?? 0,
-          fields: last.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        };
+        return resultOf<Row>(results[results.length - 1]);
       } catch (err) {
         // A statement error leaves the connection usable; a lost connection does not.
         broken = !(err instanceof pg.DatabaseError);
@@ -168,21 +168,15 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
     },
     async listen(channel: string, onNotify: Notification) {
       const client = await ensureListenClient();
-      let set = listeners.get(channel);
-      if (!set) {
-        set = new Set();
-        listeners.set(channel, set);
-        await onListener(client, `listen ${pg.escapeIdentifier(channel)}`);
-      }
-      set.add(onNotify);
-      return async () => {
-        set!.delete(onNotify);
-        if (set!.size === 0) {
-          listeners.delete(channel);
-          const client = await listenClient?.catch(() => null);
-          if (client) await onListener(client, `unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
-        }
-      };
+      return subscribers.add(
+        channel,
+        onNotify,
+        () => onListener(client, `listen ${pg.escapeIdentifier(channel)}`),
+        async () => {
+          const current = await listenClient?.catch(() => null);
+          if (current) await onListener(current, `unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
+        },
+      );
     },
     async close() {
       closed = true;

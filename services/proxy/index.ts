@@ -290,10 +290,10 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
   });
 
-  const port = await listenOn(server, {
-    ...portChoice(settings, 'QEV_PROXY_PORT', options.port ?? settings.proxyPort),
-    ...(options.port !== undefined ? { explicit: true } : {}),
-  });
+  const port = await listenOn(
+    server,
+    portChoice(settings, 'QEV_PROXY_PORT', settings.proxyPort, options.port),
+  );
   const url = `http://${settings.host}:${port}`;
   publicUrl ||= url;
 

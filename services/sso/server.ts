@@ -180,10 +180,7 @@ export async function startSso(
   const keys =
     options.keys ?? (await loadSsoKeys(settings.inMemory || !settings.dataDir ? null : settings.dataDir));
   const server = http.createServer();
-  const port = await listenOn(server, {
-    ...portChoice(settings, 'QEV_SSO_PORT', options.port ?? settings.ssoPort),
-    ...(options.port !== undefined ? { explicit: true } : {}),
-  });
+  const port = await listenOn(server, portChoice(settings, 'QEV_SSO_PORT', settings.ssoPort, options.port));
   const issuer = ssoIssuer(settings, port);
   const loading = (options.providerAfter ?? Promise.resolve())
     .catch(() => undefined)

@@ -28,18 +28,7 @@ export function authSurface(ctx: BackendContext): BackendSurface {
         NO_STORE,
       );
     }
-    sendJson(
-      res,
-      200,
-      {
-        access_token: issued.token,
-        token_type: 'bearer',
-        expires_in: ctx.tokens.ttlSeconds,
-        expires_at: issued.expiresAt,
-        refresh_token: issued.refreshToken,
-      },
-      NO_STORE,
-    );
+    sendJson(res, 200, ctx.tokens.session(issued), NO_STORE);
   }
 
   return {

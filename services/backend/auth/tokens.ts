@@ -57,6 +57,17 @@ export class TokenService {
     return { ...signed, refreshToken: renewed.refreshToken, sessionId: renewed.sessionId };
   }
 
+  /** An issued token as the client library takes a session: in Supabase's shape. */
+  session(issued: IssuedToken) {
+    return {
+      access_token: issued.token,
+      token_type: 'bearer',
+      expires_in: this.ttlSeconds,
+      expires_at: issued.expiresAt,
+      refresh_token: issued.refreshToken,
+    };
+  }
+
   /** Signs an access token; callers outside this class only for tokens of an existing session. */
   async sign(userId: string, extra: Record<string, unknown> = {}): Promise<IssuedToken> {
     const now = Math.floor(Date.now() / 1000);

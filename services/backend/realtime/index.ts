@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { HttpError, readBody, readJson } from '../http.ts';
+import { bearerOf, HttpError, readBody, readJson } from '../http.ts';
 import { RealtimeHub, type RealtimeOptions } from './hub.ts';
 import type { Vsn } from './protocol.ts';
 
@@ -69,9 +69,11 @@ export function realtimeSurface(
         );
       }
       if (req.method !== 'POST') throw new HttpError(405, 'use POST', 'PGRST117');
-      const auth = /^Bearer\s+(.+)$/i.exec(String(req.headers.authorization ?? '').trim());
       const header = req.headers.apikey;
-      const caller = await ctx.authenticate(typeof header === 'string' ? header : undefined, auth?.[1]);
+      const caller = await ctx.authenticate(
+        typeof header === 'string' ? header : undefined,
+        bearerOf(req.headers.authorization),
+      );
       if (caller.role !== 'authenticated' || !caller.userId)
         throw new HttpError(401, 'sign in to broadcast', '42501');
       const messages: { topic: unknown; event: unknown; payload: unknown }[] = [];

@@ -196,53 +196,52 @@ function flags(text: string): boolean[] {
   return text.split(',').map((v) => v === 'true' || v === 't');
 }
 
+interface TableRow {
+  schema: string;
+  name: string;
+  kind: string;
+  columns: string;
+  pk: string;
+  uniques: string;
+  reach: string;
+}
+
+interface FunctionRow {
+  schema: string;
+  name: string;
+  returns_set: boolean;
+  returns_void: boolean;
+  returns_row: boolean;
+  volatile: boolean;
+  ndefaults: number;
+  args: string;
+  pseudo_return: boolean;
+  prokind: string;
+  exec: string;
+  granted: string;
+  row_columns: string;
+  row_table: string | null;
+}
+
+interface ForeignKeyRow {
+  name: string;
+  tbl: string;
+  ref: string;
+  cols: string;
+  ref_cols: string;
+}
+
 export async function loadCatalog(db: Database, schemas: string[] = ['public']): Promise<Catalog> {
   const [tables, functions, keys] = await Promise.all([
-    db.query<{
-      schema: string;
-      name: string;
-      kind: string;
-      columns: string;
-      pk: string;
-      uniques: string;
-      reach: string;
-    }>(TABLES_SQL, [schemas]),
-    db.query<{
-      schema: string;
-      name: string;
-      returns_set: boolean;
-      returns_void: boolean;
-      returns_row: boolean;
-      volatile: boolean;
-      ndefaults: number;
-      args: string;
-      pseudo_return: boolean;
-      prokind: string;
-      exec: string;
-      granted: string;
-      row_columns: string;
-      row_table: string | null;
-    }>(FUNCTIONS_SQL, [schemas]),
-    db.query<{ name: string; tbl: string; ref: string; cols: string; ref_cols: string }>(FOREIGN_KEYS_SQL, [
-      schemas,
-    ]),
+    db.query<TableRow>(TABLES_SQL, [schemas]),
+    db.query<FunctionRow>(FUNCTIONS_SQL, [schemas]),
+    db.query<ForeignKeyRow>(FOREIGN_KEYS_SQL, [schemas]),
   ]);
 
   const catalog: Catalog = { tables: new Map(), functions: new Map(), foreignKeys: [] };
   for (const row of tables.rows) {
     if (HIDDEN_TABLES.has(row.name) && row.schema === 'public') continue;
-    const columns = (JSON.parse(row.columns) as RawColumn[]).map(toColumn);
-    const reach = flags(row.reach);
-    catalog.tables.set(catalogKey(row.schema, row.name), {
-      schema: row.schema,
-      name: row.name,
-      columns,
-      byName: new Map(columns.map((c) => [c.name, c])),
-      primaryKey: JSON.parse(row.pk) as string[],
-      reachable: new Set(ROLES.filter((_, i) => reach[i])),
-      hasCtid: row.kind === 'r' || row.kind === 'p' || row.kind === 'm',
-      uniques: JSON.parse(row.uniques) as string[][],
-    });
+    catalog.tables.set(catalogKey(row.schema, row.name), tableOf(row));
   }
   for (const row of keys.rows) {
     if (!catalog.tables.has(row.tbl) || !catalog.tables.has(row.ref)) continue;
@@ -254,47 +253,67 @@ export async function loadCatalog(db: Database, schemas: string[] = ['public']):
       refColumns: JSON.parse(row.ref_cols) as string[],
     });
   }
-
   for (const row of functions.rows) {
-    if (row.prokind !== 'f' || row.pseudo_return) continue;
-    const raw = JSON.parse(row.args) as RawArg[];
-    const inputs = raw.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
-    // Functions taking pseudo-typed or unnamed arguments cannot be called by name.
-    if (inputs.some((a) => a.pseudo || !a.name)) continue;
-    const firstDefault = inputs.length - Number(row.ndefaults);
-    const exec = flags(row.exec);
-    const granted = new Set(row.granted.split(',').filter(Boolean));
-    // Reachable: the app's own "qev_" functions, and any other function granted to the role
-    // by name (functions PostgreSQL grants to everybody by default, such as pgcrypto's, are not).
-    const callable = new Set(
-      ROLES.filter((role, i) => exec[i] && (row.name.startsWith('qev_') || granted.has(role))),
-    );
-    const outputs = raw.filter((a) => a.mode === 't' || a.mode === 'o' || a.mode === 'b');
-    const rowColumns = (JSON.parse(row.row_columns) as RawColumn[]).map(toColumn);
-    const resultColumns =
-      rowColumns.length > 0
-        ? rowColumns
-        : outputs.length > 0 && row.returns_row
-          ? outputs.map((a) => toColumn({ name: a.name, type: a.type, category: '', generated: false }))
-          : null;
-    const def: FunctionDef = {
-      schema: row.schema,
-      name: row.name,
-      args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
-      returnsSet: row.returns_set,
-      returnsVoid: row.returns_void,
-      returnsRow: row.returns_row,
-      volatile: row.volatile,
-      callable,
-      resultColumns,
-      resultTable: row.row_table,
-    };
+    const def = functionOf(row);
+    if (!def) continue;
     const key = catalogKey(row.schema, row.name);
     const list = catalog.functions.get(key) ?? [];
     list.push(def);
     catalog.functions.set(key, list);
   }
   return catalog;
+}
+
+function tableOf(row: TableRow): Table {
+  const columns = (JSON.parse(row.columns) as RawColumn[]).map(toColumn);
+  const reach = flags(row.reach);
+  return {
+    schema: row.schema,
+    name: row.name,
+    columns,
+    byName: new Map(columns.map((c) => [c.name, c])),
+    primaryKey: JSON.parse(row.pk) as string[],
+    reachable: new Set(ROLES.filter((_, i) => reach[i])),
+    hasCtid: row.kind === 'r' || row.kind === 'p' || row.kind === 'm',
+    uniques: JSON.parse(row.uniques) as string[][],
+  };
+}
+
+/** A function the REST surface can call by named arguments; null for one it cannot. */
+function functionOf(row: FunctionRow): FunctionDef | null {
+  if (row.prokind !== 'f' || row.pseudo_return) return null;
+  const raw = JSON.parse(row.args) as RawArg[];
+  const inputs = raw.filter((a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v');
+  // Functions taking pseudo-typed or unnamed arguments cannot be called by name.
+  if (inputs.some((a) => a.pseudo || !a.name)) return null;
+  const firstDefault = inputs.length - Number(row.ndefaults);
+  const exec = flags(row.exec);
+  const granted = new Set(row.granted.split(',').filter(Boolean));
+  // Reachable: the app's own "qev_" functions, and any other function granted to the role
+  // by name (functions PostgreSQL grants to everybody by default, such as pgcrypto's, are not).
+  const callable = new Set(
+    ROLES.filter((role, i) => exec[i] && (row.name.startsWith('qev_') || granted.has(role))),
+  );
+  const outputs = raw.filter((a) => a.mode === 't' || a.mode === 'o' || a.mode === 'b');
+  const rowColumns = (JSON.parse(row.row_columns) as RawColumn[]).map(toColumn);
+  const resultColumns =
+    rowColumns.length > 0
+      ? rowColumns
+      : outputs.length > 0 && row.returns_row
+        ? outputs.map((a) => toColumn({ name: a.name, type: a.type, category: '', generated: false }))
+        : null;
+  return {
+    schema: row.schema,
+    name: row.name,
+    args: inputs.map((a, i) => ({ name: a.name, type: a.type, hasDefault: i >= firstDefault })),
+    returnsSet: row.returns_set,
+    returnsVoid: row.returns_void,
+    returnsRow: row.returns_row,
+    volatile: row.volatile,
+    callable,
+    resultColumns,
+    resultTable: row.row_table,
+  };
 }
 
 /**

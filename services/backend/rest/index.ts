@@ -13,9 +13,10 @@ import { type Filter, parseColumnsParam, parsePrefer, type SelectItem } from './
 import {
   type Answer,
   answerSql,
-  bodySql,
+  buildContext,
   cappedLimit,
   checkAffected,
+  checkedBodySql,
   invalidBody,
   isPlainObject,
   maxAffected,
@@ -32,7 +33,6 @@ import {
 import { callFunction } from './rpc.ts';
 import {
   ALIAS,
-  type BuildContext,
   buildSelect,
   columnOf,
   countSql,
@@ -50,16 +50,6 @@ interface Surface {
   catalog: Catalog;
 }
 
-function buildContext(s: Surface, info: RequestInfo, params: Params): BuildContext {
-  return {
-    catalog: s.catalog,
-    params,
-    role: info.caller.role,
-    aggregates: s.ctx.settings.restAggregates,
-    next: 1,
-  };
-}
-
 async function readRows(
   s: Surface,
   tx: Queryable,
@@ -70,7 +60,7 @@ async function readRows(
   const params = new Params();
   const node = { ...q.node, limit: cappedLimit(q.node.limit, s.ctx.settings.restMaxRows) };
   const parts = buildSelect(
-    buildContext(s, info, params),
+    buildContext(s.ctx, s.catalog, info, params),
     { table, alias: ALIAS },
     `${tableSql(table)} ${ALIAS}`,
     node,
@@ -133,14 +123,11 @@ async function runWrite(
     return { n: result.affectedRows, body: null, inserted: true };
   }
   const node: ReadNode = { ...emptyNode(q.node.select), children: q.node.children };
-  const ctx = buildContext(s, info, params);
+  const ctx = buildContext(s.ctx, s.catalog, info, params);
   const parts = buildSelect(ctx, { table, alias: ALIAS }, `(select (_w._row).* from _w) ${ALIAS}`, node);
   // xmax is 0 on a row version this statement inserted; an upsert that only updated sees more.
   const inserted = upsert && table.hasCtid ? `, (${ALIAS}.xmax = 0) as _ins` : ', true as _ins';
-  const body =
-    info.media.kind === 'object'
-      ? `case when count(*) = 1 then (${bodySql(info.media)}) else qev_rest.not_single(count(*)) end`
-      : bodySql(info.media, true);
+  const body = checkedBodySql(info.media);
   const sql = `with _w as (${statement} returning ${ALIAS} as _row${inserted}), _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n, (select coalesce(bool_or(_ins), false) from _w) as inserted from _src _r`;
   const { rows } = await tx.query<WriteResult>(sql, params.values);
   return rows[0];
@@ -163,6 +150,43 @@ function writeAnswer(status: number, result: { n: number; bodies: string[] }, in
   return { status, body: joinArrays(result.bodies), headers, affected };
 }
 
+/**
+ * Rows are written in groups sharing one column list. PostgREST fills keys missing from a
+ * row with null, or with the column default when asked (Prefer: missing=default).
+ */
+function rowGroups(
+  rows: Record<string, unknown>[],
+  union: string[],
+  missingDefault: boolean,
+): Map<string, { columns: string[]; rows: Record<string, unknown>[] }> {
+  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+  for (const row of rows) {
+    const columns = missingDefault ? union.filter((c) => Object.hasOwn(row, c)) : union;
+    const key = columns.join('\u0000');
+    let group = groups.get(key);
+    if (!group) {
+      group = { columns, rows: [] };
+      groups.set(key, group);
+    }
+    group.rows.push(row);
+  }
+  return groups;
+}
+
+/** An upsert's conflict target: on_conflict, else the primary key (none to ignore any conflict). */
+function conflictTarget(table: Table, q: ParsedQuery, resolution: string | undefined): string {
+  const targets = q.onConflict !== null ? parseColumnsParam(q.onConflict) : table.primaryKey;
+  for (const t of targets) columnOf(table, t);
+  if (resolution === 'merge-duplicates' && targets.length === 0) {
+    throw new HttpError(
+      400,
+      `Table '${table.name}' has no primary key for an upsert; give on_conflict`,
+      'PGRST100',
+    );
+  }
+  return targets.length > 0 ? ` (${targets.map(quoteIdent).join(', ')})` : '';
+}
+
 async function insertRows(
   s: Surface,
   tx: Queryable,
@@ -175,40 +199,18 @@ async function insertRows(
   if (!rows.every(isPlainObject)) throw invalidBody('Empty or invalid json: every row must be a JSON object');
   const missingDefault = info.prefer.get('missing') === 'default';
   const named = q.columns !== null ? parseColumnsParam(q.columns) : null;
-  // Rows are written in groups sharing one column list. PostgREST fills keys missing from
-  // a row with null, or with the column default when asked (Prefer: missing=default).
-  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
   const union =
     named ?? (rows.length === 1 ? Object.keys(rows[0]) : [...new Set(rows.flatMap((r) => Object.keys(r)))]);
-  for (const row of rows) {
-    const columns = missingDefault ? union.filter((c) => Object.hasOwn(row, c)) : union;
-    const key = columns.join('\u0000');
-    let group = groups.get(key);
-    if (!group) {
-      group = { columns, rows: [] };
-      groups.set(key, group);
-    }
-    group.rows.push(row);
-  }
+  const groups = rowGroups(rows, union, missingDefault);
   const unionColumns = union.map((name) => {
     const column = table.byName.get(name);
     if (!column) throw unknownBodyColumn(table, name);
     return column;
   });
 
-  // Upsert: the conflict target is on_conflict, else the primary key.
   const resolution = info.prefer.get('resolution');
   const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
-  const targets = upsert ? (q.onConflict !== null ? parseColumnsParam(q.onConflict) : table.primaryKey) : [];
-  for (const t of targets) columnOf(table, t);
-  if (resolution === 'merge-duplicates' && targets.length === 0) {
-    throw new HttpError(
-      400,
-      `Table '${table.name}' has no primary key for an upsert; give on_conflict`,
-      'PGRST100',
-    );
-  }
-  const target = targets.length > 0 ? ` (${targets.map(quoteIdent).join(', ')})` : '';
+  const target = upsert ? conflictTarget(table, q, resolution) : '';
 
   let n = 0;
   let inserted = false;
@@ -256,7 +258,12 @@ function mutationWhere(s: Surface, table: Table, q: ParsedQuery, info: RequestIn
     limit: q.node.limit,
     offset: q.node.offset,
   };
-  const parts = buildSelect(buildContext(s, info, params), scope, `${tableSql(table)} ${ALIAS}`, node);
+  const parts = buildSelect(
+    buildContext(s.ctx, s.catalog, info, params),
+    scope,
+    `${tableSql(table)} ${ALIAS}`,
+    node,
+  );
   return ` where ${ALIAS}.ctid = any(array(${partsSql({ ...parts, columns: [`${ALIAS}.ctid`] })}))`;
 }
 

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Caller, Queryable } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, readJson } from '../http.ts';
+import type { Catalog } from './catalog.ts';
 import type { Representation } from './media.ts';
 import {
   MAX_NESTING,
@@ -14,7 +15,7 @@ import {
   parseOrder,
   parseSelect,
 } from './parse.ts';
-import { emptyNode, type ReadNode } from './sql.ts';
+import { type BuildContext, emptyNode, type Params, type ReadNode } from './sql.ts';
 
 const LOGIC_KEYS = ['not.or', 'not.and', 'or', 'and'];
 
@@ -83,6 +84,16 @@ export interface RequestInfo {
   schema: string;
 }
 
+/** What the SQL builder needs of a request: the catalog, its caller's role and the settings. */
+export function buildContext(
+  ctx: BackendContext,
+  catalog: Catalog,
+  info: RequestInfo,
+  params: Params,
+): BuildContext {
+  return { catalog, params, role: info.caller.role, aggregates: ctx.settings.restAggregates, next: 1 };
+}
+
 /** Thrown inside the transaction to roll it back while still answering (Prefer: tx=rollback). */
 export class RollbackWith {
   constructor(readonly answer: Answer) {}
@@ -113,6 +124,16 @@ export function bodySql(media: Representation, forceArray = false): string {
   const expr =
     media.kind === 'object' && !forceArray ? '(json_agg(_r) -> 0)' : "coalesce(json_agg(_r), '[]'::json)";
   return `${media.stripNulls ? `json_strip_nulls(${expr})` : expr}::text`;
+}
+
+/**
+ * The body of rows a write or a function gave back (relation `_r`, always counted): with one
+ * object asked for, the statement itself refuses any other row count (`qev_rest.not_single`).
+ */
+export function checkedBodySql(media: Representation): string {
+  return media.kind === 'object'
+    ? `case when count(*) = 1 then (${bodySql(media)}) else qev_rest.not_single(count(*)) end`
+    : bodySql(media, true);
 }
 
 /** The rows of `inner` with their body, row count and (when asked) the total before paging. */

@@ -6,6 +6,7 @@ import type { Queryable } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError } from '../http.ts';
 import {
+  type Catalog,
   type CatalogCache,
   type Column,
   catalogKey,
@@ -15,11 +16,13 @@ import {
 } from './catalog.ts';
 import {
   type Answer,
-  bodySql,
+  buildContext,
   cappedLimit,
   checkAffected,
+  checkedBodySql,
   maxAffected,
   oneStatement,
+  type ParsedQuery,
   parseQuery,
   type RequestInfo,
   RollbackWith,
@@ -101,6 +104,116 @@ function resultTable(def: FunctionDef, columns: Column[]): Table {
   };
 }
 
+/**
+ * The arguments a POST names in its JSON body; null for GET and HEAD, whose arguments are
+ * query parameters.
+ */
+async function postedArguments(
+  ctx: BackendContext,
+  req: IncomingMessage,
+  method: string,
+): Promise<Record<string, unknown> | null> {
+  if (method === 'POST') {
+    const body = await readBodyJson(req, ctx.settings.maxBodyBytes);
+    if (body === undefined) return {};
+    if (typeof body === 'object' && body !== null && !Array.isArray(body))
+      return body as Record<string, unknown>;
+    throw new HttpError(400, 'Empty or invalid json: the arguments must be one JSON object', 'PGRST102');
+  }
+  if (method !== 'GET' && method !== 'HEAD') {
+    throw new HttpError(405, `method ${method} is not available for functions`, 'PGRST101');
+  }
+  return null;
+}
+
+/** On GET, parameters naming an argument of the function are arguments, the rest shape the answer. */
+function queryArguments(url: URL, defs: FunctionDef[] | undefined): Record<string, unknown> {
+  const known = new Set((defs ?? []).flatMap((d) => d.args.map((a) => a.name)));
+  const args: Record<string, unknown> = {};
+  for (const [key, value] of url.searchParams) {
+    if (!GET_RESERVED.has(key) && (known.has(key) || known.size === 0)) args[key] = value;
+  }
+  return args;
+}
+
+/**
+ * The function and overload a call names, with its arguments; a function the cached catalog
+ * does not know is looked for again in a fresh one (it may have been created since).
+ */
+async function resolveCall(
+  cache: CatalogCache,
+  url: URL,
+  name: string,
+  info: RequestInfo,
+  posted: Record<string, unknown> | null,
+): Promise<{ catalog: Catalog; def: FunctionDef; args: Record<string, unknown> }> {
+  const role = info.caller.role;
+  const lookup = async (fresh: boolean) => {
+    const catalog = fresh ? await cache.refresh() : await cache.get();
+    const defs = catalog.functions
+      .get(catalogKey(info.schema, name))
+      ?.filter((d) => d.callable.has(role) || d.name.startsWith('qev_'));
+    const args = posted ?? queryArguments(url, defs);
+    return { catalog, defs, args, def: defs && pickOverload(defs, Object.keys(args)) };
+  };
+  let found = await lookup(false);
+  if (!found.def) found = await lookup(true);
+  const { catalog, defs, args, def } = found;
+  if (!def) throw missingFunction(info.schema, name, Object.keys(args), defs);
+  return { catalog, def, args };
+}
+
+/**
+ * The statement calling the function, answering body and n (and total when counted); rows a
+ * function returns take the query string's select, filters, order and page as a table's do.
+ */
+function callSql(
+  ctx: BackendContext,
+  catalog: Catalog,
+  def: FunctionDef,
+  args: Record<string, unknown>,
+  q: ParsedQuery,
+  info: RequestInfo,
+  params: Params,
+): { sql: string; rowsAnswer: boolean } {
+  const keys = Object.keys(args);
+  const passed = def.args.filter((a) => keys.includes(a.name));
+  const call = `${quoteIdent(def.schema)}.${quoteIdent(def.name)}(${passed.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`).join(', ')})`;
+  const argsFrom =
+    passed.length > 0
+      ? `jsonb_to_record(${params.add(JSON.stringify(args), 'jsonb')}) as _a(${passed.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
+      : '';
+  const object = info.media.kind === 'object';
+  if (def.returnsSet && def.resultColumns) {
+    const table =
+      (def.resultTable && catalog.tables.get(def.resultTable)) || resultTable(def, def.resultColumns);
+    const source = argsFrom ? `${argsFrom} cross join lateral ${call} ${ALIAS}` : `${call} ${ALIAS}`;
+    const node = { ...q.node, limit: cappedLimit(q.node.limit, ctx.settings.restMaxRows) };
+    const build = buildContext(ctx, catalog, info, params);
+    const parts = buildSelect(build, { table, alias: ALIAS }, source, node);
+    const body = checkedBodySql(info.media);
+    const total = wantsCount(info) ? `, (${countSql(parts)})::text as total` : '';
+    return {
+      sql: `with _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n${total} from _src _r`,
+      rowsAnswer: true,
+    };
+  }
+  if (def.returnsSet) {
+    const source = argsFrom ? ` from ${argsFrom}, lateral ${call} _r` : ` from ${call} _r`;
+    const body = object
+      ? `case when count(*) = 1 then (json_agg(_r) -> 0)::text else qev_rest.not_single(count(*)) end`
+      : `coalesce(json_agg(_r), '[]'::json)::text`;
+    return {
+      sql: `select ${body} as body, count(*)::int as n${wantsCount(info) ? ', count(*)::text as total' : ''}${source}`,
+      rowsAnswer: true,
+    };
+  }
+  return {
+    sql: `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`,
+    rowsAnswer: false,
+  };
+}
+
 export async function callFunction(
   ctx: BackendContext,
   cache: CatalogCache,
@@ -111,46 +224,8 @@ export async function callFunction(
 ): Promise<Answer> {
   const method = req.method ?? 'GET';
   const role = info.caller.role;
-  const lookup = async (fresh: boolean) => {
-    const catalog = fresh ? await cache.refresh() : await cache.get();
-    const defs = catalog.functions
-      .get(catalogKey(info.schema, name))
-      ?.filter((d) => d.callable.has(role) || d.name.startsWith('qev_'));
-    return { catalog, defs };
-  };
-
-  let args: Record<string, unknown> = {};
-  if (method === 'POST') {
-    const body = await readBodyJson(req, ctx.settings.maxBodyBytes);
-    if (body === undefined) args = {};
-    else if (typeof body === 'object' && body !== null && !Array.isArray(body))
-      args = body as Record<string, unknown>;
-    else throw new HttpError(400, 'Empty or invalid json: the arguments must be one JSON object', 'PGRST102');
-  } else if (method !== 'GET' && method !== 'HEAD') {
-    throw new HttpError(405, `method ${method} is not available for functions`, 'PGRST101');
-  }
-
-  // On GET, parameters naming an argument of the function are arguments, the rest shape the answer.
-  let found = await lookup(false);
-  const argNames = (defs: FunctionDef[] | undefined) =>
-    new Set((defs ?? []).flatMap((d) => d.args.map((a) => a.name)));
-  const readArgs = (defs: FunctionDef[] | undefined) => {
-    if (method === 'POST') return;
-    const known = argNames(defs);
-    args = {};
-    for (const [key, value] of url.searchParams) {
-      if (!GET_RESERVED.has(key) && (known.has(key) || known.size === 0)) args[key] = value;
-    }
-  };
-  readArgs(found.defs);
-  let def = found.defs && pickOverload(found.defs, Object.keys(args));
-  if (!def) {
-    found = await lookup(true);
-    readArgs(found.defs);
-    def = found.defs && pickOverload(found.defs, Object.keys(args));
-  }
-  const keys = Object.keys(args);
-  if (!def) throw missingFunction(info.schema, name, keys, found.defs);
+  const posted = await postedArguments(ctx, req, method);
+  const { catalog, def, args } = await resolveCall(cache, url, name, info, posted);
   if (!def.callable.has(role)) {
     throw new HttpError(role === 'anon' ? 401 : 403, `permission denied for function ${name}`, '42501');
   }
@@ -158,41 +233,8 @@ export async function callFunction(
     throw new HttpError(405, `cannot execute ${name} in a read-only transaction: call it with POST`, '25006');
   }
   const q = parseQuery(url, (key) => method !== 'POST' && Object.hasOwn(args, key));
-
   const params = new Params();
-  const passed = def.args.filter((a) => keys.includes(a.name));
-  const call = `${quoteIdent(def.schema)}.${quoteIdent(def.name)}(${passed.map((a) => `${quoteIdent(a.name)} := _a.${quoteIdent(a.name)}`).join(', ')})`;
-  const argsFrom =
-    passed.length > 0
-      ? `jsonb_to_record(${params.add(JSON.stringify(args), 'jsonb')}) as _a(${passed.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
-      : '';
-  const object = info.media.kind === 'object';
-  let sql: string;
-  let rowsAnswer = false;
-  if (def.returnsSet && def.resultColumns) {
-    // Rows: the query string's select, filters, order and page apply as to a table.
-    rowsAnswer = true;
-    const table =
-      (def.resultTable && found.catalog.tables.get(def.resultTable)) || resultTable(def, def.resultColumns);
-    const source = argsFrom ? `${argsFrom} cross join lateral ${call} ${ALIAS}` : `${call} ${ALIAS}`;
-    const node = { ...q.node, limit: cappedLimit(q.node.limit, ctx.settings.restMaxRows) };
-    const build = { catalog: found.catalog, params, role, aggregates: ctx.settings.restAggregates, next: 1 };
-    const parts = buildSelect(build, { table, alias: ALIAS }, source, node);
-    const body = object
-      ? `case when count(*) = 1 then (${bodySql(info.media)}) else qev_rest.not_single(count(*)) end`
-      : bodySql(info.media, true);
-    const total = wantsCount(info) ? `, (${countSql(parts)})::text as total` : '';
-    sql = `with _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n${total} from _src _r`;
-  } else if (def.returnsSet) {
-    rowsAnswer = true;
-    const source = argsFrom ? ` from ${argsFrom}, lateral ${call} _r` : ` from ${call} _r`;
-    const body = object
-      ? `case when count(*) = 1 then (json_agg(_r) -> 0)::text else qev_rest.not_single(count(*)) end`
-      : `coalesce(json_agg(_r), '[]'::json)::text`;
-    sql = `select ${body} as body, count(*)::int as n${wantsCount(info) ? ', count(*)::text as total' : ''}${source}`;
-  } else {
-    sql = `select to_json(${call})::text as body, 1 as n${argsFrom ? ` from ${argsFrom}` : ''}`;
-  }
+  const { sql, rowsAnswer } = callSql(ctx, catalog, def, args, q, info, params);
 
   const rollback = info.prefer.get('tx') === 'rollback';
   const strict = maxAffected(info) !== null;
@@ -230,15 +272,5 @@ async function withSession(ctx: BackendContext, body: string): Promise<string> {
   const answer = JSON.parse(body) as { ok?: unknown; profile?: { id?: unknown } } | null;
   const id = answer?.profile?.id;
   if (answer?.ok !== true || typeof id !== 'string') return body;
-  const { token, expiresAt, refreshToken } = await ctx.tokens.issue(id);
-  return JSON.stringify({
-    ...answer,
-    session: {
-      access_token: token,
-      token_type: 'bearer',
-      expires_at: expiresAt,
-      expires_in: ctx.tokens.ttlSeconds,
-      refresh_token: refreshToken,
-    },
-  });
+  return JSON.stringify({ ...answer, session: ctx.tokens.session(await ctx.tokens.issue(id)) });
 }

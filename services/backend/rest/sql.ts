@@ -399,6 +399,22 @@ function notEmbedded(name: string): HttpError {
   );
 }
 
+/** An embedded resource of one level: how it is related and the lateral join that reads it. */
+interface Embed {
+  rel: Relationship;
+  lateral: string;
+  spread: boolean;
+}
+
+/** The select statement of one level as it is being built. */
+interface Level {
+  columns: string[];
+  names: string[];
+  laterals: string[];
+  conditions: string[];
+  groupBy: string[];
+}
+
 /**
  * Builds one level: `source` is the from-clause item of the rows (a table, or a subquery for
  * the rows a write returned), `scope.alias` its alias, `extra` conditions tying it to its parent.
@@ -411,12 +427,8 @@ export function buildSelect(
   extra: string[] = [],
 ): SelectParts {
   const { params } = ctx;
-  const columns: string[] = [];
-  const names: string[] = [];
-  const laterals: string[] = [];
-  const conditions = [...extra];
-  const groupBy: string[] = [];
-  const embeds = new Map<string, { rel: Relationship; lateral: string; spread: boolean }>();
+  const level: Level = { columns: [], names: [], laterals: [], conditions: [...extra], groupBy: [] };
+  const embeds = new Map<string, Embed>();
   const hasAggregate = node.select.some((i) => i.kind === 'field' && i.aggregate);
   if (hasAggregate && !ctx.aggregates) {
     throw new HttpError(400, 'Use of aggregate functions is not allowed', 'PGRST123');
@@ -424,114 +436,139 @@ export function buildSelect(
 
   for (const item of node.select) {
     if (item.kind === 'star') {
-      columns.push(`${scope.alias}.*`);
-      names.push(...scope.table.columns.map((c) => c.name));
-      continue;
-    }
-    if (item.kind === 'field') {
+      level.columns.push(`${scope.alias}.*`);
+      level.names.push(...scope.table.columns.map((c) => c.name));
+    } else if (item.kind === 'field') {
       const name = fieldName(item);
-      let expr = item.field ? fieldExpr(scope, item.field, params).sql : '*';
-      if (item.cast) expr = `(${expr})::${item.cast}`;
-      if (item.aggregate) {
-        expr = `${item.aggregate}(${expr})`;
-        if (item.aggregateCast) expr = `(${expr})::${item.aggregateCast}`;
-      } else if (hasAggregate) groupBy.push(expr);
-      columns.push(`${expr} as ${quoteIdent(name)}`);
-      names.push(name);
-      continue;
-    }
-    const rel = resolveRelationship(ctx, scope.table, item);
-    const name = item.alias ?? item.target;
-    const child = node.children.get(name) ?? emptyNode(item.select);
-    child.select = item.select;
-    const inner: Scope = { table: rel.target, alias: `_t${ctx.next++}` };
-    const lateral = `_l${ctx.next++}`;
-    const link = joinCondition(ctx, rel, scope.alias, inner.alias);
-    const parts = buildSelect(ctx, inner, `${tableSql(rel.target)} ${inner.alias}`, child, [link]);
-    const rowsSql = partsSql(parts);
-    const e = `_e${ctx.next++}`;
-    if (item.spread) {
-      if (!toOne(rel)) {
-        throw new HttpError(
-          400,
-          `A spread operation on '${item.target}' is not possible`,
-          'PGRST119',
-          `'${scope.table.name}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`,
-        );
-      }
-      const present = partsSql({ ...parts, columns: [...parts.columns, 'true as "_qev_present"'] });
-      laterals.push(`left join lateral (${present}) ${lateral} on true`);
-      for (const n of parts.names) {
-        columns.push(`${lateral}.${quoteIdent(n)}`);
-        names.push(n);
-      }
-      if (item.join === 'inner') conditions.push(`${lateral}."_qev_present" is not null`);
-    } else if (toOne(rel)) {
-      laterals.push(
-        `left join lateral (select row_to_json(${e}) as body from (${rowsSql}) ${e}) ${lateral} on true`,
-      );
-      columns.push(`${lateral}.body as ${quoteIdent(name)}`);
-      names.push(name);
-      if (item.join === 'inner') conditions.push(`${lateral}.body is not null`);
+      const expr = fieldSql(scope, item, params);
+      if (!item.aggregate && hasAggregate) level.groupBy.push(expr);
+      level.columns.push(`${expr} as ${quoteIdent(name)}`);
+      level.names.push(name);
     } else {
-      laterals.push(
-        `left join lateral (select coalesce(json_agg(${e}), '[]'::json) as body, count(*) as n from (${rowsSql}) ${e}) ${lateral} on true`,
-      );
-      columns.push(`${lateral}.body as ${quoteIdent(name)}`);
-      names.push(name);
-      if (item.join === 'inner') conditions.push(`${lateral}.n > 0`);
+      const name = item.alias ?? item.target;
+      embeds.set(name, addEmbed(ctx, scope, node, item, name, level));
     }
-    embeds.set(name, { rel, lateral, spread: item.spread });
   }
   for (const key of node.children.keys()) {
     if (!embeds.has(key)) throw notEmbedded(key);
   }
 
-  // "embed=is.null" / "embed=not.is.null" filter the rows by whether an embedded resource is there.
   const own: Filter[] = [];
   for (const f of node.filters) {
-    const embed =
-      f.type === 'condition' && f.field.path.length === 0 && !scope.table.byName.has(f.field.column)
-        ? embeds.get(f.field.column)
-        : undefined;
-    if (!embed || f.type !== 'condition' || f.op !== 'is' || (f.value !== 'null' && f.value !== 'not_null')) {
-      own.push(f);
-      continue;
-    }
-    const present =
-      toOne(embed.rel) && !embed.spread
-        ? `${embed.lateral}.body is not null`
-        : embed.spread
-          ? `${embed.lateral}."_qev_present" is not null`
-          : `${embed.lateral}.n > 0`;
-    const wantPresent = (f.value === 'not_null') !== f.negate;
-    conditions.push(wantPresent ? `(${present})` : `not (${present})`);
+    const presence = presenceCondition(scope, embeds, f);
+    if (presence === null) own.push(f);
+    else level.conditions.push(presence);
   }
-  conditions.push(...conditionsSql(scope, own, params));
-  const orderTerms = node.order.map((o) => {
-    if (o.relation === null) return orderTerm(fieldExpr(scope, o.field, params).sql, o);
-    const embed = embeds.get(o.relation);
-    if (!embed) throw notEmbedded(o.relation);
-    if (!toOne(embed.rel)) {
-      throw new HttpError(
-        400,
-        `A related order on '${o.relation}' is not possible`,
-        'PGRST118',
-        `'${scope.table.name}' and '${embed.rel.target.name}' do not form a many-to-one or one-to-one relationship`,
-      );
-    }
-    const inner: Scope = { table: embed.rel.target, alias: `_t${ctx.next++}` };
-    const link = joinCondition(ctx, embed.rel, scope.alias, inner.alias);
-    const value = fieldExpr(inner, o.field, params).sql;
-    return orderTerm(`(select ${value} from ${tableSql(embed.rel.target)} ${inner.alias} where ${link})`, o);
-  });
+  level.conditions.push(...conditionsSql(scope, own, params));
+  const orderTerms = node.order.map((o) => orderItemSql(ctx, scope, embeds, o));
   return {
-    columns,
-    names,
-    from: [source, ...laterals].join(' '),
-    conditions,
-    groupBy,
+    columns: level.columns,
+    names: level.names,
+    from: [source, ...level.laterals].join(' '),
+    conditions: level.conditions,
+    groupBy: level.groupBy,
     order: orderTerms.length ? ` order by ${orderTerms.join(', ')}` : '',
     page: pageSql(node.limit, node.offset, params),
   };
+}
+
+/** A field of the select list with its cast and aggregate. */
+function fieldSql(scope: Scope, item: FieldItem, params: Params): string {
+  let expr = item.field ? fieldExpr(scope, item.field, params).sql : '*';
+  if (item.cast) expr = `(${expr})::${item.cast}`;
+  if (!item.aggregate) return expr;
+  expr = `${item.aggregate}(${expr})`;
+  return item.aggregateCast ? `(${expr})::${item.aggregateCast}` : expr;
+}
+
+/**
+ * Adds an embedded resource to the level: a lateral join reading its rows, built as a level
+ * of its own, and its columns (its body, or for a spread the columns it spreads).
+ */
+function addEmbed(
+  ctx: BuildContext,
+  scope: Scope,
+  node: ReadNode,
+  item: EmbedItem,
+  name: string,
+  level: Level,
+): Embed {
+  const rel = resolveRelationship(ctx, scope.table, item);
+  const child = node.children.get(name) ?? emptyNode(item.select);
+  child.select = item.select;
+  const inner: Scope = { table: rel.target, alias: `_t${ctx.next++}` };
+  const lateral = `_l${ctx.next++}`;
+  const link = joinCondition(ctx, rel, scope.alias, inner.alias);
+  const parts = buildSelect(ctx, inner, `${tableSql(rel.target)} ${inner.alias}`, child, [link]);
+  const rowsSql = partsSql(parts);
+  const e = `_e${ctx.next++}`;
+  if (item.spread) {
+    if (!toOne(rel)) {
+      throw new HttpError(
+        400,
+        `A spread operation on '${item.target}' is not possible`,
+        'PGRST119',
+        `'${scope.table.name}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`,
+      );
+    }
+    const present = partsSql({ ...parts, columns: [...parts.columns, 'true as "_qev_present"'] });
+    level.laterals.push(`left join lateral (${present}) ${lateral} on true`);
+    for (const n of parts.names) {
+      level.columns.push(`${lateral}.${quoteIdent(n)}`);
+      level.names.push(n);
+    }
+  } else if (toOne(rel)) {
+    level.laterals.push(
+      `left join lateral (select row_to_json(${e}) as body from (${rowsSql}) ${e}) ${lateral} on true`,
+    );
+  } else {
+    level.laterals.push(
+      `left join lateral (select coalesce(json_agg(${e}), '[]'::json) as body, count(*) as n from (${rowsSql}) ${e}) ${lateral} on true`,
+    );
+  }
+  if (!item.spread) {
+    level.columns.push(`${lateral}.body as ${quoteIdent(name)}`);
+    level.names.push(name);
+  }
+  const embed = { rel, lateral, spread: item.spread };
+  if (item.join === 'inner') level.conditions.push(embedPresent(embed));
+  return embed;
+}
+
+/** The condition that an embedded resource has a row (for a to-many one: at least one). */
+function embedPresent(embed: Embed): string {
+  if (embed.spread) return `${embed.lateral}."_qev_present" is not null`;
+  return toOne(embed.rel) ? `${embed.lateral}.body is not null` : `${embed.lateral}.n > 0`;
+}
+
+/**
+ * "embed=is.null" / "embed=not.is.null" filter the rows by whether an embedded resource is
+ * there: the condition for such a filter, null for a filter on the level's own rows.
+ */
+function presenceCondition(scope: Scope, embeds: Map<string, Embed>, f: Filter): string | null {
+  if (f.type !== 'condition' || f.field.path.length > 0 || scope.table.byName.has(f.field.column))
+    return null;
+  const embed = embeds.get(f.field.column);
+  if (!embed || f.op !== 'is' || (f.value !== 'null' && f.value !== 'not_null')) return null;
+  const wantPresent = (f.value === 'not_null') !== f.negate;
+  return wantPresent ? `(${embedPresent(embed)})` : `not (${embedPresent(embed)})`;
+}
+
+/** One order term: a field of the level's rows, or of an embedded to-one resource. */
+function orderItemSql(ctx: BuildContext, scope: Scope, embeds: Map<string, Embed>, o: OrderItem): string {
+  if (o.relation === null) return orderTerm(fieldExpr(scope, o.field, ctx.params).sql, o);
+  const embed = embeds.get(o.relation);
+  if (!embed) throw notEmbedded(o.relation);
+  if (!toOne(embed.rel)) {
+    throw new HttpError(
+      400,
+      `A related order on '${o.relation}' is not possible`,
+      'PGRST118',
+      `'${scope.table.name}' and '${embed.rel.target.name}' do not form a many-to-one or one-to-one relationship`,
+    );
+  }
+  const inner: Scope = { table: embed.rel.target, alias: `_t${ctx.next++}` };
+  const link = joinCondition(ctx, embed.rel, scope.alias, inner.alias);
+  const value = fieldExpr(inner, o.field, ctx.params).sql;
+  return orderTerm(`(select ${value} from ${tableSql(embed.rel.target)} ${inner.alias} where ${link})`, o);
 }

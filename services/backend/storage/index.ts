@@ -436,7 +436,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       join storage.buckets b on b.id = o.bucket_id
       where o.bucket_id = $1 and o.name = $2${caller ? '' : ' and b.public'}`;
     const { rows } = caller
-      ? await db.asCaller(caller, (tx) => tx.query<ObjectRow>(sql, [bucketId, name]))
+      ? await db.queryAsCaller<ObjectRow>(caller, sql, [bucketId, name])
       : await db.query<ObjectRow>(sql, [bucketId, name]);
     const row = rows[0];
     const { folder } = await objects();
@@ -459,12 +459,11 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
 
   async function remove(caller: Caller, bucketId: string, names: string[]) {
     const { folder } = await objects();
-    const { rows } = await db.asCaller(caller, (tx) =>
-      tx.query<ObjectRow>(
-        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
-         returning id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata`,
-        [bucketId, names],
-      ),
+    const { rows } = await db.queryAsCaller<ObjectRow>(
+      caller,
+      `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+       returning id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata`,
+      [bucketId, names],
     );
     for (const row of rows) await reap(folder, row.bucket_id, row.name);
     return rows;
@@ -517,21 +516,19 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
     }
     if (route === 'bucket' || route === 'bucket/') {
       const caller = await callerOf(req);
-      const { rows } = await db.asCaller(caller, (tx) =>
-        tx.query<BucketRow>(
-          'select id, name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets order by id',
-        ),
+      const { rows } = await db.queryAsCaller<BucketRow>(
+        caller,
+        'select id, name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets order by id',
       );
       return sendJson(res, 200, rows.map(bucketObject));
     }
     if (route.startsWith('bucket/') && read) {
       const caller = await callerOf(req);
       const bucketId = bucketIdOf(route.slice('bucket/'.length));
-      const { rows } = await db.asCaller(caller, (tx) =>
-        tx.query<BucketRow>(
-          'select id, name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1',
-          [bucketId],
-        ),
+      const { rows } = await db.queryAsCaller<BucketRow>(
+        caller,
+        'select id, name, public, file_size_limit, allowed_mime_types, created_at, updated_at from storage.buckets where id = $1',
+        [bucketId],
       );
       if (!rows[0]) throw new StorageError(404, 'Bucket not found', '存储桶不存在');
       return sendJson(res, 200, bucketObject(rows[0]));
