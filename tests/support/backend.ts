@@ -163,16 +163,32 @@ export function testUsers(backend: () => TestBackend): TestUsers {
   return { add, client, rpc };
 }
 
-/** Creates an account through the sign-in function; answers its id and session token. */
-export async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
+/** A new account as the sign-in function answers it: the profile and its session. */
+export interface Registered {
+  profile: Record<string, unknown> & { id: string };
+  session: { access_token: string; expires_at: number; refresh_token: string };
+}
+
+/** Creates an account through the sign-in function, as the sign-in page does. */
+export async function register(
+  t: TestBackend,
+  username: string,
+  { displayName = null, password = 'secret-pass' }: { displayName?: string | null; password?: string } = {},
+): Promise<Registered> {
   const { data, error } = await t.client().rpc('qev_login', {
     p_username: username,
-    p_password: 'secret1',
-    p_display_name: null,
+    p_password: password,
+    p_display_name: displayName,
     p_avatar_url: null,
   });
   if (error || data?.ok !== true) throw new Error(`qev_login failed: ${error?.message ?? data?.error}`);
-  return { id: data.profile.id, token: data.session.access_token };
+  return data as Registered;
+}
+
+/** Creates an account through the sign-in function; answers its id and session token. */
+export async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
+  const { profile, session } = await register(t, username, { password: 'secret1' });
+  return { id: profile.id, token: session.access_token };
 }
 
 /**
