@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
+import { until } from '../../../tests/support/until.ts';
 
 describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
   let t: TestBackend;
@@ -502,14 +503,6 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
         channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
       );
       return { changes, channel };
-    }
-
-    async function until(probe: () => boolean, what: string) {
-      const end = Date.now() + 8000;
-      while (!probe()) {
-        if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
     }
 
     it('reach both sides of the friendship and nobody else', async () => {
