@@ -5,6 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { register } from '../support/backend.ts';
 import { findChromium, launchBrowser } from '../support/browser.ts';
 import { type SigninStack, startSigninStack } from './signin-support.ts';
 
@@ -132,14 +133,7 @@ async function registerByKeyboard(page: Page, username: string): Promise<void> {
 }
 
 async function seedLobby(texts: string[]): Promise<void> {
-  const anon = stack.tb.client();
-  const { data } = await anon.rpc('qev_login', {
-    p_username: `writer${randomUUID().slice(0, 6)}`,
-    p_password: 'secret-pass',
-    p_display_name: '写手',
-    p_avatar_url: null,
-  });
-  const env = data as { profile: { id: string }; session: { access_token: string } };
+  const env = await register(stack.tb, `writer${randomUUID().slice(0, 6)}`, { displayName: '写手' });
   const writer = stack.tb.client(env.session.access_token);
   for (const content of texts) {
     const { error } = await writer

@@ -41,12 +41,7 @@ describe.skipIf(!hasBrowser).each(dbKinds())('older history and search on %s', (
     alice = await h.createUser('alice', 'Alice');
     bob = await h.createUser('bob', 'Bob');
     const db = h.tb.db;
-    groupId = (
-      await db.query<{ id: string }>(
-        `insert into chat_rooms (kind, name, members, created_by) values ('group', '千条', $1, $2) returning id`,
-        [[alice.id, bob.id], alice.id],
-      )
-    ).rows[0].id;
+    groupId = await h.createGroup('千条', [alice, bob]);
     // 1,000 messages a second apart (the backend stamps inserts; the times are set after).
     await db.query(
       `insert into chat_messages (room_id, user_id, content) select $1, $2, 'n' || n from generate_series(1, 1000) n`,

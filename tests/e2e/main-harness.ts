@@ -10,7 +10,7 @@ import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build, rawText } from '../../scripts/build.ts';
 import type { ServiceSettings } from '../../services/config.ts';
-import { type DbKind, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { type DbKind, register, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { startBotApi } from '../support/bot-api.ts';
 import { launchBrowser } from '../support/browser.ts';
 
@@ -42,6 +42,8 @@ export interface MainHarness {
   dir: string;
   browser: Browser;
   createUser(username: string, displayName?: string): Promise<TestUser>;
+  /** A group room made straight in the database; answers its id. */
+  createGroup(name: string, members: TestUser[], owner?: TestUser): Promise<string>;
   openAs(
     user: TestUser,
     options?: {
@@ -157,30 +159,24 @@ export async function startMainHarness(
   const pages: BrowserContext[] = [];
 
   async function createUser(username: string, displayName?: string): Promise<TestUser> {
-    const anon = tb.client();
-    const { data, error } = await anon.rpc('qev_login', {
-      p_username: username,
-      p_password: 'secret-pass',
-      p_display_name: displayName ?? null,
-      p_avatar_url: null,
-    });
-    if (error) throw new Error(`qev_login failed: ${error.message}`);
-    const env = data as {
-      ok: boolean;
-      error?: string;
-      profile: TestUser['profile'];
-      session: { access_token: string; expires_at: number; refresh_token: string };
-    };
-    if (!env?.ok) throw new Error(`qev_login refused: ${env?.error}`);
+    const { profile, session } = await register(tb, username, { displayName });
     return {
-      id: env.profile.id,
+      id: profile.id,
       username,
-      profile: env.profile,
-      token: env.session.access_token,
-      expiresAt: Number(env.session.expires_at),
-      refreshToken: env.session.refresh_token,
-      client: tb.client(env.session.access_token),
+      profile,
+      token: session.access_token,
+      expiresAt: Number(session.expires_at),
+      refreshToken: session.refresh_token,
+      client: tb.client(session.access_token),
     };
+  }
+
+  async function createGroup(name: string, members: TestUser[], owner = members[0]): Promise<string> {
+    const { rows } = await tb.db.query<{ id: string }>(
+      `insert into chat_rooms (kind, name, members, created_by) values ('group', $1, $2, $3) returning id`,
+      [name, members.map((m) => m.id), owner.id],
+    );
+    return rows[0].id;
   }
 
   async function openAs(
@@ -225,6 +221,7 @@ export async function startMainHarness(
     dir,
     browser,
     createUser,
+    createGroup,
     openAs,
     async close() {
       for (const c of pages) await c.close().catch(() => undefined);

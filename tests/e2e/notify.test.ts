@@ -27,12 +27,7 @@ describe.skipIf(!hasBrowser)('desktop notifications', () => {
     h = await startMainHarness('pglite');
     alice = await h.createUser('alice', 'Alice');
     bob = await h.createUser('bob', 'Bob');
-    groupId = (
-      await h.tb.db.query<{ id: string }>(
-        `insert into chat_rooms (kind, name, members, created_by) values ('group', '小组', $1, $2) returning id`,
-        [[alice.id, bob.id], bob.id],
-      )
-    ).rows[0].id;
+    groupId = await h.createGroup('小组', [alice, bob], bob);
     a = await h.openAs(alice, {
       // The page hidden behind other windows, and a recorder for what it would show.
       before: async (ctx) => {

@@ -18,12 +18,7 @@ describe.skipIf(!hasBrowser)('outbox', () => {
   beforeAll(async () => {
     h = await startMainHarness('pglite');
     alice = await h.createUser('alice', 'Alice');
-    groupId = (
-      await h.tb.db.query<{ id: string }>(
-        `insert into chat_rooms (kind, name, members, created_by) values ('group', '小组', $1, $2) returning id`,
-        [[alice.id], alice.id],
-      )
-    ).rows[0].id;
+    groupId = await h.createGroup('小组', [alice]);
     a = await h.openAs(alice);
     await a.page.locator(`#convList .conv[data-room="${groupId}"]`).click();
   }, 90_000);

@@ -11,7 +11,7 @@ import { build } from '../../scripts/build.ts';
 import { FolderStore } from '../../services/objects/store.ts';
 import { backendAllowance } from '../../services/proxy/allowance.ts';
 import { type StorageProxy, startProxy } from '../../services/proxy/index.ts';
-import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { register, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { findChromium, launchBrowser } from '../support/browser.ts';
 import { serveFolder } from './main-harness.ts';
 
@@ -62,18 +62,12 @@ describe.skipIf(!findChromium())('sending between two users', () => {
   let b: Page;
 
   async function createUser(username: string, displayName: string): Promise<User> {
-    const { data, error } = await tb.client().rpc('qev_login', {
-      p_username: username,
-      p_password: 'secret-pass',
-      p_display_name: displayName,
-      p_avatar_url: null,
-    });
-    if (error || !data?.ok) throw new Error(`sign-up failed: ${error?.message ?? data?.error}`);
+    const { profile, session } = await register(tb, username, { displayName });
     return {
-      id: data.profile.id,
-      profile: data.profile,
-      token: data.session.access_token,
-      expiresAt: Number(data.session.expires_at),
+      id: profile.id,
+      profile,
+      token: session.access_token,
+      expiresAt: Number(session.expires_at),
     };
   }
 

@@ -1,11 +1,11 @@
 // A signed-in main page in the shell's own window: an account registered through the
 // backend, its session left in the window's local store as the sign-in page would leave it.
 import type { Page } from 'playwright-core';
-import type { TestBackend } from '../support/backend.ts';
+import { type Registered, register, type TestBackend } from '../support/backend.ts';
 
 export interface WindowUser {
   id: string;
-  profile: Record<string, unknown> & { id: string };
+  profile: Registered['profile'];
 }
 
 /** Registers the account and seeds its session (plus any other local settings) into the page's origin. */
@@ -16,14 +16,7 @@ export async function signInWindow(
   displayName: string,
   settings: Record<string, string> = {},
 ): Promise<WindowUser> {
-  const { data, error } = await tb.client().rpc('qev_login', {
-    p_username: username,
-    p_password: 'secret-pass',
-    p_display_name: displayName,
-    p_avatar_url: null,
-  });
-  if (error || !data?.ok) throw new Error(`sign-up failed: ${error?.message ?? data?.error}`);
-  const user = data as { profile: WindowUser['profile']; session: unknown };
+  const user = await register(tb, username, { displayName });
   await page.evaluate(
     (items) => {
       for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);

@@ -114,16 +114,81 @@ export async function startSiblingBackend(
   };
 }
 
-/** Creates an account through the sign-in function; answers its id and session token. */
-export async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
+/** The answer of a `qev_` function: `ok` and, on refusal, the `error` shown to the user. */
+export type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
+
+/** Users made straight in the database, each with a session, acting through the real client. */
+export interface TestUsers {
+  /**
+   * A new profile with a session; its username is `prefix` made unique in the run, and is also
+   * its display name unless one is given.
+   */
+  add(prefix: string, displayName?: string): Promise<string>;
+  /** A supabase-js client acting as the user, the same one on every call. */
+  client(userId: string): SupabaseClient;
+  /** Calls a function as the user (null: anonymously); a transport error fails the test. */
+  rpc<T = Envelope>(as: string | null, fn: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+/** Users on the backend that `backend` answers once it has started. */
+export function testUsers(backend: () => TestBackend): TestUsers {
+  const clients = new Map<string, SupabaseClient>();
+  let seq = 0;
+
+  async function add(prefix: string, displayName?: string) {
+    const t = backend();
+    seq += 1;
+    const username = `${prefix}_${t.kind}_${seq}_${Math.random().toString(36).slice(2, 8)}`;
+    const { rows } = await t.db.query<{ id: string }>(
+      'insert into profiles (username, display_name) values ($1, $2) returning id',
+      [username, displayName ?? username],
+    );
+    const id = rows[0].id;
+    clients.set(id, t.client((await t.backend.context.tokens.issue(id)).token));
+    return id;
+  }
+
+  function client(userId: string) {
+    const c = clients.get(userId);
+    if (!c) throw new Error(`no test user ${userId}`);
+    return c;
+  }
+
+  async function rpc<T = Envelope>(as: string | null, fn: string, args: Record<string, unknown> = {}) {
+    const { data, error } = await (as ? client(as) : backend().client()).rpc(fn, args);
+    if (error) throw new Error(`${fn}: ${error.message}`);
+    return data as T;
+  }
+
+  return { add, client, rpc };
+}
+
+/** A new account as the sign-in function answers it: the profile and its session. */
+export interface Registered {
+  profile: Record<string, unknown> & { id: string };
+  session: { access_token: string; expires_at: number; refresh_token: string };
+}
+
+/** Creates an account through the sign-in function, as the sign-in page does. */
+export async function register(
+  t: TestBackend,
+  username: string,
+  { displayName = null, password = 'secret-pass' }: { displayName?: string | null; password?: string } = {},
+): Promise<Registered> {
   const { data, error } = await t.client().rpc('qev_login', {
     p_username: username,
-    p_password: 'secret1',
-    p_display_name: null,
+    p_password: password,
+    p_display_name: displayName,
     p_avatar_url: null,
   });
   if (error || data?.ok !== true) throw new Error(`qev_login failed: ${error?.message ?? data?.error}`);
-  return { id: data.profile.id, token: data.session.access_token };
+  return data as Registered;
+}
+
+/** Creates an account through the sign-in function; answers its id and session token. */
+export async function signUp(t: TestBackend, username: string): Promise<{ id: string; token: string }> {
+  const { profile, session } = await register(t, username, { password: 'secret1' });
+  return { id: profile.id, token: session.access_token };
 }
 
 /**

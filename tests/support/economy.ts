@@ -3,9 +3,7 @@
 // test.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { expect } from 'vitest';
-import type { TestBackend } from './backend.ts';
-
-export type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
+import { type Envelope, type TestBackend, testUsers } from './backend.ts';
 
 export interface EconomyFixture {
   /** A new user with a session; `coins` are granted and recorded like any other income. */
@@ -25,8 +23,7 @@ export interface EconomyFixture {
 }
 
 export function economyFixture(backend: () => TestBackend, prefix: string): EconomyFixture {
-  const tokens = new Map<string, string>();
-  let seq = 0;
+  const users = testUsers(backend);
 
   async function grant(userId: string, coins: number) {
     await backend().db.transaction(async (tx) => {
@@ -43,24 +40,9 @@ export function economyFixture(backend: () => TestBackend, prefix: string): Econ
   }
 
   async function newUser(coins = 0) {
-    const t = backend();
-    seq += 1;
-    const name = `${prefix}_${t.kind}_${seq}_${Math.random().toString(36).slice(2, 8)}`;
-    const { rows } = await t.db.query<{ id: string }>(
-      'insert into profiles (username, display_name) values ($1, $1) returning id',
-      [name],
-    );
-    const id = rows[0].id;
-    tokens.set(id, (await t.backend.context.tokens.issue(id)).token);
+    const id = await users.add(prefix);
     if (coins > 0) await grant(id, coins);
     return id;
-  }
-
-  async function rpc(as: string | null, fn: string, args: Record<string, unknown> = {}) {
-    const client = backend().client(as ? tokens.get(as) : undefined);
-    const { data, error } = await client.rpc(fn, args);
-    if (error) throw new Error(`${fn}: ${error.message}`);
-    return data as Envelope;
   }
 
   async function checkBooks() {
@@ -90,9 +72,9 @@ export function economyFixture(backend: () => TestBackend, prefix: string): Econ
   return {
     newUser,
     grant,
-    rpc,
-    wallet: (user) => rpc(user, 'qev_get_wallet', { p_user: user }),
-    client: (user) => backend().client(tokens.get(user)),
+    rpc: users.rpc,
+    wallet: (user) => users.rpc(user, 'qev_get_wallet', { p_user: user }),
+    client: users.client,
     checkBooks,
   };
 }

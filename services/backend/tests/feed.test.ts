@@ -3,14 +3,13 @@
 // the post's stored files. The parallel cases overlap for real on PostgreSQL; PGlite runs them
 // one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
 import { runCleanup, startCleanupJob } from '../jobs/cleanup.ts';
 import { addPublicBase } from '../public-bases.ts';
 
 const MB = 1024 * 1024;
 const PROXY = 'http://proxy.test:8080';
 
-type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
 type PostJson = {
   id: string;
   userId: string;
@@ -26,8 +25,7 @@ type PostJson = {
 
 describe.each(dbKinds())('feed on %s', (kind) => {
   let t: TestBackend;
-  const tokens = new Map<string, string>();
-  let seq = 0;
+  const users = testUsers(() => t);
 
   beforeAll(async () => {
     t = await startTestBackend(kind);
@@ -41,14 +39,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
     tier: 'basic' | 'flagship' | 'supreme' = 'basic',
     until = '1 month',
   ): Promise<string> {
-    seq += 1;
-    const name = `feed_${kind}_${seq}_${Math.random().toString(36).slice(2, 8)}`;
-    const { rows } = await t.db.query<{ id: string }>(
-      'insert into profiles (username, display_name) values ($1, $1) returning id',
-      [name],
-    );
-    const id = rows[0].id;
-    tokens.set(id, (await t.backend.context.tokens.issue(id)).token);
+    const id = await users.add('feed');
     if (tier !== 'basic') {
       await t.db.query(
         `insert into qev_wallets (user_id, tier, tier_until) values ($1, $2, now() + $3::interval)`,
@@ -58,11 +49,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
     return id;
   }
 
-  async function rpc<T = Envelope>(as: string | null, fn: string, args: Record<string, unknown> = {}) {
-    const { data, error } = await t.client(as ? tokens.get(as) : undefined).rpc(fn, args);
-    if (error) throw new Error(`${fn}: ${error.message}`);
-    return data as T;
-  }
+  const rpc = users.rpc;
 
   const image = (user: string, name = `${crypto.randomUUID()}.png`) =>
     `${t.url}/storage/v1/object/public/avatars/${user}/${name}`;
@@ -254,7 +241,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
 
     it('deleting a post removes its comments, likes and stored files', async () => {
       const [author, reader] = [await newUser('supreme'), await newUser()];
-      const client = t.client(tokens.get(author));
+      const client = users.client(author);
       const png = new Blob([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], { type: 'image/png' });
       const imagePath = `${author}/${crypto.randomUUID()}.png`;
       const filePath = `${author}/${crypto.randomUUID()}.txt`;
@@ -299,7 +286,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
 
     it('the running cleanup job removes a deleted post’s files as soon as they are queued', async () => {
       const user = await newUser();
-      const client = t.client(tokens.get(user));
+      const client = users.client(user);
       const path = `${user}/${crypto.randomUUID()}.png`;
       const png = new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' });
       expect(
@@ -445,7 +432,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const post = await newPost(a);
       await rpc(b, 'qev_toggle_post_like', { p_user: b, p_post: post });
       await rpc(b, 'qev_add_post_comment', { p_user: b, p_post: post, p_content: 'hi' });
-      const client = t.client(tokens.get(a));
+      const client = users.client(a);
       const likes = await client.from('qev_post_likes').select('post_id,user_id').in('post_id', [post]);
       expect(likes.data).toEqual([{ post_id: post, user_id: b }]);
       const comments = await client.from('qev_post_comments').select('post_id').in('post_id', [post]);

@@ -2,11 +2,15 @@
 // owner's room profile, notice and dissolving, mutes whose end the backend decides, and
 // membership changes made at the same time by different people.
 import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import {
+  dbKinds,
+  type Envelope,
+  startTestBackend,
+  type TestBackend,
+  testUsers,
+} from '../../../tests/support/backend.ts';
 
-type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
 type RoomRow = {
   id: string;
   name: string;
@@ -23,8 +27,7 @@ const FALLBACK_WORDS = /does not exist|not found|function|p_value|column/i;
 
 describe.each(dbKinds())('group rooms on %s', (kind) => {
   let t: TestBackend;
-  const clients = new Map<string, SupabaseClient>();
-  let seq = 0;
+  const users = testUsers(() => t);
 
   beforeAll(async () => {
     t = await startTestBackend(kind);
@@ -33,30 +36,17 @@ describe.each(dbKinds())('group rooms on %s', (kind) => {
     await t?.close();
   });
 
-  async function newUser(name = 'grp'): Promise<string> {
-    seq += 1;
-    const username = `${name}_${kind}_${seq}_${Math.random().toString(36).slice(2, 6)}`;
-    const { rows } = await t.db.query<{ id: string }>(
-      'insert into profiles (username, display_name) values ($1, $2) returning id',
-      [username, `${name}${seq}`],
-    );
-    const id = rows[0].id;
-    clients.set(id, t.client((await t.backend.context.tokens.issue(id)).token));
-    return id;
-  }
-  const as = (user: string) => clients.get(user)!;
+  let seq = 0;
+  // Short display names, as the room's notes quote them.
+  const newUser = (name = 'grp') => users.add(name, `${name}${++seq}`);
+  const as = users.client;
+  const rpc = users.rpc;
 
   async function befriend(a: string, b: string) {
     await t.db.query('insert into chat_friends (user_id, friend_id) values ($1, $2) on conflict do nothing', [
       a,
       b,
     ]);
-  }
-
-  async function rpc(user: string, fn: string, args: Record<string, unknown>): Promise<Envelope> {
-    const { data, error } = await as(user).rpc(fn, args);
-    if (error) throw new Error(`${fn}: ${error.message}`);
-    return data as Envelope;
   }
 
   const act = (actor: string, room: string, action: string, target: string | null, value?: string) =>

@@ -9,18 +9,9 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../../tests/support/backend.ts';
+import { until } from '../../../tests/support/until.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
-
-async function until<T>(probe: () => T | undefined | false, what: string, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 type Change = {
   eventType: string;

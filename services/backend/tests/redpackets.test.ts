@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import { economyFixture } from '../../../tests/support/economy.ts';
+import { until } from '../../../tests/support/until.ts';
 import { redpacketShares, verifyRedpacket } from '../../../web/app/economy/split.ts';
 import { runRedpacketRefunds } from '../jobs/redpackets.ts';
 
@@ -270,14 +271,6 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
   });
 
   describe('realtime', () => {
-    async function until(probe: () => boolean, what: string) {
-      const end = Date.now() + 8000;
-      while (!probe()) {
-        if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
-
     it("announces claims and packet changes to the packet's room members only", async () => {
       const me = await newUser(40);
       const member = await newUser();

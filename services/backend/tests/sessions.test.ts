@@ -5,20 +5,13 @@ import http from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { until } from '../../../tests/support/until.ts';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../auth/tokens.ts';
 
 interface Session {
   access_token: string;
   refresh_token: string;
   expires_at: number;
-}
-
-async function until(probe: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('gave up waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 let serial = 0;
@@ -156,9 +149,9 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     );
     channel.on('system', {}, (p: { message: string }) => system.push(p.message));
     channel.subscribe((s) => status.push(s));
-    await until(() => status.includes('SUBSCRIBED'));
+    await until(() => status.includes('SUBSCRIBED'), 'the subscription');
     await post(`${t.url}/auth/v1/logout`, {}, { ...key(), authorization: `Bearer ${session.access_token}` });
-    await until(() => system.includes('Session has ended'));
+    await until(() => system.includes('Session has ended'), 'the session-ended notice');
     await client.removeAllChannels();
   });
 

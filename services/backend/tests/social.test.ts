@@ -2,16 +2,14 @@
 // and the direct table writes an older client would make instead: whatever the path, a
 // friendship needs the other side's acceptance, and a direct chat needs a friendship.
 import { randomUUID } from 'node:crypto';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
-
-type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
+import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
+import { until } from '../../../tests/support/until.ts';
 
 describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
   let t: TestBackend;
-  const clients = new Map<string, SupabaseClient>();
-  let seq = 0;
+  const users = testUsers(() => t);
 
   beforeAll(async () => {
     t = await startTestBackend(kind);
@@ -20,25 +18,9 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
     await t?.close();
   });
 
-  async function newUser(opts: { bot?: boolean } = {}): Promise<string> {
-    seq += 1;
-    const name = `${opts.bot ? 'bot_' : 'soc_'}${kind}_${seq}_${Math.random().toString(36).slice(2, 7)}`;
-    const { rows } = await t.db.query<{ id: string }>(
-      'insert into profiles (username, display_name) values ($1, $1) returning id',
-      [name],
-    );
-    const id = rows[0].id;
-    clients.set(id, t.client((await t.backend.context.tokens.issue(id)).token));
-    return id;
-  }
-  const as = (user: string) => clients.get(user)!;
-
-  async function rpc(user: string | null, fn: string, args: Record<string, unknown>): Promise<Envelope> {
-    const client = user ? as(user) : t.client();
-    const { data, error } = await client.rpc(fn, args);
-    if (error) throw new Error(`${fn}: ${error.message}`);
-    return data as Envelope;
-  }
+  const newUser = (opts: { bot?: boolean } = {}) => users.add(opts.bot ? 'bot' : 'soc');
+  const as = users.client;
+  const rpc = users.rpc;
 
   async function sendRequest(from: string, to: string) {
     return as(from)
@@ -521,14 +503,6 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
         channel.subscribe((status) => status === 'SUBSCRIBED' && resolve()),
       );
       return { changes, channel };
-    }
-
-    async function until(probe: () => boolean, what: string) {
-      const end = Date.now() + 8000;
-      while (!probe()) {
-        if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
     }
 
     it('reach both sides of the friendship and nobody else', async () => {

@@ -7,19 +7,13 @@ const calls = vi.hoisted(() => ({
   joined: { value: true },
 }));
 
-vi.mock('../../backend/db.ts', async () => {
-  const { fakeApi } = await import('../testing/page.ts');
-  return {
-    api: {
-      ...fakeApi,
-      groupMemberAction: calls.groupMemberAction,
-      updateRoom: calls.updateRoom,
-      supportsJoinedFlag: () => calls.joined.value,
-    },
-    backend: () => ({ channel: () => ({}), removeChannel: async () => undefined }),
-    LOGIN: 'login.html',
-  };
-});
+vi.mock('../../backend/db.ts', async () =>
+  (await import('../testing/page.ts')).fakeDbModule({
+    groupMemberAction: calls.groupMemberAction,
+    updateRoom: calls.updateRoom,
+    supportsJoinedFlag: () => calls.joined.value,
+  }),
+);
 
 const { mountPage } = await import('../testing/page.ts');
 const { state, resetUserState } = await import('../state.ts');

@@ -15,53 +15,48 @@ const social = vi.hoisted(() => ({
 }));
 
 vi.mock('../../backend/db.ts', async () => {
-  const { fakeApi, fake } = await import('../testing/page.ts');
+  const { fakeDbModule, fake } = await import('../testing/page.ts');
   const failing = (name: string) => {
     social.calls.push(name);
     if (social.fail.has(name)) throw new Error(social.fail.get(name));
   };
-  return {
-    LOGIN: 'login.html',
-    backend: () => ({ channel: () => ({}), removeChannel: async () => undefined }),
-    api: {
-      ...fakeApi,
-      searchProfiles: async (text: string) =>
-        fake.profiles.filter((p) => `${p.username} ${p.display_name}`.includes(text)),
-      fetchFriends: async () => social.friends.map((f) => ({ ...f })),
-      fetchRequests: async () => social.requests.map((r) => ({ ...r })),
-      sendFriendRequest: async (from: string, to: string) => {
-        failing('sendFriendRequest');
-        return { id: 'stored', from_user: from, to_user: to, status: 'pending' };
-      },
-      acceptRequest: async (id: string) => {
-        failing('acceptRequest');
-        return { id, status: 'accepted' };
-      },
-      rejectRequest: async (id: string) => {
-        failing('rejectRequest');
-        return { id, status: 'rejected' };
-      },
-      removeFriend: async () => failing('removeFriend'),
-      openDm: async (me: string, peer: string, name: string) => {
-        social.openDmCalls += 1;
-        if (social.gate) await social.gate;
-        failing('openDm');
-        const room = {
-          id: `dm-${peer}`,
-          kind: 'dm',
-          name,
-          members: [me, peer],
-          created_at: new Date().toISOString(),
-        };
-        fake.rooms.push(room);
-        return room;
-      },
-      getSparkStats: async () => {
-        failing('getSparkStats');
-        return social.sparks;
-      },
+  return fakeDbModule({
+    searchProfiles: async (text: string) =>
+      fake.profiles.filter((p) => `${p.username} ${p.display_name}`.includes(text)),
+    fetchFriends: async () => social.friends.map((f) => ({ ...f })),
+    fetchRequests: async () => social.requests.map((r) => ({ ...r })),
+    sendFriendRequest: async (from: string, to: string) => {
+      failing('sendFriendRequest');
+      return { id: 'stored', from_user: from, to_user: to, status: 'pending' };
     },
-  };
+    acceptRequest: async (id: string) => {
+      failing('acceptRequest');
+      return { id, status: 'accepted' };
+    },
+    rejectRequest: async (id: string) => {
+      failing('rejectRequest');
+      return { id, status: 'rejected' };
+    },
+    removeFriend: async () => failing('removeFriend'),
+    openDm: async (me: string, peer: string, name: string) => {
+      social.openDmCalls += 1;
+      if (social.gate) await social.gate;
+      failing('openDm');
+      const room = {
+        id: `dm-${peer}`,
+        kind: 'dm',
+        name,
+        members: [me, peer],
+        created_at: new Date().toISOString(),
+      };
+      fake.rooms.push(room);
+      return room;
+    },
+    getSparkStats: async () => {
+      failing('getSparkStats');
+      return social.sparks;
+    },
+  });
 });
 
 const { fake, mountPage, resetFake } = await import('../testing/page.ts');

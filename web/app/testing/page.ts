@@ -118,3 +118,15 @@ function compareKey(
 function roomRows(roomId: string): Message[] {
   return fake.messages.filter((m) => m.room_id === roomId).sort(compareKey);
 }
+
+/**
+ * The `backend/db.ts` module as page tests mock it: `fakeApi` under the test's own calls, and a
+ * backend whose channels do nothing.
+ */
+export function fakeDbModule(api: Record<string, unknown> = {}) {
+  return {
+    api: { ...fakeApi, ...api },
+    backend: () => ({ channel: () => ({}), removeChannel: async () => undefined }),
+    LOGIN: 'login.html',
+  };
+}
