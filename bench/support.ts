@@ -1,11 +1,46 @@
 // Helpers shared by the benchmarks: their fixtures and figures.
-import type { Queryable } from '../services/db/types.ts';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import type { Backend } from '../services/backend/server.ts';
+import type { Caller, Queryable } from '../services/db/types.ts';
 
 /** The p-th percentile (0–100) of the samples. */
 export function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   if (!sorted.length) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/**
+ * Milliseconds of `runs` calls of fn, one after another, after one warm-up call. The warm-up's
+ * failure is ignored: it may meet a kept-alive connection the service closed during a long seeding.
+ */
+export async function timeRuns(fn: () => Promise<unknown>, runs: number): Promise<number[]> {
+  await fn().catch(() => undefined);
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = performance.now();
+    await fn();
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}
+
+/**
+ * A session of user on the service: a supabase-js client as the pages make it, and the caller
+ * the service sees behind its token (for the same request run directly as that user).
+ */
+export async function sessionOf(
+  service: Backend,
+  publishableKey: string,
+  user: string,
+): Promise<{ client: SupabaseClient; caller: Caller }> {
+  const { token } = await service.context.tokens.issue(user);
+  const client = createClient(service.url, publishableKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as never },
+  });
+  return { client, caller: await service.context.tokens.verify(token) };
 }
 
 /** A user who belongs to `count` new groups, for benchmarks that read across rooms. */
