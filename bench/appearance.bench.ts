@@ -18,6 +18,7 @@ import { buildMainPage } from '../tests/e2e/main-harness.ts';
 import { freePort } from '../tests/e2e/signin-support.ts';
 import { signInWindow } from '../tests/e2e/window-session.ts';
 import { startTestBackend } from '../tests/support/backend.ts';
+import { keepTsxNames } from './support.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const LOBBY = '00000000-0000-4000-8000-000000000001';
@@ -102,8 +103,7 @@ export async function run(): Promise<void> {
        from generate_series(1, 80) as i`,
       [LOBBY, user.id],
     );
-    // tsx names the functions it compiles; the page needs the helper it calls.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await keepTsxNames(page);
     await page.goto(`${pages.origin}/index.html`);
     await page.locator('#messages .chat-msg').nth(79).waitFor({ timeout: 30_000 });
     await page.waitForTimeout(500);

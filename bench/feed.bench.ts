@@ -8,6 +8,7 @@ import { openDatabase } from '../services/db/index.ts';
 import type { Database } from '../services/db/types.ts';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
 import { withBenchDatabase } from './postgres.ts';
+import { keepTsxNames } from './support.ts';
 
 const POSTS = 100_000;
 const USERS = 1_000;
@@ -114,9 +115,7 @@ async function benchRendering(): Promise<void> {
   try {
     const user = await h.createUser('feed_bench_reader', 'Reader');
     const { page } = await h.openAs(user, {
-      before: async (ctx) => {
-        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-      },
+      before: keepTsxNames,
     });
     await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
     await page.locator('#rail [data-view="feed"]').click();

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
 import type { TestBackend } from '../tests/support/backend.ts';
 import { withBenchBackend } from './postgres.ts';
+import { keepTsxNames } from './support.ts';
 
 const FRIENDS = 500;
 const REQUESTS = 200;
@@ -179,10 +180,7 @@ async function benchGraph(): Promise<void> {
   try {
     const me = await h.createUser('graph_me', '我');
     const { page, context } = await h.openAs(me, {
-      // tsx names the functions it compiles; the page needs the helper it calls.
-      before: async (ctx) => {
-        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-      },
+      before: keepTsxNames,
     });
     await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
     await page.locator('#convList .conv').first().waitFor({ timeout: 20_000 });

@@ -1,5 +1,6 @@
 // Helpers shared by the benchmarks: their fixtures and figures.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { Backend } from '../services/backend/server.ts';
 import type { Caller, Queryable } from '../services/db/types.ts';
@@ -63,4 +64,13 @@ export async function userWithRooms(
     rooms.push(r.rows[0].id);
   }
   return { user, rooms };
+}
+
+/**
+ * tsx compiles the benchmarks keeping function names (a `__name(fn, "name")` call beside each
+ * function), so a function handed to `page.evaluate` calls that helper in the page: this gives
+ * the pages of a browser context (or one page) a helper that does nothing.
+ */
+export async function keepTsxNames(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript({ content: 'window.__name = (f) => f;' });
 }
