@@ -1,4 +1,4 @@
-// Helpers shared by the benchmarks: their fixtures and figures.
+// Helpers shared by the benchmarks: their fixtures, sessions, timings and figures.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
