@@ -5,6 +5,7 @@
 // post's images and attachments) and wake the job at once with a notice. An object is removed
 // only when its key lies in the folder of the user who queued it.
 import type { Database } from '../../db/types.ts';
+import { type ScheduledJob, schedule } from './schedule.ts';
 
 export interface CleanupJobOptions {
   /** Time between runs. */
@@ -117,59 +118,26 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
   return run;
 }
 
-export interface CleanupJob {
+export interface CleanupJob extends ScheduledJob<CleanupRun> {
   /** Settles once the job listens for queued files. */
   ready: Promise<void>;
-  /** Runs once now (also while the schedule is running). */
-  runNow(): Promise<CleanupRun>;
-  stop(): Promise<void>;
 }
 
 /** Starts the schedule; the first run follows shortly after the start. */
 export function startCleanupJob(db: Database, options: CleanupJobOptions = {}): CleanupJob {
-  const interval = options.intervalMs ?? 10 * 60_000;
-  let running: Promise<CleanupRun> | null = null;
-  let stopped = false;
-  const runNow = () => {
-    running ??= runCleanup(db, options).finally(() => {
-      running = null;
-    });
-    return running;
-  };
-  const tick = () => {
-    if (stopped) return;
-    runNow().catch((err) => console.warn('[cleanup] run failed:', err));
-  };
-  const first = setTimeout(tick, Math.min(interval, 5_000));
-  const timer = setInterval(tick, interval);
-  first.unref?.();
-  timer.unref?.();
-  // A run already going may have read the queue before the new entries: run once more after it.
-  let again = false;
-  const wake = () => {
-    if (stopped) return;
-    if (!running) return tick();
-    if (again) return;
-    again = true;
-    const next = () => {
-      again = false;
-      tick();
-    };
-    running.then(next, next);
-  };
-  const listening = db.listen(PURGE_CHANNEL, wake).catch((err) => {
+  const job = schedule(() => runCleanup(db, options), options.intervalMs ?? 10 * 60_000, 'cleanup');
+  const listening = db.listen(PURGE_CHANNEL, job.wake).catch((err) => {
     console.warn('[cleanup] not woken by queued files:', err);
     return null;
   });
   return {
+    ...job,
     ready: listening.then(() => undefined),
-    runNow,
     async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(timer);
+      // Stops the timers and wake-ups at once, then waits for the listener and the run going.
+      const stopping = job.stop();
       await (await listening)?.();
-      await running?.catch(() => undefined);
+      await stopping;
     },
   };
 }

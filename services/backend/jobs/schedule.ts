@@ -4,12 +4,18 @@
 export interface ScheduledJob<T> {
   /** Runs once now (also while the schedule is running). */
   runNow(): Promise<T>;
+  /**
+   * Runs now, or once more after the run going, which may have read its input before the
+   * news that woke the job; wake-ups during a run fold into that one further run.
+   */
+  wake(): void;
   stop(): Promise<void>;
 }
 
 export function schedule<T>(run: () => Promise<T>, intervalMs: number, label: string): ScheduledJob<T> {
   let running: Promise<T> | null = null;
   let stopped = false;
+  let again = false;
   const runNow = () => {
     running ??= run().finally(() => {
       running = null;
@@ -20,12 +26,24 @@ export function schedule<T>(run: () => Promise<T>, intervalMs: number, label: st
     if (stopped) return;
     runNow().catch((err) => console.warn(`[${label}] run failed:`, err));
   };
+  const wake = () => {
+    if (stopped) return;
+    if (!running) return tick();
+    if (again) return;
+    again = true;
+    const next = () => {
+      again = false;
+      tick();
+    };
+    running.then(next, next);
+  };
   const first = setTimeout(tick, Math.min(intervalMs, 5_000));
   const timer = setInterval(tick, intervalMs);
   first.unref?.();
   timer.unref?.();
   return {
     runNow,
+    wake,
     async stop() {
       stopped = true;
       clearTimeout(first);

@@ -1,6 +1,6 @@
 // The bots view ("机器人"): the user's bots as cards with their tokens, creating and
 // deleting them, and the documentation dialog.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { readBotsCache } from '../chat/session.ts';
 import { state } from '../state.ts';
@@ -26,18 +26,15 @@ const MAX_BOT_NAME = 30;
 /** Whether the list has been loaded from the backend since the page opened. */
 let loaded = false;
 
-const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
-const esc = (text: unknown) => escapeHtml(String(text ?? ''));
-
 function botCardHtml(bot: BotRecord): string {
   const status = bot.active === false ? '已停用' : '运行中';
   const token = bot.token
-    ? `<code class="bot-token">${esc(bot.token)}</code>`
+    ? `<code class="bot-token">${escapeHtml(bot.token)}</code>`
     : '<code class="bot-token muted">令牌未加载，刷新后显示</code>';
   return (
-    `<article class="card bot-card" data-bot="${esc(bot.id)}">` +
+    `<article class="card bot-card" data-bot="${escapeHtml(bot.id)}">` +
     `<div class="bot-card-head"><span class="bot-symbol">${BOT_ICON}</span><div class="bot-card-text">` +
-    `<b>${esc(bot.name || '机器人')}</b><span class="muted">${esc(`${status} · 可访问：${botRoomNames(bot)}`)}</span></div></div>` +
+    `<b>${escapeHtml(bot.name || '机器人')}</b><span class="muted">${escapeHtml(`${status} · 可访问：${botRoomNames(bot)}`)}</span></div></div>` +
     `<div class="bot-token-box">${token}</div>` +
     '<div class="bot-card-foot">' +
     `<button type="button" class="soft-btn small" data-bot-action="copy"${bot.token ? '' : ' disabled'}>复制令牌</button>` +
@@ -87,7 +84,7 @@ export async function openBots(force = false): Promise<void> {
       toast('机器人刷新失败，已显示缓存', 'err');
     } else {
       const list = $('botList');
-      if (list) list.innerHTML = `<div class="bot-empty">加载失败：${esc(errorText(err))}</div>`;
+      if (list) list.innerHTML = `<div class="bot-empty">加载失败：${escapeHtml(errorText(err))}</div>`;
       toast(`机器人加载失败：${errorText(err)}`, 'err');
     }
   }
@@ -108,7 +105,7 @@ export function openCreateBot(): void {
     ? rooms
         .map(
           (r) =>
-            `<label class="bot-room"><input type="checkbox" value="${esc(r.id)}" checked><span>${esc(r.name || (r.kind === 'lobby' ? '公共大厅' : '未命名会话'))}</span><small>${r.kind === 'lobby' ? '公共大厅' : '群聊'}</small></label>`,
+            `<label class="bot-room"><input type="checkbox" value="${escapeHtml(r.id)}" checked><span>${escapeHtml(r.name || (r.kind === 'lobby' ? '公共大厅' : '未命名会话'))}</span><small>${r.kind === 'lobby' ? '公共大厅' : '群聊'}</small></label>`,
         )
         .join('')
     : '<div class="muted">暂无可授权的群聊或大厅</div>';
@@ -151,7 +148,7 @@ async function doCreateBot(): Promise<void> {
 
 function confirmDeleteBot(bot: BotRecord): void {
   const name = bot.name || '机器人';
-  openModal('删除机器人', `<p>确定删除「${esc(name)}」吗？删除后它的令牌会立即失效。</p>`, [
+  openModal('删除机器人', `<p>确定删除「${escapeHtml(name)}」吗？删除后它的令牌会立即失效。</p>`, [
     { label: '取消' },
     {
       label: '删除',

@@ -7,7 +7,7 @@ import { framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks, regions } from '../ui/hooks.ts';
 import { parseRecall, plainText } from './content.ts';
 import { escText } from './render.ts';
-import { badgeText } from './unread.ts';
+import { badgeText, markRoomRead } from './unread.ts';
 
 export function roomLabel(room: Room): string {
   if (room.kind === 'lobby') return '大厅';
@@ -132,6 +132,25 @@ export function renderRoomHeaderBasic(): void {
 
 export function renderRoomHeader(): void {
   (regions.roomHeader ?? renderRoomHeaderBasic)();
+}
+
+/** Makes a room the open one with its cached messages (none for null); loading is the caller's. */
+export function showRoomCached(roomId: string | null): void {
+  state.activeRoomId = roomId;
+  const cached = roomId ? state.messageCache.get(roomId) : undefined;
+  state.messages = cached ? [...cached] : [];
+}
+
+/** Takes rooms out of the list together with their caches, previews and unread marks. */
+export function dropLocalRooms(roomIds: Iterable<string>): void {
+  const gone = new Set(roomIds);
+  if (gone.size === 0) return;
+  for (const id of gone) {
+    state.messageCache.delete(id);
+    state.lastMessages.delete(id);
+    markRoomRead(id);
+  }
+  state.rooms = state.rooms.filter((r) => !gone.has(r.id));
 }
 
 export { profileName };

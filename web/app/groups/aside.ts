@@ -2,8 +2,10 @@
 // and its two searchable lists. The aside's frame is built once; each render fills its parts,
 // so a search field keeps its focus and text while the lists redraw around it.
 import { $, avatarHtml, escapeHtml, uidShort } from '../../backend/config.ts';
+import { isBotOnline } from '../bots/data.ts';
 import { escText, ICON_BOT, isBotProfile } from '../chat/render.ts';
 import { renderRoomHeaderBasic, roomAvatar, roomLabel, roomTitle } from '../chat/rooms.ts';
+import { placeholderProfile } from '../profile/data.ts';
 import { activeRoom, type Profile, state } from '../state.ts';
 import {
   isRoomOwner,
@@ -14,8 +16,6 @@ import {
   roomMemberIds,
   roomRole,
 } from './roles.ts';
-
-const BOT_ONLINE_MS = 15_000;
 
 const SEARCH_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="11" cy="11" r="6.5"/><path d="M16 16l4 4"/></svg>';
@@ -106,7 +106,7 @@ export function renderAside(): void {
 }
 
 function profileOf(id: string): Profile {
-  return state.profiles.get(id) ?? { id, display_name: uidShort(id) };
+  return state.profiles.get(id) ?? placeholderProfile(id);
 }
 
 const lower = (v: unknown) => String(v ?? '').toLowerCase();
@@ -125,11 +125,6 @@ function roleBadge(role: RoomRole): string {
 
 function presenceDot(on: boolean): string {
   return `<i class="presence-dot${on ? ' on' : ''}" title="${on ? '在线' : '离线'}"></i>`;
-}
-
-function botOnline(p: Profile, now: number): boolean {
-  const seen = typeof p.last_seen === 'string' ? Date.parse(p.last_seen) : Number.NaN;
-  return Number.isFinite(seen) && now - seen < BOT_ONLINE_MS;
 }
 
 /** Clears a list's keyword when the open room is not the one it was typed for. */
@@ -199,7 +194,7 @@ export function renderMembers(): void {
           `<div class="member-row bot-row" data-bot="${escapeHtml(id)}">` +
           avatarHtml(p, 'avatar avatar-sm') +
           `<span class="member-name">${escText(p.display_name || uidShort(id))}</span>` +
-          `<span class="member-role bot">${ICON_BOT}机器人</span>${presenceDot(botOnline(p, now))}</div>`
+          `<span class="member-role bot">${ICON_BOT}机器人</span>${presenceDot(isBotOnline(p, now))}</div>`
         );
       });
     botList.innerHTML = rows.length

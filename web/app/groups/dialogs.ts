@@ -1,11 +1,10 @@
 // The group dialogs: create a group from friends, edit its name and avatar, set its notice,
 // dissolve it (owner) or leave it (everyone else). Local state changes only after the
 // backend said yes; each failure keeps the dialog open with the backend's text.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { loadMessages } from '../chat/history.ts';
-import { roomTitle } from '../chat/rooms.ts';
-import { markRoomRead } from '../chat/unread.ts';
+import { dropLocalRooms, roomTitle, showRoomCached } from '../chat/rooms.ts';
 import { friendPeerIds } from '../social/peers.ts';
 import { friendPickHtml, pickedFriendIds } from '../social/picker.ts';
 import { activeRoom, findRoom, type Room, state } from '../state.ts';
@@ -17,20 +16,31 @@ import { isRoomOwner, myRole } from './roles.ts';
 export const GROUP_NAME_MAX = 40;
 export const NOTICE_MAX = 1000;
 
-const errorText = (err: unknown) => String((err as { message?: unknown })?.message ?? '');
-
-/** Closes the dialog after its action succeeded, redraws the page and says so. */
-function closeAndRedraw(text: string): void {
-  closeMask('modalMask');
-  renderAll();
-  toast(text, 'ok');
+/**
+ * A dialog's confirming action as the signed-in user. `work` answers the text to show once it
+ * succeeded (the dialog then closes and the page redraws), or null to keep the dialog open; a
+ * failure keeps it open with the backend's text after `failure`.
+ */
+function dialogAction(failure: string, work: (me: string) => Promise<string | null>): () => Promise<void> {
+  return async () => {
+    const me = state.user?.id;
+    if (!me) return;
+    try {
+      const done = await work(me);
+      if (done === null) return;
+      closeMask('modalMask');
+      renderAll();
+      toast(done, 'ok');
+    } catch (err) {
+      toast(`${failure}：${errorText(err)}`, 'err');
+    }
+  };
 }
 
 /** Opens a room and loads its messages (the list gains it with the room-change reload). */
 function openRoom(room: Room): void {
   if (!state.rooms.some((r) => r.id === room.id)) state.rooms.push(room);
-  state.activeRoomId = room.id;
-  state.messages = [...(state.messageCache.get(room.id) ?? [])];
+  showRoomCached(room.id);
   void loadMessages(room.id);
 }
 
@@ -45,27 +55,21 @@ export function openCreateGroup(): void {
       {
         label: '创建',
         kind: 'primary',
-        handler: async () => {
-          const me = state.user?.id;
-          if (!me) return;
+        handler: dialogAction('创建失败', async (me) => {
           const name = ($<HTMLInputElement>('groupNameInput')?.value ?? '').trim();
           if (!name) {
             toast('请填写群名称', 'err');
-            return;
+            return null;
           }
           const picked = pickedFriendIds($('modalBody'));
           if (picked.length < 2) {
             toast('创建群聊至少需要选择 2 位好友（共 3 人）', 'err');
-            return;
+            return null;
           }
-          try {
-            const room = await api.createRoom(me, 'group', name, picked);
-            openRoom(room as Room);
-            closeAndRedraw('群聊已创建');
-          } catch (err) {
-            toast(`创建失败：${errorText(err)}`, 'err');
-          }
-        },
+          const room = await api.createRoom(me, 'group', name, picked);
+          openRoom(room as Room);
+          return '群聊已创建';
+        }),
       },
     ],
   );
@@ -87,25 +91,18 @@ export function openEditRoom(): void {
       {
         label: '保存',
         kind: 'primary',
-        handler: async () => {
-          const me = state.user?.id;
-          if (!me) return;
+        handler: dialogAction('保存失败', async (me) => {
           const name = ($<HTMLInputElement>('roomNameInput')?.value ?? '').trim();
           if (!name) {
             toast('请输入群名称', 'err');
-            return;
+            return null;
           }
           const avatar = chosenAvatar || room.avatar_url || null;
-          try {
-            await api.ownerUpdateRoom(me, room.id, name, avatar);
-            const i = state.rooms.findIndex((r) => r.id === room.id);
-            if (i >= 0)
-              state.rooms[i] = { ...state.rooms[i], name, ...(avatar ? { avatar_url: avatar } : {}) };
-            closeAndRedraw('群资料已保存');
-          } catch (err) {
-            toast(`保存失败：${errorText(err)}`, 'err');
-          }
-        },
+          await api.ownerUpdateRoom(me, room.id, name, avatar);
+          const i = state.rooms.findIndex((r) => r.id === room.id);
+          if (i >= 0) state.rooms[i] = { ...state.rooms[i], name, ...(avatar ? { avatar_url: avatar } : {}) };
+          return '群资料已保存';
+        }),
       },
     ],
   );
@@ -141,18 +138,12 @@ export function openEditNotice(): void {
       {
         label: '保存',
         kind: 'primary',
-        handler: async () => {
-          const me = state.user?.id;
-          if (!me) return;
+        handler: dialogAction('保存失败', async (me) => {
           const content = ($<HTMLTextAreaElement>('noticeInput')?.value ?? '').trim();
-          try {
-            await api.ownerSetNotice(me, room.id, content);
-            putLocalGroupNotice(room.id, content);
-            closeAndRedraw('群公告已保存');
-          } catch (err) {
-            toast(`保存失败：${errorText(err)}`, 'err');
-          }
-        },
+          await api.ownerSetNotice(me, room.id, content);
+          putLocalGroupNotice(room.id, content);
+          return '群公告已保存';
+        }),
       },
     ],
   );
@@ -160,17 +151,13 @@ export function openEditNotice(): void {
 
 /** Drops a room the user no longer belongs to, opening the first remaining room if it was open. */
 export function forgetRoom(roomId: string): void {
-  state.messageCache.delete(roomId);
-  state.lastMessages.delete(roomId);
-  markRoomRead(roomId);
+  dropLocalRooms([roomId]);
   state.noticeDismissed.delete(roomId);
   dropRoomNotices(roomId);
-  state.rooms = state.rooms.filter((r) => r.id !== roomId);
   if (state.activeRoomId === roomId) {
-    const next = state.rooms[0] ?? null;
-    state.activeRoomId = next?.id ?? null;
-    state.messages = next ? [...(state.messageCache.get(next.id) ?? [])] : [];
-    if (next) void loadMessages(next.id);
+    const next = state.rooms[0]?.id ?? null;
+    showRoomCached(next);
+    if (next) void loadMessages(next);
   }
   $('viewChat')?.classList.remove('aside-open');
 }
@@ -187,17 +174,11 @@ export function openDissolveGroup(): void {
       {
         label: '确认解散',
         kind: 'danger',
-        handler: async () => {
-          const me = state.user?.id;
-          if (!me) return;
-          try {
-            await api.dissolveGroup(me, room.id);
-            forgetRoom(room.id);
-            closeAndRedraw('群聊已解散');
-          } catch (err) {
-            toast(`解散失败：${errorText(err)}`, 'err');
-          }
-        },
+        handler: dialogAction('解散失败', async (me) => {
+          await api.dissolveGroup(me, room.id);
+          forgetRoom(room.id);
+          return '群聊已解散';
+        }),
       },
     ],
   );
@@ -221,15 +202,11 @@ export function openLeaveGroup(): void {
       {
         label: '确认退出',
         kind: 'danger',
-        handler: async () => {
-          try {
-            await api.groupMemberAction(me, room.id, 'leave', me);
-            if (findRoom(room.id)) forgetRoom(room.id);
-            closeAndRedraw('已退出群聊');
-          } catch (err) {
-            toast(`退出失败：${errorText(err)}`, 'err');
-          }
-        },
+        handler: dialogAction('退出失败', async () => {
+          await api.groupMemberAction(me, room.id, 'leave', me);
+          if (findRoom(room.id)) forgetRoom(room.id);
+          return '已退出群聊';
+        }),
       },
     ],
   );

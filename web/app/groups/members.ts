@@ -3,7 +3,7 @@
 // either sets the fields it returns or the record saved before the change is put back.
 
 import type { MemberActionResult } from '../../backend/api/groups.ts';
-import { toast, uidShort } from '../../backend/config.ts';
+import { errorText, toast, uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { insertMsgSorted } from '../chat/order.ts';
 import { renderRooms } from '../chat/rooms.ts';
@@ -13,8 +13,6 @@ import { renderRegion } from '../ui/hooks.ts';
 import { closeMask } from '../ui/modal.ts';
 import { restoreRoomLocal, updateRoomLocal } from '../ui/render-groups.ts';
 import { canKickMember, roomRole } from './roles.ts';
-
-const errorText = (err: unknown) => String((err as { message?: unknown })?.message ?? '');
 
 /** Display name of a member, else the short id. */
 export function memberName(id: string): string {

@@ -228,9 +228,8 @@ export function memberMenuAction(action: string, value?: string): void {
   }
 }
 
-export function bindMemberMenu(): void {
-  const menu = menuEl();
-  if (!menu) return;
+/** Entries run on click; the menu stays open while hovered, the sub-menu while its entry or it is. */
+function bindMenuPointer(menu: HTMLElement): void {
   menu.addEventListener('click', (event) => {
     const btn = (event.target as HTMLElement).closest<HTMLElement>('[data-member-act]');
     if (!btn) return;
@@ -276,6 +275,10 @@ export function bindMemberMenu(): void {
       if (!into) hideSubMenuSoon();
     }
   });
+}
+
+/** A click elsewhere, Escape and leaving the window close the menu. */
+function bindMenuClosing(menu: HTMLElement): void {
   document.addEventListener('click', (event) => {
     if (!target) return;
     const t = event.target as Element | null;
@@ -288,6 +291,10 @@ export function bindMemberMenu(): void {
   window.addEventListener('blur', () => {
     if (target) closeMemberMenu();
   });
+}
+
+/** Arrow keys move between the menu and its sub-menu; the rest is the shared menu keys. */
+function bindMenuKeys(menu: HTMLElement): void {
   menu.addEventListener('keydown', (event) => {
     const t = event.target as HTMLElement;
     if (event.key === 'ArrowRight' && t.id === 'memberMuteEntry') {
@@ -300,6 +307,9 @@ export function bindMemberMenu(): void {
       $('memberMuteEntry')?.focus();
     } else onMenuKey(event, menu, () => closeMemberMenu(true));
   });
+}
+
+function bindMenuOpeners(): void {
   // The menu key or Shift+F10 on a focused member row opens the menu from the keyboard.
   document.addEventListener('keydown', (event) => {
     if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
@@ -316,4 +326,13 @@ export function bindMemberMenu(): void {
     if (!row || !state.user) return;
     if (openMemberMenu(row.dataset.member ?? '', event.clientX, event.clientY)) event.preventDefault();
   });
+}
+
+export function bindMemberMenu(): void {
+  const menu = menuEl();
+  if (!menu) return;
+  bindMenuPointer(menu);
+  bindMenuClosing(menu);
+  bindMenuKeys(menu);
+  bindMenuOpeners();
 }

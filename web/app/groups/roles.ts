@@ -1,5 +1,6 @@
 // Roles in a room and who the room's members are. Plain reads of the state: no drawing and
 // no backend calls, so the composer, the message view and the dialogs share one answer.
+import type { BotRecord } from '../../backend/api/bots.ts';
 import { api } from '../../backend/db.ts';
 import { isBotProfile } from '../chat/render.ts';
 import { type Room, state } from '../state.ts';
@@ -41,11 +42,6 @@ export function canKickMember(room: Room | null | undefined, targetId: string | 
 
 export function isRoomOwner(room: Room | null | undefined): boolean {
   return !!room && room.kind !== 'dm' && !!state.user && room.created_by === state.user.id;
-}
-
-interface BotRecord {
-  id?: string;
-  active?: boolean;
 }
 
 /**

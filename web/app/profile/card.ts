@@ -15,6 +15,7 @@ import {
   ensureProfile,
   formatBirthday,
   type PresenceLabel,
+  placeholderProfile,
   presenceLabel,
   profileAvatarHtml,
   profileById,
@@ -30,22 +31,16 @@ const CLOSE_ICON = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12
 /** The ids the card and the page show; none while closed. */
 export const shown: { card: string | null; page: string | null } = { card: null, page: null };
 
-const esc = (text: unknown) => escapeHtml(String(text ?? ''));
-
-function placeholder(id: string): Profile {
-  return { id, display_name: uidShort(id) };
-}
-
 const handleOf = (p: Profile) => `@${p.username || uidShort(p.id)}`;
 
 function statusHtml(label: PresenceLabel): string {
-  return `<span class="pc-status ${label.cls}"><i class="dot ${label.cls}"></i>${esc(label.text)}</span>`;
+  return `<span class="pc-status ${label.cls}"><i class="dot ${label.cls}"></i>${escapeHtml(label.text)}</span>`;
 }
 
 function tagsHtml(p: Profile): string {
   const tags = profileInterests(p);
   return tags.length
-    ? `<div class="pc-tags">${tags.map((t) => `<span class="pc-tag">${esc(t)}</span>`).join('')}</div>`
+    ? `<div class="pc-tags">${tags.map((t) => `<span class="pc-tag">${escapeHtml(t)}</span>`).join('')}</div>`
     : '';
 }
 
@@ -54,7 +49,9 @@ function detailRows(p: Profile, withStatus: string | null = null): string {
   if (withStatus !== null) rows.push(['状态', withStatus]);
   if (p.home_location) rows.push(['所在地', String(p.home_location)]);
   if (p.home_birthday) rows.push(['生日', formatBirthday(p.home_birthday)]);
-  return rows.map(([k, v]) => `<div class="pc-row"><span>${esc(k)}</span><b>${esc(v)}</b></div>`).join('');
+  return rows
+    .map(([k, v]) => `<div class="pc-row"><span>${escapeHtml(k)}</span><b>${escapeHtml(v)}</b></div>`)
+    .join('');
 }
 
 /** The one action beside "个人主页": edit for oneself, message for a friend, else add. */
@@ -69,19 +66,19 @@ function actionButton(id: string, ownLabel: string, attr: 'data-pc-action' | 'da
 export function renderProfileCard(id: string): void {
   const box = $('profileCard');
   if (!box) return;
-  const p = profileById(id) ?? placeholder(id);
+  const p = profileById(id) ?? placeholderProfile(id);
   const bot = isBotProfile(p);
   const label = presenceLabel(p, id);
   let html =
     `<button type="button" class="icon-btn pc-close" data-pc-action="close" title="关闭" aria-label="关闭">${CLOSE_ICON}</button>` +
     `<div class="pc-head">${profileAvatarHtml(p)}<div class="pc-who">` +
-    `<div class="pc-name">${esc(displayNameOf(p))}${bot ? '<span class="msg-role bot">机器人</span>' : ''}</div>` +
-    `<div class="pc-id">${esc(`${handleOf(p)} · ${profileIdText(id)}`)}</div>${statusHtml(label)}</div></div>`;
+    `<div class="pc-name">${escapeHtml(displayNameOf(p))}${bot ? '<span class="msg-role bot">机器人</span>' : ''}</div>` +
+    `<div class="pc-id">${escapeHtml(`${handleOf(p)} · ${profileIdText(id)}`)}</div>${statusHtml(label)}</div></div>`;
   if (!bot) {
     const s = profileStats(id);
     html += `<div class="pc-stats"><div><b>${s.days}</b><span>注册天数</span></div><div><b>${s.friends}</b><span>好友</span></div><div><b>${s.groups}</b><span>群聊</span></div></div>`;
     const intro = p.home_tagline || p.bio;
-    if (intro) html += `<p class="pc-intro">${esc(intro)}</p>`;
+    if (intro) html += `<p class="pc-intro">${escapeHtml(intro)}</p>`;
     const rows = detailRows(p);
     if (rows) html += `<div class="pc-rows">${rows}</div>`;
     html += tagsHtml(p);
@@ -120,7 +117,7 @@ function coverStyle(p: Profile): string {
 export function renderProfilePage(id: string): void {
   const page = $('profilePage');
   if (!page) return;
-  const p = profileById(id) ?? placeholder(id);
+  const p = profileById(id) ?? placeholderProfile(id);
   const own = id === state.user?.id;
   const label = presenceLabel(p, id);
   const s = profileStats(id);
@@ -129,11 +126,11 @@ export function renderProfilePage(id: string): void {
   page.innerHTML =
     `<div class="pp-bar"><button type="button" class="soft-btn" data-pp-action="back">‹ 个人主页</button>` +
     `<div class="pp-bar-space"></div>${actionButton(id, '编辑主页', 'data-pp-action')}</div>` +
-    `<div class="pp-scroll"><div class="pp-cover" style="${esc(coverStyle(p))}"></div>` +
+    `<div class="pp-scroll"><div class="pp-cover" style="${escapeHtml(coverStyle(p))}"></div>` +
     `<div class="pp-head">${profileAvatarHtml(p, 'avatar avatar-xxl')}<div class="pp-who">` +
-    `<h1>${esc(displayNameOf(p))}</h1><div class="pp-id">${esc(`${handleOf(p)} · ${profileIdText(id)} · ${label.text}`)}</div></div></div>` +
+    `<h1>${escapeHtml(displayNameOf(p))}</h1><div class="pp-id">${escapeHtml(`${handleOf(p)} · ${profileIdText(id)} · ${label.text}`)}</div></div></div>` +
     '<div class="pp-columns"><div class="pp-left">' +
-    `<section class="card pp-card"><h2>${esc(title)}</h2><p class="pp-intro">${esc(intro)}</p>` +
+    `<section class="card pp-card"><h2>${escapeHtml(title)}</h2><p class="pp-intro">${escapeHtml(intro)}</p>` +
     `<div class="pc-rows">${detailRows(p, p.home_status || label.text)}</div>${tagsHtml(p)}</section>` +
     `<section class="card pp-card"><h3>资料</h3><div class="pc-rows">` +
     `<div class="pc-row"><span>注册</span><b>${s.days} 天</b></div>` +
@@ -176,7 +173,7 @@ export async function loadProfilePosts(id: string): Promise<void> {
     await hooks.renderProfilePosts(list, id);
   } catch (err) {
     if (shown.page === id && list.isConnected)
-      list.innerHTML = `<div class="pp-empty">动态加载失败：${esc((err as Error)?.message ?? err)}</div>`;
+      list.innerHTML = `<div class="pp-empty">动态加载失败：${escapeHtml((err as Error)?.message ?? err)}</div>`;
   }
 }
 

@@ -30,6 +30,11 @@ export function profileById(id: string | null | undefined): Profile | null {
   return state.profiles.get(id) ?? null;
 }
 
+/** Stands in for a profile the page has not loaded: named by the short id. */
+export function placeholderProfile(id: string): Profile {
+  return { id, display_name: uidShort(id) };
+}
+
 /** The loaded profile, else fetched and kept; else a placeholder named by the short id. */
 export async function ensureProfile(id: string): Promise<Profile> {
   const known = profileById(id);
@@ -43,7 +48,7 @@ export async function ensureProfile(id: string): Promise<Profile> {
   } catch {
     // shown with the placeholder; nothing is reported
   }
-  return { id, display_name: uidShort(id) };
+  return placeholderProfile(id);
 }
 
 export function displayNameOf(p: Profile): string {

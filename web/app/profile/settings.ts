@@ -1,7 +1,7 @@
 // The account panels of the settings view: "我的资料" (name, avatar and introduction; the
 // home page texts, interests and cover; the presence status) and "账号与安全" (the password).
 // Every save answers the backend's stored profile, which then becomes the user's own.
-import { $, avatarHtml, toast } from '../../backend/config.ts';
+import { $, avatarHtml, errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { type Profile, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
@@ -22,8 +22,6 @@ export const PRESENCE_OPTIONS: { key: PresenceKey; title: string; text: string }
 
 /** Drafts of the open panel, reset whenever the panels are filled from the profile. */
 export const drafts: { cover: CoverKey; presence: PresenceKey } = { cover: 'aurora', presence: 'online' };
-
-const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
 
 function input(id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return $<HTMLInputElement | HTMLTextAreaElement>(id);

@@ -2,19 +2,17 @@
 // any number of callers at the same moment (start-up, an accepted request, a realtime reload,
 // the user's clicks) end in one backend call and one room. While a click waits for the room,
 // a local pending room ("pending:{peer}") stands in the list.
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { loadMessages } from '../chat/history.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
-import { renderRooms } from '../chat/rooms.ts';
+import { dropLocalRooms, renderRooms, showRoomCached } from '../chat/rooms.ts';
 import { markRoomRead } from '../chat/unread.ts';
 import { isPendingRoomId, profileName, type Room, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { switchView } from '../ui/layout.ts';
 import { renderChatView } from '../ui/render-groups.ts';
 import { friendPeerIds, isFriend } from './peers.ts';
-
-const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
 
 /** The name a new direct chat is stored under: the peer's display name, else user name. */
 export function dmName(peer: string): string {
@@ -28,31 +26,12 @@ export function findDmRoom(peer: string): Room | null {
   return state.dmRooms.get(peer) ?? state.rooms.find((r) => isStoredDmWith(r, peer)) ?? null;
 }
 
-/** Shows a room's cached messages (or none) as the open room. */
-function showCached(roomId: string | null): void {
-  state.activeRoomId = roomId;
-  const cached = roomId ? state.messageCache.get(roomId) : undefined;
-  state.messages = cached ? [...cached] : [];
-}
-
-/** Takes rooms out of the list together with their caches, previews and unread marks. */
-function dropRooms(rooms: Room[]): void {
-  if (rooms.length === 0) return;
-  const gone = new Set(rooms.map((r) => r.id));
-  for (const id of gone) {
-    state.messageCache.delete(id);
-    state.lastMessages.delete(id);
-    markRoomRead(id);
-  }
-  state.rooms = state.rooms.filter((r) => !gone.has(r.id));
-}
-
 /** Removes the other local direct chats with the peer; the kept room takes over if needed. */
 export function dedupeDmRooms(peer: string, kept: Room): void {
   const duplicates = state.rooms.filter((r) => r.id !== kept.id && isStoredDmWith(r, peer));
   const wasActive = duplicates.some((r) => r.id === state.activeRoomId);
-  dropRooms(duplicates);
-  if (wasActive) showCached(kept.id);
+  dropLocalRooms(duplicates.map((r) => r.id));
+  if (wasActive) showRoomCached(kept.id);
   state.dmRooms.set(peer, kept);
 }
 
@@ -60,10 +39,10 @@ export function dedupeDmRooms(peer: string, kept: Room): void {
 export function dropDmForPeer(peer: string): boolean {
   const rooms = state.rooms.filter((r) => isStoredDmWith(r, peer));
   const wasActive = rooms.some((r) => r.id === state.activeRoomId);
-  dropRooms(rooms);
+  dropLocalRooms(rooms.map((r) => r.id));
   state.dmRooms.delete(peer);
   if (wasActive) {
-    showCached(state.rooms[0]?.id ?? null);
+    showRoomCached(state.rooms[0]?.id ?? null);
     if (state.activeRoomId && state.messages.length === 0) void loadMessages(state.activeRoomId);
   }
   return rooms.length > 0;
@@ -160,7 +139,7 @@ export async function openDm(peer: string): Promise<void> {
     state.dmRooms.set(peer, room);
     // The user may have moved on to another room while this one was being made.
     if (state.activeRoomId === pendingId) {
-      showCached(room.id);
+      showRoomCached(room.id);
       markRoomRead(room.id);
       renderChatView();
       void loadMessages(room.id);
@@ -171,7 +150,7 @@ export async function openDm(peer: string): Promise<void> {
     if (state.user?.id !== me) return;
     state.rooms = state.rooms.filter((r) => r.id !== pendingId);
     if (state.activeRoomId === pendingId) {
-      showCached(remembered && state.rooms.some((r) => r.id === remembered) ? remembered : null);
+      showRoomCached(remembered && state.rooms.some((r) => r.id === remembered) ? remembered : null);
     }
     renderChatView();
     toast(`发起私聊失败：${errorText(err)}`, 'err');

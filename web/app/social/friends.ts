@@ -2,7 +2,7 @@
 // accepting, ignoring, withdrawing and deleting. Each change is shown at once and sent
 // afterwards; a failure puts the saved lists back. The realtime reload of both lists that
 // follows every stored change makes the backend's rows the final word.
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { reloadRooms } from '../chat/room-actions.ts';
 import { renderRooms } from '../chat/rooms.ts';
@@ -13,8 +13,6 @@ import { closeMask } from '../ui/modal.ts';
 import { renderAll, renderChatView } from '../ui/render-groups.ts';
 import { dropDmForPeer, ensureDmRooms } from './dm.ts';
 import { joins } from './peers.ts';
-
-const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
 
 /** Loads the profiles named by the records into the profile map. */
 async function mergeProfiles(ids: Iterable<string>): Promise<void> {

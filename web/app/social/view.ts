@@ -1,7 +1,8 @@
 // The friends view ("好友通讯录"): the friend list with presence, the request list, and the
 // add-friend and start-a-direct-chat dialogs. Every user text is escaped here.
-import { $, avatarHtml, escapeHtml, formatTime, toast, uidShort } from '../../backend/config.ts';
+import { $, avatarHtml, errorText, escapeHtml, formatTime, toast, uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
+import { placeholderProfile } from '../profile/data.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks } from '../ui/hooks.ts';
@@ -24,8 +25,6 @@ import { friendPickHtml, pickedFriendIds } from './picker.ts';
 const SEARCH_DELAY_MS = 180;
 const SEARCH_IDLE = '输入关键词后自动搜索';
 
-const errorText = (err: unknown) => (err as { message?: string })?.message || String(err ?? '');
-
 function displayName(id: string): string {
   const p = state.profiles.get(id);
   return p?.display_name || uidShort(id);
@@ -36,7 +35,7 @@ function handle(id: string): string {
 }
 
 function avatarOf(id: string, className: string): string {
-  return framedAvatarHtml(state.profiles.get(id) ?? { id, display_name: uidShort(id) }, className);
+  return framedAvatarHtml(state.profiles.get(id) ?? placeholderProfile(id), className);
 }
 
 function setCount(id: string, n: number): void {

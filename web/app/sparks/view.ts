@@ -1,7 +1,7 @@
 // The spark graph view ("火花图谱"): loading the counts, drawing the world, and panning,
 // zooming and clicking in it. The world is a zero-size layer at the canvas centre; nodes are
 // placed by pixel offsets from it, so panning and zooming only change one transform.
-import { $, avatarHtml, escapeHtml, toast, uidShort } from '../../backend/config.ts';
+import { $, avatarHtml, errorText, escapeHtml, toast, uidShort } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { badgeText } from '../chat/unread.ts';
 import { openDm } from '../social/dm.ts';
@@ -9,8 +9,6 @@ import { friendPeerIds } from '../social/peers.ts';
 import { type Profile, profileName, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { layoutSpark, SPARK_ZOOM, tenth } from './graph.ts';
-
-const errorText = (err: unknown) => (err as { message?: string })?.message ?? '';
 
 /** Whose counts `state.sparks` holds: a later user of the page loads his own. */
 let loadedFor: string | null = null;

@@ -512,6 +512,11 @@ export function isEnvelope(value: unknown): value is Envelope {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** The error of a refused call: the envelope's own text, else the operation's fallback. */
+export function refusal(env: unknown, fallbackText: string): Error {
+  return new Error(isEnvelope(env) && typeof env.error === 'string' && env.error ? env.error : fallbackText);
+}
+
 export async function rpc(name: string, args: Record<string, unknown> = {}): Promise<BackendAnswer<unknown>> {
   const answer = await backend().rpc(name, args);
   return { data: answer.data, error: answer.error, status: answer.status };
@@ -526,10 +531,7 @@ export async function callStrict(
   const answer = await rpc(name, args);
   if (answer.error) throw toBackendError(answer);
   const env = answer.data;
-  if (!isEnvelope(env) || env.ok !== true) {
-    const text = isEnvelope(env) && typeof env.error === 'string' && env.error ? env.error : fallbackText;
-    throw new Error(text);
-  }
+  if (!isEnvelope(env) || env.ok !== true) throw refusal(env, fallbackText);
   return env;
 }
 

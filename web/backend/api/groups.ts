@@ -8,6 +8,7 @@ import {
   isEnvelope,
   isMissingFunction,
   ok,
+  refusal,
   rpc,
   toBackendError,
 } from './core.ts';
@@ -62,8 +63,7 @@ export function ownerUpdateRoom(
     },
     (data) => {
       if (isEnvelope(data) && data.ok === true) return data;
-      const text = isEnvelope(data) && typeof data.error === 'string' && data.error ? data.error : '';
-      throw new Error(text || '修改群资料失败');
+      throw refusal(data, '修改群资料失败');
     },
   );
 }
@@ -77,7 +77,7 @@ async function callRefusable(
   const answer = await rpc(name, args);
   if (answer.error) throw toBackendError(answer);
   const env = isEnvelope(answer.data) ? answer.data : { ok: true };
-  if (env.ok === false) throw new Error((typeof env.error === 'string' && env.error) || fallbackText);
+  if (env.ok === false) throw refusal(env, fallbackText);
   return env;
 }
 
@@ -151,9 +151,7 @@ export async function groupMemberAction(
     throw toBackendError(answer);
   }
   const env = answer.data;
-  if (!isEnvelope(env) || env.ok !== true) {
-    throw new Error((isEnvelope(env) && typeof env.error === 'string' && env.error) || '成员操作失败');
-  }
+  if (!isEnvelope(env) || env.ok !== true) throw refusal(env, '成员操作失败');
   return env as MemberActionResult;
 }
 
@@ -184,9 +182,7 @@ export async function updateRoom(
     ) as RoomRow;
   }
   const env = answer.data;
-  if (!isEnvelope(env) || env.ok !== true || !isEnvelope(env.room)) {
-    throw new Error((isEnvelope(env) && typeof env.error === 'string' && env.error) || '操作失败');
-  }
+  if (!isEnvelope(env) || env.ok !== true || !isEnvelope(env.room)) throw refusal(env, '操作失败');
   return env.room as unknown as RoomRow;
 }
 

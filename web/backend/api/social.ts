@@ -2,7 +2,17 @@
 // accept, delete or open what; the fallbacks below serve backends without the functions and
 // make the same change with table writes (which the backend's row rules still judge).
 import type { RoomRow } from './chat.ts';
-import { backend, callList, type Envelope, isMissingFunction, ok, rpc, toBackendError } from './core.ts';
+import {
+  backend,
+  callList,
+  type Envelope,
+  isEnvelope,
+  isMissingFunction,
+  ok,
+  refusal,
+  rpc,
+  toBackendError,
+} from './core.ts';
 
 export interface FriendRow {
   user_id: string;
@@ -27,16 +37,8 @@ export interface SparkRow {
   count: number;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === 'object' && !Array.isArray(v);
-
 /** An answer of the older form: a function that answers but names no outcome. */
-const lacksOk = (v: unknown) => !isRecord(v) || !('ok' in v) || v.ok === undefined || v.ok === null;
-
-function refusal(env: unknown, fallback: string): Error {
-  const text = isRecord(env) && typeof env.error === 'string' && env.error ? env.error : fallback;
-  return new Error(text);
-}
+const lacksOk = (v: unknown) => !isEnvelope(v) || !('ok' in v) || v.ok === undefined || v.ok === null;
 
 export async function fetchFriends(userId: string): Promise<FriendRow[]> {
   const rows = ok(
@@ -106,7 +108,7 @@ export async function rejectRequest(id: string): Promise<FriendRequestRow> {
 export async function removeFriend(me: string, peer: string): Promise<void> {
   const answer = await rpc('qev_remove_friend', { p_me: me, p_peer: peer });
   if (!answer.error) {
-    if (!isRecord(answer.data) || answer.data.ok !== true) throw refusal(answer.data, '删除失败');
+    if (!isEnvelope(answer.data) || answer.data.ok !== true) throw refusal(answer.data, '删除失败');
     return;
   }
   if (!isMissingFunction(answer.error)) throw toBackendError(answer);
@@ -163,7 +165,7 @@ export async function dedupeDms(userId: string): Promise<{ ok: boolean; merged: 
     throw toBackendError(answer);
   }
   const env = answer.data;
-  if (!isRecord(env)) return { ok: false, merged: 0 };
+  if (!isEnvelope(env)) return { ok: false, merged: 0 };
   return { ok: env.ok === true, merged: Number(env.merged) || 0 };
 }
 
