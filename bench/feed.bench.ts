@@ -8,7 +8,7 @@ import { openDatabase } from '../services/db/index.ts';
 import type { Database } from '../services/db/types.ts';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
 import { withBenchDatabase } from './postgres.ts';
-import { keepTsxNames } from './support.ts';
+import { keepTsxNames, median } from './support.ts';
 
 const POSTS = 100_000;
 const USERS = 1_000;
@@ -17,7 +17,6 @@ const COMMENTS = 300_000;
 const REPEATS = 200;
 const FRAME_MS = 16;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 async function timed(repeats: number, op: () => Promise<unknown>): Promise<number> {

@@ -3,7 +3,7 @@
 // 5000. Figures are medians in milliseconds, each beside the 16 ms frame budget and beside a
 // full redraw of the 5000-message room measured in the same run (the work an append avoids).
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
-import { keepTsxNames } from './support.ts';
+import { keepTsxNames, median } from './support.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const FRAME_MS = 16;
@@ -28,11 +28,6 @@ interface Figures {
   plainAppend5000: number[];
   plainLobby: number[];
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 export async function run(): Promise<void> {
   const h = await startMainHarness('pglite', ENTRY);

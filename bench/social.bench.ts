@@ -9,7 +9,7 @@ import pg from 'pg';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
 import type { TestBackend } from '../tests/support/backend.ts';
 import { withBenchBackend } from './postgres.ts';
-import { keepTsxNames } from './support.ts';
+import { keepTsxNames, median } from './support.ts';
 
 const FRIENDS = 500;
 const REQUESTS = 200;
@@ -17,11 +17,6 @@ const DM_MESSAGES = 200_000;
 const OTHER_MESSAGES = 100_000;
 const REPEATS = 30;
 const FRAME_MS = 16;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 async function timeMedian(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await fn();

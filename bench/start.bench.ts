@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { COMPILED_DIR, compileNode } from '../scripts/compile.mjs';
 import { loadShellSettings } from '../shell/settings.ts';
 import { freePort } from '../shell/test-support/http.ts';
+import { median } from './support.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first round is a warm-up; the medians are of the others (the machine may be shared). */
@@ -72,8 +73,6 @@ async function measure(
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
   const chromiumPath = loadShellSettings().chromium;

@@ -12,6 +12,11 @@ export function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** The middle sample (the upper one of an even count). */
+export function median(samples: number[]): number {
+  return percentile(samples, 50);
+}
+
 /**
  * Milliseconds of `runs` calls of fn, one after another, after one warm-up call. The warm-up's
  * failure is ignored: it may meet a kept-alive connection the service closed during a long seeding.
