@@ -171,7 +171,8 @@ function parseTime(ts: unknown): Date | null {
   return Number.isNaN(d.getTime()) ? null : d;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+/** Two digits: 7 → "07". */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 function startOfDay(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();

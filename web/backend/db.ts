@@ -53,8 +53,6 @@ export type { AccountProfile, Profile } from './api/accounts.ts';
 export {
   backend,
   configureBackend,
-  HOME,
-  LOGIN,
   onSessionEnded,
   renewSession,
   sessionAccessToken,

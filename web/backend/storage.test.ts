@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { configureBackend, KEY_SESSION_TOKEN } from './api/core.ts';
-import { STORAGE } from './config.ts';
+import { configureBackend } from './api/core.ts';
+import { KEY_SESSION_TOKEN, STORAGE } from './config.ts';
 import {
   bucketPathOf,
   createUploadPlan,

@@ -1,8 +1,8 @@
 // The sign-on return page: completes the code exchange through the sign-on library, trades
 // the ID token for a backend session (the backend checks the token itself) and moves on.
-import { $ } from '../backend/config.ts';
-import { api, HOME, LOGIN } from '../backend/db.ts';
-import { errorText, getSsoClient } from './common.ts';
+import { $, errorText, HOME, LOGIN } from '../backend/config.ts';
+import { api } from '../backend/db.ts';
+import { getSsoClient } from './common.ts';
 
 class ReturnFailure extends Error {}
 

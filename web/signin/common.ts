@@ -65,5 +65,3 @@ export function desktopBridge(): DesktopBridge | null {
   const d = page.qevDesktop;
   return d?.isDesktop ? d : null;
 }
-
-export { errorText } from '../backend/config.ts';

@@ -1,6 +1,6 @@
 // The sign-in page: name and password (sign in or register), or single sign-on.
-import { $, AUTH, HOME, KEY_USER_ID, toast } from '../backend/config.ts';
-import { desktopBridge, errorText, getSsoClient, page } from './common.ts';
+import { $, AUTH, errorText, HOME, KEY_USER_ID, toast } from '../backend/config.ts';
+import { desktopBridge, getSsoClient, page } from './common.ts';
 
 // The backend client is most of this page's code: the form is drawn without waiting for it.
 let backendApi: Promise<typeof import('../backend/db.ts').api> | null = null;

@@ -16,8 +16,7 @@ import {
 export type UpdateResultKind = '' | 'ok' | 'new' | 'err';
 
 /** The newer version found by the last check, or null. */
-export let remoteUpdate: Pick<UpdateManifest, 'version' | 'downloadUrl' | 'changelog' | 'sha256'> | null =
-  null;
+let remoteUpdate: UpdateManifest | null = null;
 
 export function aboutPanelHtml(): string {
   return `<section class="set-section about-section" id="aboutSection">
@@ -73,12 +72,7 @@ export async function checkUpdate(): Promise<void> {
       toast('已是最新版本', 'ok');
       return;
     }
-    remoteUpdate = {
-      version: info.version,
-      downloadUrl: info.downloadUrl,
-      changelog: info.changelog,
-      sha256: info.sha256,
-    };
+    remoteUpdate = info;
     const notes = info.changelog ? `<div class="update-notes">${escapeHtml(info.changelog)}</div>` : '';
     const action = info.downloadUrl
       ? '<button type="button" class="primary-btn small" id="downloadUpdateBtn">下载更新</button><div class="update-saved hide" id="updateSaved"></div>'

@@ -1,6 +1,6 @@
 // Chat backgrounds of this device: ten presets or uploaded pictures behind the whole chat
 // column, one for both themes or one per theme. Never sent to the backend.
-import { readItem, removeItem, writeItem } from '../../backend/api/core.ts';
+import { readItem, readJsonItem, removeItem, writeItem } from '../../backend/api/core.ts';
 import { $ } from '../../backend/config.ts';
 import { isSafeImageDataUrl } from './images.ts';
 import { currentTheme, type ThemeMode } from './theme.ts';
@@ -122,16 +122,12 @@ export function chatBgKeyForMode(mode: ThemeMode, split = chatBgSplit()): string
 
 /** The uploaded pictures; anything unreadable (or not a drawable picture) counts as none. */
 export function readChatBgCustom(): CustomChatBg[] {
-  try {
-    const list = JSON.parse(readItem(BG_CUSTOM_KEY) ?? '[]') as unknown;
-    if (!Array.isArray(list)) return [];
-    return list.filter(
-      (x): x is CustomChatBg =>
-        !!x && typeof x === 'object' && typeof x.id === 'string' && x.id !== '' && isSafeImageDataUrl(x.data),
-    );
-  } catch {
-    return [];
-  }
+  const list = readJsonItem(BG_CUSTOM_KEY);
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (x): x is CustomChatBg =>
+      !!x && typeof x === 'object' && typeof x.id === 'string' && x.id !== '' && isSafeImageDataUrl(x.data),
+  );
 }
 
 /** Stores the list; false when the local store refused it (full). */

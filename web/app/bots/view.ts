@@ -10,7 +10,6 @@ import { closeMask, openModal } from '../ui/modal.ts';
 import {
   type BotRecord,
   botRoomNames,
-  isBotOnline,
   isBotProfile,
   refreshBotPresence,
   reloadBots,
@@ -207,6 +206,5 @@ registerHooks({
   openBots: () => openBots(),
   botHeartbeat: () => void refreshBotPresence(),
   isBotProfile,
-  isBotOnline,
   bindFeatures: [bindBots],
 });

@@ -1,7 +1,7 @@
 // Start-up and sign-out of the main page: restoring the session, the loads of sign-in in
 // their order, and dropping every user-bound field again.
-import { $, errorText, toast } from '../../backend/config.ts';
-import { api, LOGIN } from '../../backend/db.ts';
+import { $, errorText, LOGIN, toast } from '../../backend/config.ts';
+import { api } from '../../backend/db.ts';
 import { maybeCleanupExpiredFiles } from '../../backend/storage.ts';
 import { subscribeRealtime, unsubscribeAll } from '../realtime.ts';
 import {

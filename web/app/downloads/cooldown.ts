@@ -1,6 +1,6 @@
 // Chat-file downloads and their 30-second cooldown per file address ("qev_download_cooldown"),
 // shown as a falling count on every download button of that address.
-import { readItem, writeItem } from '../../backend/api/core.ts';
+import { readJsonItem, writeItem } from '../../backend/api/core.ts';
 import { toast } from '../../backend/config.ts';
 import { type DownloadOutcome, runDownload } from './task.ts';
 
@@ -10,13 +10,9 @@ export const DOWNLOAD_COOLDOWN_MS = 30 * 1000;
 type CooldownMap = Record<string, number>;
 
 function readCooldowns(): CooldownMap {
-  try {
-    const map = JSON.parse(readItem(COOLDOWN_KEY) ?? '{}') as unknown;
-    if (!map || typeof map !== 'object' || Array.isArray(map)) return {};
-    return map as CooldownMap;
-  } catch {
-    return {};
-  }
+  const map = readJsonItem(COOLDOWN_KEY);
+  if (!map || typeof map !== 'object' || Array.isArray(map)) return {};
+  return map as CooldownMap;
 }
 
 function writeCooldowns(map: CooldownMap): void {

@@ -1,5 +1,5 @@
 // The ledger view "流水账单": summary, day headers and entries.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import {
   groupLedgerByDay,
@@ -60,7 +60,7 @@ export async function openLedger(force = false): Promise<void> {
   try {
     await loadLedger(force, renderLedger);
   } catch (err) {
-    toast(`流水加载失败：${(err as Error)?.message || '请稍后重试'}`, 'err');
+    toast(`流水加载失败：${errorText(err, '请稍后重试')}`, 'err');
   }
 }
 

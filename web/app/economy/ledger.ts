@@ -1,6 +1,7 @@
 // The coin ledger on the page: the entries as the backend records them, loaded at the first
 // visit and on "刷新", summed and grouped under Beijing days.
 import type { LedgerEntry } from '../../backend/api/economy.ts';
+import { errorText } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { state } from '../state.ts';
 import { type BeijingTime, beijingTime } from './wallet.ts';
@@ -108,7 +109,7 @@ export async function loadLedger(force: boolean, draw: () => void): Promise<void
     ledger.rows = rows;
     ledger.loaded = true;
   } catch (err) {
-    ledger.error = (err as Error)?.message || '请稍后重试';
+    ledger.error = errorText(err, '请稍后重试');
     throw err;
   } finally {
     ledger.loading = false;

@@ -22,7 +22,7 @@ import {
   refreshRedpacketStates,
 } from './redpackets.ts';
 import { equalShares, verifyRedpacket } from './split.ts';
-import { openSignin, refreshModalWalletCoins, walletInfo } from './wallet.ts';
+import { num, openSignin, refreshModalWalletCoins, walletInfo } from './wallet.ts';
 
 export const ICON_REDPACKET =
   '<svg class="rp-ico" viewBox="0 0 24 24" aria-hidden="true"><rect x="5" y="3" width="14" height="18" rx="2.5"/><path d="M5 8.5c2.2 1.7 4.5 2.5 7 2.5s4.8-.8 7-2.5"/><circle cx="12" cy="11" r="2"/></svg>';
@@ -30,8 +30,6 @@ const ICON_CHEVRON =
   '<svg class="rp-chev" viewBox="0 0 24 24" aria-hidden="true"><path d="M9 6l6 6-6 6"/></svg>';
 const ICON_SHIELD =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z"/><path d="M8.8 12.2l2.2 2.2 4.3-4.6"/></svg>';
-
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 function blessingOf(packet: Redpacket | undefined, msg?: Pick<Message, 'content'>): string {
   return packet?.blessing || (msg ? decodeContent(msg.content).text : '') || DEFAULT_BLESSING;

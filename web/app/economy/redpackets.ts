@@ -2,7 +2,7 @@
 // claims and refunds announced in real time, sending and claiming. The backend takes the
 // coins, fixes the split and pays the shares; the page passes parameters and shows states.
 import type { Redpacket } from '../../backend/api/redpackets.ts';
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { insertMsgSorted } from '../chat/order.ts';
 import { renderRooms } from '../chat/rooms.ts';
@@ -137,11 +137,15 @@ export interface SendForm {
 }
 
 /** The form read as the dialog reads it: whole numbers from the leading digits. */
-export function readSendForm(
-  form: SendForm,
-):
-  | { ok: true; total: number; count: number; blessing: string; mode: RedpacketMode }
-  | { ok: false; error: string } {
+/** A form that passed the checks. */
+export interface SendRequest {
+  total: number;
+  count: number;
+  blessing: string;
+  mode: RedpacketMode;
+}
+
+export function readSendForm(form: SendForm): ({ ok: true } & SendRequest) | { ok: false; error: string } {
   const total = Number.parseInt(form.total.trim(), 10);
   const countText = form.count.trim();
   const count = countText === '' ? 1 : Number.parseInt(countText, 10);
@@ -150,6 +154,25 @@ export function readSendForm(
   if (!Number.isFinite(count) || count < 1 || count > 100) return { ok: false, error: '份数需在 1-100 之间' };
   if (total < count) return { ok: false, error: 'P币不够分，每份至少 1 P币' };
   return { ok: true, total, count, blessing, mode: form.mode };
+}
+
+/** The sender's own record of a packet just sent, until the backend's arrives. */
+function sentPacket(id: string, roomId: string, senderId: string, sent: SendRequest, now: Date): Redpacket {
+  return {
+    id,
+    roomId,
+    senderId,
+    total: sent.total,
+    count: sent.count,
+    claimedCount: 0,
+    claimedAmount: 0,
+    blessing: sent.blessing,
+    mode: sent.mode,
+    refunded: false,
+    claims: [],
+    createdAt: now.toISOString(),
+    expiresAt: new Date(now.getTime() + VALIDITY_MS).toISOString(),
+  };
 }
 
 /** Validates and sends; answers true when the packet went out (the dialog then closed). */
@@ -200,21 +223,7 @@ export async function doSendRedpacket(form: SendForm): Promise<boolean> {
     state.lastMessages.set(room.id, local);
     const cache = state.messageCache.get(room.id);
     if (cache && cache !== state.messages) insertMsgSorted(cache, local);
-    packets().set(packetId, {
-      id: packetId,
-      roomId: room.id,
-      senderId: user.id,
-      total: read.total,
-      count: read.count,
-      claimedCount: 0,
-      claimedAmount: 0,
-      blessing: read.blessing,
-      mode: read.mode,
-      refunded: false,
-      claims: [],
-      createdAt: now.toISOString(),
-      expiresAt: new Date(now.getTime() + VALIDITY_MS).toISOString(),
-    });
+    packets().set(packetId, sentPacket(packetId, room.id, user.id, read, now));
     // The backend's record replaces the local times.
     void ensureRedpackets([local], true).then(redrawMessagesSilently);
     closeMask('modalMask');
@@ -228,7 +237,7 @@ export async function doSendRedpacket(form: SendForm): Promise<boolean> {
     toast(`已发出 ${read.count} 个红包，共 ${read.total} P币`, 'ok');
     return true;
   } catch (err) {
-    toast(`发红包失败：${(err as Error)?.message || '请稍后重试'}`, 'err');
+    toast(`发红包失败：${errorText(err, '请稍后重试')}`, 'err');
     return false;
   }
 }
@@ -248,7 +257,7 @@ export async function doClaimRedpacket(packetId: string): Promise<boolean> {
     await refreshRedpacketStates();
     return true;
   } catch (err) {
-    toast(`领取失败：${(err as Error)?.message || '请稍后重试'}`, 'err');
+    toast(`领取失败：${errorText(err, '请稍后重试')}`, 'err');
     return false;
   }
 }

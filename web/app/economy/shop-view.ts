@@ -32,7 +32,7 @@ function previewHtml(item: ShopItem): string {
   }
   const p = state.profile ?? state.profiles.get(state.user?.id ?? '');
   const avatar = avatarHtml(p ?? { id: 'me', display_name: '我' }, 'avatar shop-avatar');
-  return `<div class="shop-preview"><span class="avatar-framed avatar-frame-${id}">${avatar}</span></div>`;
+  return `<div class="shop-preview"><span class="avatar-framed af-${id}">${avatar}</span></div>`;
 }
 
 export function shopCardHtml(item: ShopItem, owned: readonly string[], equipped: string): string {

@@ -2,7 +2,7 @@
 // signed-in user owns and has equipped, buying and optimistic equipping. Ownership and
 // equipment are fields of the profile; the backend checks balances and ownership.
 import type { ShopItem, Wallet } from '../../backend/api/economy.ts';
-import { toast } from '../../backend/config.ts';
+import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { type Profile, state } from '../state.ts';
 import { DEFAULT_BUBBLE, DEFAULT_FRAME } from '../ui/decorations.ts';
@@ -127,7 +127,7 @@ export async function buyShopItem(itemId: string, redraw: () => void): Promise<v
     renderProfileRefresh();
     void loadWallet().then(redraw);
   } catch (err) {
-    toast(`购买失败：${(err as Error)?.message ?? ''}`, 'err');
+    toast(`购买失败：${errorText(err)}`, 'err');
   }
 }
 
@@ -155,6 +155,6 @@ export async function equipShopItem(
     const res = await api.shopEquip(user.id, itemId, kind);
     if (!res.ok) rollBack(res.error || '装备失败');
   } catch (err) {
-    rollBack(`装备失败：${(err as Error)?.message ?? ''}`);
+    rollBack(`装备失败：${errorText(err)}`);
   }
 }

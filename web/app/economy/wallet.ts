@@ -3,7 +3,7 @@
 // dialog. Balances, quotas, rewards and pass expiry are all decided by the backend.
 
 import type { Wallet } from '../../backend/api/economy.ts';
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, pad2, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { formatBytes } from '../chat/content.ts';
 import { state } from '../state.ts';
@@ -71,7 +71,8 @@ export interface WalletView {
   signed: boolean;
 }
 
-const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
+/** A backend number (sometimes sent as text); 0 for anything unreadable. */
+export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 /** The wallet view, derived afresh from the cached wallet (basic limits without one). */
 export function walletInfo(
@@ -95,8 +96,6 @@ export function walletInfo(
     signed: wallet?.signedToday === true,
   };
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
 
 export interface BeijingTime {
   year: string;

@@ -2,7 +2,7 @@
 // attachments. Pictures and files are uploaded when the user publishes, one after another with
 // progress, then the post is created or replaced. The backend checks every rule again.
 import type { PostFile } from '../../backend/api/feed.ts';
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { optimizeImage } from '../chat/composer.ts';
 import { formatBytes } from '../chat/content.ts';
@@ -245,7 +245,7 @@ export async function publishPost(tier: FeedTier, editingId: string | null): Pro
     toast(editingId ? '动态已更新' : '动态已发布', 'ok');
     await openFeed(true);
   } catch (err) {
-    toast(`保存失败：${(err as Error)?.message ?? String(err)}`, 'err');
+    toast(`保存失败：${errorText(err)}`, 'err');
   } finally {
     publishing = false;
     setUploadStatus('');

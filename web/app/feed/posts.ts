@@ -1,9 +1,10 @@
 // The feed's operations: opening the feed from memory, the device cache and the backend;
 // optimistic likes with the backend's count as the final word; comment threads (loading,
 // replying, submitting, deleting); deleting posts; and the posts of a profile page.
-import { $, toast } from '../../backend/config.ts';
+import { $, errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { state } from '../state.ts';
+import { onNextFrame } from '../ui/frame.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import {
   COMMENT_LIST_CAP,
@@ -31,8 +32,6 @@ import {
   skeletonHtml,
 } from './render.ts';
 
-const messageOf = (err: unknown): string => String((err as { message?: unknown })?.message ?? err ?? '');
-
 /**
  * Whom the feed was last fetched successfully for (undefined: never). Likes are per user, so
  * after another sign-in the feed counts as never fetched.
@@ -59,7 +58,7 @@ export async function openFeed(force = false): Promise<void> {
     writeFeedCache(posts);
     renderFeed();
   } catch (err) {
-    const message = messageOf(err);
+    const message = errorText(err);
     if (feedPosts().length > 0) {
       toast('动态刷新失败，已显示缓存', 'err');
       renderFeed();
@@ -86,7 +85,7 @@ export async function loadMoreFeed(): Promise<void> {
     setFeedHasMore(older.length >= FEED_PAGE);
     renderFeed();
   } catch (err) {
-    toast(`加载失败：${messageOf(err)}`, 'err');
+    toast(`加载失败：${errorText(err)}`, 'err');
     if (button) button.disabled = false;
   } finally {
     loadingMore = false;
@@ -139,7 +138,7 @@ async function toggleLike(
     }
   } catch (err) {
     restore();
-    toast(`点赞失败：${messageOf(err)}`, 'err');
+    toast(`点赞失败：${errorText(err)}`, 'err');
   } finally {
     pending.delete(id);
     redraw();
@@ -195,20 +194,21 @@ export async function loadPostComments(postId: string, force = false): Promise<v
     comments.set(postId, list);
   } catch (err) {
     if (!comments.has(postId)) comments.set(postId, []);
-    toast(`评论加载失败：${messageOf(err)}`, 'err');
+    toast(`评论加载失败：${errorText(err)}`, 'err');
   } finally {
     state.postCommentsLoading.delete(postId);
     refreshPostCommentsSection(postId);
   }
 }
 
-const nextFrame = (fn: () => void) =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(fn) : setTimeout(fn, 0);
+/** Focuses a post's comment field once its redrawn section is on screen. */
+const focusCommentInput = (postId: string) =>
+  onNextFrame('feed-comment-focus', () => commentInputOf(postId)?.focus());
 
 export function setCommentReply(postId: string, commentId: string, name: string): void {
   state.postReplyTo.set(postId, { id: commentId, name });
   refreshPostCommentsSection(postId);
-  nextFrame(() => commentInputOf(postId)?.focus());
+  focusCommentInput(postId);
 }
 
 export function cancelCommentReply(postId: string): void {
@@ -232,9 +232,9 @@ export async function submitPostComment(postId: string, input: HTMLInputElement 
     for (const p of postCopies(postId)) p.commentCount = (Number(p.commentCount) || 0) + 1;
     await loadPostComments(postId, true);
     refreshPostSocialCounts(postId);
-    nextFrame(() => commentInputOf(postId)?.focus());
+    focusCommentInput(postId);
   } catch (err) {
-    toast(`评论失败：${messageOf(err)}`, 'err');
+    toast(`评论失败：${errorText(err)}`, 'err');
   } finally {
     input.disabled = false;
   }
@@ -264,7 +264,7 @@ export function deletePostComment(commentId: string, postId: string): void {
           refreshPostSocialCounts(postId);
           toast('评论已删除', 'ok');
         } catch (err) {
-          toast(`删除失败：${messageOf(err)}`, 'err');
+          toast(`删除失败：${errorText(err)}`, 'err');
         }
       },
     },
@@ -287,7 +287,7 @@ export async function deleteFeedPost(postId: string): Promise<void> {
     toast('动态已删除', 'ok');
     await openFeed(true);
   } catch (err) {
-    toast(`删除失败：${messageOf(err)}`, 'err');
+    toast(`删除失败：${errorText(err)}`, 'err');
   }
 }
 
@@ -327,6 +327,6 @@ export async function renderProfilePosts(container: HTMLElement, userId: string)
       ? posts.map((p) => feedPostHtml(p, { actions: false, social: true })).join('')
       : messageHtml('暂无公开动态');
   } catch (err) {
-    if (current()) container.innerHTML = messageHtml(`动态加载失败：${messageOf(err)}`);
+    if (current()) container.innerHTML = messageHtml(`动态加载失败：${errorText(err)}`);
   }
 }

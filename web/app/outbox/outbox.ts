@@ -2,7 +2,7 @@
 // order, and are sent once it answers again. Each keeps the id the page gave it, which is the
 // stored row's key, so a send repeated after a lost answer can never store it twice.
 // The machine is plain: the clock, the network and the store are handed in.
-import { isNetworkFailure } from '../../backend/config.ts';
+import { errorText, isNetworkFailure } from '../../backend/config.ts';
 import type { Message } from '../state.ts';
 
 export type OutboxStatus = 'waiting' | 'sending' | 'failed';
@@ -125,7 +125,7 @@ export class Outbox {
           return;
         } else {
           entry.status = 'failed';
-          entry.error = String((err as { message?: unknown })?.message || '请稍后重试');
+          entry.error = errorText(err, '请稍后重试');
           this.deps.changed(this.entries);
         }
       }

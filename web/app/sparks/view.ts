@@ -108,7 +108,7 @@ export async function loadSparks(force = false): Promise<void> {
     loadedFor = me;
     renderSparkGraph();
   } catch (err) {
-    toast(`火花统计加载失败：${errorText(err) || '请稍后重试'}`, 'err');
+    toast(`火花统计加载失败：${errorText(err, '请稍后重试')}`, 'err');
   }
 }
 

@@ -120,7 +120,7 @@ export async function doAuth(): Promise<void> {
     const name = profile.display_name || profile.username;
     toast(tab === 'register' ? `账号已创建，欢迎，${name}` : `欢迎回来，${name}`, 'ok');
   } catch (err) {
-    setMessage((err as Error)?.message || '操作失败', true);
+    setMessage(errorText(err, '操作失败'), true);
   } finally {
     authBusy = false;
     if (submit) submit.disabled = false;

@@ -1,7 +1,7 @@
 // Page-wide wiring, done once at start. Feature modules wire their own controls through the
 // `bindComposer` and `bindFeatures` hooks, called at the end.
-import { $, errorText, toast } from '../../backend/config.ts';
-import { api, LOGIN } from '../../backend/db.ts';
+import { $, errorText, LOGIN, toast } from '../../backend/config.ts';
+import { api } from '../../backend/db.ts';
 import { retryLoad } from '../chat/history.ts';
 import { onMessageListFocus, onMessageListKey } from '../chat/list-keys.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
@@ -154,9 +154,8 @@ export function openSettingsTab(tab: string): void {
   if (chosen === 'general') hooks.renderGeneralSettings?.();
 }
 
-export function bindEvents(): void {
-  clickToType();
-
+/** Closing of dialogs and menus: close buttons, backdrops, outside clicks; Enter and Tab in dialogs. */
+function bindOverlays(): void {
   // data-close buttons close the overlay they name.
   document.addEventListener('click', (event) => {
     const closer = (event.target as HTMLElement | null)?.closest<HTMLElement>('[data-close]');
@@ -191,7 +190,10 @@ export function bindEvents(): void {
     }
     if (!inside(t, 'msgMenu')) hide('msgMenu');
   });
+}
 
+/** Page-wide keys: the shortcuts, Escape, and the arrow keys of the new-conversation menu. */
+function bindPageKeys(): void {
   // Ctrl/Cmd+K: find a conversation; Ctrl/Cmd+F: search the open one.
   document.addEventListener('keydown', (event) => {
     if (!(event.ctrlKey || event.metaKey) || event.altKey || event.shiftKey) return;
@@ -233,7 +235,10 @@ export function bindEvents(): void {
       $('newChatBtn')?.focus();
     }),
   );
+}
 
+/** The rail, the sidebar head with its new-conversation menu, the aside and the settings tabs. */
+function bindNavigation(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('#rail [data-view]')) {
     btn.addEventListener('click', () => switchView(btn.dataset.view ?? 'chat'));
   }
@@ -291,8 +296,10 @@ export function bindEvents(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('[data-settings-tab]')) {
     btn.addEventListener('click', () => openSettingsTab(btn.dataset.settingsTab ?? 'profile'));
   }
+}
 
-  // Conversation list: click, and Enter or Space on a focused entry; arrows move between entries.
+/** The conversation list: click, and Enter or Space on a focused entry; arrows move between entries. */
+function bindConversationList(): void {
   const list = $('convList');
   list?.addEventListener('click', (event) => {
     const entry = (event.target as HTMLElement).closest<HTMLElement>('.conv[data-room]');
@@ -313,7 +320,10 @@ export function bindEvents(): void {
   $<HTMLInputElement>('roomSearch')?.addEventListener('input', (event) =>
     onRoomSearchInput((event.target as HTMLInputElement).value),
   );
+}
 
+/** The open conversation: its message search and the message list. */
+function bindMessageArea(): void {
   // Message search.
   $('msgSearchBtn')?.addEventListener('click', () => toggleMsgSearch());
   $('msgSearchClose')?.addEventListener('click', () => {
@@ -353,8 +363,10 @@ export function bindEvents(): void {
     },
     { passive: true },
   );
+}
 
-  // In-app sign-in dialog.
+/** The in-app sign-in dialog. */
+function bindAuthDialog(): void {
   for (const btn of document.querySelectorAll<HTMLElement>('[data-auth-tab]')) {
     btn.addEventListener('click', () =>
       setAuthTab(btn.dataset.authTab === 'register' ? 'register' : 'login'),
@@ -367,6 +379,16 @@ export function bindEvents(): void {
   $<HTMLInputElement>('authAvatarFile')?.addEventListener('change', (event) => {
     void onAuthAvatarChosen((event.target as HTMLInputElement).files?.[0]);
   });
+}
+
+export function bindEvents(): void {
+  clickToType();
+  bindOverlays();
+  bindPageKeys();
+  bindNavigation();
+  bindConversationList();
+  bindMessageArea();
+  bindAuthDialog();
 
   // Without the composer module the input still drives the send button state.
   $('messageInput')?.addEventListener('input', () => {

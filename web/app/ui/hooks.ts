@@ -138,10 +138,6 @@ export interface Hooks {
   // feed
   /** Lists a person's posts into the profile page's post list with the feed's post card. */
   renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
-
-  // profiles and bots
-  /** Whether a bot is online by its API heartbeat. */
-  isBotOnline?: (profile: Profile | null | undefined) => boolean;
 }
 
 export const hooks: Hooks = {};

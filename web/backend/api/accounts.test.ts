@@ -3,16 +3,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { KEY_PROFILE_CACHE, KEY_SESSION_TOKEN, KEY_USER_ID, KEY_USER_META } from '../config.ts';
 import * as accounts from './accounts.ts';
-import {
-  configureBackend,
-  KEY_PROFILE_CACHE,
-  KEY_SESSION_TOKEN,
-  KEY_USER_ID,
-  KEY_USER_META,
-  onSessionEnded,
-  sessionAccessToken,
-} from './core.ts';
+import { configureBackend, onSessionEnded, sessionAccessToken } from './core.ts';
 import { installMemoryStorage, type MemoryStorage, recordingFetch } from './testing.ts';
 
 let tb: TestBackend;

@@ -1,4 +1,5 @@
 // Accounts, the local session and profile reads.
+import { KEY_PROFILE_CACHE, KEY_USER_ID, KEY_USER_META } from '../config.ts';
 import {
   type BackendAnswer,
   BackendError,
@@ -11,9 +12,6 @@ import {
   type Envelope,
   isMissingColumn,
   isSessionRefused,
-  KEY_PROFILE_CACHE,
-  KEY_USER_ID,
-  KEY_USER_META,
   ok,
   parseSessionToken,
   readItem,

@@ -19,15 +19,6 @@ import {
   NETWORK_ERROR_TEXT,
 } from '../config.ts';
 
-export {
-  HOME,
-  KEY_PROFILE_CACHE,
-  KEY_SESSION_TOKEN,
-  KEY_USER_ID,
-  KEY_USER_META,
-  LOGIN,
-} from '../config.ts';
-
 export interface SessionToken {
   access_token: string;
   /** Seconds since 1970. */
@@ -243,6 +234,13 @@ export function renewSession(): Promise<SessionToken | null> {
   return renewing;
 }
 
+/** Keeps the session and tries the renewal again later, each time waiting twice as long. */
+function retryRenewalLater(current: SessionToken): SessionToken {
+  armRenewal(retryMs);
+  retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  return current;
+}
+
 async function doRenew(): Promise<SessionToken | null> {
   const current = readSessionToken();
   if (!current?.refresh_token) return current;
@@ -256,9 +254,7 @@ async function doRenew(): Promise<SessionToken | null> {
     });
   } catch (err) {
     console.warn('[session] renewal failed, retrying later:', err);
-    armRenewal(retryMs);
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-    return current;
+    return retryRenewalLater(current);
   }
   // The session may have been left or replaced while the answer travelled.
   if (readSessionToken()?.refresh_token !== current.refresh_token) return readSessionToken();
@@ -270,11 +266,7 @@ async function doRenew(): Promise<SessionToken | null> {
     return null;
   }
   const next = res.ok ? parseSessionToken(await res.json().catch(() => null)) : null;
-  if (!next) {
-    armRenewal(retryMs);
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-    return current;
-  }
+  if (!next) return retryRenewalLater(current);
   retryMs = RETRY_FIRST_MS;
   writeSessionToken(next);
   return next;
