@@ -4,7 +4,7 @@
 // as a timed-out or errored channel and a reconnect). Figures: messages shown ÷ written
 // (aim 1.00), reconnects (aim 0), and the pace the page kept ÷ the pace of writing.
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
-import { percentile } from './support.ts';
+import { keepTsxNames, percentile } from './support.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const COUNT = 5000;
@@ -30,9 +30,7 @@ export async function run(): Promise<void> {
     const reader = await h.createUser('burst_reader', 'Reader');
     const writer = await h.createUser('burst_writer', 'Writer');
     const { page, context } = await h.openAs(reader, {
-      before: async (ctx) => {
-        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-      },
+      before: keepTsxNames,
     });
     const channelTrouble: string[] = [];
     page.on('console', (msg) => {

@@ -8,6 +8,7 @@ import { openDatabase } from '../services/db/index.ts';
 import type { Database } from '../services/db/types.ts';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
 import { withBenchDatabase } from './postgres.ts';
+import { keepTsxNames, median } from './support.ts';
 
 const POSTS = 100_000;
 const USERS = 1_000;
@@ -16,7 +17,6 @@ const COMMENTS = 300_000;
 const REPEATS = 200;
 const FRAME_MS = 16;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (n: number) => `${n.toFixed(3)} ms`;
 
 async function timed(repeats: number, op: () => Promise<unknown>): Promise<number> {
@@ -114,9 +114,7 @@ async function benchRendering(): Promise<void> {
   try {
     const user = await h.createUser('feed_bench_reader', 'Reader');
     const { page } = await h.openAs(user, {
-      before: async (ctx) => {
-        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-      },
+      before: keepTsxNames,
     });
     await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
     await page.locator('#rail [data-view="feed"]').click();

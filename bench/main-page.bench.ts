@@ -3,6 +3,7 @@
 // 5000. Figures are medians in milliseconds, each beside the 16 ms frame budget and beside a
 // full redraw of the 5000-message room measured in the same run (the work an append avoids).
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
+import { keepTsxNames, median } from './support.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const FRAME_MS = 16;
@@ -28,11 +29,6 @@ interface Figures {
   plainLobby: number[];
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
-
 export async function run(): Promise<void> {
   const h = await startMainHarness('pglite', ENTRY);
   try {
@@ -56,10 +52,7 @@ export async function run(): Promise<void> {
 
     const { page, context } = await h.openAs(alice, {
       viewport: { width: 1280, height: 800 },
-      // tsx names the functions it compiles; the page needs the helper it calls.
-      before: async (ctx) => {
-        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-      },
+      before: keepTsxNames,
     });
     await page.waitForFunction(
       () => {

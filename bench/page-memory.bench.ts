@@ -4,6 +4,7 @@
 // the second figure as a ratio to the first.
 import { readFile } from 'node:fs/promises';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
+import { keepTsxNames } from './support.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const LIVE = 5000;
@@ -33,9 +34,7 @@ export async function run(): Promise<void> {
     );
     const { page, context } = await h.openAs(alice, {
       viewport: { width: 1280, height: 800 },
-      before: async (ctx) => {
-        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-      },
+      before: keepTsxNames,
     });
     await page.waitForFunction(
       () =>

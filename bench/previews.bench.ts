@@ -3,15 +3,13 @@
 // and 1M messages, on the embedded database and on PostgreSQL. One user in 50 rooms: 5 busy
 // rooms hold 90% of the messages, the quiet ones the rest. The earlier form of the request
 // (the newest 500 rows of all the rooms) is measured beside it.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { generateKeys } from '../services/backend/auth/keys.ts';
 import { startBackend } from '../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
-import type { Caller, Database } from '../services/db/types.ts';
+import type { Database } from '../services/db/types.ts';
 import { withBenchDatabase } from './postgres.ts';
-import { percentile, userWithRooms } from './support.ts';
+import { percentile, sessionOf, timeRuns, userWithRooms } from './support.ts';
 
 const SIZES = [1_000, 100_000, 1_000_000];
 const ROOMS = 50;
@@ -35,15 +33,7 @@ async function seed(db: Database, user: string, rooms: string[], from: number, t
 }
 
 async function time(fn: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  // The warm-up may meet a kept-alive connection the service closed during the long seeding.
-  await fn().catch(() => undefined);
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
-  }
-  return percentile(samples, 50);
+  return percentile(await timeRuns(fn, RUNS), 50);
 }
 
 async function benchOne(label: string, settings: ServiceSettings): Promise<Map<number, number>> {
@@ -53,16 +43,7 @@ async function benchOne(label: string, settings: ServiceSettings): Promise<Map<n
   const results = new Map<number, number>();
   try {
     const { user, rooms } = await userWithRooms(db, 'bench_previews', ROOMS);
-    const token = (await service.context.tokens.issue(user)).token;
-    const client = createClient(service.url, keys.publishableKey, {
-      accessToken: async () => token,
-      realtime: { transport: WebSocket as never },
-    });
-    const caller: Caller = {
-      role: 'authenticated',
-      userId: user,
-      claims: { sub: user, role: 'authenticated' },
-    };
+    const { client, caller } = await sessionOf(service, keys.publishableKey, user);
     let seeded = 0;
     for (const size of SIZES) {
       await seed(db, user, rooms, seeded, size);

@@ -6,8 +6,8 @@
 // and the latency p50/p99 of one call (won or refused), beside the baseline's. PostgreSQL from QEV_BENCH_PG_URL, else a throw-away
 // cluster when the server programs are installed.
 import type { Caller } from '../services/db/types.ts';
-import { startTestBackend, type TestBackend } from '../tests/support/backend.ts';
-import startCluster from '../tests/support/postgres-cluster.ts';
+import type { TestBackend } from '../tests/support/backend.ts';
+import { withBenchBackend } from './postgres.ts';
 
 const CLAIMERS = 200;
 const SHARES = 100;
@@ -127,27 +127,5 @@ async function bench(t: TestBackend) {
 }
 
 export async function run(): Promise<void> {
-  let stopCluster: (() => Promise<void>) | undefined;
-  const before = process.env.QEV_TEST_PG_URL;
-  if (process.env.QEV_BENCH_PG_URL) process.env.QEV_TEST_PG_URL = process.env.QEV_BENCH_PG_URL;
-  else {
-    delete process.env.QEV_TEST_PG_URL;
-    stopCluster = (await startCluster()) ?? undefined;
-  }
-  try {
-    if (!process.env.QEV_TEST_PG_URL) {
-      console.log('postgres   skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
-      return;
-    }
-    const t = await startTestBackend('postgres', { poolSize: 32 });
-    try {
-      await bench(t);
-    } finally {
-      await t.close();
-    }
-  } finally {
-    await stopCluster?.();
-    if (before === undefined) delete process.env.QEV_TEST_PG_URL;
-    else process.env.QEV_TEST_PG_URL = before;
-  }
+  await withBenchBackend({ poolSize: 32 }, bench);
 }

@@ -353,61 +353,92 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       }),
     };
 
-    const fmt = (r: Rate) => `${Math.round(r.perSecond).toString().padStart(6)}/s (${r.count})`;
-    const ratio = (a: Rate, b: Rate) => (a.perSecond / b.perSecond).toFixed(2);
-    const head = label.padEnd(10);
-    console.log(
-      `${head} insert as the page sends it (select=*, one object, ${callers.length} callers): direct one statement ${fmt(page.direct)}  service ${fmt(page.service)}  service/direct ${ratio(page.service, page.direct)}`,
-    );
-    console.log(
-      `${head} the service's own statement for it, sent from here as the same callers: ${fmt(pageStatementDirect)}  /direct ${ratio(pageStatementDirect, page.direct)}`,
-    );
-    if (spread) {
-      console.log(
-        `${head} the same with the load from ${LOAD_THREADS} threads: direct one statement ${fmt(spread.direct)}  one instance ${fmt(spread.one)}  service/direct ${ratio(spread.one, spread.direct)}  ${INSTANCES} instances behind one address ${fmt(spread.several)}  service/direct ${ratio(spread.several, spread.direct)}`,
-      );
-    }
-    for (const [name, r] of [
-      ['select by id', select],
-      ['insert', insert],
-    ] as const) {
-      console.log(
-        `${head} ${name.padEnd(13)} direct ${fmt(r.direct)}  direct as caller ${fmt(r.directAsCaller)}  service ${fmt(r.service)}  service/direct ${ratio(r.service, r.direct)}`,
-      );
-    }
-    console.log(`${head} service floor, GET /health (no token, no database): ${fmt(health)}`);
-    console.log(
-      `${head} 80 messages with senders: two plain reads ${fmt(embedded.twoReads)}  one embedded read ${fmt(embedded.embedded)}  embedded/two reads ${ratio(embedded.embedded, embedded.twoReads)}`,
-    );
-    // Where the time goes: CPU per call of the service process beside what the driver alone
-    // costs this process on a direct call. A service near one core busy is bound by its process.
-    const us = (n: number | null) => (n === null ? '-' : `${Math.round(n)} µs`);
-    const busy = (f: Figure) =>
-      f.serviceCpu === null ? '' : `, ${Math.round((f.serviceCpu * f.perSecond) / 10_000)}% of a core`;
-    if (separate) {
-      const rows: [string, Figure][] = [
-        ['GET /health', health],
-        ['select by id', select.service],
-        ['insert', insert.service],
-        ['insert as the page sends it', page.service],
-      ];
-      if (spread) {
-        rows.push([`the same, load from ${LOAD_THREADS} threads`, spread.one]);
-        rows.push([`the same, ${INSTANCES} instances (all together)`, spread.several]);
-      }
-      for (const [name, f] of rows) {
-        console.log(
-          `${head} CPU per call, service: ${name.padEnd(38)} ${us(f.serviceCpu).padStart(7)}${busy(f)}  (load generator ${us(f.ownCpu)})`,
-        );
-      }
-      console.log(
-        `${head} CPU per call, driver alone on a direct call (this process): select ${us(select.direct.ownCpu)}, insert returning * ${us(page.direct.ownCpu)}`,
-      );
-    }
+    printFigures(label, separate, {
+      health,
+      select,
+      insert,
+      page,
+      pageStatementDirect,
+      callers: callers.length,
+      spread,
+      embedded,
+    });
   } finally {
     for (const close of closing.reverse()) await close();
     await service.close();
     await db.close();
+  }
+}
+
+interface Figures {
+  /** The service's floor: an answer that touches neither the token check nor the database. */
+  health: Figure;
+  select: { direct: Figure; directAsCaller: Figure; service: Figure };
+  insert: { direct: Figure; directAsCaller: Figure; service: Figure };
+  /** The insert as the pages send it, from many callers at once. */
+  page: { direct: Figure; service: Figure };
+  /** The service's own statement for that insert, sent directly as the same callers. */
+  pageStatementDirect: Figure;
+  /** How many callers sent the page's insert. */
+  callers: number;
+  /** Several instances behind one address, the load from several threads (service apart only). */
+  spread: { direct: Rate; one: Figure; several: Figure } | null;
+  /** 80 lobby messages with their senders: two plain reads, or one embedded read. */
+  embedded: { twoReads: Rate; embedded: Rate };
+}
+
+function printFigures(label: string, separate: boolean, figures: Figures) {
+  const { health, select, insert, page, pageStatementDirect, callers, spread, embedded } = figures;
+  const fmt = (r: Rate) => `${Math.round(r.perSecond).toString().padStart(6)}/s (${r.count})`;
+  const ratio = (a: Rate, b: Rate) => (a.perSecond / b.perSecond).toFixed(2);
+  const head = label.padEnd(10);
+  console.log(
+    `${head} insert as the page sends it (select=*, one object, ${callers} callers): direct one statement ${fmt(page.direct)}  service ${fmt(page.service)}  service/direct ${ratio(page.service, page.direct)}`,
+  );
+  console.log(
+    `${head} the service's own statement for it, sent from here as the same callers: ${fmt(pageStatementDirect)}  /direct ${ratio(pageStatementDirect, page.direct)}`,
+  );
+  if (spread) {
+    console.log(
+      `${head} the same with the load from ${LOAD_THREADS} threads: direct one statement ${fmt(spread.direct)}  one instance ${fmt(spread.one)}  service/direct ${ratio(spread.one, spread.direct)}  ${INSTANCES} instances behind one address ${fmt(spread.several)}  service/direct ${ratio(spread.several, spread.direct)}`,
+    );
+  }
+  for (const [name, r] of [
+    ['select by id', select],
+    ['insert', insert],
+  ] as const) {
+    console.log(
+      `${head} ${name.padEnd(13)} direct ${fmt(r.direct)}  direct as caller ${fmt(r.directAsCaller)}  service ${fmt(r.service)}  service/direct ${ratio(r.service, r.direct)}`,
+    );
+  }
+  console.log(`${head} service floor, GET /health (no token, no database): ${fmt(health)}`);
+  console.log(
+    `${head} 80 messages with senders: two plain reads ${fmt(embedded.twoReads)}  one embedded read ${fmt(embedded.embedded)}  embedded/two reads ${ratio(embedded.embedded, embedded.twoReads)}`,
+  );
+  // Where the time goes: CPU per call of the service process beside what the driver alone
+  // costs this process on a direct call. A service near one core busy is bound by its process.
+  const us = (n: number | null) => (n === null ? '-' : `${Math.round(n)} µs`);
+  const busy = (f: Figure) =>
+    f.serviceCpu === null ? '' : `, ${Math.round((f.serviceCpu * f.perSecond) / 10_000)}% of a core`;
+  if (separate) {
+    const rows: [string, Figure][] = [
+      ['GET /health', health],
+      ['select by id', select.service],
+      ['insert', insert.service],
+      ['insert as the page sends it', page.service],
+    ];
+    if (spread) {
+      rows.push([`the same, load from ${LOAD_THREADS} threads`, spread.one]);
+      rows.push([`the same, ${INSTANCES} instances (all together)`, spread.several]);
+    }
+    for (const [name, f] of rows) {
+      console.log(
+        `${head} CPU per call, service: ${name.padEnd(38)} ${us(f.serviceCpu).padStart(7)}${busy(f)}  (load generator ${us(f.ownCpu)})`,
+      );
+    }
+    console.log(
+      `${head} CPU per call, driver alone on a direct call (this process): select ${us(select.direct.ownCpu)}, insert returning * ${us(page.direct.ownCpu)}`,
+    );
   }
 }
 

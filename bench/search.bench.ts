@@ -3,15 +3,13 @@
 // query run directly as the same user. A user in 20 rooms; the texts are built from 40
 // two-character Chinese words, so a two-character query matches about one row in 13 and a
 // four-character one about one in 530.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { generateKeys } from '../services/backend/auth/keys.ts';
 import { startBackend } from '../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
-import type { Caller, Database } from '../services/db/types.ts';
+import type { Database } from '../services/db/types.ts';
 import { withBenchDatabase } from './postgres.ts';
-import { percentile, userWithRooms } from './support.ts';
+import { percentile, sessionOf, timeRuns, userWithRooms } from './support.ts';
 
 const MESSAGES = 1_000_000;
 const ROOMS = 20;
@@ -41,13 +39,7 @@ async function seed(db: Database, user: string, rooms: string[]): Promise<void> 
 }
 
 async function samples(fn: () => Promise<unknown>): Promise<{ p50: number; p99: number }> {
-  await fn().catch(() => undefined);
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    await fn();
-    out.push(performance.now() - t0);
-  }
+  const out = await timeRuns(fn, RUNS);
   return { p50: percentile(out, 50), p99: percentile(out, 99) };
 }
 
@@ -80,16 +72,7 @@ export async function run(): Promise<void> {
     try {
       const { user, rooms } = await userWithRooms(db, 'bench_search', ROOMS);
       await seed(db, user, rooms);
-      const token = (await service.context.tokens.issue(user)).token;
-      const client = createClient(service.url, keys.publishableKey, {
-        accessToken: async () => token,
-        realtime: { transport: WebSocket as never },
-      });
-      const caller: Caller = {
-        role: 'authenticated',
-        userId: user,
-        claims: { sub: user, role: 'authenticated' },
-      };
+      const { client, caller } = await sessionOf(service, keys.publishableKey, user);
       const bare = (sql: string, params: unknown[]) =>
         samples(() => db.asCaller(caller, (tx) => tx.query(sql, params)));
       const line = (label: string, page: { p50: number; p99: number }, base: { p50: number; p99: number }) =>

@@ -5,6 +5,7 @@
 // change event at a realtime client in Node, the floor any page can reach.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
+import { keepTsxNames } from './support.ts';
 
 const MESSAGES = 200;
 const TIMEOUT_MS = 5000;
@@ -32,11 +33,8 @@ export async function run(): Promise<void> {
       [[alice.id, bob.id], alice.id],
     );
     const group = rows[0].id;
-    const before = async (ctx: import('playwright-core').BrowserContext) => {
-      await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-    };
-    const pa = await h.openAs(alice, { before });
-    const pb = await h.openAs(bob, { before });
+    const pa = await h.openAs(alice, { before: keepTsxNames });
+    const pb = await h.openAs(bob, { before: keepTsxNames });
     for (const { page } of [pa, pb]) {
       await page.locator(`#convList .conv[data-room="${group}"]`).click();
       await page.locator('#messageInput:not([disabled])').waitFor();

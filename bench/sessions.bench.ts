@@ -9,15 +9,11 @@ import { TokenService } from '../services/backend/auth/tokens.ts';
 import { makeAuthenticator } from '../services/backend/server.ts';
 import { loadSettings } from '../services/config.ts';
 import { openDatabase } from '../services/db/index.ts';
+import { median } from './support.ts';
 
 const CALLS = 200_000;
 const ROUNDS = 5;
 const FIRST_CHECKS = 300;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Nanoseconds per call of `check`, run CALLS times. */
 async function perCall(check: () => Promise<unknown>): Promise<number> {

@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { COMPILED_DIR, compileNode } from '../scripts/compile.mjs';
+import { freePort } from '../shell/test-support/http.ts';
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), '..');
@@ -168,14 +169,6 @@ async function requestRate(port: number, paths: string[]): Promise<{ rate: numbe
     rate: results.reduce((sum, r) => sum + r.done, 0) / LOAD_SECONDS,
     failed: results.reduce((sum, r) => sum + r.failed, 0),
   };
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
 }
 
 async function waitForPort(port: number, ms = 5000) {

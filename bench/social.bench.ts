@@ -7,8 +7,9 @@
 
 import pg from 'pg';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
-import { startTestBackend, type TestBackend } from '../tests/support/backend.ts';
-import startCluster from '../tests/support/postgres-cluster.ts';
+import type { TestBackend } from '../tests/support/backend.ts';
+import { withBenchBackend } from './postgres.ts';
+import { keepTsxNames, median } from './support.ts';
 
 const FRIENDS = 500;
 const REQUESTS = 200;
@@ -16,11 +17,6 @@ const DM_MESSAGES = 200_000;
 const OTHER_MESSAGES = 100_000;
 const REPEATS = 30;
 const FRAME_MS = 16;
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 async function timeMedian(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i++) await fn();
@@ -99,86 +95,72 @@ async function seed(t: TestBackend): Promise<string> {
   return me;
 }
 
-async function benchReads(): Promise<void> {
-  let stopCluster: (() => Promise<void>) | undefined;
-  const given = process.env.QEV_BENCH_PG_URL;
-  if (given) process.env.QEV_TEST_PG_URL = given;
-  else if (!process.env.QEV_TEST_PG_URL) stopCluster = (await startCluster()) ?? undefined;
-  if (!process.env.QEV_TEST_PG_URL) {
-    console.log('postgres reads skipped: no server (set QEV_BENCH_PG_URL or install PostgreSQL)');
-    return;
-  }
-  const t = await startTestBackend('postgres');
-  try {
-    const me = await seed(t);
-    const caller = { role: 'authenticated' as const, userId: me, claims: { sub: me, role: 'authenticated' } };
-    const client = t.client((await t.backend.context.tokens.issue(me)).token);
+async function benchReads(t: TestBackend): Promise<void> {
+  const me = await seed(t);
+  const caller = { role: 'authenticated' as const, userId: me, claims: { sub: me, role: 'authenticated' } };
+  const client = t.client((await t.backend.context.tokens.issue(me)).token);
 
-    const bareCount = () =>
-      t.db.query(
-        `select room_id, count(*) from chat_messages
-         where room_id in (select id from chat_rooms where kind = 'dm' and members @> array[$1::uuid])
-         group by room_id`,
-        [me],
-      );
-    const sparksSql = () => t.db.queryAsCaller(caller, 'select public.qev_spark_stats($1) as s', [me]);
-    const sparksRest = async () => {
-      const { data, error } = await client.rpc('qev_spark_stats', { p_user: me });
-      if (error || !Array.isArray(data) || data.length !== FRIENDS) throw new Error('spark stats failed');
-    };
-    const bareFriends = () =>
-      t.db.query('select * from chat_friends where user_id = $1 or friend_id = $1 order by created_at desc', [
-        me,
-      ]);
-    const friendsRest = async () => {
-      const { data, error } = await client
-        .from('chat_friends')
-        .select('*')
-        .or(`user_id.eq.${me},friend_id.eq.${me}`)
-        .order('created_at', { ascending: false });
-      if (error || data.length !== FRIENDS) throw new Error('friends read failed');
-    };
-    const bareRequests = () =>
-      t.db.query(
-        'select * from chat_friend_requests where from_user = $1 or to_user = $1 order by created_at desc',
-        [me],
-      );
-    const requestsRest = async () => {
-      const { data, error } = await client
-        .from('chat_friend_requests')
-        .select('*')
-        .or(`from_user.eq.${me},to_user.eq.${me}`)
-        .order('created_at', { ascending: false });
-      if (error || data.length !== REQUESTS) throw new Error('requests read failed');
-    };
-
-    const counted = (await bareCount()).rows.reduce((n, r) => n + Number(r.count), 0);
-    if (counted !== DM_MESSAGES) throw new Error(`seeded ${counted} direct messages`);
-    const base = await timeMedian(bareCount);
-    const sql = await timeMedian(sparksSql);
-    const rest = await timeMedian(sparksRest);
-    const friendsBase = await timeMedian(bareFriends);
-    const friends = await timeMedian(friendsRest);
-    const requestsBase = await timeMedian(bareRequests);
-    const requests = await timeMedian(requestsRest);
-    const line = (name: string, ms: number, baseline: number) =>
-      console.log(
-        `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ${(ms / baseline).toFixed(2).padStart(5)} × baseline`,
-      );
-    console.log(
-      `postgres: ${FRIENDS} friends, ${DM_MESSAGES} direct messages (+${OTHER_MESSAGES} of others), medians of ${REPEATS}`,
+  const bareCount = () =>
+    t.db.query(
+      `select room_id, count(*) from chat_messages
+       where room_id in (select id from chat_rooms where kind = 'dm' and members @> array[$1::uuid])
+       group by room_id`,
+      [me],
     );
-    line('baseline: bare SQL count per direct chat', base, base);
-    line('qev_spark_stats in SQL, as the caller', sql, base);
-    line('qev_spark_stats through REST (page call)', rest, base);
-    line('baseline: bare SQL select of friendships', friendsBase, friendsBase);
-    line('friend list through REST (page call)', friends, friendsBase);
-    line('baseline: bare SQL select of requests', requestsBase, requestsBase);
-    line('request list through REST (page call)', requests, requestsBase);
-  } finally {
-    await t.close();
-    await stopCluster?.();
-  }
+  const sparksSql = () => t.db.queryAsCaller(caller, 'select public.qev_spark_stats($1) as s', [me]);
+  const sparksRest = async () => {
+    const { data, error } = await client.rpc('qev_spark_stats', { p_user: me });
+    if (error || !Array.isArray(data) || data.length !== FRIENDS) throw new Error('spark stats failed');
+  };
+  const bareFriends = () =>
+    t.db.query('select * from chat_friends where user_id = $1 or friend_id = $1 order by created_at desc', [
+      me,
+    ]);
+  const friendsRest = async () => {
+    const { data, error } = await client
+      .from('chat_friends')
+      .select('*')
+      .or(`user_id.eq.${me},friend_id.eq.${me}`)
+      .order('created_at', { ascending: false });
+    if (error || data.length !== FRIENDS) throw new Error('friends read failed');
+  };
+  const bareRequests = () =>
+    t.db.query(
+      'select * from chat_friend_requests where from_user = $1 or to_user = $1 order by created_at desc',
+      [me],
+    );
+  const requestsRest = async () => {
+    const { data, error } = await client
+      .from('chat_friend_requests')
+      .select('*')
+      .or(`from_user.eq.${me},to_user.eq.${me}`)
+      .order('created_at', { ascending: false });
+    if (error || data.length !== REQUESTS) throw new Error('requests read failed');
+  };
+
+  const counted = (await bareCount()).rows.reduce((n, r) => n + Number(r.count), 0);
+  if (counted !== DM_MESSAGES) throw new Error(`seeded ${counted} direct messages`);
+  const base = await timeMedian(bareCount);
+  const sql = await timeMedian(sparksSql);
+  const rest = await timeMedian(sparksRest);
+  const friendsBase = await timeMedian(bareFriends);
+  const friends = await timeMedian(friendsRest);
+  const requestsBase = await timeMedian(bareRequests);
+  const requests = await timeMedian(requestsRest);
+  const line = (name: string, ms: number, baseline: number) =>
+    console.log(
+      `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms   ${(ms / baseline).toFixed(2).padStart(5)} × baseline`,
+    );
+  console.log(
+    `postgres: ${FRIENDS} friends, ${DM_MESSAGES} direct messages (+${OTHER_MESSAGES} of others), medians of ${REPEATS}`,
+  );
+  line('baseline: bare SQL count per direct chat', base, base);
+  line('qev_spark_stats in SQL, as the caller', sql, base);
+  line('qev_spark_stats through REST (page call)', rest, base);
+  line('baseline: bare SQL select of friendships', friendsBase, friendsBase);
+  line('friend list through REST (page call)', friends, friendsBase);
+  line('baseline: bare SQL select of requests', requestsBase, requestsBase);
+  line('request list through REST (page call)', requests, requestsBase);
 }
 
 const ENTRY = `
@@ -193,10 +175,7 @@ async function benchGraph(): Promise<void> {
   try {
     const me = await h.createUser('graph_me', '我');
     const { page, context } = await h.openAs(me, {
-      // tsx names the functions it compiles; the page needs the helper it calls.
-      before: async (ctx) => {
-        await ctx.addInitScript({ content: 'window.__name = (f) => f;' });
-      },
+      before: keepTsxNames,
     });
     await page.waitForFunction(() => !!(window as unknown as { __bench?: unknown }).__bench);
     await page.locator('#convList .conv').first().waitFor({ timeout: 20_000 });
@@ -266,6 +245,6 @@ async function benchGraph(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await benchReads();
+  await withBenchBackend({}, benchReads);
   await benchGraph();
 }

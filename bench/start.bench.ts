@@ -6,28 +6,18 @@
 // (database made, pages built) is a warm-up; the later ones are what a user meets daily.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { COMPILED_DIR, compileNode } from '../scripts/compile.mjs';
 import { loadShellSettings } from '../shell/settings.ts';
+import { freePort } from '../shell/test-support/http.ts';
+import { median } from './support.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first round is a warm-up; the medians are of the others (the machine may be shared). */
 const ROUNDS = 5;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 interface Paint {
   /** Process spawn to first contentful paint, ms. */
@@ -83,8 +73,6 @@ async function measure(
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
   }
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 export async function run(): Promise<void> {
   const chromiumPath = loadShellSettings().chromium;

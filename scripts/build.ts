@@ -167,14 +167,10 @@ export function withPolicy(html: string, deployment: Deployment): string {
   const policy = contentSecurityPolicy(deployment, inlineScriptHashes(html));
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy.replace(/"/g, '&quot;')}">`;
   const cleaned = html.replace(/<meta\s+http-equiv=["']Content-Security-Policy["'][^>]*>\s*/gi, '');
-  const charset = /<meta\s+charset=[^>]*>/i.exec(cleaned);
-  if (charset) {
-    const at = charset.index + charset[0].length;
-    return `${cleaned.slice(0, at)}\n${meta}${cleaned.slice(at)}`;
-  }
-  const head = /<head[^>]*>/i.exec(cleaned);
-  if (!head) throw new Error('page without <head>: cannot place its security policy');
-  const at = head.index + head[0].length;
+  // Right after the charset declaration (kept first), else at the head's start.
+  const anchor = /<meta\s+charset=[^>]*>/i.exec(cleaned) ?? /<head[^>]*>/i.exec(cleaned);
+  if (!anchor) throw new Error('page without <head>: cannot place its security policy');
+  const at = anchor.index + anchor[0].length;
   return `${cleaned.slice(0, at)}\n${meta}${cleaned.slice(at)}`;
 }
 

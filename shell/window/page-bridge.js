@@ -25,18 +25,19 @@
     return withId ? args.slice(0, 5) : args.slice(0, 3);
   };
 
-  // Style properties set from script and constructed style sheets are outside any page's style
-  // policy, so what the shell draws looks the same on pages that allow no inline style.
-  const sheetOf = (css) => {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(css);
-    return sheet;
-  };
-  const overlayHost = (id, style) => {
+  // What the shell draws over a page (window bar, folder chooser, text menu): a fixed host
+  // above everything, its styles in its own shadow root. Style properties set from script and
+  // constructed style sheets are outside any page's style policy, so it looks the same on pages
+  // that allow no inline style.
+  const overlay = (id, style, css) => {
     const host = document.createElement('div');
     host.id = id;
     Object.assign(host.style, { position: 'fixed', zIndex: '2147483647', display: 'block', ...style });
-    return host;
+    const root = host.attachShadow({ mode: 'open' });
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(css);
+    root.adoptedStyleSheets = [sheet];
+    return { host, root };
   };
 
   // The shell's own folder chooser, for desktops without a dialog program: the app's pages
@@ -68,9 +69,7 @@
     }`;
   const chooseFolder = ({ title, start }) =>
     new Promise((resolve) => {
-      const host = overlayHost('qev-folder-chooser', { inset: '0' });
-      const root = host.attachShadow({ mode: 'open' });
-      root.adoptedStyleSheets = [sheetOf(CHOOSER_CSS)];
+      const { host, root } = overlay('qev-folder-chooser', { inset: '0' }, CHOOSER_CSS);
       root.innerHTML = `<div class="mask"><div class="box" role="dialog" aria-modal="true" aria-labelledby="t">
         <h2 id="t"></h2><div class="path" aria-live="polite"></div><div class="list" role="list"></div>
         <div class="foot"><button type="button" data-act="up">上一级</button><button type="button" data-act="cancel">取消</button>
@@ -332,15 +331,11 @@
   const addBar = () => {
     if (!document.body || document.getElementById('qev-winbar')) return;
     if (document.getElementById('winControls') || document.getElementById('loginWinControls')) return;
-    const host = overlayHost('qev-winbar', {
-      top: '0',
-      left: '0',
-      right: '0',
-      height: '34px',
-      pointerEvents: 'none',
-    });
-    const root = host.attachShadow({ mode: 'open' });
-    root.adoptedStyleSheets = [sheetOf(BAR_CSS)];
+    const { host, root } = overlay(
+      'qev-winbar',
+      { top: '0', left: '0', right: '0', height: '34px', pointerEvents: 'none' },
+      BAR_CSS,
+    );
     const bar = document.createElement('div');
     bar.className = 'bar';
     root.append(bar);
@@ -421,9 +416,7 @@
       ['全选', !!field, () => (field.select ? field.select() : document.execCommand('selectAll'))],
     ].filter(([, enabled]) => field || enabled);
     if (!items.length) return;
-    const host = overlayHost('qev-context-menu', { left: `${x}px`, top: `${y}px` });
-    const root = host.attachShadow({ mode: 'open' });
-    root.adoptedStyleSheets = [sheetOf(MENU_CSS)];
+    const { host, root } = overlay('qev-context-menu', { left: `${x}px`, top: `${y}px` }, MENU_CSS);
     const menu = document.createElement('div');
     menu.className = 'menu';
     menu.setAttribute('role', 'menu');
