@@ -6,44 +6,28 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import busboy from 'busboy';
-import type { Caller } from '../../db/types.ts';
-import {
-  ObjectExistsError,
-  ObjectFolder,
-  ObjectPathConflictError,
-  ObjectTooLargeError,
-  type Received,
-} from '../../objects/folder.ts';
-import { checkObjectKey, decodeObjectKey, ObjectKeyError } from '../../objects/keys.ts';
-import { ContentTypeError, checkContentType, mediaEssence, sendObject } from '../../objects/serve.ts';
+import type { Caller, Queryable } from '../../db/types.ts';
+import { ObjectFolder, ObjectTooLargeError, type Received } from '../../objects/folder.ts';
+import { checkObjectKey, decodeObjectKey } from '../../objects/keys.ts';
+import { checkContentType, sendObject } from '../../objects/serve.ts';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { bearerOf, HttpError, readJson, sendJson } from '../http.ts';
-
-/** An error in the storage client's shape: `statusCode`, `error` and `message`. */
-export class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { bearerOf, readJson, sendJson } from '../http.ts';
+import { RESUMABLE_ROUTE, resumableUploads } from './resumable.ts';
+import {
+  type BucketRow,
+  cacheControlOf,
+  checkBucketType,
+  type ObjectWrite,
+  StorageError,
+  sizeLimitOf,
+  storageErrorOf,
+  type WriteMode,
+} from './rules.ts';
 
 const BUCKET_ID = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 // Form fields around the file part (cache lifetime, metadata) are small.
 const MULTIPART_SLACK = 64 * 1024;
 const MAX_REMOVE = 1000;
-
-interface BucketRow {
-  id: string;
-  name: string;
-  public: boolean;
-  file_size_limit: string | number | null;
-  allowed_mime_types: string[] | null;
-  created_at: string;
-  updated_at: string;
-}
 
 interface ObjectRow {
   id: string;
@@ -71,34 +55,7 @@ function sendStorageError(req: IncomingMessage, res: ServerResponse, err: unknow
     res.destroy();
     return;
   }
-  let status = 500;
-  let error = 'internal';
-  let message = '存储服务出错';
-  if (err instanceof StorageError) {
-    ({ status, error, message } = err);
-  } else if (err instanceof HttpError) {
-    status = err.status;
-    error = status === 401 || status === 403 ? 'Unauthorized' : 'invalid_request';
-    message = err.message;
-  } else if (err instanceof ObjectKeyError) {
-    status = 400;
-    error = 'InvalidKey';
-    message = `无效的文件路径：${err.message}`;
-  } else if (err instanceof ContentTypeError) {
-    status = 415;
-    error = 'invalid_mime_type';
-    message = err.message;
-  } else if (err instanceof ObjectTooLargeError) {
-    status = 413;
-    error = 'Payload too large';
-    message = err.message;
-  } else if (err instanceof ObjectExistsError || err instanceof ObjectPathConflictError) {
-    status = 409;
-    error = 'Duplicate';
-    message = err.message;
-  } else {
-    console.error('[storage] request failed:', err);
-  }
+  const { status, error, message } = storageErrorOf(err);
   // The request body may still be arriving; then the connection closes after this answer.
   sendJson(
     res,
@@ -110,30 +67,6 @@ function sendStorageError(req: IncomingMessage, res: ServerResponse, err: unknow
 
 function sqlState(err: unknown): string | undefined {
   return (err as { code?: string })?.code;
-}
-
-function cacheControlOf(raw: string | undefined): string {
-  if (!raw) return 'no-cache';
-  const value = raw.trim();
-  if (/^\d{1,10}$/.test(value)) return `max-age=${value}`;
-  if (/^[a-z0-9=,\- ]{1,100}$/i.test(value)) return value;
-  return 'no-cache';
-}
-
-function allowsType(bucket: BucketRow, contentType: string): boolean {
-  const allowed = bucket.allowed_mime_types;
-  if (!allowed || allowed.length === 0) return true;
-  const essence = mediaEssence(contentType);
-  return allowed.some((pattern) => {
-    const p = pattern.toLowerCase();
-    return p.endsWith('/*') ? essence.startsWith(p.slice(0, -1)) : essence === p;
-  });
-}
-
-function sizeLimitOf(bucket: BucketRow, maxObjectBytes: number): number {
-  const bucketLimit =
-    bucket.file_size_limit === null ? Number.POSITIVE_INFINITY : Number(bucket.file_size_limit);
-  return Math.min(maxObjectBytes, bucketLimit);
 }
 
 function bucketIdOf(encoded: string): string {
@@ -288,13 +221,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
         }
         try {
           contentType = checkContentType(info.mimeType);
-          if (!allowsType(bucket, contentType)) {
-            throw new StorageError(
-              415,
-              'invalid_mime_type',
-              `不支持的文件类型：${mediaEssence(contentType)}`,
-            );
-          }
+          checkBucketType(bucket, contentType);
         } catch (err) {
           stream.resume();
           fail(err);
@@ -331,7 +258,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
     res: ServerResponse,
     bucketId: string,
     name: string,
-    mode: 'create' | 'upsert' | 'update',
+    mode: WriteMode,
   ) {
     const caller = await callerOf(req);
     const bucket = await loadBucket(bucketId);
@@ -344,9 +271,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       throw new ObjectTooLargeError(limit);
     }
     const rawType = multipart ? null : checkContentType(req.headers['content-type']);
-    if (rawType && !allowsType(bucket, rawType)) {
-      throw new StorageError(415, 'invalid_mime_type', `不支持的文件类型：${mediaEssence(rawType)}`);
-    }
+    if (rawType) checkBucketType(bucket, rawType);
 
     // Refuse what the access rules or the name forbid before any byte is received.
     const probeMeta = rawType && declared !== null ? { mimetype: rawType, size: declared } : null;
@@ -380,6 +305,22 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       cacheControl = cacheControlOf(Array.isArray(header) ? header[0] : header);
     }
 
+    const id = await commitObject(caller, { bucketId, name, mode, received, contentType, cacheControl });
+    sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
+  }
+
+  /**
+   * Records received bytes as the object `name` of the bucket for the caller (the row rules
+   * and the bucket's triggers decide) and moves them into place; `alongside` runs in the same
+   * transaction. Refused bytes are discarded.
+   */
+  async function commitObject(
+    caller: Caller,
+    write: ObjectWrite,
+    alongside?: (tx: Queryable) => Promise<unknown>,
+  ): Promise<string> {
+    const { bucketId, name, mode, received, contentType, cacheControl } = write;
+    const { folder } = await objects();
     const now = new Date().toISOString();
     const metadata: ObjectMetadata = {
       eTag: received.etag,
@@ -391,7 +332,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       httpStatusCode: 200,
     };
     try {
-      const id = await db.asCaller(caller, async (tx) => {
+      return await db.asCaller(caller, async (tx) => {
         await tx.query('select pg_advisory_xact_lock(hashtext($1))', [lockName(bucketId, name)]);
         const params = [bucketId, name, caller.userId, JSON.stringify(metadata)];
         let result: { rows: { id: string }[] };
@@ -410,10 +351,10 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
             params,
           );
         }
+        await alongside?.(tx);
         await folder.place(received, `${bucketId}/${name}`, true);
         return result.rows[0].id;
       });
-      sendJson(res, 200, { Id: id, Key: `${bucketId}/${name}` });
     } catch (err) {
       await folder.discard(received);
       if (sqlState(err) === '23505') throw new StorageError(409, 'Duplicate', '文件已存在');
@@ -469,8 +410,19 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
     return rows;
   }
 
+  const resumable = resumableUploads({
+    ctx,
+    folder: async () => (await objects()).folder,
+    callerOf,
+    loadBucket,
+    commitObject,
+  });
+
   async function handle(req: IncomingMessage, res: ServerResponse, route: string, url: URL) {
     const method = req.method ?? 'GET';
+    if (route === RESUMABLE_ROUTE || route.startsWith(`${RESUMABLE_ROUTE}/`)) {
+      return resumable.handle(req, res, route);
+    }
     const read = method === 'GET' || method === 'HEAD';
 
     if (route.startsWith('object/public/') && read) {
@@ -551,6 +503,7 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
       }
     },
     async close() {
+      await resumable.close();
       // A folder that never opened (its database did not) leaves nothing to close.
       const opened = await folderPromise?.catch(() => null);
       if (!opened) return;
