@@ -2,6 +2,7 @@
 // through it towards the service pass one of the given marks: a network that drops while a
 // transfer is under way.
 import net from 'node:net';
+import { Transform } from 'node:stream';
 
 export interface CuttingProxy {
   /** The relay's address, in place of the target's. */
@@ -20,7 +21,10 @@ export async function startCuttingProxy(target: string, cutAt: number[]): Promis
   const open = new Set<net.Socket>();
   let sent = 0;
   let cuts = 0;
+  // Between a mark and the cut, nothing more gets through.
+  let cutting = false;
   const cutAll = () => {
+    cutting = false;
     cuts++;
     for (const socket of open) socket.destroy();
   };
@@ -34,19 +38,28 @@ export async function startCuttingProxy(target: string, cutAt: number[]): Promis
       open.delete(client);
       open.delete(upstream);
     };
-    client.on('data', (chunk: Buffer) => {
-      const mark = marks[0];
-      if (mark !== undefined && sent + chunk.length >= mark) {
-        // Deliver the bytes up to the mark, then the network goes.
-        upstream.write(chunk.subarray(0, mark - sent));
-        sent = mark;
-        marks.shift();
-        cutAll();
-        return;
-      }
-      sent += chunk.length;
-      upstream.write(chunk);
+    // Piped, so the relay holds no more than a real network would while the target reads slowly.
+    const meter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        if (cutting) {
+          done();
+          return;
+        }
+        const mark = marks[0];
+        if (mark !== undefined && sent + chunk.length >= mark) {
+          // The bytes up to the mark get through, then the network goes.
+          cutting = true;
+          upstream.write(chunk.subarray(0, mark - sent), () => cutAll());
+          sent = mark;
+          marks.shift();
+          done();
+          return;
+        }
+        sent += chunk.length;
+        done(null, chunk);
+      },
     });
+    client.pipe(meter).pipe(upstream);
     upstream.pipe(client);
     client.on('error', drop).on('close', drop);
     upstream.on('error', drop).on('close', drop);
