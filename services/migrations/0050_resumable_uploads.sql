@@ -27,9 +27,9 @@ drop policy if exists qev_resumable_uploads_own on public.qev_resumable_uploads;
 create policy qev_resumable_uploads_own on public.qev_resumable_uploads for all to authenticated
   using (user_id = public.qev_caller());
 
--- Starts an upload for the caller. Answers `ok`, or `ok` false with `error` (shown to the user)
--- and `code`: "forbidden" (access rules or quota), "exists" (the name is taken without
--- upsert), "busy" (another unfinished upload of the name).
+-- Starts an upload for the caller. Answers `ok`, or `ok` false with `code`: "forbidden" (the
+-- access rules), "exists" (the name is taken without upsert), "busy" (another unfinished
+-- upload of the name) or "quota" (the chat file rules, with their `error` for the user).
 create or replace function public.qev_begin_resumable_upload(
   p_id text, p_bucket text, p_name text, p_size bigint, p_content_type text,
   p_cache_control text, p_upsert boolean
@@ -58,7 +58,7 @@ begin
   if p_bucket = 'chat-images' then
     v_claim := qev_private.claim_upload(v_user, p_name, p_size, p_content_type, 'bucket');
     if (v_claim ->> 'ok')::boolean is not true then
-      return jsonb_build_object('ok', false, 'code', 'forbidden', 'error', v_claim ->> 'error');
+      return jsonb_build_object('ok', false, 'code', 'quota', 'error', v_claim ->> 'error');
     end if;
   end if;
   insert into public.qev_resumable_uploads (id, user_id, bucket_id, name, size, content_type, cache_control, upsert)

@@ -15,7 +15,7 @@ import {
   writeItem,
 } from './api/core.ts';
 import { CONFIG, NETWORK_ERROR_CODE, NETWORK_ERROR_TEXT } from './config.ts';
-import { CANCELLED_TEXT, type ProgressCallback, UploadCancelledError } from './storage.ts';
+import { CANCELLED_TEXT, type ProgressCallback, storageFailure, UploadCancelledError } from './storage.ts';
 
 export const RESUMABLE_FROM_BYTES = 5 * 1024 * 1024;
 export const CHUNK_BYTES = 8 * 1024 * 1024;
@@ -83,13 +83,14 @@ export function resumableErrorText(err: unknown): string {
   if (!response) return NETWORK_ERROR_TEXT;
   const status = response.getStatus();
   if (status === 404 || status === 410) return EXPIRED_TEXT;
+  let message = '';
   try {
     const body = JSON.parse(response.getBody()) as { message?: unknown };
-    if (typeof body.message === 'string' && body.message) return body.message;
+    if (typeof body.message === 'string') message = body.message;
   } catch {
-    // not the storage error shape
+    // The protocol's own refusals are plain text.
   }
-  return `上传失败 (${status})`;
+  return storageFailure({ message, status }).message;
 }
 
 export interface ResumableUploadOptions {

@@ -13,46 +13,21 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer, type Upload } from '@tus/server';
-import type { Caller, Queryable } from '../../db/types.ts';
-import type { ObjectFolder } from '../../objects/folder.ts';
+import type { Caller } from '../../db/types.ts';
 import { checkObjectKey } from '../../objects/keys.ts';
 import { checkContentType } from '../../objects/serve.ts';
-import type { BackendContext } from '../context.ts';
 import { schedule } from '../jobs/schedule.ts';
-import {
-  type BucketRow,
-  cacheControlOf,
-  checkBucketType,
-  type ObjectWrite,
-  StorageError,
-  sizeLimitOf,
-  storageErrorOf,
-} from './rules.ts';
+import type { StorageCore, StorageRoute } from './core.ts';
+import { StorageError, storageErrorOf, storageErrors } from './errors.ts';
+import { cacheControlOf, checkType, commitObject, sizeLimitOf } from './uploads.ts';
 
-/** The route below /storage/v1/. */
-export const RESUMABLE_ROUTE = 'upload/resumable';
-const BASE_PATH = `/storage/v1/${RESUMABLE_ROUTE}`;
+/** Where uploads are created, below /storage/v1/; each upload's address adds its id. */
+const BASE_PATH = '/storage/v1/upload/resumable';
 const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
-/** What the resumable uploads take from the storage surface. */
-export interface ResumableHost {
-  ctx: BackendContext;
-  folder(): Promise<ObjectFolder>;
-  callerOf(req: IncomingMessage): Promise<Caller>;
-  loadBucket(bucketId: string): Promise<BucketRow>;
-  /** Records received bytes as an object the way a plain upload does; `alongside` shares its transaction. */
-  commitObject(
-    caller: Caller,
-    write: ObjectWrite,
-    alongside: (tx: Queryable) => Promise<unknown>,
-  ): Promise<string>;
-}
-
 export interface ResumableUploads {
-  /** Answers a request whose route starts with RESUMABLE_ROUTE. */
-  handle(req: IncomingMessage, res: ServerResponse, route: string): Promise<void>;
-  /** Ends the uploads that outlived their lifetime; answers how many. */
-  expire(): Promise<number>;
+  /** Answers a request to the base path (`id` empty) or to one upload's address. */
+  handle(req: IncomingMessage, res: ServerResponse, id: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,6 +47,8 @@ function tusRefusal(err: unknown): { status_code: number; body: string } {
   return { status_code: status, body: JSON.stringify({ statusCode: String(status), error, message }) };
 }
 
+const uploadNotFound = () => new StorageError(404, 'not_found', 'Upload not found');
+
 function nodeRequestOf(req: Request): IncomingMessage | undefined {
   return (req as { runtime?: { node?: { req?: IncomingMessage } } }).runtime?.node?.req;
 }
@@ -82,8 +59,8 @@ async function md5Of(file: string): Promise<string> {
   return `"${hash.digest('hex')}"`;
 }
 
-export function resumableUploads(host: ResumableHost): ResumableUploads {
-  const { db, settings } = host.ctx;
+export function resumableUploads(core: StorageCore): ResumableUploads {
+  const { db, settings } = core;
   const lifetimeMs = settings.resumableUploadLifetimeMs;
   // The caller of each request, verified before the tus server sees it.
   const callers = new WeakMap<IncomingMessage, Caller>();
@@ -92,8 +69,12 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
   function callerOfTus(req: Request): Caller {
     const node = nodeRequestOf(req);
     const caller = node && callers.get(node);
-    if (!caller) throw new StorageError(401, 'Unauthorized', '请先登录');
+    if (!caller) throw new StorageError(401, 'Unauthorized', 'A session is required');
     return caller;
+  }
+
+  async function endRow(caller: Caller, id: string) {
+    await db.queryAsCaller(caller, 'delete from public.qev_resumable_uploads where id = $1', [id]);
   }
 
   async function ownUpload(caller: Caller, id: string): Promise<UploadRow | null> {
@@ -109,16 +90,13 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
   async function begin(req: Request, upload: Upload) {
     const caller = callerOfTus(req);
     const meta = upload.metadata ?? {};
-    if (upload.size === undefined) {
-      throw new StorageError(400, 'invalid_request', '断点续传必须在创建时给出文件大小');
-    }
-    const bucket = await host.loadBucket(String(meta.bucketName ?? ''));
+    // A chat file's quota is reserved for an exact length, so the length is never deferred.
+    if (upload.size === undefined) throw storageErrors.invalidRequest('Upload-Length is required');
+    const bucket = await core.loadBucket(String(meta.bucketName ?? ''));
     const name = checkObjectKey(String(meta.objectName ?? ''));
     const contentType = checkContentType(meta.contentType);
-    checkBucketType(bucket, contentType);
-    const limit = sizeLimitOf(bucket, settings.maxObjectBytes);
-    if (upload.size > limit)
-      throw new StorageError(413, 'Payload too large', `文件超过大小上限（${limit} 字节）`);
+    checkType(bucket, contentType);
+    if (upload.size > sizeLimitOf(bucket, settings.maxObjectBytes)) throw storageErrors.tooLarge();
     const upsert = req.headers.get('x-upsert')?.toLowerCase() === 'true';
     const { rows } = await db.queryAsCaller<{ r: { ok: boolean; code?: string; error?: string } }>(
       caller,
@@ -134,14 +112,9 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
       ],
     );
     const answer = rows[0]?.r;
-    if (!answer?.ok) {
-      const refused = answer?.code === 'exists' || answer?.code === 'busy';
-      throw new StorageError(
-        refused ? 409 : 403,
-        refused ? 'Duplicate' : 'Unauthorized',
-        answer?.error || '无权写入该路径',
-      );
-    }
+    if (answer?.code === 'exists' || answer?.code === 'busy') throw storageErrors.alreadyExists();
+    if (answer?.code === 'quota') throw new StorageError(403, 'QuotaExceeded', answer.error ?? '');
+    if (!answer?.ok) throw storageErrors.accessDenied();
     return {};
   }
 
@@ -150,25 +123,19 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
     const caller = callerOfTus(req);
     const row = await ownUpload(caller, upload.id);
     const file = upload.storage?.path;
-    if (!row || !file) throw new StorageError(404, 'not_found', '上传不存在或已过期');
-    const received = { file, size: Number(row.size), etag: await md5Of(file) };
-    const write: ObjectWrite = {
-      bucketId: row.bucket_id,
-      name: row.name,
-      mode: row.upsert ? 'upsert' : 'create',
-      received,
+    if (!row || !file) throw uploadNotFound();
+    const body = {
+      received: { file, size: Number(row.size), etag: await md5Of(file) },
       contentType: row.content_type,
       cacheControl: row.cache_control,
+      userMetadata: null,
     };
     try {
-      await host.commitObject(caller, write, (tx) =>
-        tx.query('delete from public.qev_resumable_uploads where id = $1', [upload.id]),
-      );
-    } catch (err) {
-      // Bytes that may not be stored are not kept for a retry either: the upload ends here.
-      await db.queryAsCaller(caller, 'delete from public.qev_resumable_uploads where id = $1', [upload.id]);
-      throw err;
+      await commitObject(core, caller, row.bucket_id, row.name, row.upsert ? 'upsert' : 'create', body);
     } finally {
+      // Stored, or refused for good (its bytes discarded): either way the upload ends. A row
+      // left by a failure here only expires: an upload whose name is stored gives nothing back.
+      await endRow(caller, upload.id);
       await store.configstore.delete(upload.id);
     }
     return {};
@@ -176,7 +143,7 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
 
   function tus() {
     tusPromise ??= (async () => {
-      const folder = await host.folder();
+      const folder = await core.folder();
       // Beside the objects, on their file system, so a finished upload moves into place in one
       // step; no key reaches it, as no bucket name begins with a dot.
       const store = new FileStore({
@@ -186,7 +153,6 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
       const server = new TusServer({
         path: BASE_PATH,
         datastore: store,
-        maxSize: settings.maxObjectBytes,
         exposedHeaders: ['Upload-Expires'],
         generateUrl: (_req, { proto, host: requestHost, path: base, id }) =>
           `${settings.backendPublicUrl || `${proto}://${requestHost}`}${base}/${id}`,
@@ -211,6 +177,7 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
     return tusPromise;
   }
 
+  /** Ends the uploads that outlived their lifetime; answers how many. */
   async function expire(): Promise<number> {
     const { store } = await tus();
     const { rows } = await db.query<{ id: string }>('select public.qev_expire_resumable_uploads($1) as id', [
@@ -226,32 +193,46 @@ export function resumableUploads(host: ResumableHost): ResumableUploads {
   const expiry = schedule(expire, Math.min(settings.fileCleanupIntervalMs, lifetimeMs), 'resumable uploads');
 
   return {
-    expire: () => expiry.runNow(),
-    async handle(req, res, route) {
-      const caller = await host.callerOf(req);
-      if (!caller.userId) throw new StorageError(401, 'Unauthorized', '断点续传需要登录');
-      const id = route.slice(RESUMABLE_ROUTE.length).replace(/^\/+|\/+$/g, '');
-      const method = req.method ?? 'GET';
-      if (id === '') {
-        if (method !== 'POST') throw new StorageError(405, 'invalid_request', '创建上传请使用 POST');
-      } else {
-        if (!['HEAD', 'PATCH', 'DELETE'].includes(method)) {
-          throw new StorageError(405, 'invalid_request', `上传地址不支持 ${method}`);
-        }
-        // Someone else's upload, an ended one and a made-up address look alike.
-        if (!UPLOAD_ID.test(id) || !(await ownUpload(caller, id))) {
-          throw new StorageError(404, 'not_found', '上传不存在或已过期');
-        }
-      }
+    async handle(req, res, id) {
+      const caller = await core.callerOf(req);
+      if (!caller.userId) throw new StorageError(401, 'Unauthorized', 'A session is required');
+      // Someone else's upload, an ended one and a made-up address look alike.
+      if (id !== '' && (!UPLOAD_ID.test(id) || !(await ownUpload(caller, id)))) throw uploadNotFound();
       callers.set(req, caller);
       const { server } = await tus();
       await server.handle(req, res);
-      if (method === 'DELETE' && res.statusCode === 204) {
-        await db.queryAsCaller(caller, 'delete from public.qev_resumable_uploads where id = $1', [id]);
-      }
+      if (req.method === 'DELETE' && res.statusCode === 204) await endRow(caller, id);
     },
     async close() {
       await expiry.stop();
     },
   };
+}
+
+const running = new WeakMap<StorageCore, ResumableUploads>();
+
+/** Starts the resumable uploads of a storage surface (the expiry runs from now on). */
+export function startResumableUploads(core: StorageCore): ResumableUploads {
+  const uploads = resumableUploads(core);
+  running.set(core, uploads);
+  return uploads;
+}
+
+export const resumableRoutes: StorageRoute[] = [
+  {
+    methods: ['POST'],
+    path: /^upload\/resumable\/?$/,
+    handle: ({ core, req, res }) => uploadsOf(core, req).handle(req, res, ''),
+  },
+  {
+    methods: ['HEAD', 'PATCH', 'DELETE'],
+    path: /^upload\/resumable\/([^/]+)\/?$/,
+    handle: ({ core, req, res, params }) => uploadsOf(core, req).handle(req, res, params[0]),
+  },
+];
+
+function uploadsOf(core: StorageCore, req: IncomingMessage): ResumableUploads {
+  const uploads = running.get(core);
+  if (!uploads) throw storageErrors.noRoute(req.method ?? '', 'upload/resumable');
+  return uploads;
 }

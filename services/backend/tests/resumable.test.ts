@@ -273,18 +273,25 @@ describe.each(dbKinds())('resumable uploads on %s', (kind) => {
         name: objectName(other),
         size: 20,
         status: 403,
-        text: /无权写入/,
+        text: /row-level security/,
       },
-      { what: 'a taken name', as: u, name: taken, size: 20, status: 409, text: /文件已存在/ },
+      { what: 'a taken name', as: u, name: taken, size: 20, status: 409, text: /already exists/ },
       {
         what: 'more than the largest object',
         as: u,
         name: objectName(u),
         size: 17 * MB,
         status: 413,
-        text: /.+/,
+        text: /maximum allowed size/,
       },
-      { what: 'no session', as: null, name: objectName(u), size: 20, status: 401, text: /登录/ },
+      {
+        what: 'no session',
+        as: null,
+        name: objectName(u),
+        size: 20,
+        status: 401,
+        text: /session is required/,
+      },
     ];
     for (const c of cases) {
       const run = await send(c.as, Buffer.alloc(c.size, 2), { objectName: c.name });
