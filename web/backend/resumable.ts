@@ -143,11 +143,13 @@ export function uploadResumable(options: ResumableUploadOptions): Promise<string
       onError: (err) => {
         signal?.removeEventListener('abort', onAbort);
         // No answer at all: the network went, and the upload may continue later.
-        const lost = !(err as DetailedError).originalResponse;
+        const response = (err as DetailedError).originalResponse;
+        const lost = !response;
         reject(
           Object.assign(new Error(resumableErrorText(err)), {
             cause: err,
             code: lost ? NETWORK_ERROR_CODE : undefined,
+            status: response?.getStatus(),
           }),
         );
       },

@@ -18,6 +18,7 @@ import {
   type ProgressCallback,
   type UploadPlan,
   type UploadResult,
+  upload,
 } from '../../backend/storage.ts';
 import { storedCopy } from '../chat/order.ts';
 import type { Message } from '../state.ts';
@@ -98,6 +99,10 @@ export async function sendResumable(send: ResumableSend): Promise<UploadResult> 
     if (kept && !send.signal?.aborted && isNetworkFailure(err)) throw new UploadPausedError();
     dropResumableRecord(userId, message.id);
     releaseFile(message.id);
+    // A backend without resumable uploads takes the file in one request instead.
+    if (!kept && (err as { status?: number }).status === 404) {
+      return upload(file, userId, { ...plan, signing: null }, send.onProgress, send.signal);
+    }
     throw err;
   }
 }
