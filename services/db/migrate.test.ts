@@ -157,6 +157,14 @@ describe.each(dbKinds())('schema start on %s', (kind) => {
     await expect(migrate(db, f)).rejects.toThrow('迁移文件 0001_notes.sql 在应用后被修改');
   });
 
+  it('refuses an old ledger whose released migration no longer reads as released', async () => {
+    // 0001_platform.sql was released with other text than this.
+    await f.write('migrations/0001_platform.sql', NOTES);
+    await db.exec(`create table public.qev_migrations (name text primary key, applied_at timestamptz not null default now());
+      insert into public.qev_migrations (name) values ('0001_platform.sql');`);
+    await expect(migrate(db, f)).rejects.toThrow('迁移文件 0001_platform.sql 在应用后被修改');
+  });
+
   it('forgets a removed definition, and applies it again should it come back', async () => {
     await seed(f);
     await migrate(db, f);

@@ -7,9 +7,10 @@
 //
 // Each applied file is recorded with its checksum. A migration changed after it was applied
 // stops the start: its change would never reach this database, while new ones got it.
-// Databases from before checksums were recorded have their migrations' checksums taken from
-// the files found at the first start that records them.
+// Databases from before checksums were recorded list their migrations by name only: those
+// files must read as their release shipped them, and their checksums are recorded then.
 import { StartupError } from '../listen.ts';
+import { RELEASED_CHECKSUMS } from './released-migrations.ts';
 import {
   DEFINITIONS_DIR,
   MIGRATIONS_DIR,
@@ -89,14 +90,16 @@ async function checkApplied(tx: Queryable, migrations: SchemaFile[]): Promise<Se
   const recorded = new Map(rows.map((r) => [r.name, r.checksum]));
   for (const file of migrations) {
     if (!recorded.has(file.name)) continue;
-    const checksum = recorded.get(file.name);
-    if (checksum === null) {
+    // A row of an old ledger has no checksum: its file must read as its release shipped it
+    // (one that no release shipped is taken as it reads).
+    const recordedChecksum = recorded.get(file.name);
+    const expected = recordedChecksum ?? RELEASED_CHECKSUMS[file.name] ?? file.checksum;
+    if (expected !== file.checksum) throw new StartupError(`迁移文件 ${file.name} 在应用后被修改`);
+    if (recordedChecksum === null) {
       await tx.query('update public.qev_migrations set checksum = $2 where name = $1', [
         file.name,
         file.checksum,
       ]);
-    } else if (checksum !== file.checksum) {
-      throw new StartupError(`迁移文件 ${file.name} 在应用后被修改`);
     }
   }
   return new Set(recorded.keys());

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { openDatabase } from './index.ts';
+import { RELEASED_CHECKSUMS } from './released-migrations.ts';
 import {
   checksumOf,
   definedName,
@@ -83,6 +84,13 @@ describe('the schema files', () => {
       'a migration defines a function: move its text to services/definitions/<subsystem>/<name>.sql ' +
         '(see services/definitions/README.md, "How to change a SQL function")',
     ).toEqual([]);
+  });
+
+  it('keep the released migrations as released', async () => {
+    const changed = (await readMigrations())
+      .filter((m) => Object.hasOwn(RELEASED_CHECKSUMS, m.name) && RELEASED_CHECKSUMS[m.name] !== m.checksum)
+      .map((m) => m.name);
+    expect(changed, 'released migrations are never edited: change the schema in a new migration').toEqual([]);
   });
 
   let db: Database;
