@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageVersion } from '../../scripts/build.ts';
 import { type BuiltPackage, buildPackage } from '../../scripts/package.ts';
 import { freePort } from '../../shell/test-support/http.ts';
+import { launchBrowser } from '../support/browser.ts';
 import { until } from '../support/until.ts';
 
 const LOCK_FILE = '/run/lock/qev-chat-package-test.lock';
@@ -115,6 +116,34 @@ async function login(pageUrl: string, username: string, password: string) {
   return (await res.json()) as { ok?: boolean; profile?: { id: string } };
 }
 
+/** Registers on the served sign-in page as a user would; answers the new account's id. */
+async function registerOnPage(pageUrl: string, username: string, password: string): Promise<string | null> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(String(e)));
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) problems.push(m.text());
+    });
+    await page.goto(pageUrl);
+    await page.click('.tab[data-tab="register"]');
+    for (const [selector, value] of [
+      ['#loginUsername', username],
+      ['#loginPassword', password],
+    ]) {
+      await page.click(selector); // read-only until focused
+      await page.fill(selector, value);
+    }
+    await page.press('#loginPassword', 'Enter');
+    await page.waitForURL('**/index.html');
+    expect(problems).toEqual([]);
+    return await page.evaluate(() => localStorage.getItem('qev_chat_user_id'));
+  } finally {
+    await browser.close();
+  }
+}
+
 describe.skipIf(!canInstall)('the installed Debian package', () => {
   let work: string;
   let home: string;
@@ -142,16 +171,13 @@ describe.skipIf(!canInstall)('the installed Debian package', () => {
     );
 
     const first = await startInstalled(home);
-    let signedUp: Awaited<ReturnType<typeof login>>;
+    let userId: string | null;
     try {
-      const page = await fetch(first.pageUrl);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('deployment.js');
-      signedUp = await login(first.pageUrl, 'packaged_user', 'secret-pass');
-      expect(signedUp, first.output()).toMatchObject({ ok: true });
+      userId = await registerOnPage(first.pageUrl, 'packaged_user', 'secret-pass');
     } finally {
       expect(await stop(first)).toBe(0);
     }
+    expect(userId).toMatch(/^[0-9a-f-]{36}$/);
 
     apt('purge', 'qev-chat');
     expect(existsSync('/usr/lib/qev-chat')).toBe(false);
@@ -171,7 +197,7 @@ describe.skipIf(!canInstall)('the installed Debian package', () => {
       expect(await login(second.pageUrl, 'packaged_user', 'wrong-pass')).toMatchObject({ ok: false });
       expect(await login(second.pageUrl, 'packaged_user', 'secret-pass')).toMatchObject({
         ok: true,
-        profile: { id: signedUp.profile?.id },
+        profile: { id: userId },
       });
     } finally {
       expect(await stop(second)).toBe(0);
