@@ -6,13 +6,13 @@
 //   npm run package [-- --out DIR] [--compression xz|zstd|gzip] [--publish DIR [--publish-url URL]]
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import { fileSha256 } from '../shell/installer.ts';
 import { build, checkDeployment, packageVersion } from './build.ts';
 import { compileInstalled } from './compile.mjs';
 import {
@@ -57,12 +57,6 @@ export interface BuiltPackage {
 
 export function debFileName(version: string): string {
   return `${PACKAGE_NAME}_${version}_amd64.deb`;
-}
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 async function readChangelog() {
@@ -165,7 +159,7 @@ export async function buildPackage(options: PackageOptions = {}): Promise<BuiltP
         maxBuffer: 16 * 1024 * 1024,
       },
     );
-    const sha256 = await sha256Of(deb);
+    const sha256 = await fileSha256(deb);
     await writeFile(`${deb}.sha256`, `${sha256}  ${path.basename(deb)}\n`);
     return { deb, sha256, version, notes, bytes: (await stat(deb)).size };
   } finally {

@@ -37,11 +37,15 @@ describe('qev-chat options', () => {
     [['--help'], 0, '用法：qev-chat [选项]', ''],
     [['--nonsense'], 2, '', '未知的参数：--nonsense'],
   ])('the command answers %j with exit %i, nothing started', async (args, code, stdout, stderr) => {
-    const result = await run(process.execPath, ['--import', 'tsx', path.join(root, 'shell', 'launcher.ts'), ...args], {
-      cwd: root,
-      // Nothing may start: no ports or data folders are given, and a start would keep running.
-      timeout: 20_000,
-    }).then(
+    const result = await run(
+      process.execPath,
+      ['--import', 'tsx', path.join(root, 'shell', 'launcher.ts'), ...args],
+      {
+        cwd: root,
+        // Nothing may start: no ports or data folders are given, and a start would keep running.
+        timeout: 20_000,
+      },
+    ).then(
       (r) => ({ code: 0, ...r }),
       (e: { code: number; stdout: string; stderr: string }) => e,
     );
