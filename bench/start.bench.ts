@@ -19,7 +19,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first round is a warm-up; the medians are of the others (the machine may be shared). */
 const ROUNDS = 5;
 
-interface Paint {
+export interface Paint {
   /** Process spawn to first contentful paint, ms. */
   fromSpawn: number;
   /** Navigation start to first contentful paint inside the browser, ms. */
@@ -27,7 +27,7 @@ interface Paint {
 }
 
 /** Spawns a process and reads the first paint of the page whose address contains `match`. */
-async function measure(
+export async function measure(
   command: string[],
   env: NodeJS.ProcessEnv,
   debugPort: number,

@@ -1,9 +1,8 @@
 // The Debian package as a user gets it: built, installed with apt-get, started without a
 // display in a fresh home (it serves the sign-in page and its services take a new account),
 // stopped and purged, with the user's data left behind and opened again by the next install.
-// Runs where packages can be installed (root, with dpkg and apt-get, the dependencies already
-// there so nothing is downloaded); skipped elsewhere. One run at a time on a machine: a lock
-// file keeps parallel test runs from installing over each other.
+// Runs where packages can be installed without downloads (tests/support/system-package.ts);
+// skipped elsewhere.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -14,43 +13,8 @@ import { packageVersion } from '../../scripts/build.ts';
 import { type BuiltPackage, buildPackage } from '../../scripts/package.ts';
 import { freePort } from '../../shell/test-support/http.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { apt, canInstallPackages, isInstalled, takeMachineLock } from '../support/system-package.ts';
 import { until } from '../support/until.ts';
-
-const LOCK_FILE = '/run/lock/qev-chat-package-test.lock';
-
-function succeeds(command: string, args: string[]): boolean {
-  try {
-    execFileSync(command, args, { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const canInstall =
-  process.getuid?.() === 0 &&
-  succeeds('dpkg-deb', ['--version']) &&
-  succeeds('apt-get', ['--version']) &&
-  succeeds('dpkg', ['-s', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']);
-
-function apt(...args: string[]) {
-  execFileSync('apt-get', ['-y', '-qq', '-o', 'DPkg::Lock::Timeout=120', ...args], {
-    stdio: 'pipe',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
-}
-
-/** Holds the machine-wide lock until released (or this process ends). */
-async function takeMachineLock(): Promise<() => void> {
-  const holder = spawn('flock', [LOCK_FILE, 'sh', '-c', 'echo held; exec cat'], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    holder.stdout.once('data', () => resolve());
-    holder.once('exit', (code) => reject(new Error(`flock ended with ${code}`)));
-  });
-  return () => holder.stdin.end();
-}
 
 interface Started {
   child: ChildProcess;
@@ -144,7 +108,7 @@ async function registerOnPage(pageUrl: string, username: string, password: strin
   }
 }
 
-describe.skipIf(!canInstall)('the installed Debian package', () => {
+describe.skipIf(!canInstallPackages)('the installed Debian package', () => {
   let work: string;
   let home: string;
   let built: BuiltPackage;
@@ -159,7 +123,7 @@ describe.skipIf(!canInstall)('the installed Debian package', () => {
   }, 240_000);
 
   afterAll(async () => {
-    if (succeeds('dpkg', ['-s', 'qev-chat'])) apt('purge', 'qev-chat');
+    if (isInstalled('qev-chat')) apt('purge', 'qev-chat');
     release?.();
     if (work) await rm(work, { recursive: true, force: true });
   }, 120_000);
