@@ -6,6 +6,7 @@
 //   npm run package [-- --out DIR] [--compression xz|zstd|gzip] [--publish DIR [--publish-url URL]]
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -33,8 +34,15 @@ import { installRuntime, NODE_RUNTIME } from './package/runtime.ts';
 const run = promisify(execFile);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Source-tree files the compiled code reads beside itself (migrations, the page bridge). */
-export const FILES_READ_AT_RUN_TIME = ['services/migrations', 'shell/window/page-bridge.js'];
+/**
+ * Source-tree files the compiled code reads beside itself: the schema's migrations and SQL
+ * definitions (a checkout that has them), the page bridge.
+ */
+export const FILES_READ_AT_RUN_TIME = [
+  'services/migrations',
+  'services/definitions',
+  'shell/window/page-bridge.js',
+];
 
 export const COMPRESSIONS = ['xz', 'zstd', 'gzip'] as const;
 export type Compression = (typeof COMPRESSIONS)[number];
@@ -90,7 +98,8 @@ async function stageFiles(staging: string, version: string) {
   );
   await build({ deployment, outDir: path.join(appDir, 'pages'), sourcemap: false, deploymentScript: true });
   for (const item of FILES_READ_AT_RUN_TIME)
-    await cp(path.join(root, item), path.join(appDir, item), { recursive: true });
+    if (existsSync(path.join(root, item)))
+      await cp(path.join(root, item), path.join(appDir, item), { recursive: true });
   await writeFile(
     path.join(appDir, 'package.json'),
     `${JSON.stringify({ name: PACKAGE_NAME, version, private: true, type: 'module' }, null, 2)}\n`,
