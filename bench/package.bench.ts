@@ -3,18 +3,16 @@
 // same run (process spawn to the sign-in page's first paint, headless, as bench/start measures
 // it). The install and the installed start need a machine where packages can be installed
 // (tests/support/system-package.ts); elsewhere only the build is measured.
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildPackage } from '../scripts/package.ts';
 import { loadShellSettings } from '../shell/settings.ts';
 import { freePort } from '../shell/test-support/http.ts';
 import { apt, canInstallPackages, isInstalled, takeMachineLock } from '../tests/support/system-package.ts';
-import { measure, type Paint } from './start.bench.ts';
+import { CHECKOUT_START, chromiumWithDebugPort, measure, type Paint } from './start.bench.ts';
 import { median } from './support.ts';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first round of each is a warm-up (database made, pages built or placed). */
 const ROUNDS = 5;
 
@@ -61,24 +59,13 @@ export async function run(): Promise<void> {
       console.log('start skipped: no Chromium found');
       return;
     }
-    const debugPort = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec ${JSON.stringify(chromiumPath)} --remote-debugging-port=${debugPort} "$@"\n`,
-    );
-    await chmod(wrapper, 0o755);
+    const { wrapper, debugPort } = await chromiumWithDebugPort(work, chromiumPath);
     const checkoutEnv = await startEnv(work, 'checkout', wrapper);
     const installedEnv = await startEnv(work, 'installed', wrapper);
     const checkout: Paint[] = [];
     const installed: Paint[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const fromCheckout = await measure(
-        [process.execPath, path.join(ROOT, 'scripts', 'run-compiled.mjs'), 'start'],
-        checkoutEnv,
-        debugPort,
-        '/login.html',
-      );
+      const fromCheckout = await measure(CHECKOUT_START, checkoutEnv, debugPort, '/login.html');
       const fromPackage = await measure(['/usr/bin/qev-chat'], installedEnv, debugPort, '/login.html');
       const label = round === 0 ? 'first start' : `start ${round}`;
       console.log(

@@ -74,6 +74,24 @@ export async function measure(
   }
 }
 
+/** A Chromium wrapper (for QEV_CHROMIUM) that opens a debugging port to read paint times from. */
+export async function chromiumWithDebugPort(
+  work: string,
+  chromiumPath: string,
+): Promise<{ wrapper: string; debugPort: number }> {
+  const debugPort = await freePort();
+  const wrapper = path.join(work, 'chromium');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ${JSON.stringify(chromiumPath)} --remote-debugging-port=${debugPort} "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  return { wrapper, debugPort };
+}
+
+/** `npm start` as it runs from the checkout: the compiled shell with the services. */
+export const CHECKOUT_START = [process.execPath, path.join(ROOT, 'scripts', 'run-compiled.mjs'), 'start'];
+
 export async function run(): Promise<void> {
   const chromiumPath = loadShellSettings().chromium;
   if (!chromiumPath) {
@@ -82,13 +100,7 @@ export async function run(): Promise<void> {
   }
   const work = await mkdtemp(path.join(os.tmpdir(), 'qev-bench-start-'));
   try {
-    const debugPort = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec ${JSON.stringify(chromiumPath)} --remote-debugging-port=${debugPort} "$@"\n`,
-    );
-    await chmod(wrapper, 0o755);
+    const { wrapper, debugPort } = await chromiumWithDebugPort(work, chromiumPath);
     const [backend, proxy, sso, update, pagePort] = await Promise.all([1, 2, 3, 4, 5].map(() => freePort()));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -109,12 +121,7 @@ export async function run(): Promise<void> {
     const app: Paint[] = [];
     const blank: Paint[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const appPaint = await measure(
-        [process.execPath, path.join(ROOT, 'scripts', 'run-compiled.mjs'), 'start'],
-        env,
-        debugPort,
-        '/login.html',
-      );
+      const appPaint = await measure(CHECKOUT_START, env, debugPort, '/login.html');
       // The window layer is handed the wrapper, which adds the debugging port.
       const blankPaint = await measure(
         [process.execPath, path.join(blankDir, 'blank-window.js'), wrapper, path.join(work, 'blank-profile')],

@@ -1,7 +1,7 @@
 // The package's parts: the desktop entry and icons as desktops read them, the changelog as
 // Debian's tools read it, the run-time packages taken from the lock file, and publishing into
 // an update host's folder.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../services/config.ts';
 import { startUpdateHost, type UpdateHost } from '../services/update/server.ts';
+import { onPath } from '../shell/installer.ts';
 import { WINDOW_CLASS } from '../shell/window/app-window.ts';
 import { debianChangelog, parseChangelog, releaseNotes } from './package/debian.ts';
 import { ICON_SIZES, renderIcon } from './package/icons.ts';
@@ -18,19 +19,10 @@ import { publish } from './package/publish.ts';
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '..');
 
-function hasTool(name: string): boolean {
-  try {
-    execFileSync('which', [name], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('desktop entry and icons', () => {
   const entryFile = path.join(root, 'packaging', 'qev-chat.desktop');
 
-  it.skipIf(!hasTool('desktop-file-validate'))('is a valid desktop entry', async () => {
+  it.skipIf(!onPath('desktop-file-validate'))('is a valid desktop entry', async () => {
     const { stdout, stderr } = await run('desktop-file-validate', [entryFile]);
     expect(`${stdout}${stderr}`).toBe('');
   });
@@ -96,7 +88,7 @@ describe('changelog', () => {
     expect(releaseNotes(parseChangelog(CHANGELOG), '9.9.9')).toBe('');
   });
 
-  it.skipIf(!hasTool('dpkg-parsechangelog')).each([
+  it.skipIf(!onPath('dpkg-parsechangelog')).each([
     ['2.2.0', '2.2.0', 2],
     // A version the changelog does not have yet gets an entry of its own, first.
     ['2.3.0', '2.3.0', 3],

@@ -42,7 +42,8 @@ export function installPlan(file: string, tools: InstallTools): InstallPlan {
   return { manual: `sudo apt-get install ${shellWord(file)}` };
 }
 
-function onPath(name: string): boolean {
+/** Whether a command of that name is on PATH. */
+export function onPath(name: string): boolean {
   try {
     execFileSync('which', [name], { stdio: 'ignore' });
     return true;
