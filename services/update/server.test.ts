@@ -1,10 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { startUpdateHost, type UpdateHost } from './server.ts';
+
+const { version: packageVersion } = JSON.parse(
+  await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
+) as { version: string };
 
 describe('update host', () => {
   let dir: string;
@@ -24,7 +28,7 @@ describe('update host', () => {
   it('names the running version until a release is published, then serves the published manifest', async () => {
     const before = await fetch(`${host.url}/qev/version.json`);
     expect(before.headers.get('cache-control')).toBe('no-cache');
-    expect(await before.json()).toMatchObject({ version: '2.1.4', downloadUrl: '' });
+    expect(await before.json()).toMatchObject({ version: packageVersion, downloadUrl: '' });
 
     const manifest = {
       version: '9.0.0',
