@@ -1,10 +1,9 @@
--- The storage routes of the hosted platform: users' own object metadata and write versions,
--- bucket management by the platform's key (and by users where a bucket rule allows it), and
--- the one-time tokens of signed upload addresses.
+-- The storage routes of the hosted platform: users' own object metadata, bucket management by
+-- the platform's key (and by users where a bucket rule allows it), and the one-time tokens of
+-- signed upload addresses.
 do $$
 begin
   alter table storage.objects add column if not exists user_metadata jsonb;
-  alter table storage.objects add column if not exists version text;
   grant insert, update, delete on storage.buckets to service_role;
 exception when insufficient_privilege then
   -- A managed server keeps its own storage schema.
@@ -18,21 +17,3 @@ create table if not exists qev_private.storage_spent_uploads (
   expires_at timestamptz not null
 );
 create index if not exists storage_spent_uploads_expiry on qev_private.storage_spent_uploads (expires_at);
-
--- Spends an upload token inside the upload's own transaction; false when it was spent before.
-create or replace function qev_private.storage_spend_upload(p_token uuid, p_expires_at timestamptz)
-returns boolean
-language plpgsql volatile security definer set search_path = pg_catalog, pg_temp
-as $$
-declare
-  v_spent bigint;
-begin
-  delete from qev_private.storage_spent_uploads where expires_at < now();
-  insert into qev_private.storage_spent_uploads (token_id, expires_at) values (p_token, p_expires_at)
-  on conflict (token_id) do nothing;
-  get diagnostics v_spent = row_count;
-  return v_spent > 0;
-end
-$$;
-revoke all on function qev_private.storage_spend_upload(uuid, timestamptz) from public;
-grant execute on function qev_private.storage_spend_upload(uuid, timestamptz) to anon, authenticated, service_role;
