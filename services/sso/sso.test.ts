@@ -142,14 +142,15 @@ async function signInAtService(
   );
 }
 
-async function fullFlow(redirectUri?: string) {
-  const started = await startRequest(redirectUri);
+/** A whole sign-in as alice, at the service (or at `base`, whose metadata is `server`). */
+async function fullFlow(redirectUri?: string, server = as, base = sso.url) {
+  const started = await startRequest(redirectUri, server);
   const jar = new Jar();
-  const done = await signInAtService(jar, started, 'alice', 'secret-1');
+  const done = await signInAtService(jar, started, 'alice', 'secret-1', base);
   const back = new URL(done.url);
-  const params = oauth.validateAuthResponse(as, CLIENT, back, started.state);
+  const params = oauth.validateAuthResponse(server, CLIENT, back, started.state);
   const tokenRes = await oauth.authorizationCodeGrantRequest(
-    as,
+    server,
     CLIENT,
     oauth.None(),
     params,
@@ -157,7 +158,7 @@ async function fullFlow(redirectUri?: string) {
     started.verifier,
     insecure,
   );
-  const result = await oauth.processAuthorizationCodeResponse(as, CLIENT, tokenRes, {
+  const result = await oauth.processAuthorizationCodeResponse(server, CLIENT, tokenRes, {
     expectedNonce: started.nonce,
     requireIdToken: true,
   });
@@ -415,23 +416,8 @@ describe('single sign-on behind one address', () => {
         new URL(issuer),
         await oauth.discoveryRequest(new URL(issuer), insecure),
       );
-      const started = await startRequest(undefined, server);
-      const done = await signInAtService(new Jar(), started, 'alice', 'secret-1', issuer);
-      const params = oauth.validateAuthResponse(server, CLIENT, new URL(done.url), started.state);
-      const tokenRes = await oauth.authorizationCodeGrantRequest(
-        server,
-        CLIENT,
-        oauth.None(),
-        params,
-        started.redirectUri,
-        started.verifier,
-        insecure,
-      );
-      const result = await oauth.processAuthorizationCodeResponse(server, CLIENT, tokenRes, {
-        expectedNonce: started.nonce,
-        requireIdToken: true,
-      });
-      expect(oauth.getValidatedIdTokenClaims(result)?.sub).toBe(aliceId);
+      const { claims } = await fullFlow(undefined, server, issuer);
+      expect(claims.sub).toBe(aliceId);
       expect(new Set(served)).toEqual(new Set([0, 1]));
     } finally {
       await new Promise((resolve) => balancer.close(resolve));
