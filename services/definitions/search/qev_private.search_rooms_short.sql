@@ -1,35 +1,3 @@
--- One- and two-character search served by an index, whatever the table's size. Trigrams
--- cannot serve queries shorter than three characters, so each message's text (without its
--- quote) is also indexed by its characters and character pairs, in lower case.
-
--- The characters and the pairs of adjacent characters of a text, in lower case (repeats
--- included: the index keeps each key once per row).
-create or replace function qev_private.text_bigrams(p_text text) returns text[]
-language sql immutable strict parallel safe set search_path = pg_catalog
-as $$
-  select string_to_array(t, null)
-         || array(select substr(t, i, 2) from generate_series(1, char_length(t) - 1) i)
-    from lower(p_text) t
-$$;
-
--- The keys a query looks up: its pairs (fewer rows hold a pair than either of its
--- characters), or its one character.
-create or replace function qev_private.query_bigrams(p_query text) returns text[]
-language sql immutable strict parallel safe set search_path = pg_catalog
-as $$
-  select case when char_length(t) < 2 then array[t]
-              else array(select substr(t, i, 2) from generate_series(1, char_length(t) - 1) i) end
-    from lower(p_query) t
-$$;
-
--- What the index holds for a message.
-create or replace function qev_private.message_bigrams(p_content text) returns text[]
-language sql immutable parallel safe set search_path = pg_catalog
-as $$ select qev_private.text_bigrams(qev_private.message_body(p_content)) $$;
-
-create index if not exists chat_messages_content_bigram_idx
-  on public.chat_messages using gin (qev_private.message_bigrams(content));
-
 -- The newest messages of the given rooms whose text contains a one- or two-character query.
 -- The rooms' rows are read newest first, merged across the rooms, in passes: 1000 rows, then
 -- as many more as the matches met so far say the page still needs. A query too rare for that
@@ -98,34 +66,6 @@ begin
     using p_rooms, p_query, pattern, n;
 end
 $$;
-revoke all on function qev_private.search_rooms_short(uuid[], text, integer) from public, anon;
-grant execute on function qev_private.search_rooms_short(uuid[], text, integer) to authenticated;
 
--- Messages whose text contains the query (case-insensitive), newest first: trigrams for three
--- or more characters, the bigram search for one or two.
-create or replace function public.qev_search_messages(p_query text, p_limit integer default 50)
-returns setof public.chat_messages
-language plpgsql stable security invoker set search_path = public, pg_temp
-as $$
-declare
-  q text := btrim(coalesce(p_query, ''));
-  n integer := least(greatest(coalesce(p_limit, 50), 1), 100);
-  readable uuid[];
-begin
-  if q = '' then
-    return;
-  end if;
-  if char_length(q) > 100 then
-    raise exception '搜索内容不能超过 100 个字' using errcode = '22023';
-  end if;
-  -- The rooms come from chat_rooms under the caller's read rule, which is the whole read
-  -- rule of chat_messages; the search then runs over those rooms only.
-  readable := array(select r.id from public.chat_rooms r);
-  if char_length(q) >= 3 then
-    return query
-      select * from qev_private.search_rooms(readable, '%' || qev_private.like_literal(q) || '%', n);
-  else
-    return query select * from qev_private.search_rooms_short(readable, q, n);
-  end if;
-end
-$$;
+revoke all on function qev_private.search_rooms_short(uuid[], text, integer) from public, anon, authenticated, service_role;
+grant execute on function qev_private.search_rooms_short(uuid[], text, integer) to authenticated;
