@@ -149,7 +149,11 @@ describe.skipIf(!hasBrowser).each(dbKinds())('group rooms with three users on %s
   it('kicks Carol: her room disappears live and she receives nothing sent afterwards', async () => {
     await a.page.locator('#manageMembersBtn').click();
     await a.page.locator(`#modalBody [data-manage="kick"][data-target="${carol.id}"]`).click();
-    await a.page.locator('#modalFoot button').click();
+    // Asked first; once she is out the manage dialog is back.
+    await expect.poll(() => a.page.locator('#modalTitle').innerText(), POLL).toBe('移出群聊');
+    await a.page.locator('#modalFoot .danger-solid-btn', { hasText: '移出' }).click();
+    await a.page.locator('#modalBody .manage-hint').waitFor(POLL);
+    await a.page.locator('#modalFoot button', { hasText: '完成' }).click();
     await expect.poll(() => convTitles(c.page), POLL).not.toContain('<i>周末</i>徒步');
     expect(await c.page.locator('#convList .conv.active').getAttribute('data-room')).not.toBe(groupId);
 
