@@ -206,6 +206,6 @@ describe.skipIf(!hasBrowser)('dialogs and focus with the keyboard', () => {
     await page.locator('#modalFoot .primary-btn', { hasText: '领取红包' }).waitFor(POLL);
     await page.keyboard.press('Enter');
     await expect.poll(() => card.innerText(), POLL).toContain('已领取');
-    expect(await card.evaluate((c) => c === document.activeElement)).toBe(true);
+    await expect.poll(() => card.evaluate((c) => c === document.activeElement), POLL).toBe(true);
   });
 });

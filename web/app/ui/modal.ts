@@ -2,6 +2,7 @@
 // it again replaces its contents, so a handler may open a follow-up dialog. A busy mark keeps
 // a second click from running any handler while one runs.
 import { $, escapeHtml } from '../../backend/config.ts';
+import { focusKey } from './focus.ts';
 
 export interface ModalAction {
   label: string;
@@ -12,8 +13,11 @@ export interface ModalAction {
 const KIND_CLASS: Record<string, string> = { primary: 'primary-btn', danger: 'danger-solid-btn' };
 
 let busy = false;
-/** Per overlay, the element focused before it opened: given the focus back when it closes. */
-const returnFocus = new Map<string, HTMLElement>();
+/**
+ * Per overlay, the element focused before it opened, given the focus back when it closes;
+ * with its key, so a copy drawn meanwhile (a live redraw) takes it instead.
+ */
+const returnFocus = new Map<string, { el: HTMLElement; key: string | null }>();
 
 /** Shows an overlay by id, remembering what had the focus (unless it was open already). */
 export function showMask(id: string): HTMLElement | null {
@@ -22,7 +26,7 @@ export function showMask(id: string): HTMLElement | null {
   if (mask.classList.contains('hide')) {
     const active = document.activeElement;
     if (active instanceof HTMLElement && active !== document.body && !mask.contains(active))
-      returnFocus.set(id, active);
+      returnFocus.set(id, { el: active, key: focusKey(active, document.body) });
     else returnFocus.delete(id);
   }
   mask.classList.remove('hide');
@@ -132,10 +136,16 @@ export function closeMask(id: string): void {
   if (id === 'modalMask') setPageInert(false, mask);
   const back = returnFocus.get(id);
   returnFocus.delete(id);
-  if (!wasOpen) return;
+  if (!wasOpen || !back) return;
   const active = document.activeElement;
   const lost = !active || active === document.body || mask.contains(active);
-  if (lost && back?.isConnected) back.focus({ preventScroll: true });
+  if (!lost) return;
+  const target = back.el.isConnected
+    ? back.el
+    : back.key
+      ? document.querySelector<HTMLElement>(back.key)
+      : null;
+  target?.focus({ preventScroll: true });
 }
 
 export const isModalOpen = (): boolean => !$('modalMask')?.classList.contains('hide');
