@@ -128,12 +128,16 @@ describe.skipIf(!findChromium())('coins between two users', () => {
     await page.locator('#rail [data-view="shop"]').click();
     const card = (id: string) => page.locator(`#shopGrid .shop-card[data-item="${id}"] button`);
     await expect.poll(() => card('b_default').innerText()).toBe('使用中');
+    // A purchase asks first; the dialog's "购买" confirms it.
+    const confirmPurchase = () => page.locator('#modalFoot .primary-btn').click();
     await card('b_sakura').click();
+    await confirmPurchase();
     await expect.poll(() => card('b_sakura').innerText()).toBe('装备');
     await card('b_sakura').click();
     await expect.poll(() => card('b_sakura').innerText()).toBe('使用中');
     await page.locator('[data-shop-tab="frame"]').click();
     await card('f_neon').click();
+    await confirmPurchase();
     await expect.poll(() => card('f_neon').innerText()).toBe('装备');
     await card('f_neon').click();
     await expect.poll(() => card('f_neon').innerText()).toBe('使用中');

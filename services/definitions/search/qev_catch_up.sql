@@ -1,7 +1,8 @@
 -- Catch-up after time away: in one answer, per readable room the messages of others since a
 -- time (with the newest one's id to open the room at), every mention of the caller, red
--- packets the caller can still claim, pending friend requests and notices since then. The
--- window reaches back at most 30 days.
+-- packets the caller can still claim, pending friend requests, notices, and the groups the
+-- caller was removed from or that were dissolved since then. The window reaches back at most
+-- 30 days.
 create or replace function public.qev_catch_up(p_since timestamptz)
 returns jsonb
 language plpgsql stable security invoker set search_path = public, pg_temp
@@ -54,7 +55,13 @@ begin
             from public.global_notices g where g.created_at > since
           union all
           select to_jsonb(c) || jsonb_build_object('scope', 'room'), c.created_at
-            from public.chat_notices c where c.created_at > since) n), '[]'::jsonb)
+            from public.chat_notices c where c.created_at > since) n), '[]'::jsonb),
+    'departures', coalesce((
+      select jsonb_agg(jsonb_build_object('room_id', d.room_id, 'room_name', d.room_name,
+                                          'reason', d.reason, 'created_at', d.created_at)
+                       order by d.created_at desc)
+        from public.qev_room_departures d
+       where d.user_id = me and d.created_at > since), '[]'::jsonb)
   );
 end
 $$;

@@ -4,3 +4,4 @@ language sql immutable parallel safe set search_path = pg_catalog
 as $$ select qev_private.text_bigrams(qev_private.message_body(p_content)) $$;
 
 revoke all on function qev_private.message_bigrams(text) from public, anon, authenticated, service_role;
+grant execute on function qev_private.message_bigrams(text) to public, anon, authenticated, service_role;

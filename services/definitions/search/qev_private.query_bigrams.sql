@@ -9,3 +9,4 @@ as $$
 $$;
 
 revoke all on function qev_private.query_bigrams(text) from public, anon, authenticated, service_role;
+grant execute on function qev_private.query_bigrams(text) to public, anon, authenticated, service_role;
