@@ -141,7 +141,12 @@ export async function listenBackend(
         return;
       }
       const url = new URL(req.url ?? '/', 'http://backend.local');
-      if (url.pathname === '/health') return sendJson(res, 200, { ok: true });
+      if (url.pathname === '/health') {
+        // Requests may still be answered, but live changes, presence across instances and
+        // sign-outs elsewhere do not arrive while the database's notifications are cut off.
+        if (!db.listening()) return sendJson(res, 503, { ok: false, listening: false });
+        return sendJson(res, 200, { ok: true });
+      }
       const surface = surfaces.find((s) => url.pathname.startsWith(s.prefix));
       if (!surface) throw new HttpError(404, `no route for ${url.pathname}`, 'PGRST125');
       await surface.handle(req, res, url.pathname.slice(surface.prefix.length), url);

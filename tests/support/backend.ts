@@ -57,7 +57,8 @@ export async function startTestBackend(
   kind: DbKind = 'pglite',
   overrides: Partial<ServiceSettings> = {},
 ): Promise<TestBackend> {
-  const scratch = kind === 'postgres' ? await createScratchDatabase() : null;
+  // A given server address (a private cluster) is used as it is; otherwise a scratch database.
+  const scratch = kind === 'postgres' && !overrides.databaseUrl ? await createScratchDatabase() : null;
   const settings: ServiceSettings = {
     ...loadSettings({}),
     dataDir: '',

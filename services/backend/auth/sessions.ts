@@ -45,6 +45,7 @@ export class SessionStore {
   /** Live sessions by id. */
   readonly #live = new Map<string, LiveSession>();
   #stopListening: (() => Promise<void>) | null = null;
+  #stopRestoredWatch: (() => void) | null = null;
   readonly #endedListeners = new Set<(sessionId: string) => void>();
 
   constructor(
@@ -57,10 +58,31 @@ export class SessionStore {
 
   /** Listens for ended sessions; settles once listening. */
   async start(): Promise<void> {
-    this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => {
-      this.#forget(id);
-      for (const listener of this.#endedListeners) listener(id);
+    this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => this.#ended(id));
+    // Ends notified while the listener was cut off never arrive: what is remembered is asked
+    // of the database again.
+    this.#stopRestoredWatch = this.#db.onListenerRestored(() => {
+      this.#recheck().catch((err) => console.warn('[auth] session recheck failed:', (err as Error).message));
     });
+  }
+
+  #ended(sessionId: string) {
+    this.#forget(sessionId);
+    for (const listener of this.#endedListeners) listener(sessionId);
+  }
+
+  /** Forgets every remembered session, and reports those that ended meanwhile as ended. */
+  async #recheck(): Promise<void> {
+    const known = [...this.#live.keys()];
+    for (const id of known) this.#forget(id);
+    if (known.length === 0) return;
+    const { rows } = await this.#db.query<{ id: string }>(
+      `select k.id from unnest($1::uuid[]) as k(id)
+        where not exists (select 1 from qev_private.sessions s
+                           where s.id = k.id and s.revoked_at is null and s.expires_at > now())`,
+      [known],
+    );
+    for (const r of rows) this.#ended(r.id);
   }
 
   /** Calls back with the id of every session that ends, on any instance; the answer stops it. */
@@ -70,6 +92,7 @@ export class SessionStore {
   }
 
   async stop(): Promise<void> {
+    this.#stopRestoredWatch?.();
     await this.#stopListening?.();
     this.#stopListening = null;
   }

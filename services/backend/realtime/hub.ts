@@ -198,6 +198,7 @@ export class RealtimeHub {
   #nextId = 1;
   readonly #sweep: NodeJS.Timeout;
   readonly #stopSessionWatch: () => void;
+  readonly #stopRestoredWatch: () => void;
 
   constructor(ctx: BackendContext, opts: RealtimeOptions) {
     this.#ctx = ctx;
@@ -219,6 +220,23 @@ export class RealtimeHub {
     this.#sweep.unref();
     // A signed-out session, a changed password or a deleted account ends its channels at once.
     this.#stopSessionWatch = ctx.tokens.sessions?.onEnded((id) => this.#endSession(id)) ?? (() => {});
+    this.#stopRestoredWatch = ctx.db.onListenerRestored(() => this.#resume());
+  }
+
+  /**
+   * The database's notifications were cut off for a while and flow again: every channel with
+   * row subscriptions missed changes, so it is told it failed; the client joins it again and
+   * reloads what it shows. Presence is announced afresh between the instances.
+   */
+  #resume() {
+    for (const conn of this.#connections) {
+      for (const chan of [...conn.channels.values()]) {
+        if (chan.bindings.length === 0) continue;
+        this.#drop(chan);
+        chan.message('phx_error', {});
+      }
+    }
+    this.#link.resume();
   }
 
   #endSession(sessionId: string) {
@@ -337,6 +355,10 @@ export class RealtimeHub {
     // A join without a token acts as the apikey's caller (anonymous for the publishable key);
     // an access_token message later can sign the channel in.
     const { bindings, echo } = await this.#parseBindings(config.postgres_changes);
+    // Row changes cannot reach a channel now; the client tries the join again by itself.
+    if (bindings.length > 0 && !this.#ctx.db.listening()) {
+      throw new Refusal('row changes are unavailable while the database reconnects');
+    }
     await this.feed.ready;
     // The socket may have gone while the join waited; its channels were dropped already.
     if (conn.closed) return;
@@ -604,6 +626,7 @@ export class RealtimeHub {
 
   async close() {
     this.#stopSessionWatch();
+    this.#stopRestoredWatch();
     clearInterval(this.#sweep);
     for (const conn of this.#connections) conn.ws.terminate();
     this.#connections.clear();
