@@ -10,6 +10,8 @@ export class HttpError extends Error {
     readonly code: string | null = null,
     readonly details: unknown = null,
     readonly hint: string | null = null,
+    /** Sent with the answer, for example `retry-after`. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -62,7 +64,7 @@ export function sendError(res: ServerResponse, err: unknown) {
     return;
   }
   if (err instanceof HttpError) {
-    sendJson(res, err.status, err.toJSON());
+    sendJson(res, err.status, err.toJSON(), err.headers);
     return;
   }
   console.error('[backend] request failed:', err);

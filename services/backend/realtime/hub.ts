@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
 import type { Caller } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
+import { EventBudget, KeyedBudgets } from './budget.ts';
 import {
   type Binding,
   ChangeFeed,
@@ -46,36 +47,6 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_BROADCAST_BYTES = 5000;
 
 class Refusal extends Error {}
-
-/** A token bucket: `rate` events per second, bursts up to `rate`. */
-class EventBudget {
-  #tokens: number;
-  #at = performance.now();
-  /** Refusals answered in the current second; beyond the rate they are dropped unanswered. */
-  #answered = 0;
-  #answeredSecond = 0;
-  constructor(readonly rate: number) {
-    this.#tokens = rate;
-  }
-  take(): boolean {
-    const now = performance.now();
-    this.#tokens = Math.min(this.rate, this.#tokens + ((now - this.#at) / 1000) * this.rate);
-    this.#at = now;
-    if (this.#tokens >= 1) {
-      this.#tokens -= 1;
-      return true;
-    }
-    return false;
-  }
-  mayAnswerRefusal(): boolean {
-    const second = Math.floor(performance.now() / 1000);
-    if (second !== this.#answeredSecond) {
-      this.#answeredSecond = second;
-      this.#answered = 0;
-    }
-    return this.#answered++ < this.rate;
-  }
-}
 
 class Channel implements Subscriber {
   bindings: Binding[] = [];
@@ -195,6 +166,8 @@ export class RealtimeHub {
   /** topic → channels joined to it on this instance. */
   readonly #topics = new Map<string, Set<Channel>>();
   readonly #connections = new Set<Connection>();
+  /** Broadcasts over HTTP spend the budget a connection has, per user and per address. */
+  readonly #httpBudgets: KeyedBudgets;
   #nextId = 1;
   readonly #sweep: NodeJS.Timeout;
   readonly #stopSessionWatch: () => void;
@@ -203,6 +176,7 @@ export class RealtimeHub {
   constructor(ctx: BackendContext, opts: RealtimeOptions) {
     this.#ctx = ctx;
     this.#opts = opts;
+    this.#httpBudgets = new KeyedBudgets(opts.eventsPerSecond);
     this.catalog = new TableCatalog(ctx.db);
     this.feed = new ChangeFeed(ctx.db, this.router, this.catalog);
     const instance = newInstanceId();
@@ -575,6 +549,11 @@ export class RealtimeHub {
     this.deliverBroadcast(chan.topic, payload.event, body, chan);
     this.#link.publishBroadcast(chan.topic, payload.event, body);
     if (chan.broadcastAck) chan.conn.reply(msg, 'ok', {});
+  }
+
+  /** Spends one event per broadcast from the sender's and the address's budgets; false when short. */
+  spendHttpBroadcasts(userId: string, address: string, count: number): boolean {
+    return this.#httpBudgets.takeAll([`user:${userId}`, `address:${address}`], count);
   }
 
   /**
