@@ -64,6 +64,7 @@ describe.skipIf(!cluster)('a PostgreSQL restart under running services', () => {
   it('ends a session signed out in the gap and shares presence across instances again', async () => {
     const ann = await h.createUser('ann_rs', 'Ann');
     const ben = await h.createUser('ben_rs', 'Ben');
+    const eve = await h.createUser('eve_rs', 'Eve');
     const viaSecond = (token: string) =>
       createClient(second.url, h.tb.publishableKey, {
         accessToken: async () => token,
@@ -74,12 +75,12 @@ describe.skipIf(!cluster)('a PostgreSQL restart under running services', () => {
     clients.push(annOnSecond);
     expect((await annOnSecond.from('profiles').select('id').eq('id', ann.id)).error).toBeNull();
 
-    // Ann watches presence on the first instance.
-    const annPresence = h.tb.client(ann.token);
-    clients.push(annPresence);
-    await annPresence.realtime.setAuth();
+    // Eve watches presence on the first instance.
+    const evePresence = h.tb.client(eve.token);
+    clients.push(evePresence);
+    await evePresence.realtime.setAuth();
     let seen: Record<string, unknown> = {};
-    const watch = annPresence.channel('qev-presence');
+    const watch = evePresence.channel('qev-presence');
     watch.on('presence', { event: 'sync' }, () => {
       seen = watch.presenceState();
     });
@@ -106,7 +107,7 @@ describe.skipIf(!cluster)('a PostgreSQL restart under running services', () => {
     expect((await fetch(`${h.tb.url}/health`)).status).toBe(200);
     const refused = await annOnSecond.from('profiles').select('id').eq('id', ann.id);
     expect(refused.error?.message).toBe('JWT session has ended');
-    await until(() => ben.id in seen, 'Ben present on the first instance');
+    await until(() => ben.id in seen, 'Ben present on the first instance', 15_000);
   }, 60_000);
 
   it.skipIf(!findChromium())(

@@ -4,16 +4,21 @@
 /** A token bucket: `rate` events per second, bursts up to `rate`. */
 export class EventBudget {
   #tokens: number;
-  #at = performance.now();
+  #at: number;
   /** Refusals answered in the current second; beyond the rate they are dropped unanswered. */
   #answered = 0;
   #answeredSecond = 0;
-  constructor(readonly rate: number) {
+  constructor(
+    readonly rate: number,
+    /** Milliseconds from a steady clock. */
+    readonly now: () => number = () => performance.now(),
+  ) {
     this.#tokens = rate;
+    this.#at = now();
   }
   /** Spends `count` events at once, or none of them when fewer are left. */
   take(count = 1): boolean {
-    const now = performance.now();
+    const now = this.now();
     this.#tokens = Math.min(this.rate, this.#tokens + ((now - this.#at) / 1000) * this.rate);
     this.#at = now;
     if (this.#tokens >= count) {
@@ -23,7 +28,7 @@ export class EventBudget {
     return false;
   }
   mayAnswerRefusal(): boolean {
-    const second = Math.floor(performance.now() / 1000);
+    const second = Math.floor(this.now() / 1000);
     if (second !== this.#answeredSecond) {
       this.#answeredSecond = second;
       this.#answered = 0;
@@ -41,6 +46,7 @@ export class KeyedBudgets {
   constructor(
     readonly rate: number,
     readonly size = 10_000,
+    readonly now: () => number = () => performance.now(),
   ) {}
 
   /** Spends `count` events from the budget of every key, or from none when one is short. */
@@ -54,7 +60,7 @@ export class KeyedBudgets {
     let budget = this.#byKey.get(key);
     if (budget) this.#byKey.delete(key);
     else {
-      budget = new EventBudget(this.rate);
+      budget = new EventBudget(this.rate, this.now);
       if (this.#byKey.size >= this.size) this.#byKey.delete(this.#byKey.keys().next().value as string);
     }
     this.#byKey.set(key, budget);

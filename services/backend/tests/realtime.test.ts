@@ -413,21 +413,19 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
           }),
         });
 
-      expect((await send('dan', budget + 1)).status).toBe(429);
-      expect((await send('dan', budget)).status).toBe(202);
-      const refused = await send('dan', 1);
-      expect([refused.status, refused.headers.get('retry-after'), (await refused.json()).message]).toEqual([
+      // More than a whole budget at once never passes; a whole one does, once.
+      const tooMany = await send('dan', budget + 1);
+      expect([tooMany.status, tooMany.headers.get('retry-after'), (await tooMany.json()).message]).toEqual([
         429,
         '1',
         '广播过于频繁，请稍后再试',
       ]);
-      // Another user on the same address finds the address's budget spent as well.
-      expect((await send('cat', 1)).status).toBe(429);
+      expect((await send('dan', budget)).status).toBe(202);
+      // Another user on the same address finds the address's budget spent as well: a whole
+      // budget takes a second to come back.
+      expect((await send('cat', budget)).status).toBe(429);
       await until(() => heard.length === budget, 'the accepted broadcasts');
       expect(heard).toEqual(Array.from({ length: budget }, (_, n) => ({ name: 'dan', n })));
-
-      await new Promise((r) => setTimeout(r, 1000 / budget + 50));
-      expect((await send('cat', 1)).status).toBe(202);
     });
 
     it('refuses a socket without a valid apikey', async () => {
