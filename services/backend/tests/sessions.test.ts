@@ -121,6 +121,30 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     expect((await renew(first.body.refresh_token)).status).toBe(400);
   });
 
+  // A spent refresh credential presented again: right after its use it is the same client
+  // sending twice and only refused; later it means a second holder, and the session ends for
+  // whoever holds it.
+  it.each([
+    ['at once, as a duplicate of the same client', 0, true],
+    ['a minute later, as a second holder', 60, false],
+  ])('answers a spent refresh credential presented again %s', async (_when, agoSeconds, sessionGoesOn) => {
+    const { session } = await register();
+    const current = await renew(session.refresh_token);
+    expect(current.status).toBe(200);
+    await t.db.query(
+      `update qev_private.spent_refresh_tokens set spent_at = now() - make_interval(secs => $2)
+        where session_id = $1`,
+      [
+        JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()).session_id,
+        agoSeconds,
+      ],
+    );
+    const reused = await renew(session.refresh_token);
+    expect([reused.status, reused.body.error]).toEqual([400, '登录已失效，请重新登录']);
+    expect(await works(current.body.access_token)).toBe(sessionGoesOn);
+    expect((await renew(current.body.refresh_token)).status).toBe(sessionGoesOn ? 200 : 400);
+  });
+
   it('ends every other session of the account when its password changes', async () => {
     const { name, id, session: here } = await register('old-pass');
     const there = (await login(name, 'old-pass')).session!;
