@@ -174,6 +174,10 @@ export async function listenBackend(
     // Stored addresses that rows may name (post images and attachments) must lie under the
     // addresses clients reach the stores at.
     await addPublicBase(db, 'backend', settings.backendPublicUrl || url);
+    await db.query('select qev_private.set_service_setting($1, $2)', [
+      'signups_per_address_per_hour',
+      String(settings.signupsPerAddressPerHour),
+    ]);
   })();
   // Whoever starts the backend waits for this; until then a failure is not unhandled.
   ready.catch(() => undefined);

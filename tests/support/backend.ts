@@ -66,6 +66,8 @@ export async function startTestBackend(
     inMemory: kind === 'pglite',
     backendPort: 0,
     poolSize: 8,
+    // Every test registers from the loopback address; the limit's own test sets one.
+    signupsPerAddressPerHour: 0,
     ...overrides,
   };
   const keys = generateKeys();

@@ -242,3 +242,40 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     expect((await login(name, 'right-pass', '127.0.0.1')).ok).toBe(true);
   });
 });
+
+describe.each(dbKinds())('sign-ups per address on %s', (kind) => {
+  let t: TestBackend;
+  const LIMIT = 3;
+  const REFUSED = '这个网络地址注册的账号太多了，请一小时后再试';
+
+  beforeAll(async () => {
+    t = await startTestBackend(kind, { signupsPerAddressPerHour: LIMIT });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const signUp = async (from: string, name = uniqueName('n')) => {
+    const { body } = await post(
+      `${t.url}/rest/v1/rpc/qev_login`,
+      { p_username: name, p_password: 'pass1' },
+      { apikey: t.publishableKey },
+      from,
+    );
+    return body as unknown as { ok: boolean; error: string | null };
+  };
+
+  it('makes the allowed number of accounts from one address, also when they arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => signUp('127.0.2.1')));
+    expect(answers.filter((a) => a.ok)).toHaveLength(LIMIT);
+    expect(new Set(answers.filter((a) => !a.ok).map((a) => a.error))).toEqual(new Set([REFUSED]));
+  });
+
+  it('refuses only new accounts from a spent address: other addresses sign up, accounts sign in', async () => {
+    const names = Array.from({ length: LIMIT }, () => uniqueName('m'));
+    for (const name of names) expect((await signUp('127.0.2.2', name)).ok).toBe(true);
+    expect(await signUp('127.0.2.2')).toEqual({ ok: false, error: REFUSED });
+    expect((await signUp('127.0.2.3')).ok).toBe(true);
+    expect((await signUp('127.0.2.2', names[0])).ok).toBe(true);
+  });
+});
