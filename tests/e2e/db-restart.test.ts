@@ -46,6 +46,15 @@ describe.skipIf(!cluster)('a PostgreSQL restart under running services', () => {
     await until(() => !listening(), 'both listeners lost');
     const health = await fetch(`${h.tb.url}/health`);
     expect([health.status, await health.json()]).toEqual([503, { ok: false, listening: false }]);
+    // Requests are answered in words while the database is away, the engine's text kept back.
+    const read = await fetch(`${h.tb.url}/rest/v1/profiles?select=id`, {
+      headers: { apikey: h.tb.publishableKey },
+    });
+    expect([read.status, read.headers.get('retry-after'), (await read.json()).message]).toEqual([
+      503,
+      '5',
+      '服务暂时不可用，请稍后重试',
+    ]);
     await new Promise((r) => setTimeout(r, DOWN_MS));
     await server.start();
     direct = new pg.Client({ connectionString: server.url });
