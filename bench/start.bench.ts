@@ -19,7 +19,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first round is a warm-up; the medians are of the others (the machine may be shared). */
 const ROUNDS = 5;
 
-interface Paint {
+export interface Paint {
   /** Process spawn to first contentful paint, ms. */
   fromSpawn: number;
   /** Navigation start to first contentful paint inside the browser, ms. */
@@ -27,7 +27,7 @@ interface Paint {
 }
 
 /** Spawns a process and reads the first paint of the page whose address contains `match`. */
-async function measure(
+export async function measure(
   command: string[],
   env: NodeJS.ProcessEnv,
   debugPort: number,
@@ -74,6 +74,24 @@ async function measure(
   }
 }
 
+/** A Chromium wrapper (for QEV_CHROMIUM) that opens a debugging port to read paint times from. */
+export async function chromiumWithDebugPort(
+  work: string,
+  chromiumPath: string,
+): Promise<{ wrapper: string; debugPort: number }> {
+  const debugPort = await freePort();
+  const wrapper = path.join(work, 'chromium');
+  await writeFile(
+    wrapper,
+    `#!/bin/sh\nexec ${JSON.stringify(chromiumPath)} --remote-debugging-port=${debugPort} "$@"\n`,
+  );
+  await chmod(wrapper, 0o755);
+  return { wrapper, debugPort };
+}
+
+/** `npm start` as it runs from the checkout: the compiled shell with the services. */
+export const CHECKOUT_START = [process.execPath, path.join(ROOT, 'scripts', 'run-compiled.mjs'), 'start'];
+
 export async function run(): Promise<void> {
   const chromiumPath = loadShellSettings().chromium;
   if (!chromiumPath) {
@@ -82,13 +100,7 @@ export async function run(): Promise<void> {
   }
   const work = await mkdtemp(path.join(os.tmpdir(), 'qev-bench-start-'));
   try {
-    const debugPort = await freePort();
-    const wrapper = path.join(work, 'chromium');
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec ${JSON.stringify(chromiumPath)} --remote-debugging-port=${debugPort} "$@"\n`,
-    );
-    await chmod(wrapper, 0o755);
+    const { wrapper, debugPort } = await chromiumWithDebugPort(work, chromiumPath);
     const [backend, proxy, sso, update, pagePort] = await Promise.all([1, 2, 3, 4, 5].map(() => freePort()));
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -109,12 +121,7 @@ export async function run(): Promise<void> {
     const app: Paint[] = [];
     const blank: Paint[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const appPaint = await measure(
-        [process.execPath, path.join(ROOT, 'scripts', 'run-compiled.mjs'), 'start'],
-        env,
-        debugPort,
-        '/login.html',
-      );
+      const appPaint = await measure(CHECKOUT_START, env, debugPort, '/login.html');
       // The window layer is handed the wrapper, which adds the debugging port.
       const blankPaint = await measure(
         [process.execPath, path.join(blankDir, 'blank-window.js'), wrapper, path.join(work, 'blank-profile')],

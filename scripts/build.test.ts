@@ -2,7 +2,7 @@
 // exactly the page's own inline scripts.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import {
   inlineScriptHashes,
   loadDeployment,
   pagesBuiltFor,
+  placePages,
   withPolicy,
 } from './build.ts';
 import { COMPILED_DIR, compileNode } from './compile.mjs';
@@ -176,6 +177,56 @@ describe('build', () => {
       false,
     );
     expect(await pagesBuiltFor(deployment, path.join(outDir, 'missing'))).toBe(false);
+  });
+});
+
+describe('pages built for an installed copy', () => {
+  let builtDir: string;
+  let placedDir: string;
+  beforeAll(async () => {
+    builtDir = await mkdtemp(path.join(os.tmpdir(), 'qev-built-'));
+    placedDir = path.join(builtDir, '..', `${path.basename(builtDir)}-placed`);
+    await build({ deployment, outDir: builtDir, sourcemap: false, deploymentScript: true });
+    await placePages(builtDir, placedDir, deployment);
+  }, 60_000);
+  afterAll(async () => {
+    await rm(builtDir, { recursive: true, force: true });
+    await rm(placedDir, { recursive: true, force: true });
+  });
+
+  const code = async (dir: string) => {
+    const files = (await readdir(dir, { recursive: true })).filter((f) => f.endsWith('.js'));
+    return (await Promise.all(files.map((f) => readFile(path.join(dir, f), 'utf8')))).join('\n');
+  };
+
+  it('hold no deployment until placed, then load it before any script and admit its services', async () => {
+    expect(await code(builtDir)).not.toContain('api.example.test');
+    for (const name of ['login.html', 'index.html', 'auth-callback.html']) {
+      const html = await readFile(path.join(placedDir, name), 'utf8');
+      expect(html.search(/<script[\s>]/)).toBe(html.indexOf('<script src="deployment.js"></script>'));
+      const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)![1];
+      expect(directive(policy, 'connect-src')).toContain('https://api.example.test');
+      for (const h of inlineScriptHashes(html)) expect(directive(policy, 'script-src')).toContain(`'${h}'`);
+    }
+    const script = await readFile(path.join(placedDir, 'deployment.js'), 'utf8');
+    const placed = JSON.parse(/=\s*(\{.*\});\s*$/s.exec(script)![1]);
+    expect(placed).toEqual(checkDeployment(deployment));
+  });
+
+  it('count as placed for their deployment and these built pages only', async () => {
+    expect(await pagesBuiltFor(deployment, placedDir, builtDir)).toBe(true);
+    expect(
+      await pagesBuiltFor({ ...deployment, publishableKey: 'sb_publishable_other' }, placedDir, builtDir),
+    ).toBe(false);
+    // A newer package's pages (another build) are placed again.
+    const stampFile = path.join(builtDir, 'build-stamp.json');
+    const stamp = await readFile(stampFile, 'utf8');
+    await writeFile(stampFile, JSON.stringify({ ...JSON.parse(stamp), sources: 1 }));
+    try {
+      expect(await pagesBuiltFor(deployment, placedDir, builtDir)).toBe(false);
+    } finally {
+      await writeFile(stampFile, stamp);
+    }
   });
 });
 

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
+import type * as esbuild from 'esbuild';
 import { loadKeys } from '../services/backend/auth/keys.ts';
 import { loadSettings } from '../services/config.ts';
 import type { Deployment } from '../web/backend/config.ts';
@@ -251,6 +251,12 @@ export interface BuildOptions {
   /** Source maps (default true; tests switch them off for speed). */
   sourcemap?: boolean;
   minify?: boolean;
+  /**
+   * Pages for the installed package: they read their deployment from `deployment.js`, which
+   * `placePages` writes beside a copy of them once the services' addresses are known, and get
+   * their security policy there too. `deployment` is then only checked.
+   */
+  deploymentScript?: boolean;
 }
 
 function existingEntries(map: Record<string, string>): Record<string, string> {
@@ -287,8 +293,15 @@ async function newestPageSource(): Promise<number> {
   return Math.max(0, ...(await Promise.all(PAGE_SOURCES.map((item) => visit(path.join(root, item))))));
 }
 
-/** True when `outDir` holds the pages of the current sources built for this deployment. */
-export async function pagesBuiltFor(deployment: Deployment, outDir = DIST): Promise<boolean> {
+/**
+ * True when `outDir` holds the pages of the current sources built for this deployment (or,
+ * given `builtDir`, the pages placed from that folder's pages for it).
+ */
+export async function pagesBuiltFor(
+  deployment: Deployment,
+  outDir = DIST,
+  builtDir?: string,
+): Promise<boolean> {
   try {
     const stamp = JSON.parse(await readFile(path.join(outDir, STAMP), 'utf8')) as {
       deployment?: unknown;
@@ -298,7 +311,7 @@ export async function pagesBuiltFor(deployment: Deployment, outDir = DIST): Prom
     return (
       JSON.stringify(stamp.deployment) === JSON.stringify(checkDeployment(deployment)) &&
       stamp.version === (await packageVersion()) &&
-      stamp.sources === (await newestPageSource())
+      stamp.sources === (builtDir ? await builtPagesSources(builtDir) : await newestPageSource())
     );
   } catch {
     return false;
@@ -311,6 +324,7 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
   const sourcemap = options.sourcemap ?? true;
   const minify = options.minify ?? true;
   const version = await packageVersion();
+  const esbuild = await import('esbuild');
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   const staticDir = path.join(root, 'web', 'static');
@@ -326,7 +340,12 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
     minify,
     logLevel: 'warning',
     legalComments: 'none',
-    define: { __QEV_DEPLOY__: JSON.stringify(deployment), __QEV_VERSION__: JSON.stringify(version) },
+    define: {
+      __QEV_DEPLOY__: options.deploymentScript
+        ? `globalThis.${DEPLOYMENT_GLOBAL}`
+        : JSON.stringify(deployment),
+      __QEV_VERSION__: JSON.stringify(version),
+    },
     outdir: outDir,
   };
   const modules = existingEntries(ENTRIES);
@@ -344,9 +363,10 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
     Object.keys(scripts).length ? esbuild.build({ ...common, entryPoints: scripts, format: 'iife' }) : null,
   ]);
 
+  const sources = await newestPageSource();
   await writeFile(
     path.join(outDir, STAMP),
-    `${JSON.stringify({ deployment, version, sources: await newestPageSource() })}\n`,
+    `${JSON.stringify(options.deploymentScript ? { version, sources } : { deployment, version, sources })}\n`,
   );
   const manifest = { version, downloadUrl: '', changelog: '', publishedAt: '' };
   await writeFile(path.join(outDir, 'version.json'), `${JSON.stringify(manifest, null, 2)}\n`);
@@ -356,9 +376,57 @@ export async function build(options: BuildOptions = {}): Promise<{ outDir: strin
     const file = path.join(outDir, name);
     let html = await readFile(file, 'utf8');
     if (STYLES_INLINE.has(name)) html = await inlineStyleSheets(html, outDir);
-    await writeFile(file, withPolicy(html, deployment));
+    await writeFile(
+      file,
+      options.deploymentScript ? withDeploymentScript(html) : withPolicy(html, deployment),
+    );
   }
   return { outDir, deployment };
+}
+
+/** The global that `deployment.js` sets for pages built with `deploymentScript`. */
+const DEPLOYMENT_GLOBAL = '__QEV_DEPLOYMENT__';
+const DEPLOYMENT_SCRIPT = 'deployment.js';
+
+/** Loads deployment.js before the page's first script (its modules run after it anyway). */
+function withDeploymentScript(html: string): string {
+  const tag = `<script src="${DEPLOYMENT_SCRIPT}"></script>\n`;
+  const at = html.search(/<script[\s>]/i);
+  if (at >= 0) return html.slice(0, at) + tag + html.slice(at);
+  const headEnd = html.search(/<\/head>/i);
+  if (headEnd < 0) throw new Error('page without <head>: cannot load its deployment');
+  return html.slice(0, headEnd) + tag + html.slice(headEnd);
+}
+
+/** What pages built with `deploymentScript` were built from (their stamp's "sources"). */
+async function builtPagesSources(builtDir: string): Promise<unknown> {
+  const stamp = JSON.parse(await readFile(path.join(builtDir, STAMP), 'utf8')) as { sources?: unknown };
+  return stamp.sources;
+}
+
+/**
+ * Places pages built with `deploymentScript` (the installed package's) into `outDir` for one
+ * deployment: a copy with its `deployment.js` and every page's security policy. No build tools
+ * are needed, only the copy.
+ */
+export async function placePages(builtDir: string, outDir: string, deployment: Deployment): Promise<void> {
+  const checked = checkDeployment(deployment);
+  const sources = await builtPagesSources(builtDir);
+  await rm(outDir, { recursive: true, force: true });
+  await cp(builtDir, outDir, { recursive: true });
+  await writeFile(
+    path.join(outDir, DEPLOYMENT_SCRIPT),
+    `globalThis.${DEPLOYMENT_GLOBAL} = ${JSON.stringify(checked)};\n`,
+  );
+  for (const name of await readdir(outDir)) {
+    if (!name.endsWith('.html')) continue;
+    const file = path.join(outDir, name);
+    await writeFile(file, withPolicy(await readFile(file, 'utf8'), checked));
+  }
+  await writeFile(
+    path.join(outDir, STAMP),
+    `${JSON.stringify({ deployment: checked, version: await packageVersion(), sources })}\n`,
+  );
 }
 
 /** Pages that carry their own style sheets: the first page of a start paints without fetching them. */

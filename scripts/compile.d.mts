@@ -4,3 +4,4 @@ export const NODE_ENTRIES: Record<string, string>;
 export const WORKER_ENTRIES: Record<string, string>;
 export function compiledIsCurrent(outDir?: string): boolean;
 export function compileNode(outDir?: string, entries?: Record<string, string>): Promise<string>;
+export function compileInstalled(outDir: string, appDir: string): Promise<string[]>;

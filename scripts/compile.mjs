@@ -7,6 +7,7 @@
 // Plain JavaScript on purpose: the launcher (run-compiled.mjs) calls it before any
 // TypeScript tooling is loaded.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -17,6 +18,7 @@ export const COMPILED_DIR = path.join(root, 'compiled');
 export const NODE_ENTRIES = {
   start: 'scripts/start.ts',
   services: 'services/main.ts',
+  launcher: 'shell/launcher.ts',
 };
 
 /**
@@ -53,29 +55,64 @@ export function compiledIsCurrent(outDir = COMPILED_DIR) {
   return newest < oldest;
 }
 
-/** Gives every source module its own address for `import.meta.url`. */
-const ownImportMetaUrl = {
-  name: 'own-import-meta-url',
-  setup(build) {
-    build.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
-      if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
-      const source = readFileSync(args.path, 'utf8');
-      const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
-      if (!source.includes('import.meta.url')) return { contents: source, loader };
-      const url = JSON.stringify(pathToFileURL(args.path).href);
-      return { contents: source.replaceAll('import.meta.url', url), loader };
-    });
-  },
-};
+/**
+ * Gives every source module its own address for `import.meta.url`: where it lies in the
+ * checkout, or in the folder `appDir` that an installed copy mirrors it in.
+ */
+function ownImportMetaUrl(appDir) {
+  return {
+    name: 'own-import-meta-url',
+    setup(build) {
+      build.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
+        if (args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+        const source = readFileSync(args.path, 'utf8');
+        const loader = args.path.endsWith('.ts') ? 'ts' : 'js';
+        if (!source.includes('import.meta.url')) return { contents: source, loader };
+        const url = JSON.stringify(pathToFileURL(path.join(appDir, path.relative(root, args.path))).href);
+        return { contents: source.replaceAll('import.meta.url', url), loader };
+      });
+    },
+  };
+}
 
 /** Compiles the Node entries (name → source file) into `outDir` (default compiled/). */
 export async function compileNode(outDir = COMPILED_DIR, entries = NODE_ENTRIES) {
+  await compile(outDir, entries, null);
+  return outDir;
+}
+
+/**
+ * Compiles every Node entry into `outDir` for an installed copy that runs it from
+ * `{appDir}/compiled`, without source maps. Answers the packages the code imports.
+ */
+export async function compileInstalled(outDir, appDir) {
+  const { metafile } = await compile(outDir, NODE_ENTRIES, appDir);
+  const imported = new Set();
+  for (const output of Object.values(metafile.outputs))
+    for (const item of output.imports)
+      if (item.external && !isBuiltin(item.path)) imported.add(packageName(item.path));
+  return [...imported].sort();
+}
+
+function isBuiltin(specifier) {
+  return specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]);
+}
+
+/** "a/b/c" → "a", "@s/a/b" → "@s/a". */
+function packageName(specifier) {
+  const parts = specifier.split('/');
+  return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+}
+
+async function compile(outDir, entries, installedAppDir) {
   const esbuild = await import('esbuild');
-  await esbuild.build({
+  const appDir = installedAppDir ?? root;
+  const compiledDir = installedAppDir ? path.join(installedAppDir, 'compiled') : path.resolve(outDir);
+  return esbuild.build({
     entryPoints: Object.fromEntries(
       Object.entries({ ...entries, ...WORKER_ENTRIES }).map(([name, file]) => [name, path.join(root, file)]),
     ),
-    define: { __QEV_COMPILED_DIR__: JSON.stringify(path.resolve(outDir)) },
+    define: { __QEV_COMPILED_DIR__: JSON.stringify(compiledDir) },
     outdir: outDir,
     bundle: true,
     platform: 'node',
@@ -84,9 +121,9 @@ export async function compileNode(outDir = COMPILED_DIR, entries = NODE_ENTRIES)
     packages: 'external',
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
-    sourcemap: true,
+    sourcemap: !installedAppDir,
+    metafile: true,
     logLevel: 'warning',
-    plugins: [ownImportMetaUrl],
+    plugins: [ownImportMetaUrl(appDir)],
   });
-  return outDir;
 }

@@ -47,16 +47,21 @@ try {
   });
   const pagesReady = (async () => {
     await servicesMayStart;
-    const [{ loadSettings }, { startPlatform }, { build, pagesBuiltFor }] = await Promise.all([
+    const [{ loadSettings }, { startPlatform }, { build, pagesBuiltFor, placePages }] = await Promise.all([
       import('../services/config.ts'),
       import('../services/platform.ts'),
       import('./build.ts'),
     ]);
     platform = await startPlatform(loadSettings(), { backgroundAfter: windowShown });
     for (const [name, url] of Object.entries(platform.addresses)) console.log(`  ${name.padEnd(10)} ${url}`);
-    // The pages carry the services' addresses: rebuilt only when those (or the pages) changed.
-    const pages = { deployment: platform.pageDeployment, outDir: shellSettings.distDir };
-    if (!(await pagesBuiltFor(pages.deployment, pages.outDir))) await build(pages);
+    // The pages carry the services' addresses: rebuilt (an installed copy: placed from its
+    // built pages) only when those or the pages changed.
+    const { distDir, builtPagesDir } = shellSettings;
+    const deployment = platform.pageDeployment;
+    if (!(await pagesBuiltFor(deployment, distDir, builtPagesDir ?? undefined))) {
+      if (builtPagesDir) await placePages(builtPagesDir, distDir, deployment);
+      else await build({ deployment, outDir: distDir });
+    }
     return platform;
   })();
   // Everything started and the database open: a failure of either ends the start.

@@ -5,6 +5,12 @@ import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { type DownloadAnswer, type Downloads, httpGet, type Progress } from './downloads.ts';
+import {
+  type InstallAnswer,
+  type InstallTools,
+  installVerifiedUpdate,
+  systemInstallTools,
+} from './installer.ts';
 import type { SystemActions } from './system.ts';
 
 export const FOLDER_DIALOG_TITLE = '选择下载文件保存位置';
@@ -36,6 +42,10 @@ export interface BridgeDeps {
   /** The window, or null when none exists (window operations then do nothing). */
   window: () => WindowControls | null;
   defaultDownloadsDir: () => string;
+  /** What the system offers for installing an update (default: looked up on PATH). */
+  installTools?: () => InstallTools;
+  /** Runs an installer command (tests replace it). */
+  runInstaller?: (plan: { argv: string[]; waits: boolean }) => Promise<InstallAnswer>;
 }
 
 export type UpdateAnswer = { ok: true; text: string } | { ok: false; error: string };
@@ -58,6 +68,7 @@ export const APP_MEMBERS = [
   'openDownloadDir',
   'openFile',
   'fetchUpdate',
+  'installUpdate',
   'listFolders',
 ] as const;
 
@@ -196,6 +207,13 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       return deps.system.open(full);
     },
     fetchUpdate: ([address]) => fetchUpdate(address),
+    installUpdate: ([file]) =>
+      installVerifiedUpdate(
+        String(file),
+        deps.downloads.verified,
+        (deps.installTools ?? systemInstallTools)(),
+        deps.runInstaller,
+      ),
   };
 
   return async (member, args, caller) => {

@@ -178,6 +178,8 @@ function contentLength(headers: FetchedResponse['headers']): number {
 /** The shell's downloads: one entry per running `startDownload`, keyed by the page's id. */
 export class Downloads {
   readonly active = new Map<string, ActiveDownload>();
+  /** Files downloaded in this run whose bytes matched their expected SHA-256: path → digest. */
+  readonly verified = new Map<string, string>();
   constructor(private readonly options: DownloadsOptions) {}
 
   /**
@@ -220,6 +222,7 @@ export class Downloads {
       if (entry.cancelled) throw new Error('canceled');
       if (!hash) return { path: target.path, name: target.name };
       if (hash.digest('hex') !== expected) throw new Error('文件校验失败：SHA-256 与更新信息不符');
+      this.verified.set(target.path, expected);
       return { path: target.path, name: target.name, sha256: expected };
     } catch (err) {
       await removePartial(target);

@@ -18,6 +18,7 @@ beforeAll(async () => {
   await writeFile(path.join(distDir, 'login.html'), '<!doctype html><title>login</title><p>login</p>');
   settings = {
     distDir,
+    builtPagesDir: null,
     dataDir: path.join(root, 'data'),
     downloadsDir: path.join(root, 'Downloads'),
     chromium,

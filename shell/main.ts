@@ -155,6 +155,8 @@ export async function runShell(
   // Without a window, or one that failed before its browser started.
   onBrowserStarting();
   if (!window) {
+    // The address is given once it serves the pages (a failure is reported by the caller).
+    await options.pagesReady?.catch(() => undefined);
     log(
       settings.chromium === null
         ? '未找到 Chromium 浏览器（可用 QEV_CHROMIUM 指定）。'

@@ -7,6 +7,11 @@ import { fileURLToPath } from 'node:url';
 
 /** The application folder: the shell's parent, the same from a packed copy or a checkout. */
 export const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/**
+ * The installed package's pages, built without the services' addresses: each user gets a copy
+ * placed for their own services (a checkout builds its pages into dist/ instead).
+ */
+export const INSTALLED_PAGES_DIR = path.join(APP_DIR, 'pages');
 
 export const APP_TITLE = 'QEV Chat';
 export const DEFAULT_PORT = 4173;
@@ -15,6 +20,8 @@ export const PORT_FILE_NAME = 'qev-server-port';
 export interface ShellSettings {
   /** The pages' directory served by the page server. */
   distDir: string;
+  /** Pages to place into `distDir` for the services' addresses (the installed package's), or null: build them. */
+  builtPagesDir: string | null;
   /** Per-user data folder: port file, browser profile, single-instance socket. */
   dataDir: string;
   /** Folder for downloads when the page names none (or one that does not exist). */
@@ -38,6 +45,11 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
     return path.join(os.homedir(), 'Library', 'Application Support', 'qev-chat');
   }
   return path.join(env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), 'qev-chat');
+}
+
+/** Where an installed copy keeps the pages placed for the user's services (they can be made again). */
+export function placedPagesDir(env: NodeJS.ProcessEnv = process.env): string {
+  return path.join(env.XDG_CACHE_HOME || path.join(os.homedir(), '.cache'), 'qev-chat', 'pages');
 }
 
 export function defaultDownloadsDir(): string {
@@ -75,8 +87,10 @@ function portSetting(raw: string | undefined): number {
 }
 
 export function loadShellSettings(env: NodeJS.ProcessEnv = process.env): ShellSettings {
+  const builtPagesDir = existsSync(INSTALLED_PAGES_DIR) ? INSTALLED_PAGES_DIR : null;
   return {
-    distDir: env.QEV_DIST_DIR || path.join(APP_DIR, 'dist'),
+    distDir: env.QEV_DIST_DIR || (builtPagesDir ? placedPagesDir(env) : path.join(APP_DIR, 'dist')),
+    builtPagesDir,
     dataDir: env.QEV_SHELL_DATA_DIR || defaultDataDir(env),
     downloadsDir: defaultDownloadsDir(),
     chromium: findChromium(env),

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { createBridgeHandler } from '../bridge.ts';
 import { Downloads } from '../downloads.ts';
+import type { InstallTools } from '../installer.ts';
 import { AppWindow } from '../window/app-window.ts';
 
 export interface TestWindowOptions {
@@ -18,6 +19,10 @@ export interface TestWindowOptions {
   window: () => AppWindow | null;
   /** What the desktop's folder dialog answers (default: no dialog program on this desktop). */
   pickFolder?: () => Promise<string | null>;
+  /** The installer tools the system has (default: none). */
+  installTools?: () => InstallTools;
+  /** Receives every installer command the shell would have run (they all succeed). */
+  installed?: string[][];
 }
 
 export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
@@ -38,6 +43,11 @@ export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
     appOrigin: () => o.origin,
     window: o.window,
     defaultDownloadsDir: () => downloadsDir,
+    installTools: o.installTools ?? (() => ({ pkexec: false, softwareInstaller: null })),
+    runInstaller: async (plan) => {
+      o.installed?.push(plan.argv);
+      return { ok: true };
+    },
   });
   return AppWindow.open({
     executablePath: o.executablePath,

@@ -83,6 +83,7 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
       [
         'cancelDownload',
         'fetchUpdate',
+        'installUpdate',
         'isDesktop',
         'onDownloadProgress',
         'openDownloadDir',

@@ -13,6 +13,8 @@ import { makeFrameless } from './x11.ts';
 
 export const WINDOW_SIZE = { width: 1180, height: 780 };
 export const MINIMUM_SIZE = { width: 960, height: 620 };
+/** The window's X11 class (WM_CLASS): the desktop entry's StartupWMClass names it. */
+export const WINDOW_CLASS = 'qev-chat';
 const BINDING = '__qevDesktopCall';
 /** Where the window waits, out of sight, until its first page is ready. */
 const HIDDEN_AT = -20000;
@@ -159,7 +161,7 @@ export class AppWindow implements WindowControls {
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
         // Placed out of sight until the first page is ready, then moved into view.
         ...(options.headless ? [] : [`--window-position=${HIDDEN_AT},${HIDDEN_AT}`]),
-        '--class=qev-chat',
+        `--class=${WINDOW_CLASS}`,
         '--lang=zh-CN',
         ...QUIET_ARGS,
         // As root, this hides the bar that warns about the missing sandbox.

@@ -148,6 +148,7 @@
     openDownloadDir: (folder) => call('openDownloadDir', [folder ?? '']),
     openFile: (file) => call('openFile', [file]),
     fetchUpdate: (address) => call('fetchUpdate', [address]),
+    installUpdate: (file) => call('installUpdate', [file]),
     winMin: () => call('winMin', []),
     winMax: () => call('winMax', []),
     winClose: () => call('winClose', []),

@@ -1,6 +1,7 @@
 // Downloads, the image viewer and the version check in the shell's own window: headless
 // Chromium with the real bridge and downloads, the real page server, a test backend, the
 // update host and a file server standing in for the storage proxy.
+import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -11,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from '../../scripts/build.ts';
 import { startUpdateHost, type UpdateHost } from '../../services/update/server.ts';
+import type { InstallTools } from '../../shell/installer.ts';
 import { type PageServer, startServer } from '../../shell/server.ts';
 import { findChromium } from '../../shell/settings.ts';
 import { openTestWindow } from '../../shell/test-support/app-window.ts';
@@ -71,6 +73,22 @@ let updateDir: string;
 let pages: PageServer;
 let win: AppWindow | null = null;
 const problems: string[] = [];
+let installTools: InstallTools = { pkexec: true, softwareInstaller: null };
+const installed: string[][] = [];
+const canBuildDeb = spawnSync('dpkg-deb', ['--version']).status === 0;
+
+/** A real (empty) Debian package of the given version, as the update host would publish it. */
+async function tinyPackage(dir: string, version: string): Promise<string> {
+  const tree = path.join(root, `deb-${version}`);
+  await mkdir(path.join(tree, 'DEBIAN'), { recursive: true });
+  await writeFile(
+    path.join(tree, 'DEBIAN', 'control'),
+    `Package: qev-chat\nVersion: ${version}\nArchitecture: amd64\nMaintainer: QEV Chat <dev@qev-chat.invalid>\nDescription: test\n`,
+  );
+  const deb = path.join(dir, `qev-chat_${version}_amd64.deb`);
+  execFileSync('dpkg-deb', ['--root-owner-group', '-Znone', '--build', tree, deb], { stdio: 'ignore' });
+  return deb;
+}
 
 async function post(userId: string, extra: Record<string, unknown>): Promise<void> {
   await tb.db.query(
@@ -135,6 +153,8 @@ describe.skipIf(!chromiumPath)('downloads, viewer and version check in the app w
       external: [],
       window: () => win,
       pickFolder: async () => chosen,
+      installTools: () => installTools,
+      installed,
     });
     page = win.page;
     page.on('pageerror', (e) => problems.push(String(e)));
@@ -249,6 +269,62 @@ describe.skipIf(!chromiumPath)('downloads, viewer and version check in the app w
     expect(await saved.textContent()).toContain(digest);
     expect((await readFile(path.join(chosen, 'QEV-Chat-Setup-9.0.0.exe'))).equals(INSTALLER)).toBe(true);
   }, 60_000);
+
+  it.skipIf(!canBuildDeb)(
+    'installs a downloaded package only while its bytes are the verified ones',
+    async () => {
+      const published = await tinyPackage(updateDir, '9.1.0');
+      await writeFile(
+        path.join(updateDir, 'version.json'),
+        JSON.stringify({
+          version: '9.1.0',
+          downloadUrl: `${update.url}/qev/qev-chat_9.1.0_amd64.deb`,
+          changelog: '安装包',
+        }),
+      );
+      const downloaded = path.join(chosen, path.basename(published));
+      const status = () => page.textContent('#installStatus');
+
+      // pkexec there: apt-get gets the verified file's absolute path, as one argument.
+      installTools = { pkexec: true, softwareInstaller: null };
+      await page.click('#checkUpdateBtn');
+      await page.locator('#updateResult.new').waitFor();
+      await page.click('#downloadUpdateBtn');
+      await page.locator('#installUpdateBtn').waitFor();
+      expect(installed).toEqual([]); // nothing before the click
+      await page.click('#installUpdateBtn');
+      await expect.poll(status).toBe('安装完成，重新启动 QEV Chat 即可使用新版本。');
+      expect(installed).toEqual([['pkexec', 'apt-get', 'install', '-y', downloaded]]);
+
+      // Neither pkexec nor a software installer: the one command to run, nothing run.
+      installTools = { pkexec: false, softwareInstaller: null };
+      await page.click('#installUpdateBtn');
+      await expect
+        .poll(() => page.textContent('#installStatus code'))
+        .toBe(`sudo apt-get install ${downloaded}`);
+      expect(installed).toHaveLength(1);
+
+      // The file changed after its check: refused, nothing run.
+      installTools = { pkexec: true, softwareInstaller: null };
+      await writeFile(downloaded, 'other bytes');
+      await page.click('#installUpdateBtn');
+      await expect.poll(status).toBe('安装包已改变或已删除，请重新下载');
+      expect(installed).toHaveLength(1);
+
+      // A checksum that does not match the bytes: the download fails and nothing is offered.
+      await writeFile(
+        path.join(updateDir, 'version.json'),
+        JSON.stringify({ version: '9.2.0', downloadUrl: `${files.url}/img.png`, sha256: 'ab'.repeat(32) }),
+      );
+      await page.click('#checkUpdateBtn');
+      await page.locator('#updateResult.new').waitFor();
+      await page.click('#downloadUpdateBtn');
+      await toast(page, 'SHA-256 与更新信息不符');
+      expect(await page.locator('#installUpdateBtn').count()).toBe(0);
+      expect(installed).toHaveLength(1);
+    },
+    60_000,
+  );
 
   it('offers nothing for a forged manifest pointing elsewhere', async () => {
     await writeFile(

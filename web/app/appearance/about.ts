@@ -1,5 +1,6 @@
 // The settings panel "关于与更新": the running version and the check for a newer one, with
-// the installer downloaded into the download folder by the download task. Nothing installs
+// the installer downloaded into the download folder by the download task and, once its
+// checksum is verified, installed by the shell when the user clicks "安装". Nothing installs
 // by itself.
 import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
 import { downloadFile } from '../downloads/cooldown.ts';
@@ -52,7 +53,20 @@ export async function initUpdateUI(): Promise<void> {
   }
 }
 
-const installerName = (version: string) => `QEV-Chat-Setup-${version}.exe`;
+/** The installer's own file name from its address (qev-chat_2.2.0_amd64.deb), else one made up. */
+export function installerName(update: Pick<UpdateManifest, 'downloadUrl' | 'version'>): string {
+  try {
+    const last = new URL(update.downloadUrl).pathname.split('/').pop() ?? '';
+    const name = decodeURIComponent(last);
+    if (name) return name;
+  } catch {
+    // not an address, or a malformed escape
+  }
+  return `qev-chat_${update.version}_amd64.deb`;
+}
+
+/** The downloaded, verified installer the "安装" button hands on. */
+let verifiedInstaller: string | null = null;
 
 export async function checkUpdate(): Promise<void> {
   const btn = $<HTMLButtonElement>('checkUpdateBtn');
@@ -99,16 +113,62 @@ async function downloadUpdate(): Promise<void> {
     window.open(update.downloadUrl, '_blank', 'noopener,noreferrer');
     return;
   }
-  const outcome = await downloadFile(update.downloadUrl, installerName(update.version), {
+  const outcome = await downloadFile(update.downloadUrl, installerName(update), {
     sha256: update.sha256,
   });
   const saved = $('updateSaved');
   if (!outcome.ok || !saved || remoteUpdate !== update) return;
+  // Only a verified download can be installed from here.
+  verifiedInstaller = outcome.sha256 && outcome.path ? outcome.path : null;
   const sum = outcome.sha256
     ? `<div class="update-sum">SHA-256 已校验：<code>${escapeHtml(outcome.sha256)}</code></div>`
-    : '';
-  saved.innerHTML = `<div>已下载到：${escapeHtml(outcome.path ?? '')}</div>${sum}`;
+    : '<div class="update-line">更新信息没有提供校验值，请自行安装。</div>';
+  const install =
+    verifiedInstaller && desktopBridge()?.installUpdate
+      ? '<button type="button" class="primary-btn small" id="installUpdateBtn">安装</button><div class="update-line hide" id="installStatus" role="status"></div>'
+      : '';
+  saved.innerHTML = `<div>已下载到：${escapeHtml(outcome.path ?? '')}</div>${sum}${install}`;
   saved.classList.remove('hide');
+}
+
+function showInstallStatus(html: string): void {
+  const status = $('installStatus');
+  if (!status) return;
+  status.innerHTML = html;
+  status.classList.remove('hide');
+}
+
+async function installUpdate(): Promise<void> {
+  const file = verifiedInstaller;
+  const bridge = desktopBridge();
+  const btn = $<HTMLButtonElement>('installUpdateBtn');
+  if (!file || !bridge?.installUpdate || !btn) return;
+  btn.disabled = true;
+  btn.textContent = '安装中…';
+  showInstallStatus('正在安装，请在系统的授权窗口中确认…');
+  try {
+    const answer = await bridge.installUpdate(file);
+    if (answer?.manual) {
+      showInstallStatus(
+        `请在终端中运行以下命令完成安装：<code class="install-command">${escapeHtml(answer.manual)}</code>`,
+      );
+    } else if (answer?.ok) {
+      showInstallStatus(
+        answer.opened
+          ? '已在软件安装器中打开安装包，请在其中完成安装。'
+          : '安装完成，重新启动 QEV Chat 即可使用新版本。',
+      );
+      toast(answer.opened ? '已打开软件安装器' : '安装完成', 'ok');
+    } else {
+      showInstallStatus(escapeHtml(answer?.error || '安装失败'));
+      toast('安装未完成', 'err');
+    }
+  } catch (err) {
+    showInstallStatus(escapeHtml(errorText(err, '安装失败')));
+  } finally {
+    btn.disabled = false;
+    btn.textContent = '安装';
+  }
 }
 
 export function bindAboutPanel(): void {
@@ -117,5 +177,6 @@ export function bindAboutPanel(): void {
     const t = event.target as HTMLElement;
     if (t.closest('#checkUpdateBtn')) void checkUpdate();
     else if (t.closest('#downloadUpdateBtn')) void downloadUpdate();
+    else if (t.closest('#installUpdateBtn')) void installUpdate();
   });
 }

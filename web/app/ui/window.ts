@@ -34,7 +34,12 @@ export interface DesktopBridge {
   cancelDownload?: (downloadId: string) => Promise<boolean>;
   onDownloadProgress?: (callback: (progress: DesktopDownloadProgress) => void) => () => void;
   fetchUpdate?: (address: string) => Promise<{ ok: boolean; text?: string; error?: string }>;
+  /** Hands a verified downloaded update to the system's installer (the user clicked "安装"). */
+  installUpdate?: (file: string) => Promise<DesktopInstallAnswer>;
 }
+
+/** ok: installed (or, with `opened`, given to the software installer); manual: the command to run. */
+export type DesktopInstallAnswer = { ok?: boolean; opened?: boolean; error?: string; manual?: string };
 
 export function desktopBridge(): DesktopBridge | null {
   const bridge = (window as unknown as { qevDesktop?: DesktopBridge }).qevDesktop;
