@@ -72,6 +72,8 @@ export interface ServiceSettings {
   botRequestsPerSecond: number;
   /** Bot API calls one token may make at once before the average applies. */
   botRequestBurst: number;
+  /** Accounts one address may create by password sign-up in an hour; 0 for no limit. */
+  signupsPerAddressPerHour: number;
   /** The port settings the user set: those are never swapped for a free port when busy. */
   explicitPorts: PortSetting[];
 }
@@ -153,6 +155,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     statementTimeoutMs: intSetting(env, 'QEV_STATEMENT_TIMEOUT_MS', 8000),
     botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
     botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),
+    signupsPerAddressPerHour: Math.max(0, intSetting(env, 'QEV_SIGNUPS_PER_ADDRESS_PER_HOUR', 10)),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }

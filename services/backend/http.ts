@@ -10,6 +10,8 @@ export class HttpError extends Error {
     readonly code: string | null = null,
     readonly details: unknown = null,
     readonly hint: string | null = null,
+    /** Sent with the answer, for example `retry-after`. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -17,6 +19,50 @@ export class HttpError extends Error {
   toJSON() {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
+}
+
+export const UNAVAILABLE_TEXT = '服务暂时不可用，请稍后重试';
+export const STORAGE_FULL_TEXT = '存储空间不足，请稍后重试';
+const RETRY_AFTER_SECONDS = '5';
+
+/** Errors of a connection to the database that is refused, cut or never made. */
+const UNREACHABLE_ERRNOS = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+const UNREACHABLE_TEXTS =
+  /Connection terminated|timeout exceeded when trying to connect|Connection ended unexpectedly/i;
+
+/**
+ * A failure of what the service runs on, not of the request: the database out of reach
+ * (503, to be tried again) or a full disk (507), answered in words. The engine's own text
+ * goes to the log only. Null for any other error.
+ */
+export function serverFault(err: unknown): HttpError | null {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  const message = String((err as { message?: unknown } | null)?.message ?? '');
+  if (code === '53100' || code === 'ENOSPC' || /No space left on device/i.test(message)) {
+    console.error('[backend] out of disk space:', message);
+    return new HttpError(507, STORAGE_FULL_TEXT, 'QEV507');
+  }
+  if (
+    UNREACHABLE_ERRNOS.has(code) ||
+    code.startsWith('08') ||
+    code === '57P01' ||
+    code === '57P02' ||
+    code === '57P03' ||
+    UNREACHABLE_TEXTS.test(message)
+  ) {
+    console.error('[backend] database unreachable:', message || code);
+    return new HttpError(503, UNAVAILABLE_TEXT, 'QEV503', null, null, { 'retry-after': RETRY_AFTER_SECONDS });
+  }
+  return null;
 }
 
 /** The token of an "Authorization: Bearer …" header. */
@@ -61,8 +107,9 @@ export function sendError(res: ServerResponse, err: unknown) {
     res.destroy();
     return;
   }
-  if (err instanceof HttpError) {
-    sendJson(res, err.status, err.toJSON());
+  const known = err instanceof HttpError ? err : serverFault(err);
+  if (known) {
+    sendJson(res, known.status, known.toJSON(), known.headers);
     return;
   }
   console.error('[backend] request failed:', err);

@@ -141,7 +141,12 @@ export async function listenBackend(
         return;
       }
       const url = new URL(req.url ?? '/', 'http://backend.local');
-      if (url.pathname === '/health') return sendJson(res, 200, { ok: true });
+      if (url.pathname === '/health') {
+        // Requests may still be answered, but live changes, presence across instances and
+        // sign-outs elsewhere do not arrive while the database's notifications are cut off.
+        if (!db.listening()) return sendJson(res, 503, { ok: false, listening: false });
+        return sendJson(res, 200, { ok: true });
+      }
       const surface = surfaces.find((s) => url.pathname.startsWith(s.prefix));
       if (!surface) throw new HttpError(404, `no route for ${url.pathname}`, 'PGRST125');
       await surface.handle(req, res, url.pathname.slice(surface.prefix.length), url);
@@ -169,6 +174,10 @@ export async function listenBackend(
     // Stored addresses that rows may name (post images and attachments) must lie under the
     // addresses clients reach the stores at.
     await addPublicBase(db, 'backend', settings.backendPublicUrl || url);
+    await db.query('select qev_private.set_service_setting($1, $2)', [
+      'signups_per_address_per_hour',
+      String(settings.signupsPerAddressPerHour),
+    ]);
   })();
   // Whoever starts the backend waits for this; until then a failure is not unhandled.
   ready.catch(() => undefined);

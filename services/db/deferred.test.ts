@@ -25,6 +25,8 @@ function recordingDatabase() {
       seen.push(`listen ${channel}`);
       return async () => undefined;
     },
+    listening: () => true,
+    onListenerRestored: () => () => undefined,
     close: async () => {
       closed = true;
     },

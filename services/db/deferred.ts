@@ -41,6 +41,21 @@ export function deferredDatabase(kind: Database['kind'], opening: Promise<Databa
     asCaller: (caller, fn) => use((db) => db.asCaller(caller, fn)),
     queryAsCaller: (caller, sql, params) => use((db) => db.queryAsCaller(caller, sql, params)),
     listen: (channel, onNotify) => use((db) => db.listen(channel, onNotify)),
+    listening: () => open?.listening() ?? true,
+    onListenerRestored(fn) {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      opening.then(
+        (db) => {
+          if (!stopped) stop = db.onListenerRestored(fn);
+        },
+        () => undefined,
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
     async close() {
       // A database that never opened has nothing to close.
       const db = await opening.catch(() => null);

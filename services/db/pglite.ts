@@ -196,6 +196,9 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
         },
       );
     },
+    // The embedded database runs in this process: its notifications cannot be cut off.
+    listening: () => true,
+    onListenerRestored: () => () => undefined,
     close() {
       closing ??= (async () => {
         // Held until the thread has ended, so that whoever awaits the close sees it finish.

@@ -31,6 +31,9 @@ const types = {
 };
 
 const CALLER_STATEMENTS_SIZE = 1000;
+/** Waits between attempts to re-establish a lost listener connection, doubling up to the cap. */
+const LISTEN_RETRY_FIRST_MS = 250;
+const LISTEN_RETRY_MAX_MS = 4000;
 
 export async function openPostgres(url: string, poolSize: number, statementTimeoutMs = 0): Promise<Database> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
@@ -83,10 +86,14 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
 
   const transaction = <T>(fn: (tx: Queryable) => Promise<T>) => runTransaction('begin', fn);
 
-  // One dedicated connection carries every LISTEN; it reconnects if the server drops it.
+  // One dedicated connection carries every LISTEN. When the server drops it (a restart), it
+  // is re-established for as long as that takes, every LISTEN is issued again, and whoever
+  // asked is told: notifications sent in the gap are lost, so they must catch up.
   // The connection is kept as a promise so that overlapping first listens share it.
   const subscribers = new ChannelSubscribers();
+  const restoredListeners = new Set<() => void>();
   let listenClient: Promise<pg.Client> | null = null;
+  let listenerLost = false;
   // A connection runs one query at a time: LISTEN and UNLISTEN on the shared listener
   // connection wait their turn instead of overlapping (storage and realtime start together).
   let listenerTurn: Promise<unknown> = Promise.resolve();
@@ -108,23 +115,48 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
     client.on('notification', (msg) => {
       subscribers.deliver(msg.channel, msg.payload ?? '');
     });
-    client.on('error', (err) => {
-      if (closed) return;
-      console.warn('[db] listen connection lost:', err.message);
-      listenClient = null;
+    let connected = false;
+    let gone = false;
+    const lost = (reason: string) => {
+      // A connection that never came up is the failure of its connect call, reported there.
+      if (gone || !connected) return;
+      gone = true;
       client.end().catch(() => {});
-      setTimeout(() => {
-        if (closed) return;
-        ensureListenClient()
-          .then(async (c) => {
-            for (const channel of subscribers.channels())
-              await c.query(`listen ${pg.escapeIdentifier(channel)}`);
-          })
-          .catch((e) => console.warn('[db] listen reconnect failed:', e.message));
-      }, 500);
-    });
+      if (closed) return;
+      console.warn('[db] listen connection lost:', reason);
+      listenClient = null;
+      if (!listenerLost) {
+        listenerLost = true;
+        void reconnectListener();
+      }
+    };
+    client.on('error', (err) => lost(err.message));
+    client.on('end', () => lost('connection ended'));
     await client.connect();
+    connected = true;
     return client;
+  }
+  async function reconnectListener() {
+    let wait = LISTEN_RETRY_FIRST_MS;
+    while (!closed) {
+      await new Promise((resolve) => setTimeout(resolve, wait));
+      if (closed) return;
+      try {
+        const client = await ensureListenClient();
+        for (const channel of [...subscribers.channels()])
+          await onListener(client, `listen ${pg.escapeIdentifier(channel)}`);
+        listenerLost = false;
+        console.warn('[db] listen connection restored');
+        for (const fn of restoredListeners) fn();
+        return;
+      } catch (err) {
+        // A connection that came up but broke again reports itself; one that never came up is
+        // simply tried again.
+        listenClient = null;
+        wait = Math.min(LISTEN_RETRY_MAX_MS, wait * 2);
+        console.warn('[db] listen reconnect failed:', (err as Error).message);
+      }
+    }
   }
 
   return {
@@ -177,6 +209,11 @@ export async function openPostgres(url: string, poolSize: number, statementTimeo
           if (current) await onListener(current, `unlisten ${pg.escapeIdentifier(channel)}`).catch(() => {});
         },
       );
+    },
+    listening: () => !listenerLost,
+    onListenerRestored(fn: () => void) {
+      restoredListeners.add(fn);
+      return () => restoredListeners.delete(fn);
     },
     async close() {
       closed = true;

@@ -50,5 +50,12 @@ export interface Database extends Queryable {
   ): Promise<QueryResult<Row>>;
   /** Subscribes to NOTIFY on a channel; the answer stops listening. */
   listen(channel: string, onNotify: Notification): Promise<() => Promise<void>>;
+  /** False while a lost listening connection is being re-established (notifications are missed). */
+  listening(): boolean;
+  /**
+   * Calls back each time listening resumed after a loss, every channel listened to again;
+   * whatever was notified meanwhile never arrives. The answer stops the calls.
+   */
+  onListenerRestored(fn: () => void): () => void;
   close(): Promise<void>;
 }

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BackendKeys } from '../backend/auth/keys.ts';
 import type { TokenService } from '../backend/auth/tokens.ts';
-import { HttpError, readJson } from '../backend/http.ts';
+import { HttpError, readJson, serverFault } from '../backend/http.ts';
 import { portChoice, type ServiceSettings } from '../config.ts';
 import { listenOn } from '../listen.ts';
 import { ObjectExistsError, ObjectPathConflictError, ObjectTooLargeError } from '../objects/folder.ts';
@@ -79,11 +79,18 @@ function setCors(req: http.IncomingMessage, res: http.ServerResponse) {
   res.setHeader('access-control-max-age', '86400');
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown, close = false) {
+function sendJson(
+  res: http.ServerResponse,
+  status: number,
+  body: unknown,
+  close = false,
+  headers: Record<string, string> = {},
+) {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     'content-type': 'application/json; charset=utf-8',
     'content-length': Buffer.byteLength(text),
+    ...headers,
     ...(close ? { connection: 'close' } : {}),
   });
   res.end(text);
@@ -96,7 +103,10 @@ function sendError(req: http.IncomingMessage, res: http.ServerResponse, err: unk
   }
   let status = 500;
   let message = '存储代理出错';
-  if (err instanceof ProxyError || err instanceof SignatureError) ({ status, message } = err);
+  let headers: Record<string, string> = {};
+  const fault = err instanceof HttpError ? null : serverFault(err);
+  if (fault) ({ status, message, headers } = fault);
+  else if (err instanceof ProxyError || err instanceof SignatureError) ({ status, message } = err);
   else if (err instanceof ObjectKeyError) [status, message] = [400, `无效的文件路径：${err.message}`];
   else if (err instanceof ContentTypeError) [status, message] = [400, err.message];
   else if (err instanceof ObjectTooLargeError) [status, message] = [413, err.message];
@@ -106,7 +116,7 @@ function sendError(req: http.IncomingMessage, res: http.ServerResponse, err: unk
     [status, message] = [err.status, err.status === 413 ? '请求内容过大' : '请求内容不是有效的 JSON'];
   else console.error('[proxy] request failed:', err);
   // A refused upload may still be sending; then the connection closes after this answer.
-  sendJson(res, status, { ok: false, error: message }, !req.complete);
+  sendJson(res, status, { ok: false, error: message }, !req.complete, headers);
 }
 
 function sameSecret(given: string, expected: string): boolean {

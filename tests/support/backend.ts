@@ -59,7 +59,8 @@ export async function startTestBackend(
   kind: DbKind = 'pglite',
   overrides: Partial<ServiceSettings> = {},
 ): Promise<TestBackend> {
-  const scratch = kind === 'postgres' ? await createScratchDatabase() : null;
+  // A given server address (a private cluster) is used as it is; otherwise a scratch database.
+  const scratch = kind === 'postgres' && !overrides.databaseUrl ? await createScratchDatabase() : null;
   const settings: ServiceSettings = {
     ...loadSettings({}),
     dataDir: '',
@@ -67,6 +68,8 @@ export async function startTestBackend(
     inMemory: kind === 'pglite',
     backendPort: 0,
     poolSize: 8,
+    // Every test registers from the loopback address; the limit's own test sets one.
+    signupsPerAddressPerHour: 0,
     ...overrides,
   };
   const keys = generateKeys();

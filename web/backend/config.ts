@@ -54,6 +54,10 @@ export const KEY_USER_ID = 'qev_chat_user_id';
 export const KEY_USER_META = 'qev_chat_user_meta';
 export const KEY_PROFILE_CACHE = 'qev_chat_profile_cache';
 export const KEY_SESSION_TOKEN = 'qev_chat_session_token';
+/** Set in the tab's session store when the backend ended the session; the sign-in page says so. */
+export const KEY_SESSION_ENDED = 'qev_chat_session_ended';
+/** What the sign-in page says after the backend ended the session. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 export const CONFIG = {
   url: DEPLOYMENT.backendUrl,

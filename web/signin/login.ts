@@ -1,5 +1,14 @@
 // The sign-in page: name and password (sign in or register), or single sign-on.
-import { $, AUTH, errorText, HOME, KEY_USER_ID, toast } from '../backend/config.ts';
+import {
+  $,
+  AUTH,
+  errorText,
+  HOME,
+  KEY_SESSION_ENDED,
+  KEY_USER_ID,
+  SESSION_ENDED_TEXT,
+  toast,
+} from '../backend/config.ts';
 import { desktopBridge, getSsoClient, page } from './common.ts';
 
 // The backend client is most of this page's code: the form is drawn without waiting for it.
@@ -364,6 +373,17 @@ function bindControls() {
   clickToType();
 }
 
+/** Once, after the backend ended the session the page held: the user learns why he is here. */
+function showWhySessionEnded() {
+  try {
+    if (sessionStorage.getItem(KEY_SESSION_ENDED) !== '1') return;
+    sessionStorage.removeItem(KEY_SESSION_ENDED);
+  } catch {
+    return;
+  }
+  setMessage(SESSION_ENDED_TEXT, 'err');
+}
+
 async function start() {
   if (page.__qevLeaving) return;
   applyTheme();
@@ -372,6 +392,7 @@ async function start() {
   bindWindowControls();
   bindControls();
   input('loginUsername').focus({ preventScroll: true });
+  showWhySessionEnded();
   // Whether a session was stored is decided as the page opens; the backend client, loaded
   // after the form is drawn, restores it (or is ready for the form).
   let stored: string | null = null;

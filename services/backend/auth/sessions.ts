@@ -12,6 +12,9 @@ export const SESSION_ENDED_CHANNEL = 'qev_session_ended';
 const LIVE_FOR_MS = 60_000;
 const CACHE_SIZE = 10_000;
 
+/** A spent credential presented again this soon is the same client's duplicate, not a second holder. */
+const REUSE_GRACE_SECONDS = 10;
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** What is known of a live session; shared by every cached token of that session. */
@@ -45,6 +48,7 @@ export class SessionStore {
   /** Live sessions by id. */
   readonly #live = new Map<string, LiveSession>();
   #stopListening: (() => Promise<void>) | null = null;
+  #stopRestoredWatch: (() => void) | null = null;
   readonly #endedListeners = new Set<(sessionId: string) => void>();
 
   constructor(
@@ -57,10 +61,31 @@ export class SessionStore {
 
   /** Listens for ended sessions; settles once listening. */
   async start(): Promise<void> {
-    this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => {
-      this.#forget(id);
-      for (const listener of this.#endedListeners) listener(id);
+    this.#stopListening = await this.#db.listen(SESSION_ENDED_CHANNEL, (id) => this.#ended(id));
+    // Ends notified while the listener was cut off never arrive: what is remembered is asked
+    // of the database again.
+    this.#stopRestoredWatch = this.#db.onListenerRestored(() => {
+      this.#recheck().catch((err) => console.warn('[auth] session recheck failed:', (err as Error).message));
     });
+  }
+
+  #ended(sessionId: string) {
+    this.#forget(sessionId);
+    for (const listener of this.#endedListeners) listener(sessionId);
+  }
+
+  /** Forgets every remembered session, and reports those that ended meanwhile as ended. */
+  async #recheck(): Promise<void> {
+    const known = [...this.#live.keys()];
+    for (const id of known) this.#forget(id);
+    if (known.length === 0) return;
+    const { rows } = await this.#db.query<{ id: string }>(
+      `select k.id from unnest($1::uuid[]) as k(id)
+        where not exists (select 1 from qev_private.sessions s
+                           where s.id = k.id and s.revoked_at is null and s.expires_at > now())`,
+      [known],
+    );
+    for (const r of rows) this.#ended(r.id);
   }
 
   /** Calls back with the id of every session that ends, on any instance; the answer stops it. */
@@ -70,6 +95,7 @@ export class SessionStore {
   }
 
   async stop(): Promise<void> {
+    this.#stopRestoredWatch?.();
     await this.#stopListening?.();
     this.#stopListening = null;
   }
@@ -88,22 +114,49 @@ export class SessionStore {
 
   /**
    * Trades a refresh credential for a new one of the same session, extending the session.
-   * None when the credential is unknown, already used, or its session ended.
+   * None when the credential is unknown, already used, or its session ended. A credential
+   * used before that is presented again ends its session: someone else holds a copy.
    */
   async renew(refreshToken: string): Promise<RenewedSession | null> {
     if (!refreshToken) return null;
     const next = newRefreshToken();
+    const spent = hashOf(refreshToken);
     const { rows } = await this.#db.query<{ id: string; user_id: string }>(
-      `update qev_private.sessions
-          set refresh_hash = $2, refreshed_at = now(), expires_at = now() + make_interval(secs => $3)
-        where refresh_hash = $1 and revoked_at is null and expires_at > now()
-        returning id, user_id`,
-      [hashOf(refreshToken), hashOf(next), this.idleSeconds],
+      `with renewed as (
+         update qev_private.sessions
+            set refresh_hash = $2, refreshed_at = now(), expires_at = now() + make_interval(secs => $3)
+          where refresh_hash = $1 and revoked_at is null and expires_at > now()
+          returning id, user_id),
+       kept as (
+         insert into qev_private.spent_refresh_tokens (refresh_hash, session_id)
+         select $1, id from renewed on conflict do nothing)
+       select id, user_id from renewed`,
+      [spent, hashOf(next), this.idleSeconds],
     );
     const row = rows[0];
-    if (!row) return null;
+    if (!row) {
+      await this.#endReused(spent);
+      return null;
+    }
     this.#remember(row.id, row.user_id);
     return { sessionId: row.id, userId: row.user_id, refreshToken: next };
+  }
+
+  async #endReused(spentHash: string): Promise<void> {
+    const { rows } = await this.#db.query<{ id: string }>(
+      `update qev_private.sessions s set revoked_at = now()
+         from qev_private.spent_refresh_tokens t
+        where t.refresh_hash = $1 and s.id = t.session_id and s.revoked_at is null
+          and t.spent_at < now() - make_interval(secs => $2)
+        returning s.id`,
+      [spentHash, REUSE_GRACE_SECONDS],
+    );
+    for (const r of rows) {
+      console.warn(
+        `[auth] a spent refresh credential of session ${r.id} was presented again; the session ended`,
+      );
+      this.#forget(r.id);
+    }
   }
 
   /** Ends the session of an access token's id or of a refresh credential; false when none was live. */

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type WebSocket from 'ws';
 import type { Caller } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
+import { EventBudget, KeyedBudgets } from './budget.ts';
 import {
   type Binding,
   ChangeFeed,
@@ -46,36 +47,6 @@ const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 const MAX_BROADCAST_BYTES = 5000;
 
 class Refusal extends Error {}
-
-/** A token bucket: `rate` events per second, bursts up to `rate`. */
-class EventBudget {
-  #tokens: number;
-  #at = performance.now();
-  /** Refusals answered in the current second; beyond the rate they are dropped unanswered. */
-  #answered = 0;
-  #answeredSecond = 0;
-  constructor(readonly rate: number) {
-    this.#tokens = rate;
-  }
-  take(): boolean {
-    const now = performance.now();
-    this.#tokens = Math.min(this.rate, this.#tokens + ((now - this.#at) / 1000) * this.rate);
-    this.#at = now;
-    if (this.#tokens >= 1) {
-      this.#tokens -= 1;
-      return true;
-    }
-    return false;
-  }
-  mayAnswerRefusal(): boolean {
-    const second = Math.floor(performance.now() / 1000);
-    if (second !== this.#answeredSecond) {
-      this.#answeredSecond = second;
-      this.#answered = 0;
-    }
-    return this.#answered++ < this.rate;
-  }
-}
 
 class Channel implements Subscriber {
   bindings: Binding[] = [];
@@ -195,13 +166,17 @@ export class RealtimeHub {
   /** topic → channels joined to it on this instance. */
   readonly #topics = new Map<string, Set<Channel>>();
   readonly #connections = new Set<Connection>();
+  /** Broadcasts over HTTP spend the budget a connection has, per user and per address. */
+  readonly #httpBudgets: KeyedBudgets;
   #nextId = 1;
   readonly #sweep: NodeJS.Timeout;
   readonly #stopSessionWatch: () => void;
+  readonly #stopRestoredWatch: () => void;
 
   constructor(ctx: BackendContext, opts: RealtimeOptions) {
     this.#ctx = ctx;
     this.#opts = opts;
+    this.#httpBudgets = new KeyedBudgets(opts.eventsPerSecond);
     this.catalog = new TableCatalog(ctx.db);
     this.feed = new ChangeFeed(ctx.db, this.router, this.catalog);
     const instance = newInstanceId();
@@ -219,6 +194,23 @@ export class RealtimeHub {
     this.#sweep.unref();
     // A signed-out session, a changed password or a deleted account ends its channels at once.
     this.#stopSessionWatch = ctx.tokens.sessions?.onEnded((id) => this.#endSession(id)) ?? (() => {});
+    this.#stopRestoredWatch = ctx.db.onListenerRestored(() => this.#resume());
+  }
+
+  /**
+   * The database's notifications were cut off for a while and flow again: every channel with
+   * row subscriptions missed changes, so it is told it failed; the client joins it again and
+   * reloads what it shows. Presence is announced afresh between the instances.
+   */
+  #resume() {
+    for (const conn of this.#connections) {
+      for (const chan of [...conn.channels.values()]) {
+        if (chan.bindings.length === 0) continue;
+        this.#drop(chan);
+        chan.message('phx_error', {});
+      }
+    }
+    this.#link.resume();
   }
 
   #endSession(sessionId: string) {
@@ -337,6 +329,10 @@ export class RealtimeHub {
     // A join without a token acts as the apikey's caller (anonymous for the publishable key);
     // an access_token message later can sign the channel in.
     const { bindings, echo } = await this.#parseBindings(config.postgres_changes);
+    // Row changes cannot reach a channel now; the client tries the join again by itself.
+    if (bindings.length > 0 && !this.#ctx.db.listening()) {
+      throw new Refusal('row changes are unavailable while the database reconnects');
+    }
     await this.feed.ready;
     // The socket may have gone while the join waited; its channels were dropped already.
     if (conn.closed) return;
@@ -555,6 +551,11 @@ export class RealtimeHub {
     if (chan.broadcastAck) chan.conn.reply(msg, 'ok', {});
   }
 
+  /** Spends one event per broadcast from the sender's and the address's budgets; false when short. */
+  spendHttpBroadcasts(userId: string, address: string, count: number): boolean {
+    return this.#httpBudgets.takeAll([`user:${userId}`, `address:${address}`], count);
+  }
+
   /**
    * Broadcasts sent over HTTP by a signed-in caller (the client's fallback when its channel is
    * not joined). All are checked before any is sent; answers the refusal, or null when sent.
@@ -604,6 +605,7 @@ export class RealtimeHub {
 
   async close() {
     this.#stopSessionWatch();
+    this.#stopRestoredWatch();
     clearInterval(this.#sweep);
     for (const conn of this.#connections) conn.ws.terminate();
     this.#connections.clear();

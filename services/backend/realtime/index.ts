@@ -104,6 +104,9 @@ export function realtimeSurface(
           throw new HttpError(400, 'each message needs a topic and an event', 'PGRST102');
         }
       }
+      if (!getHub().spendHttpBroadcasts(caller.userId, req.socket.remoteAddress ?? '', messages.length)) {
+        throw new HttpError(429, '广播过于频繁，请稍后再试', 'QEV429', null, null, { 'retry-after': '1' });
+      }
       const refused = getHub().broadcastFromHttp(
         messages as { topic: string; event: string; payload: unknown }[],
       );

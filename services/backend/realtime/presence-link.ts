@@ -99,6 +99,16 @@ export class PresenceLink {
     this.#send(note);
   }
 
+  /**
+   * After notifications were cut off: what the others announced meanwhile is unknown, so their
+   * entries are forgotten and asked for again, and ours are announced again.
+   */
+  resume() {
+    for (const instance of [...this.#heard.keys()]) this.#drop(instance);
+    this.#send({ i: this.#instance, o: 'h' });
+    for (const [topic, entry] of this.#registry.localEntries()) this.publishJoin(topic, entry);
+  }
+
   publishLeave(topic: string, ref: string) {
     this.#send({ i: this.#instance, o: 'l', t: topic, r: ref });
   }

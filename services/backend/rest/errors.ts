@@ -1,6 +1,6 @@
 // Database errors answered the way PostgREST answers them: the SQLSTATE as `code`, the
 // database's message, detail and hint, and PostgREST's status for the class of error.
-import { HttpError } from '../http.ts';
+import { HttpError, serverFault } from '../http.ts';
 
 interface DatabaseErrorLike {
   code: string;
@@ -53,6 +53,8 @@ export function statusForSqlState(code: string, signedIn: boolean): number {
 /** Turns a database error into the HTTP error the client sees; other errors pass through. */
 export function toHttpError(err: unknown, signedIn: boolean): unknown {
   if (err instanceof HttpError || !isDatabaseError(err)) return err;
+  const fault = serverFault(err);
+  if (fault) return fault;
   // Raised by the statement itself when one object was asked for (see qev_rest.not_single).
   if (err.code === 'QR116') return new HttpError(406, err.message, 'PGRST116', err.detail ?? null);
   return new HttpError(

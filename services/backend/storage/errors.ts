@@ -5,13 +5,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ObjectExistsError, ObjectPathConflictError, ObjectTooLargeError } from '../../objects/folder.ts';
 import { ObjectKeyError } from '../../objects/keys.ts';
 import { ContentTypeError } from '../../objects/serve.ts';
-import { HttpError, sendJson } from '../http.ts';
+import { HttpError, sendJson, serverFault } from '../http.ts';
 
 export class StorageError extends Error {
   constructor(
     readonly status: number,
     readonly error: string,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -84,6 +85,9 @@ function asStorageError(err: unknown): StorageError | null {
   if (err instanceof ObjectExistsError || err instanceof ObjectPathConflictError) {
     return storageErrors.alreadyExists();
   }
+  // An unreachable database or a full disk is told in the user's words, as everywhere.
+  const fault = serverFault(err);
+  if (fault) return new StorageError(fault.status, fault.code ?? 'Internal', fault.message, fault.headers);
   return fromSqlState(err);
 }
 
@@ -96,7 +100,10 @@ export function sendStorageError(req: IncomingMessage, res: ServerResponse, err:
   const body = { statusCode: String(known.status), error: known.error, message: known.message };
   // A HEAD answer carries no body; the request body may still be arriving, and then the
   // connection closes after this answer.
-  const headers: Record<string, string> = req.complete ? {} : { connection: 'close' };
+  const headers: Record<string, string> = {
+    ...known.headers,
+    ...(req.complete ? {} : { connection: 'close' }),
+  };
   if (req.method === 'HEAD') {
     res.writeHead(known.status, headers);
     res.end();

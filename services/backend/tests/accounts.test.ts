@@ -136,6 +136,37 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       expect(locked.data).toEqual({ ok: false, error: '尝试次数过多，请 15 分钟后再试' });
     });
 
+    // A hundred wrong passwords for one name at once: exactly ten are checked, the rest are
+    // refused by the throttle without being tried, at sign-in and at a password change alike.
+    const guessPaths: [string, string, (name: string, guess: string) => Promise<string>][] = [
+      ['sign-in', '密码错误', async (name, guess) => (await login(name, guess)).data.error],
+      [
+        'password change',
+        '当前密码错误',
+        async (name, guess) => {
+          const owner = accounts.get(name)!;
+          const { data } = await owner.client.rpc('qev_set_password', {
+            p_user_id: owner.id,
+            p_current: guess,
+            p_new: 'taken-over',
+          });
+          return data.error;
+        },
+      ],
+    ];
+    const accounts = new Map<string, Account>();
+    it.each(guessPaths)(
+      'checks exactly ten of a hundred parallel guesses at %s',
+      async (path, wrong, guess) => {
+        const name = `burst_${path === 'sign-in' ? 'in' : 'pw'}`;
+        accounts.set(name, await register(name));
+        const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => guess(name, `guess${i}`)));
+        const tally = Object.fromEntries([wrong, '尝试次数过多，请 15 分钟后再试'].map((e) => [e, 0]));
+        for (const a of answers) tally[a] = (tally[a] ?? 0) + 1;
+        expect(tally).toEqual({ [wrong]: 10, '尝试次数过多，请 15 分钟后再试': 90 });
+      },
+    );
+
     it('registers a name once when two sign-ups race', async () => {
       const [a, b] = await Promise.all([login('henry', 'pw-one'), login('henry', 'pw-two')]);
       const oks = [a.data, b.data].filter((d) => d.ok);

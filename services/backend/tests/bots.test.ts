@@ -317,6 +317,76 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     });
   });
 
+  // The owner of a bot goes from a group: kicked, by leaving, or taken off the member list
+  // by the group's owner writing it directly. His bot goes with him, with a note, and its
+  // token no longer reads or posts there.
+  const ownerGoes: [
+    string,
+    (room: string, groupOwner: Account, member: Account) => PromiseLike<unknown>,
+    string,
+  ][] = [
+    [
+      'is kicked',
+      (room, groupOwner, member) =>
+        groupOwner.client.rpc('qev_group_member_action', {
+          p_user: groupOwner.id,
+          p_room: room,
+          p_action: 'kick',
+          p_target: member.id,
+        }),
+      '「帮手」被alice踢出了群聊',
+    ],
+    [
+      'leaves',
+      (room, _groupOwner, member) =>
+        member.client.rpc('qev_group_member_action', { p_user: member.id, p_room: room, p_action: 'leave' }),
+      '「帮手」退出了群聊',
+    ],
+    [
+      "is taken off the group owner's member list",
+      async (room, groupOwner, member) => {
+        const { rows } = await t.db.query<{ members: string[] }>(
+          'select members from chat_rooms where id = $1',
+          [room],
+        );
+        const { error } = await groupOwner.client
+          .from('chat_rooms')
+          .update({ members: rows[0].members.filter((m) => m !== member.id) })
+          .eq('id', room);
+        expect(error).toBeNull();
+      },
+      '「帮手」被alice踢出了群聊',
+    ],
+  ];
+  it.each(ownerGoes)('takes a bot out of a group when its owner %s', async (_how, remove, note) => {
+    const room = randomUUID();
+    await t.db.query(
+      `insert into chat_rooms (id, kind, name, members, created_by) values ($1, 'group', '读书会', $2, $3)`,
+      [room, [alice.id, bob.id], alice.id],
+    );
+    const helper = (await createBot(bob, '「帮手」', [room, LOBBY])).bot!;
+    expect((await call('poll', { token: helper.token, room })).status).toBe(200);
+
+    await remove(room, alice, bob);
+    const { rows } = await t.db.query<{ members: string[] }>('select members from chat_rooms where id = $1', [
+      room,
+    ]);
+    expect(rows[0].members).toEqual([alice.id]);
+    const { rows: notes } = await t.db.query<{ content: string }>(
+      `select content from chat_messages where room_id = $1 and kind = 'system' and content like '%帮手%'
+        order by created_at`,
+      [room],
+    );
+    expect(notes.map((n) => n.content)).toEqual([
+      'bob 添加了机器人「「帮手」」，它可以读取并发送本群消息',
+      note,
+    ]);
+    expect((await call('poll', { token: helper.token, room })).status).toBe(403);
+    expect((await call('send', { token: helper.token, room, content: '还在吗' })).status).toBe(403);
+    // The lobby is everyone's: the bot stays there.
+    expect((await call('poll', { token: helper.token, room: LOBBY })).status).toBe(200);
+  });
+
   it.each([
     ['one instance', 1],
     ['calls spread over two instances', 2],

@@ -389,6 +389,45 @@ describe.each(dbKinds())('realtime on %s', (kind) => {
       ws.close();
     });
 
+    it('holds broadcasts over HTTP to the same budget, per user and per address', async () => {
+      const budget = t.settings.realtimeEventsPerSecond;
+      const heard: unknown[] = [];
+      const listener = await clientFor('eve');
+      const ch = listener.channel('http-budget');
+      ch.on('broadcast', { event: 'note' }, (p) => heard.push(p.payload));
+      await new Promise<void>((r) => ch.subscribe((s) => s === 'SUBSCRIBED' && r()));
+      const send = (name: string, count: number) =>
+        fetch(`${t.url}/realtime/v1/api/broadcast`, {
+          method: 'POST',
+          headers: {
+            apikey: t.publishableKey,
+            authorization: `Bearer ${tokens[name]}`,
+            'content-type': 'application/json',
+          },
+          body: JSON.stringify({
+            messages: Array.from({ length: count }, (_, n) => ({
+              topic: 'http-budget',
+              event: 'note',
+              payload: { name, n },
+            })),
+          }),
+        });
+
+      // More than a whole budget at once never passes; a whole one does, once.
+      const tooMany = await send('dan', budget + 1);
+      expect([tooMany.status, tooMany.headers.get('retry-after'), (await tooMany.json()).message]).toEqual([
+        429,
+        '1',
+        '广播过于频繁，请稍后再试',
+      ]);
+      expect((await send('dan', budget)).status).toBe(202);
+      // Another user on the same address finds the address's budget spent as well: a whole
+      // budget takes a second to come back.
+      expect((await send('cat', budget)).status).toBe(429);
+      await until(() => heard.length === budget, 'the accepted broadcasts');
+      expect(heard).toEqual(Array.from({ length: budget }, (_, n) => ({ name: 'dan', n })));
+    });
+
     it('refuses a socket without a valid apikey', async () => {
       const ws = new WebSocket(`${t.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=wrong&vsn=2.0.0`);
       const status = await new Promise<number>((resolve) => {

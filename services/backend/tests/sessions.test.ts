@@ -121,6 +121,30 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     expect((await renew(first.body.refresh_token)).status).toBe(400);
   });
 
+  // A spent refresh credential presented again: right after its use it is the same client
+  // sending twice and only refused; later it means a second holder, and the session ends for
+  // whoever holds it.
+  it.each([
+    ['at once, as a duplicate of the same client', 0, true],
+    ['a minute later, as a second holder', 60, false],
+  ])('answers a spent refresh credential presented again %s', async (_when, agoSeconds, sessionGoesOn) => {
+    const { session } = await register();
+    const current = await renew(session.refresh_token);
+    expect(current.status).toBe(200);
+    await t.db.query(
+      `update qev_private.spent_refresh_tokens set spent_at = now() - make_interval(secs => $2)
+        where session_id = $1`,
+      [
+        JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()).session_id,
+        agoSeconds,
+      ],
+    );
+    const reused = await renew(session.refresh_token);
+    expect([reused.status, reused.body.error]).toEqual([400, '登录已失效，请重新登录']);
+    expect(await works(current.body.access_token)).toBe(sessionGoesOn);
+    expect((await renew(current.body.refresh_token)).status).toBe(sessionGoesOn ? 200 : 400);
+  });
+
   it('ends every other session of the account when its password changes', async () => {
     const { name, id, session: here } = await register('old-pass');
     const there = (await login(name, 'old-pass')).session!;
@@ -216,5 +240,42 @@ describe.each(dbKinds())('sessions on %s', (kind) => {
     }
     expect((await login(name, 'right-pass', '127.0.1.7')).error).toMatch(/^尝试次数过多，请 \d+ 分钟后再试$/);
     expect((await login(name, 'right-pass', '127.0.0.1')).ok).toBe(true);
+  });
+});
+
+describe.each(dbKinds())('sign-ups per address on %s', (kind) => {
+  let t: TestBackend;
+  const LIMIT = 3;
+  const REFUSED = '这个网络地址注册的账号太多了，请一小时后再试';
+
+  beforeAll(async () => {
+    t = await startTestBackend(kind, { signupsPerAddressPerHour: LIMIT });
+  });
+  afterAll(async () => {
+    await t?.close();
+  });
+
+  const signUp = async (from: string, name = uniqueName('n')) => {
+    const { body } = await post(
+      `${t.url}/rest/v1/rpc/qev_login`,
+      { p_username: name, p_password: 'pass1' },
+      { apikey: t.publishableKey },
+      from,
+    );
+    return body as unknown as { ok: boolean; error: string | null };
+  };
+
+  it('makes the allowed number of accounts from one address, also when they arrive at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => signUp('127.0.2.1')));
+    expect(answers.filter((a) => a.ok)).toHaveLength(LIMIT);
+    expect(new Set(answers.filter((a) => !a.ok).map((a) => a.error))).toEqual(new Set([REFUSED]));
+  });
+
+  it('refuses only new accounts from a spent address: other addresses sign up, accounts sign in', async () => {
+    const names = Array.from({ length: LIMIT }, () => uniqueName('m'));
+    for (const name of names) expect((await signUp('127.0.2.2', name)).ok).toBe(true);
+    expect(await signUp('127.0.2.2')).toEqual({ ok: false, error: REFUSED });
+    expect((await signUp('127.0.2.3')).ok).toBe(true);
+    expect((await signUp('127.0.2.2', names[0])).ok).toBe(true);
   });
 });

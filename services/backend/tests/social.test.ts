@@ -158,6 +158,56 @@ describe.each(dbKinds())('friends and direct chats on %s', (kind) => {
       expect(await friendRows(a, b)).toBe(1);
     });
 
+    // Both sides accept each other's request at the same moment, through the function the
+    // pages call or by writing the status directly; several pairs at once, so the accepts
+    // really overlap. Each pair ends with one friendship, and no accept fails.
+    const acceptPaths: [string, (by: string, id: string, from: string) => Promise<string | null>][] = [
+      [
+        'the accept function',
+        async (by, id, from) => {
+          const { data, error } = await as(by).rpc('qev_accept_request', {
+            p_id: id,
+            p_from: from,
+            p_to: by,
+          });
+          if (error) return `${error.code} ${error.message}`;
+          return data.ok || data.error === '该好友申请已处理' ? null : data.error;
+        },
+      ],
+      [
+        'a direct status write',
+        async (by, id) => {
+          const { error } = await as(by)
+            .from('chat_friend_requests')
+            .update({ status: 'accepted' })
+            .eq('id', id);
+          return error && error.message !== '该好友申请已处理' ? `${error.code} ${error.message}` : null;
+        },
+      ],
+    ];
+    it.each(acceptPaths)(
+      'makes one friendship from crossing requests accepted at once through %s',
+      async (_path, accept) => {
+        const pairs = await Promise.all(
+          Array.from({ length: 6 }, async () => {
+            const [a, b] = [await newUser(), await newUser()];
+            return { a, b, ab: await requestId(a, b), ba: await requestId(b, a) };
+          }),
+        );
+        const failures = await Promise.all(
+          pairs.flatMap(({ a, b, ab, ba }) => [accept(b, ab, a), accept(a, ba, b)]),
+        );
+        expect(failures.filter(Boolean)).toEqual([]);
+        for (const { a, b, ab, ba } of pairs) {
+          expect(await friendRows(a, b)).toBe(1);
+          const { rows } = await t.db.query('select status from chat_friend_requests where id = any($1)', [
+            [ab, ba],
+          ]);
+          expect(rows.map((r) => r.status)).toEqual(['accepted', 'accepted']);
+        }
+      },
+    );
+
     // A removed friend cannot restore the friendship alone: not by inserting the row again,
     // not by re-accepting the old request, not by reviving it directly.
     it('refuses every way back after request → accept → delete', async () => {

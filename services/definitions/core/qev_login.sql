@@ -42,6 +42,10 @@ begin
     if v_avatar is not null and not qev_private.is_web_url(v_avatar) then
       return qev_private.envelope_error('头像地址无效');
     end if;
+    v_refusal := qev_private.signup_refusal();
+    if v_refusal is not null then
+      return v_refusal;
+    end if;
     insert into public.profiles (username, display_name, avatar_url)
     values (v_name, coalesce(v_display, v_name), v_avatar)
     on conflict (username) do nothing
@@ -49,6 +53,7 @@ begin
     if v_id is not null then
       insert into qev_private.credentials (user_id, password_hash)
       values (v_id, crypt(p_password, gen_salt('bf', 10)));
+      insert into qev_private.signups (user_id, client) values (v_id, qev_private.request_client());
       perform qev_private.login_succeeded(v_name);
       return qev_private.profile_envelope(v_id);
     end if;

@@ -1,6 +1,8 @@
 -- Null when a password may be tried now; else the refusal envelope, with the wait in minutes.
+-- The count and the record of a failure happen under the name's lock, held to the end of the
+-- attempt, so parallel guesses for one name get exactly the allowed number checked.
 create or replace function qev_private.login_throttle(p_name text) returns jsonb
-language plpgsql stable security definer set search_path = pg_catalog, pg_temp
+language plpgsql volatile security definer set search_path = pg_catalog, pg_temp
 as $$
 declare
   v_client text := qev_private.request_client();
@@ -9,6 +11,7 @@ declare
   v_per_name constant int := 50;
   v_oldest timestamptz;
 begin
+  perform pg_advisory_xact_lock(hashtextextended(p_name, 11));
   -- The oldest failure still counting decides when the next attempt is allowed again.
   select min(failed_at) into v_oldest from (
     select failed_at from qev_private.login_failures

@@ -1,3 +1,5 @@
+-- Takes the pair's lock (the one a new request takes) before the request's row, so crossing
+-- requests accepted at once are serialised instead of locking their rows in opposite orders.
 create or replace function public.qev_accept_request(p_id uuid, p_from uuid, p_to uuid) returns jsonb
 language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
@@ -6,6 +8,10 @@ declare
 begin
   if p_to is null or p_to is distinct from public.qev_caller() then
     return qev_private.envelope_error('只有被申请人可以通过好友申请');
+  end if;
+  if p_from is not null then
+    perform pg_advisory_xact_lock(hashtextextended(
+      least(p_from, p_to)::text || greatest(p_from, p_to)::text, 10));
   end if;
   select * into v_req from public.chat_friend_requests where id = p_id for update;
   if v_req.id is null or v_req.to_user <> p_to or v_req.from_user is distinct from p_from then

@@ -1,5 +1,7 @@
 -- An accepted request makes the friendship (once per pair) and settles a pending request the
--- other way round, which would otherwise wait forever.
+-- other way round, which would otherwise wait forever. A reverse request another transaction
+-- holds is left to that transaction, which settles it itself (no deadlock between crossing
+-- accepts).
 create or replace function qev_private.chat_friend_requests_accepted() returns trigger
 language plpgsql security definer set search_path = public, pg_temp
 as $$
@@ -8,7 +10,9 @@ begin
   values (new.from_user, new.to_user)
   on conflict do nothing;
   update public.chat_friend_requests set status = 'accepted'
-  where from_user = new.to_user and to_user = new.from_user and status = 'pending';
+  where id in (select id from public.chat_friend_requests
+               where from_user = new.to_user and to_user = new.from_user and status = 'pending'
+               for update skip locked);
   return null;
 end
 $$;

@@ -11,6 +11,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   CONFIG,
   KEY_PROFILE_CACHE,
+  KEY_SESSION_ENDED,
   KEY_SESSION_TOKEN,
   KEY_USER_ID,
   KEY_USER_META,
@@ -308,6 +309,11 @@ function defaultSessionEnded(): void {
   if (typeof location === 'undefined') return;
   const page = location.pathname.split('/').pop() || '';
   if (page === LOGIN || page === 'auth-callback.html') return;
+  try {
+    sessionStorage.setItem(KEY_SESSION_ENDED, '1');
+  } catch {
+    // no store: the sign-in page shows without the reason
+  }
   location.replace(LOGIN);
 }
 
