@@ -56,10 +56,10 @@ export function rememberDeleted(id: string): void {
 
 // ---- subscriptions --------------------------------------------------------------------------
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 type Handler = (payload: { new: Row; old: Row; eventType?: string }) => void;
 
-interface TableBinding {
+export interface TableBinding {
   event: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
   table: string;
   handler: Handler;
@@ -198,7 +198,7 @@ let presenceRemoval: Promise<unknown> = Promise.resolve();
 let firstGeneration = -1;
 
 /** The table subscriptions of the signed-in page, by channel name. */
-const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
+const TABLE_CHANNELS: (readonly [string, TableBinding[]])[] = [
   [
     'qev-messages',
     [
@@ -244,6 +244,14 @@ const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
     ],
   ],
 ];
+
+/**
+ * Adds a channel of another feature's tables; a feature calls it once when its module loads,
+ * and the channel is opened with the others from the next subscription on.
+ */
+export function addTableChannel(name: string, bindings: TableBinding[]): void {
+  TABLE_CHANNELS.push([name, bindings]);
+}
 
 /** Removes the previous channels, then opens every subscription of the signed-in page. */
 export function subscribeRealtime(keepInterrupted = false): void {

@@ -119,6 +119,9 @@ export interface AppState {
   historyComplete: Set<string>;
   /** Rooms holding more than their newest page (older pages or the stretch around a jump). */
   historyPaged: Set<string>;
+
+  // reactions: message id → emoji → the users who reacted, in the order they did
+  reactions: Map<string, Map<string, string[]>>;
 }
 
 /** The built-in version; the version manifest replaces it at start. */
@@ -179,6 +182,7 @@ export const state: AppState = {
   historyLoading: new Set(),
   historyComplete: new Set(),
   historyPaged: new Set(),
+  reactions: new Map(),
 };
 
 /**
@@ -222,6 +226,7 @@ export function resetUserState(): void {
   state.historyLoading = new Set();
   state.historyComplete = new Set();
   state.historyPaged = new Set();
+  state.reactions = new Map();
 }
 
 /** The open conversation, or none. */

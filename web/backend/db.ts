@@ -8,6 +8,7 @@ import { economyApi } from './api/economy.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { reactionsApi } from './api/reactions.ts';
 import { redpacketsApi } from './api/redpackets.ts';
 import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
@@ -45,6 +46,7 @@ export const api = {
   ...botsApi,
   ...searchApi,
   ...catchUpApi,
+  ...reactionsApi,
 };
 
 export type Api = typeof api;

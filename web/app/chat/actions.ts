@@ -5,7 +5,7 @@ import { $, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { rememberDeleted, replaceWithSystemMessage } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { hooks, registerHooks } from '../ui/hooks.ts';
 import { onMenuKey } from '../ui/menu-keys.ts';
 import { decodeContent, RECALL_SUFFIX } from './content.ts';
 import { focusMessage } from './list-keys.ts';
@@ -66,6 +66,7 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
   menuScrollTop = $('messages')?.scrollTop ?? 0;
   const mine = !!state.user && m.user_id === state.user.id && m.kind !== 'system';
   menu.innerHTML = [
+    ...(hooks.messageMenu ?? []).map((entry) => entry.items(m)),
     '<button type="button" role="menuitem" data-msg-act="copy">复制</button>',
     '<button type="button" role="menuitem" data-msg-act="quote">引用</button>',
     mine
@@ -186,12 +187,13 @@ export function recallMessage(m: Message): void {
 // ---------------------------------------------------------------------------------------------
 // Menu actions
 
-export function runMenuAction(action: string): void {
+export function runMenuAction(action: string, arg = ''): void {
   const id = menuMessageId;
   // A quote moves the focus to the composer itself.
   closeMsgMenu(action !== 'quote');
   const m = id ? state.messages.find((msg) => msg.id === id) : null;
   if (!m) return;
+  if ((hooks.messageMenu ?? []).some((entry) => entry.run(action, m, arg))) return;
   if (action === 'copy') {
     void copyText(copyTextOf(m)).then(() => toast('已复制', 'ok'));
   } else if (action === 'quote') {
@@ -205,7 +207,7 @@ function bindMessageMenu(): void {
   const menu = $('msgMenu');
   menu?.addEventListener('click', (event) => {
     const btn = (event.target as HTMLElement).closest<HTMLElement>('[data-msg-act]');
-    if (btn) runMenuAction(btn.dataset.msgAct ?? '');
+    if (btn) runMenuAction(btn.dataset.msgAct ?? '', btn.dataset.msgArg ?? '');
   });
   menu?.addEventListener('keydown', (event) => onMenuKey(event, menu, () => closeMsgMenu(true)));
   const box = $('messages');

@@ -1,0 +1,75 @@
+// What messages carry beyond their text, end to end with two users in headless Chromium:
+// reactions set from the menu and the chips, seen live by the other user.
+import { randomUUID } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../support/browser.ts';
+import { type MainHarness, type OpenPage, startMainHarness, type TestUser } from './main-harness.ts';
+
+const POLL = { timeout: 15_000 };
+
+async function send(user: TestUser, roomId: string, content: string): Promise<string> {
+  const id = randomUUID();
+  const { error } = await user.client
+    .from('chat_messages')
+    .insert({ id, room_id: roomId, user_id: user.id, kind: 'text', content });
+  if (error) throw new Error(error.message);
+  return id;
+}
+
+const row = (page: Page, id: string) => page.locator(`#messages .chat-msg[data-id="${id}"]`);
+const openRoom = async (page: Page, roomId: string) => {
+  await page.locator(`#convList .conv[data-room="${roomId}"]`).click();
+  await expect
+    .poll(() => page.locator('#convList .conv.active').getAttribute('data-room'), POLL)
+    .toBe(roomId);
+};
+
+describe.skipIf(!findChromium())('message features between two users', () => {
+  let h: MainHarness;
+  let alice: TestUser;
+  let bob: TestUser;
+  let a: OpenPage;
+  let b: OpenPage;
+  let groupId = '';
+
+  beforeAll(async () => {
+    h = await startMainHarness('pglite');
+    alice = await h.createUser('alice', 'Alice');
+    bob = await h.createUser('bob', 'Bob');
+    groupId = await h.createGroup('小组', [alice, bob]);
+    [a, b] = await Promise.all([h.openAs(alice), h.openAs(bob)]);
+    for (const p of [a, b]) {
+      await p.page.locator(`#convList .conv[data-room="${groupId}"]`).click(POLL);
+      await p.page.locator(`#convList .conv.active[data-room="${groupId}"]`).waitFor(POLL);
+    }
+  }, 90_000);
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('reacts from the menu and the chips, live on both sides', async () => {
+    const id = await send(alice, groupId, '周末去爬山吗');
+    await row(b.page, id).waitFor(POLL);
+    await row(b.page, id).locator('.bubble').click({ button: 'right' });
+    await b.page.locator('#msgMenu [data-msg-act="react"][data-msg-arg="👍"]').click();
+    const chip = (p: Page) => row(p, id).locator('.reaction-chip[data-react="👍"]');
+    await expect.poll(() => chip(a.page).innerText(), POLL).toContain('1');
+    expect(await row(a.page, id).locator('.reaction-who').innerText()).toBe('Bob');
+    await chip(a.page).click();
+    await expect.poll(() => row(b.page, id).locator('.reaction-who').innerText(), POLL).toBe('你、Alice');
+    expect(await chip(b.page).innerText()).toContain('2');
+    expect(await chip(a.page).getAttribute('aria-pressed')).toBe('true');
+    // Bob takes his back from the chip.
+    await chip(b.page).click();
+    await expect.poll(() => row(a.page, id).locator('.reaction-who').innerText(), POLL).toBe('你');
+    const { rows } = await h.tb.db.query('select user_id from chat_message_reactions where message_id = $1', [id]);
+    expect(rows).toEqual([{ user_id: alice.id }]);
+    // A reload shows what the backend holds.
+    await b.page.reload();
+    await openRoom(b.page, groupId);
+    await expect.poll(() => row(b.page, id).locator('.reaction-who').innerText(), POLL).toBe('Alice');
+    expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+});
