@@ -7,12 +7,27 @@ create table public.chat_message_reactions (
   message_id uuid not null references public.chat_messages (id) on delete cascade,
   -- The message's room, kept here so that the read rule and the stream's audience need no join.
   room_id uuid not null references public.chat_rooms (id) on delete cascade,
-  user_id uuid not null references public.profiles (id) on delete cascade,
+  -- No foreign key to profiles: with both keys in the primary key the table would read as a
+  -- join of profiles and messages, and REST embeddings between the two would turn ambiguous.
+  -- A removed account's reactions go with it through chat_message_reactions_of_removed.
+  user_id uuid not null,
   emoji text not null,
   created_at timestamptz not null default now(),
   primary key (message_id, user_id, emoji)
 );
 create index chat_message_reactions_message_idx on public.chat_message_reactions (message_id, created_at);
+
+create or replace function qev_private.chat_message_reactions_of_removed() returns trigger
+language plpgsql security definer set search_path = public, pg_temp
+as $$
+begin
+  delete from public.chat_message_reactions where user_id = old.id;
+  return old;
+end
+$$;
+revoke all on function qev_private.chat_message_reactions_of_removed() from public;
+create trigger chat_message_reactions_of_removed after delete on public.profiles
+for each row execute function qev_private.chat_message_reactions_of_removed();
 
 -- The kinds offered, in the order the pages show them.
 create or replace function qev_private.reaction_emojis() returns text[]

@@ -64,7 +64,9 @@ describe.skipIf(!findChromium())('message features between two users', () => {
     // Bob takes his back from the chip.
     await chip(b.page).click();
     await expect.poll(() => row(a.page, id).locator('.reaction-who').innerText(), POLL).toBe('你');
-    const { rows } = await h.tb.db.query('select user_id from chat_message_reactions where message_id = $1', [id]);
+    const { rows } = await h.tb.db.query('select user_id from chat_message_reactions where message_id = $1', [
+      id,
+    ]);
     expect(rows).toEqual([{ user_id: alice.id }]);
     // A reload shows what the backend holds.
     await b.page.reload();

@@ -105,7 +105,7 @@ describe.each(dbKinds())('reactions on %s', (kind) => {
     expect((await summary(id.member, [msg]))[0].users).toHaveLength(8);
   });
 
-  it('shows a room’s reactions to its readers only, and drops them with the message', async () => {
+  it('shows a room’s reactions to its readers only, and drops them with the account and the message', async () => {
     const msg = await post('owner', 'seen');
     await react(id.admin, msg, '😢', true);
     expect(await summary(id.stranger, [msg])).toEqual([]);
@@ -120,6 +120,11 @@ describe.each(dbKinds())('reactions on %s', (kind) => {
       .from('chat_message_reactions')
       .insert({ message_id: msg, room_id: group, user_id: id.member, emoji: '👍' });
     expect(write.error).not.toBeNull();
+    const leaving = await users.add('leaving');
+    await q('update chat_rooms set members = members || array[$2::uuid] where id = $1', [group, leaving]);
+    await react(leaving, msg, '👍', true);
+    await q('delete from profiles where id = $1', [leaving]);
+    expect(await summary(id.owner, [msg])).toEqual([{ message_id: msg, emoji: '😢', users: [id.admin] }]);
     await q('delete from chat_messages where id = $1', [msg]);
     expect(await q('select 1 from chat_message_reactions where message_id = $1', [msg])).toEqual([]);
   });

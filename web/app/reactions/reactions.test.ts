@@ -2,7 +2,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { messageHtml } from '../chat/render.ts';
 import { type Message, resetUserState, state } from '../state.ts';
-import { applyReaction, applyRows, type ReactionStore, reactionList, reactors, reactorsText } from './model.ts';
+import {
+  applyReaction,
+  applyRows,
+  type ReactionStore,
+  reactionList,
+  reactors,
+  reactorsText,
+} from './model.ts';
 import './index.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';
