@@ -27,6 +27,8 @@ export interface TestBackend {
   serviceKey: string;
   /** A supabase-js client as the pages make it; with a token it acts as that user. */
   client(accessToken?: string): SupabaseClient;
+  /** A supabase-js client with the platform's own key, as the platform's services use it. */
+  serviceClient(): SupabaseClient;
   close(): Promise<void>;
 }
 
@@ -83,6 +85,12 @@ export async function startTestBackend(
         ...(accessToken
           ? { accessToken: async () => accessToken }
           : { auth: { persistSession: false, autoRefreshToken: false } }),
+        realtime: { transport: WebSocket as never },
+      });
+    },
+    serviceClient() {
+      return createClient(backend.url, keys.serviceKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
         realtime: { transport: WebSocket as never },
       });
     },

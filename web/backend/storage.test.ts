@@ -272,6 +272,25 @@ describe('avatars', () => {
   });
 });
 
+describe('storage failures', () => {
+  const answer = (status: number, error: string, message: string) => () =>
+    Response.json({ statusCode: String(status), error, message }, { status });
+  it.each([
+    [answer(413, 'Payload too large', 'The object exceeded the maximum allowed size'), '文件太大'],
+    [answer(415, 'invalid_mime_type', 'mime type image/png is not supported'), '不支持的文件类型'],
+    [answer(409, 'Duplicate', 'The resource already exists'), '文件已存在'],
+    [answer(403, 'Unauthorized', 'new row violates row-level security policy'), '无权上传到该位置'],
+    [answer(404, 'Bucket not found', 'Bucket not found'), '存储位置不存在'],
+    [answer(403, 'QuotaExceeded', '今日文件额度未预留，请重新发送'), '今日文件额度未预留，请重新发送'],
+    [answer(502, 'Bad Gateway', 'upstream failed'), '上传失败 (502)'],
+  ])("are shown in the pages' words (%#)", async (route, text) => {
+    routes = route;
+    const attempt = uploadAvatar(file('a.png', 10, 'image/png'), 'u1');
+    await expect(attempt).rejects.toThrow(text);
+    await expect(attempt).rejects.not.toThrow(/[A-Za-z]{4,}/);
+  });
+});
+
 describe('deletion', () => {
   it.each([
     ['http://proxy.test/f/u1/a%20b%2Fc.zip?v=1', 'DELETE', 'http://proxy.test/f/u1/a%20b/c.zip'],

@@ -232,6 +232,29 @@ export function putUpload(
   });
 }
 
+// The storage server answers fixed English texts; the pages say it in their own words. Texts
+// of the platform's own rules (the daily file quota) are already written for the user.
+const STORAGE_FAILURE_TEXTS: Record<number, string> = {
+  400: '文件路径或内容无效',
+  401: '登录已失效，请重新登录',
+  403: '无权上传到该位置',
+  404: '存储位置不存在',
+  409: '文件已存在',
+  413: '文件太大',
+  415: '不支持的文件类型',
+};
+const WRITTEN_FOR_USERS = /[\u4e00-\u9fff]/;
+
+/** A storage client error as the pages show it; its status stays readable. */
+export function storageFailure(error: { message?: string; status?: number; statusCode?: string }): Error {
+  const status = Number(error.status ?? error.statusCode) || 0;
+  const message = String(error.message ?? '');
+  const text = WRITTEN_FOR_USERS.test(message)
+    ? message
+    : (STORAGE_FAILURE_TEXTS[status] ?? (status ? `上传失败 (${status})` : '上传失败'));
+  return Object.assign(new Error(text), { status: error.status, statusCode: error.statusCode, cause: error });
+}
+
 function isCancelled(err: unknown, signal?: AbortSignal): boolean {
   return err instanceof UploadCancelledError || !!signal?.aborted;
 }
@@ -239,7 +262,7 @@ function isCancelled(err: unknown, signal?: AbortSignal): boolean {
 async function uploadToBucket(file: Blob, path: string, contentType: string): Promise<string> {
   const bucket = backend().storage.from(CONFIG.bucket);
   const { error } = await bucket.upload(path, file, { cacheControl: '3600', upsert: false, contentType });
-  if (error) throw error;
+  if (error) throw storageFailure(error);
   return bucket.getPublicUrl(path).data.publicUrl;
 }
 
@@ -286,7 +309,7 @@ export async function uploadAvatar(file: File | Blob, userId?: string | null): P
     upsert: false,
     contentType: file.type || DEFAULT_CONTENT_TYPE,
   });
-  if (error) throw error;
+  if (error) throw storageFailure(error);
   return bucket.getPublicUrl(path).data.publicUrl;
 }
 
