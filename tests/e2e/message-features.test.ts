@@ -1,5 +1,6 @@
 // What messages carry beyond their text, end to end with two users in headless Chromium:
-// reactions set from the menu and the chips, seen live by the other user.
+// reactions set from the menu and the chips, an edit with its history, each seen live by the
+// other user.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,5 +74,34 @@ describe.skipIf(!findChromium())('message features between two users', () => {
     await openRoom(b.page, groupId);
     await expect.poll(() => row(b.page, id).locator('.reaction-who').innerText(), POLL).toBe('Alice');
     expect(a.errors.concat(b.errors)).toEqual([]);
+  });
+
+  it('edits an own message, which the other sees live with its history', async () => {
+    const id = await send(alice, groupId, '下午三点开会');
+    await row(a.page, id).waitFor(POLL);
+    await row(b.page, id).locator('.bubble').click({ button: 'right' });
+    expect(await b.page.locator('#msgMenu [data-msg-act="edit"]').count()).toBe(0);
+    await b.page.keyboard.press('Escape');
+    await row(a.page, id).locator('.bubble').click({ button: 'right' });
+    await a.page.locator('#msgMenu [data-msg-act="edit"]').click();
+    await a.page.locator('#editMessageInput').fill('下午四点开会 <b>改</b>');
+    await a.page.locator('#modalFoot .primary-btn').click();
+    await expect
+      .poll(() => row(b.page, id).locator('.msg-text').innerText(), POLL)
+      .toBe('下午四点开会 <b>改</b>');
+    await expect.poll(() => row(b.page, id).locator('.msg-edited').innerText(), POLL).toMatch(/^已编辑 /);
+    expect(await row(a.page, id).locator('.msg-edited').count()).toBe(1);
+    await row(b.page, id).locator('.msg-edited').click();
+    await b.page.locator('#modalBody .edit-history').waitFor(POLL);
+    expect(await b.page.locator('#modalBody .edit-version-text').allInnerTexts()).toEqual([
+      '下午三点开会',
+      '下午四点开会 <b>改</b>',
+    ]);
+    await b.page.locator('#modalFoot button').click();
+    const { rows } = await h.tb.db.query(
+      'select content, edited_at is not null as edited from chat_messages where id = $1',
+      [id],
+    );
+    expect(rows).toEqual([{ content: '下午四点开会 <b>改</b>', edited: true }]);
   });
 });

@@ -5,6 +5,7 @@ import { botsApi } from './api/bots.ts';
 import { catchUpApi } from './api/catchup.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { editsApi } from './api/edits.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
@@ -47,6 +48,7 @@ export const api = {
   ...searchApi,
   ...catchUpApi,
   ...reactionsApi,
+  ...editsApi,
 };
 
 export type Api = typeof api;
