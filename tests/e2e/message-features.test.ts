@@ -1,6 +1,6 @@
 // What messages carry beyond their text, end to end with two users in headless Chromium:
-// reactions set from the menu and the chips, an edit with its history, each seen live by the
-// other user.
+// reactions set from the menu and the chips, an edit with its history, pins in the bar under
+// the header, each seen live by the other user.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -103,5 +103,32 @@ describe.skipIf(!findChromium())('message features between two users', () => {
       [id],
     );
     expect(rows).toEqual([{ content: '下午四点开会 <b>改</b>', edited: true }]);
+  });
+
+  it('pins a message for the room, which jumps to it from the bar and the list', async () => {
+    const first = await send(bob, groupId, '集合地点：<i>东门</i>');
+    for (let i = 0; i < 3; i++) await send(bob, groupId, `闲聊 ${i}`);
+    await row(a.page, first).waitFor(POLL);
+    // Bob is a member: no pin entry for him.
+    await row(b.page, first).locator('.bubble').click({ button: 'right' });
+    expect(await b.page.locator('#msgMenu [data-msg-act="pin"]').count()).toBe(0);
+    await b.page.keyboard.press('Escape');
+    await row(a.page, first).locator('.bubble').click({ button: 'right' });
+    await a.page.locator('#msgMenu [data-msg-act="pin"]').click();
+    await expect
+      .poll(() => b.page.locator('#pinBar .pin-text').innerText(), POLL)
+      .toBe('集合地点：<i>东门</i>');
+    expect(await b.page.locator('#pinBar i').count()).toBe(0);
+    await b.page.locator('#pinBar [data-pin-list]').click();
+    expect(await b.page.locator('#pinList .pin-item-meta').innerText()).toMatch(/^Alice 置顶/);
+    expect(await b.page.locator('#pinList [data-pin-remove]').count()).toBe(0);
+    await b.page.locator(`#pinList [data-pin-jump="${first}"]`).click();
+    await expect.poll(() => b.page.locator('#modalMask').isHidden(), POLL).toBe(true);
+    await row(b.page, first).waitFor(POLL);
+    // The owner takes it back from the list; the bar goes on both sides.
+    await a.page.locator('#pinBar [data-pin-list]').click();
+    await a.page.locator(`#pinList [data-pin-remove="${first}"]`).click();
+    await expect.poll(() => b.page.locator('#pinBar').isHidden(), POLL).toBe(true);
+    await expect.poll(() => a.page.locator('#pinBar').isHidden(), POLL).toBe(true);
   });
 });

@@ -29,6 +29,7 @@ import './catchup/panel.ts';
 // what messages carry beyond their content
 import './reactions/index.ts';
 import './edits/index.ts';
+import './pins/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -3,6 +3,7 @@
 // The record is never replaced as a whole: sign-out resets its fields in place.
 
 import type { MessageRow, NoticeRow, RoomRow } from '../backend/api/chat.ts';
+import type { PinRow } from '../backend/api/pins.ts';
 import type { FriendRequestRow, FriendRow } from '../backend/api/social.ts';
 import { APP_VERSION } from '../backend/config.ts';
 import type { Profile } from '../backend/db.ts';
@@ -122,6 +123,8 @@ export interface AppState {
 
   // reactions: message id → emoji → the users who reacted, in the order they did
   reactions: Map<string, Map<string, string[]>>;
+  /** room id → its pins, newest first (rooms whose pins were fetched). */
+  pins: Map<string, PinRow[]>;
 }
 
 /** The built-in version; the version manifest replaces it at start. */
@@ -183,6 +186,7 @@ export const state: AppState = {
   historyComplete: new Set(),
   historyPaged: new Set(),
   reactions: new Map(),
+  pins: new Map(),
 };
 
 /**
@@ -227,6 +231,7 @@ export function resetUserState(): void {
   state.historyComplete = new Set();
   state.historyPaged = new Set();
   state.reactions = new Map();
+  state.pins = new Map();
 }
 
 /** The open conversation, or none. */

@@ -9,6 +9,7 @@ import { editsApi } from './api/edits.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { pinsApi } from './api/pins.ts';
 import { reactionsApi } from './api/reactions.ts';
 import { redpacketsApi } from './api/redpackets.ts';
 import { searchApi } from './api/search.ts';
@@ -49,6 +50,7 @@ export const api = {
   ...catchUpApi,
   ...reactionsApi,
   ...editsApi,
+  ...pinsApi,
 };
 
 export type Api = typeof api;

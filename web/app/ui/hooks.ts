@@ -12,6 +12,7 @@ export type RegionKey =
   | 'messages'
   | 'roomHeader'
   | 'roomNotice'
+  | 'pinBar'
   | 'aside'
   | 'friends'
   | 'requests'

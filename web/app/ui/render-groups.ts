@@ -61,6 +61,7 @@ export function renderAll(): void {
     'messages',
     'roomHeader',
     'roomNotice',
+    'pinBar',
     'aside',
     'friends',
     'requests',
@@ -73,7 +74,7 @@ export function renderAll(): void {
 }
 
 export function renderChatView(): void {
-  draw(['header', 'rooms', 'messages', 'roomHeader', 'roomNotice', 'aside', 'sendState', 'badges']);
+  draw(['header', 'rooms', 'messages', 'roomHeader', 'roomNotice', 'pinBar', 'aside', 'sendState', 'badges']);
 }
 
 export function refreshAfterMemberChange(): void {
