@@ -21,7 +21,9 @@ async function waitFor(receivers: Receivers, key: string, count: number, since: 
     await sleep(5);
   }
   if (arrived.length < count) throw new Error(`${key}: ${arrived.length} of ${count} arrived`);
-  return ms(arrived.reduce((a, b) => (a > b ? a : b)) - since);
+  let last = arrived[0];
+  for (const at of arrived) if (at > last) last = at;
+  return ms(last - since);
 }
 
 export async function run(): Promise<void> {

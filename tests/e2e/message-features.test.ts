@@ -1,6 +1,6 @@
 // What messages carry beyond their text, end to end with two users in headless Chromium:
 // reactions set from the menu and the chips, an edit with its history, pins in the bar under
-// the header, each seen live by the other user.
+// the header, the typing line, each seen live by the other user.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,5 +130,14 @@ describe.skipIf(!findChromium())('message features between two users', () => {
     await a.page.locator(`#pinList [data-pin-remove="${first}"]`).click();
     await expect.poll(() => b.page.locator('#pinBar').isHidden(), POLL).toBe(true);
     await expect.poll(() => a.page.locator('#pinBar').isHidden(), POLL).toBe(true);
+  });
+
+  it('shows the other typing under the header for a few seconds', async () => {
+    await b.page.locator('#messageInput').pressSequentially('我在打字', { delay: 30 });
+    await expect.poll(() => a.page.locator('#typingLine').innerText(), POLL).toBe('Bob 正在输入…');
+    expect(await b.page.locator('#typingLine').isHidden()).toBe(true);
+    await expect.poll(() => a.page.locator('#typingLine').isHidden(), POLL).toBe(true);
+    expect(await h.tb.db.query('select * from chat_typing').then((r) => r.rows)).toEqual([]);
+    await b.page.locator('#messageInput').fill('');
   });
 });

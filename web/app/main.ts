@@ -30,6 +30,7 @@ import './catchup/panel.ts';
 import './reactions/index.ts';
 import './edits/index.ts';
 import './pins/index.ts';
+import './typing/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -125,6 +125,8 @@ export interface AppState {
   reactions: Map<string, Map<string, string[]>>;
   /** room id → its pins, newest first (rooms whose pins were fetched). */
   pins: Map<string, PinRow[]>;
+  /** room id → who is typing there → until when shown (never stored). */
+  typing: Map<string, Map<string, number>>;
 }
 
 /** The built-in version; the version manifest replaces it at start. */
@@ -187,6 +189,7 @@ export const state: AppState = {
   historyPaged: new Set(),
   reactions: new Map(),
   pins: new Map(),
+  typing: new Map(),
 };
 
 /**
@@ -232,6 +235,7 @@ export function resetUserState(): void {
   state.historyPaged = new Set();
   state.reactions = new Map();
   state.pins = new Map();
+  state.typing = new Map();
 }
 
 /** The open conversation, or none. */

@@ -14,6 +14,7 @@ import { reactionsApi } from './api/reactions.ts';
 import { redpacketsApi } from './api/redpackets.ts';
 import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
+import { typingApi } from './api/typing.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -51,6 +52,7 @@ export const api = {
   ...reactionsApi,
   ...editsApi,
   ...pinsApi,
+  ...typingApi,
 };
 
 export type Api = typeof api;

@@ -13,6 +13,7 @@ export type RegionKey =
   | 'roomHeader'
   | 'roomNotice'
   | 'pinBar'
+  | 'typing'
   | 'aside'
   | 'friends'
   | 'requests'

@@ -62,6 +62,7 @@ export function renderAll(): void {
     'roomHeader',
     'roomNotice',
     'pinBar',
+    'typing',
     'aside',
     'friends',
     'requests',
@@ -74,7 +75,7 @@ export function renderAll(): void {
 }
 
 export function renderChatView(): void {
-  draw(['header', 'rooms', 'messages', 'roomHeader', 'roomNotice', 'pinBar', 'aside', 'sendState', 'badges']);
+  draw(['header', 'rooms', 'messages', 'roomHeader', 'roomNotice', 'pinBar', 'typing', 'aside', 'sendState', 'badges']);
 }
 
 export function refreshAfterMemberChange(): void {
