@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+
+// Each test worker holds embedded databases and browsers, up to about 600 MB at its peak: on a
+// machine short of memory, fewer workers finish sooner than many that page.
+const WORKER_PEAK_BYTES = 600 * 1024 ** 2;
+const maxWorkers = Math.max(
+  2,
+  Math.min(os.availableParallelism(), Math.floor(os.freemem() / WORKER_PEAK_BYTES)),
+);
 
 export default defineConfig({
   // The pages' built-in version, as the build bakes it in.
@@ -19,6 +28,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    maxWorkers,
     reporters: ['default', './tests/support/summary-reporter.ts'],
   },
 });
