@@ -46,6 +46,8 @@ export interface ServiceSettings {
   realtimeHeartbeatTimeoutMs: number;
   /** How often the service clears expired chat files. */
   fileCleanupIntervalMs: number;
+  /** An unfinished resumable upload older than this is removed and its quota given back. */
+  resumableUploadLifetimeMs: number;
   /** How often the service returns the rest of expired red packets to their senders. */
   redpacketRefundIntervalMs: number;
   /** A session unused (not renewed) this long ends, in seconds; each renewal starts it again. */
@@ -135,6 +137,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     realtimeEventsPerSecond: intSetting(env, 'QEV_REALTIME_EVENTS_PER_SECOND', 20),
     realtimeHeartbeatTimeoutMs: intSetting(env, 'QEV_REALTIME_HEARTBEAT_TIMEOUT_MS', 60_000),
     fileCleanupIntervalMs: Math.max(1000, intSetting(env, 'QEV_FILE_CLEANUP_INTERVAL_MS', 10 * 60_000)),
+    resumableUploadLifetimeMs: Math.max(
+      1000,
+      intSetting(env, 'QEV_RESUMABLE_UPLOAD_LIFETIME_MS', 24 * 3_600_000),
+    ),
     redpacketRefundIntervalMs: Math.max(1000, intSetting(env, 'QEV_REDPACKET_REFUND_INTERVAL_MS', 60_000)),
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),

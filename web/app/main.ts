@@ -24,6 +24,7 @@ import './chat/paging.ts';
 import './search/panel.ts';
 import './drafts/index.ts';
 import './outbox/index.ts';
+import './uploads/index.ts';
 import './notify/index.ts';
 import './catchup/panel.ts';
 // what messages carry beyond their content

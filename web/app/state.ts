@@ -34,6 +34,8 @@ export interface Message extends MessageRow {
   queued?: boolean;
   /** Why the outbox could not send it. */
   outboxError?: string;
+  /** A resumable upload stopped by a closed window, waiting to be continued or cancelled. */
+  paused?: boolean;
 }
 
 /** Fields that exist only on the page and are dropped when the stored copy arrives. */
@@ -44,6 +46,7 @@ export const LOCAL_MESSAGE_FIELDS = [
   'failed',
   'queued',
   'outboxError',
+  'paused',
 ] as const;
 
 export type Notice = NoticeRow;

@@ -72,7 +72,7 @@ export function catalogKey(schema: string, name: string): string {
 }
 
 // Tables of the platform itself that clients never reach, whatever their grants.
-const HIDDEN_TABLES = new Set(['qev_migrations']);
+const HIDDEN_TABLES = new Set(['qev_migrations', 'qev_definitions']);
 
 const TABLES_SQL = `
 select n.nspname as schema,

@@ -53,6 +53,14 @@ export function fromSqlState(err: unknown): StorageError | null {
   }
 }
 
+/** The storage error a failure answers with; an unknown failure is logged and answers 500. */
+export function storageErrorOf(err: unknown): StorageError {
+  const known = asStorageError(err);
+  if (known) return known;
+  console.error('[storage] request failed:', err);
+  return new StorageError(500, 'Internal', 'Internal Server Error');
+}
+
 function asStorageError(err: unknown): StorageError | null {
   if (err instanceof StorageError) return err;
   if (err instanceof HttpError) {
@@ -73,11 +81,7 @@ export function sendStorageError(req: IncomingMessage, res: ServerResponse, err:
     res.destroy();
     return;
   }
-  let known = asStorageError(err);
-  if (!known) {
-    console.error('[storage] request failed:', err);
-    known = new StorageError(500, 'Internal', 'Internal Server Error');
-  }
+  const known = storageErrorOf(err);
   const body = { statusCode: String(known.status), error: known.error, message: known.message };
   // A HEAD answer carries no body; the request body may still be arriving, and then the
   // connection closes after this answer.

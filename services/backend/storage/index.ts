@@ -3,10 +3,12 @@
 import type { BackendContext, BackendSurface } from '../context.ts';
 import { openStorageCore } from './core.ts';
 import { sendStorageError, storageErrors } from './errors.ts';
+import { startResumableUploads } from './resumable.ts';
 import { matchRoute, storageRoutes } from './routes.ts';
 
 export function storageSurface(ctx: BackendContext): BackendSurface {
   const core = openStorageCore(ctx);
+  const resumable = startResumableUploads(core);
   return {
     prefix: '/storage/v1/',
     ready: core.ready,
@@ -23,6 +25,9 @@ export function storageSurface(ctx: BackendContext): BackendSurface {
         sendStorageError(req, res, err);
       }
     },
-    close: () => core.close(),
+    async close() {
+      await resumable.close();
+      await core.close();
+    },
   };
 }

@@ -5,8 +5,9 @@ import { bucketRoutes } from './buckets.ts';
 import type { StorageRoute } from './core.ts';
 import { storageErrors } from './errors.ts';
 import { objectRoutes } from './object-routes.ts';
+import { resumableRoutes } from './resumable.ts';
 
-export const storageRoutes: StorageRoute[] = [...bucketRoutes, ...objectRoutes];
+export const storageRoutes: StorageRoute[] = [...bucketRoutes, ...resumableRoutes, ...objectRoutes];
 
 /** The route and its captures for a request's method and address path (below /storage/v1/). */
 export function matchRoute(

@@ -24,7 +24,7 @@ export interface ReceivedBody {
   userMetadata: Record<string, unknown> | null;
 }
 
-function cacheControlOf(raw: string | undefined): string {
+export function cacheControlOf(raw: string | undefined): string {
   if (!raw) return 'no-cache';
   const value = raw.trim();
   if (/^\d{1,10}$/.test(value)) return `max-age=${value}`;
@@ -69,7 +69,7 @@ export function allowsType(bucket: BucketRow, contentType: string): boolean {
   });
 }
 
-function checkType(bucket: BucketRow, contentType: string) {
+export function checkType(bucket: BucketRow, contentType: string) {
   if (!allowsType(bucket, contentType)) throw storageErrors.mimeType(mediaEssence(contentType));
 }
 

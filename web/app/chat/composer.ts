@@ -9,6 +9,7 @@ import { activeRoom, isPendingRoomId, type Message, type Room, state } from '../
 import { openAuth } from '../ui/auth.ts';
 import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { syncInputState } from '../ui/layout.ts';
+import { isResumableFile, resumablePlan, sendResumable, UploadPausedError } from '../uploads/send.ts';
 import { encodeQuote, formatBytes } from './content.ts';
 import { insertIntoCache, reconcileOptimistic } from './history.ts';
 import { insertMsgSorted } from './order.ts';
@@ -35,6 +36,8 @@ export interface UploadEntry {
   controller: AbortController;
   cancelled: boolean;
   uploadedUrl: string | null;
+  /** The upload can continue after the window closes (its address is kept). */
+  resumable?: boolean;
 }
 
 export const INPUT_MAX_HEIGHT = 130;
@@ -495,7 +498,10 @@ async function uploadAttachment(
         })
       : null;
   // A file's signature needs its reservation, so the plan signs once the quota is granted.
-  const plan = api.createUploadPlan(attachment.file, userId, quota);
+  const resumable = isResumableFile(attachment);
+  const plan = resumable
+    ? resumablePlan(attachment.file, userId)
+    : api.createUploadPlan(attachment.file, userId, quota);
   reservation.path = plan.path;
   const [quotaResult, signResult] = await Promise.allSettled([quota, plan.signing]);
   if (quota && quotaResult.status === 'fulfilled' && quotaResult.value?.ok && !quotaResult.value.skipped)
@@ -511,13 +517,19 @@ async function uploadAttachment(
   }
 
   if (entry.cancelled) throw new Error('上传已取消');
-  const result = await api.upload(
-    attachment.file,
-    userId,
-    plan,
-    (sent, total) => updateUploadProgress(entry.id, sent, total),
-    entry.controller.signal,
-  );
+  const onProgress = (sent: number, total: number) => updateUploadProgress(entry.id, sent, total);
+  const result = resumable
+    ? await sendResumable({
+        file: attachment.file,
+        message: local,
+        plan,
+        onProgress,
+        onKept: () => {
+          entry.resumable = true;
+        },
+        signal: entry.controller.signal,
+      })
+    : await api.upload(attachment.file, userId, plan, onProgress, entry.controller.signal);
   local.file_url = result.url;
   local.file_name = result.name || attachment.name;
   local.file_size = result.size;
@@ -611,6 +623,12 @@ export async function sendMessage(): Promise<void> {
     }
     dropQuote();
   } catch (err) {
+    // A large file whose network went waits in its room, its reservation kept, to continue.
+    if (local && err instanceof UploadPausedError) {
+      markStopped(local, 'paused');
+      toast('网络中断，上传已暂停', 'err');
+      return;
+    }
     // A text message that could not reach the backend waits in the outbox instead of failing.
     if (local && !attachment && hooks.queueUnsent?.(local, err)) {
       dropQuote();
@@ -633,7 +651,7 @@ export async function sendMessage(): Promise<void> {
       if (cancelled) {
         removeLocalMessage(local, previousLast);
       } else {
-        markFailed(local);
+        markStopped(local, 'failed');
       }
     }
   } finally {
@@ -643,7 +661,8 @@ export async function sendMessage(): Promise<void> {
   }
 }
 
-function markFailed(local: Message): void {
+/** The local copy of a message whose upload ended unsent: failed, or paused to continue later. */
+export function markStopped(local: Message, mark: 'failed' | 'paused'): void {
   const lists = [state.messages, state.messageCache.get(local.room_id)];
   for (const list of lists) {
     const m = list?.find((x) => x.id === local.id);
@@ -652,7 +671,7 @@ function markFailed(local: Message): void {
     delete m.uploaded;
     delete m.localPreview;
     m.file_url = null;
-    m.failed = true;
+    m[mark] = true;
   }
   if (state.activeRoomId === local.room_id) renderMessages(true, true);
 }

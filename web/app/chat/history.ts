@@ -32,7 +32,7 @@ export function insertIntoCache(m: Message): void {
 
 /** A message of this page that the backend has not confirmed yet. */
 function isLocalPending(m: Message): boolean {
-  return !!m.uploading || !!m.failed || !!m.queued || state.sentIds.has(m.id);
+  return !!m.uploading || !!m.failed || !!m.queued || !!m.paused || state.sentIds.has(m.id);
 }
 
 const showingState = (): boolean => !!messagesEl()?.querySelector('.msg-state');
@@ -175,7 +175,8 @@ function showLoaded(
   updateBadges();
   const next = [...cache];
   for (const m of state.messages) if (m.room_id === roomId && isLocalPending(m)) insertMsgSorted(next, m);
-  for (const m of hooks.outboxMessages?.(roomId) ?? []) if (!fetchedIds.has(m.id)) insertMsgSorted(next, m);
+  const kept = [...(hooks.outboxMessages?.(roomId) ?? []), ...(hooks.pausedUploads?.(roomId) ?? [])];
+  for (const m of kept) if (!fetchedIds.has(m.id)) insertMsgSorted(next, m);
   if (sameMessages(next, state.messages)) {
     if (wasLoading || showingState()) renderMessages(true);
   } else {

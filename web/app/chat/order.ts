@@ -65,6 +65,7 @@ export function storedCopy(m: Message): Message {
     failed: _f,
     queued: _q,
     outboxError: _e,
+    paused: _s,
     ...rest
   } = m;
   return { ...rest };

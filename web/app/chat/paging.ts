@@ -32,7 +32,7 @@ export function mergePage(list: Message[], page: readonly Message[]): number {
 
 /** A row the backend stores (not a local notice, nor a message still on its way). */
 function isStoredRow(m: Message): boolean {
-  return !m.id.startsWith('sys:') && !m.uploading && !m.failed && !state.sentIds.has(m.id);
+  return !m.id.startsWith('sys:') && !m.uploading && !m.failed && !m.paused && !state.sentIds.has(m.id);
 }
 
 /** The oldest stored message of a list: where the previous page ends. */

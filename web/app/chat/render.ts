@@ -207,6 +207,12 @@ function bubbleInside(
       marks: ['has-file'],
     };
   }
+  if (m.paused && isMedia) {
+    return {
+      html: `${q}<div class="file-card paused" data-upload-id="${escapeHtml(id)}"><span class="file-icon">${ICON_FILE}</span><div class="file-info"><div class="file-name">${escText(m.file_name || '文件')}</div><div class="file-sub">上传已暂停 · ${formatBytes(m.file_size)}</div><div class="file-actions"><button type="button" class="link-btn" data-paused-upload="resume" data-id="${escapeHtml(id)}">继续上传</button><button type="button" class="link-btn" data-paused-upload="cancel" data-id="${escapeHtml(id)}">取消</button></div></div></div>${cap}`,
+      marks: ['has-file'],
+    };
+  }
   if (m.kind === 'redpacket') {
     const card = hooks.redpacketCardHtml
       ? hooks.redpacketCardHtml(m)

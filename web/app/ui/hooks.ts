@@ -138,6 +138,9 @@ export interface Hooks {
   outboxMessages?: (roomId: string) => Message[];
   /** The status line under a message of the outbox (waiting, or failed with retry and delete). */
   messageStatusHtml?: (message: Message) => string;
+  // resumable uploads stopped by a closed window
+  /** The room's paused uploads (kept in the list across loads). */
+  pausedUploads?: (roomId: string) => Message[];
   /** Sign-in has loaded the page's data (the outbox resumes, the catch-up shows); entries are appended. */
   afterSignIn?: Array<() => void>;
 

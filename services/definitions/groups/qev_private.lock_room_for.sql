@@ -1,0 +1,18 @@
+-- Locks the room for a change by the caller, or answers why not: the named user must be the
+-- caller, and the room one he can read. The lock lasts until the caller's transaction ends.
+create or replace function qev_private.lock_room_for(p_user uuid, p_room uuid) returns text
+language plpgsql security definer set search_path = public, pg_temp
+as $$
+begin
+  if p_user is null or p_user is distinct from public.qev_caller() then
+    return '无权代表其他用户操作';
+  end if;
+  perform 1 from public.chat_rooms where id = p_room for update;
+  if not found or not qev_private.can_read_room(p_room, p_user) then
+    return '会话不存在或已解散';
+  end if;
+  return null;
+end
+$$;
+
+revoke all on function qev_private.lock_room_for(uuid, uuid) from public, anon, authenticated, service_role;
