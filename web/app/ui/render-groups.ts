@@ -75,7 +75,18 @@ export function renderAll(): void {
 }
 
 export function renderChatView(): void {
-  draw(['header', 'rooms', 'messages', 'roomHeader', 'roomNotice', 'pinBar', 'typing', 'aside', 'sendState', 'badges']);
+  draw([
+    'header',
+    'rooms',
+    'messages',
+    'roomHeader',
+    'roomNotice',
+    'pinBar',
+    'typing',
+    'aside',
+    'sendState',
+    'badges',
+  ]);
 }
 
 export function refreshAfterMemberChange(): void {
