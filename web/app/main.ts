@@ -27,6 +27,11 @@ import './outbox/index.ts';
 import './uploads/index.ts';
 import './notify/index.ts';
 import './catchup/panel.ts';
+// what messages carry beyond their content
+import './reactions/index.ts';
+import './edits/index.ts';
+import './pins/index.ts';
+import './typing/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

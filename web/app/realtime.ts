@@ -13,7 +13,14 @@ import { actorName, messageHtml, systemText } from './chat/render.ts';
 import { reloadRooms } from './chat/room-actions.ts';
 import { renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
-import { renderMessages, rowOf, setCurrentMessage, showLiveMessage, syncListTabStop } from './chat/view.ts';
+import {
+  redrawMessage,
+  renderMessages,
+  rowOf,
+  setCurrentMessage,
+  showLiveMessage,
+  syncListTabStop,
+} from './chat/view.ts';
 import type { Departure } from './groups/departures.ts';
 import { findRoom, isPendingRoomId, type Message, type Profile, profileName, state } from './state.ts';
 import { onNextFrame } from './ui/frame.ts';
@@ -57,10 +64,10 @@ export function rememberDeleted(id: string): void {
 
 // ---- subscriptions --------------------------------------------------------------------------
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 type Handler = (payload: { new: Row; old: Row; eventType?: string }) => void;
 
-interface TableBinding {
+export interface TableBinding {
   event: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
   table: string;
   handler: Handler;
@@ -199,7 +206,7 @@ let presenceRemoval: Promise<unknown> = Promise.resolve();
 let firstGeneration = -1;
 
 /** The table subscriptions of the signed-in page, by channel name. */
-const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
+const TABLE_CHANNELS: (readonly [string, TableBinding[]])[] = [
   [
     'qev-messages',
     [
@@ -212,6 +219,11 @@ const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
         event: 'DELETE',
         table: 'chat_messages',
         handler: (p) => void onMessageDelete(p.old as unknown as Message),
+      },
+      {
+        event: 'UPDATE',
+        table: 'chat_messages',
+        handler: (p) => applyMessageUpdate(p.new as unknown as Message),
       },
     ],
   ],
@@ -255,6 +267,14 @@ const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
     ],
   ],
 ];
+
+/**
+ * Adds a channel of another feature's tables; a feature calls it once when its module loads,
+ * and the channel is opened with the others from the next subscription on.
+ */
+export function addTableChannel(name: string, bindings: TableBinding[]): void {
+  TABLE_CHANNELS.push([name, bindings]);
+}
 
 /** Removes the previous channels, then opens every subscription of the signed-in page. */
 export function subscribeRealtime(keepInterrupted = false): void {
@@ -425,6 +445,23 @@ export async function onMessageInsert(row: Message): Promise<void> {
     if (!mentioned) hooks.playMessageSound?.();
     toastMessage(m);
   }
+  redrawRoomsSoon();
+}
+
+/** A stored message changed (an edit, its file cleared): every copy the page holds takes the new row. */
+export function applyMessageUpdate(row: Message): void {
+  if (!state.user || !row?.id || !roomKnown(row.room_id)) return;
+  const merge = (list: Message[] | undefined): boolean => {
+    const i = list ? list.findIndex((m) => m.id === row.id) : -1;
+    if (list && i >= 0) list[i] = { ...list[i], ...row };
+    return i >= 0;
+  };
+  const shown = merge(state.messages);
+  const cache = state.messageCache.get(row.room_id);
+  if (cache !== state.messages) merge(cache);
+  const last = state.lastMessages.get(row.room_id);
+  if (last?.id === row.id) state.lastMessages.set(row.room_id, { ...last, ...row });
+  if (shown && state.activeRoomId === row.room_id) redrawMessage(row.id);
   redrawRoomsSoon();
 }
 

@@ -3,6 +3,7 @@
 // The record is never replaced as a whole: sign-out resets its fields in place.
 
 import type { MessageRow, NoticeRow, RoomRow } from '../backend/api/chat.ts';
+import type { PinRow } from '../backend/api/pins.ts';
 import type { FriendRequestRow, FriendRow } from '../backend/api/social.ts';
 import { APP_VERSION } from '../backend/config.ts';
 import type { Profile } from '../backend/db.ts';
@@ -122,6 +123,13 @@ export interface AppState {
   historyComplete: Set<string>;
   /** Rooms holding more than their newest page (older pages or the stretch around a jump). */
   historyPaged: Set<string>;
+
+  // reactions: message id → emoji → the users who reacted, in the order they did
+  reactions: Map<string, Map<string, string[]>>;
+  /** room id → its pins, newest first (rooms whose pins were fetched). */
+  pins: Map<string, PinRow[]>;
+  /** room id → who is typing there → until when shown (never stored). */
+  typing: Map<string, Map<string, number>>;
 }
 
 /** The built-in version; the version manifest replaces it at start. */
@@ -182,6 +190,9 @@ export const state: AppState = {
   historyLoading: new Set(),
   historyComplete: new Set(),
   historyPaged: new Set(),
+  reactions: new Map(),
+  pins: new Map(),
+  typing: new Map(),
 };
 
 /**
@@ -225,6 +236,9 @@ export function resetUserState(): void {
   state.historyLoading = new Set();
   state.historyComplete = new Set();
   state.historyPaged = new Set();
+  state.reactions = new Map();
+  state.pins = new Map();
+  state.typing = new Map();
 }
 
 /** The open conversation, or none. */

@@ -5,12 +5,16 @@ import { botsApi } from './api/bots.ts';
 import { catchUpApi } from './api/catchup.ts';
 import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
+import { editsApi } from './api/edits.ts';
 import { feedApi } from './api/feed.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
+import { pinsApi } from './api/pins.ts';
+import { reactionsApi } from './api/reactions.ts';
 import { redpacketsApi } from './api/redpackets.ts';
 import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
+import { typingApi } from './api/typing.ts';
 import * as storage from './storage.ts';
 
 export const api = {
@@ -45,6 +49,10 @@ export const api = {
   ...botsApi,
   ...searchApi,
   ...catchUpApi,
+  ...reactionsApi,
+  ...editsApi,
+  ...pinsApi,
+  ...typingApi,
 };
 
 export type Api = typeof api;

@@ -66,6 +66,7 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
   menuScrollTop = $('messages')?.scrollTop ?? 0;
   const mine = !!state.user && m.user_id === state.user.id && m.kind !== 'system';
   menu.innerHTML = [
+    ...(hooks.messageMenu ?? []).map((entry) => entry.items(m)),
     messageImage(m.id) ? '<button type="button" role="menuitem" data-msg-act="view">查看图片</button>' : '',
     '<button type="button" role="menuitem" data-msg-act="copy">复制</button>',
     '<button type="button" role="menuitem" data-msg-act="quote">引用</button>',
@@ -74,7 +75,8 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
       : '',
   ].join('');
   placeMenu(menu, x, y);
-  menu.querySelector<HTMLElement>('button')?.focus({ preventScroll: true });
+  // The focus starts on the first of the menu's own actions, after what features put above them.
+  menu.querySelector<HTMLElement>('[data-msg-act="copy"]')?.focus({ preventScroll: true });
 }
 
 /** Hides the menu; with `restoreFocus` the focus goes back to the message or the opener. */
@@ -193,12 +195,13 @@ function messageImage(id: string): HTMLImageElement | null {
   return row?.querySelector<HTMLImageElement>('.bubble img.msg-image') ?? null;
 }
 
-export function runMenuAction(action: string): void {
+export function runMenuAction(action: string, arg = ''): void {
   const id = menuMessageId;
   // A quote moves the focus to the composer itself.
   closeMsgMenu(action !== 'quote');
   const m = id ? state.messages.find((msg) => msg.id === id) : null;
   if (!m) return;
+  if ((hooks.messageMenu ?? []).some((entry) => entry.run(action, m, arg))) return;
   if (action === 'view') {
     const img = messageImage(m.id);
     if (img) hooks.openImageViewer?.(img.currentSrc || img.src);
@@ -215,7 +218,7 @@ function bindMessageMenu(): void {
   const menu = $('msgMenu');
   menu?.addEventListener('click', (event) => {
     const btn = (event.target as HTMLElement).closest<HTMLElement>('[data-msg-act]');
-    if (btn) runMenuAction(btn.dataset.msgAct ?? '');
+    if (btn) runMenuAction(btn.dataset.msgAct ?? '', btn.dataset.msgArg ?? '');
   });
   menu?.addEventListener('keydown', (event) => onMenuKey(event, menu, () => closeMsgMenu(true)));
   const box = $('messages');

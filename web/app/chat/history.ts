@@ -67,9 +67,15 @@ async function fetchHistory(roomId: string, shown: readonly Message[], merge: bo
   return sortMessages(await api.fetchMessages(roomId, CATCH_UP_LIMIT));
 }
 
-/** The senders and red packets of fetched rows, so that they draw complete. */
+/** The senders, red packets and other features' parts of fetched rows, so that they draw complete. */
 export async function completeMessages(rows: Message[]): Promise<void> {
-  await Promise.all([ensureMessageProfiles(rows), hooks.ensureRedpackets?.(rows).catch(() => undefined)]);
+  await Promise.all([
+    ensureMessageProfiles(rows),
+    hooks.ensureRedpackets?.(rows).catch(() => undefined),
+    ...(hooks.messageLoaders ?? []).map((load) =>
+      load(rows).catch((err) => console.warn('message loader failed', err)),
+    ),
+  ]);
 }
 
 /** A room still being created has no history: it shows empty. */

@@ -280,6 +280,19 @@ function badgesHtml(m: Message): string {
   return out;
 }
 
+/** What other features show under the bubble; a failing one leaves out only its own part. */
+function footersHtml(m: Message): string {
+  let out = '';
+  for (const footer of hooks.messageFooters ?? []) {
+    try {
+      out += footer(m);
+    } catch (err) {
+      console.warn('message footer failed', err);
+    }
+  }
+  return out;
+}
+
 /** The markup of one message row or notice. */
 export function messageHtml(m: Message, now = Date.now()): string {
   const id = escapeHtml(String(m.id ?? ''));
@@ -307,7 +320,7 @@ export function messageHtml(m: Message, now = Date.now()): string {
     // The name follows in text, so the initials add nothing for a screen reader.
     `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}" aria-hidden="true">${avatar}</div>` +
     `<div class="msg-main"><div class="msg-meta">${badgesHtml(m)}<b class="msg-name">${escText(name)}</b></div>` +
-    `<div class="bubble${skin}">${inside.html}</div>${hooks.messageStatusHtml?.(m) ?? ''}</div>` +
+    `<div class="bubble${skin}">${inside.html}</div>${footersHtml(m)}${hooks.messageStatusHtml?.(m) ?? ''}</div>` +
     `<div class="msg-time">${escapeHtml(formatTime(m.created_at ?? ''))}</div>` +
     '</div>'
   );

@@ -378,3 +378,9 @@ export function clearQuote(): void {
 export function redrawMessagesSilently(): void {
   if (activeRoom()) renderMessages(true, true);
 }
+
+/** Redraws one message of the open room after a change of its own (in place when it can). */
+export function redrawMessage(id: string): void {
+  const m = state.messages.find((x) => x.id === id);
+  if (m && !redrawRowInPlace(m)) renderMessages(true, true);
+}

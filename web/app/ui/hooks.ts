@@ -13,6 +13,8 @@ export type RegionKey =
   | 'messages'
   | 'roomHeader'
   | 'roomNotice'
+  | 'pinBar'
+  | 'typing'
   | 'aside'
   | 'friends'
   | 'requests'
@@ -23,6 +25,14 @@ export type RegionKey =
   | 'sendState'
   | 'memberList'
   | 'quote';
+
+/** Entries a feature adds to the message menu. */
+export interface MessageMenuEntry {
+  /** The buttons offered for the message (each with `data-msg-act`, optionally `data-msg-arg`). */
+  items: (message: Message) => string;
+  /** Runs a chosen action; false when the action is not this entry's. */
+  run: (action: string, message: Message, arg: string) => boolean;
+}
 
 export interface Hooks {
   // start-up steps (in init order)
@@ -137,6 +147,14 @@ export interface Hooks {
   /** Sign-in has loaded the page's data (the outbox resumes, the catch-up shows); entries are appended. */
   afterSignIn?: Array<() => void>;
 
+  // what other features add to messages (entries are appended)
+  /** Markup under a message's bubble (reactions, the edit mark, receipts). */
+  messageFooters?: Array<(message: Message) => string>;
+  /** Loads what fetched rows need to draw complete, before they are shown. */
+  messageLoaders?: Array<(messages: Message[]) => Promise<void>>;
+  /** Entries of the message menu. */
+  messageMenu?: MessageMenuEntry[];
+
   // desktop notifications
   /** A live message from someone else arrived (a system notification when the window is in the background). */
   notifyMessage?: (message: Message, mentioned: boolean) => void;
@@ -155,12 +173,17 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
   Object.assign(regions, entries);
 }
 
-/** Fills hook slots; bindFeatures and afterSignIn entries are appended, not replaced. */
+const APPENDED = ['bindFeatures', 'afterSignIn', 'messageFooters', 'messageLoaders', 'messageMenu'] as const;
+
+/** Fills hook slots; the entries of list slots (APPENDED) are appended, not replaced. */
 export function registerHooks(entries: Hooks): void {
-  const { bindFeatures, afterSignIn, ...rest } = entries;
+  const rest: Hooks = { ...entries };
+  for (const key of APPENDED) {
+    const added = entries[key];
+    delete rest[key];
+    if (added) (hooks as Record<string, unknown[]>)[key] = [...(hooks[key] ?? []), ...added];
+  }
   Object.assign(hooks, rest);
-  if (bindFeatures) hooks.bindFeatures = [...(hooks.bindFeatures ?? []), ...bindFeatures];
-  if (afterSignIn) hooks.afterSignIn = [...(hooks.afterSignIn ?? []), ...afterSignIn];
 }
 
 /** Runs one region renderer; a failing renderer must not stop the other regions. */

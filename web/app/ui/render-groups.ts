@@ -61,6 +61,8 @@ export function renderAll(): void {
     'messages',
     'roomHeader',
     'roomNotice',
+    'pinBar',
+    'typing',
     'aside',
     'friends',
     'requests',
@@ -73,7 +75,18 @@ export function renderAll(): void {
 }
 
 export function renderChatView(): void {
-  draw(['header', 'rooms', 'messages', 'roomHeader', 'roomNotice', 'aside', 'sendState', 'badges']);
+  draw([
+    'header',
+    'rooms',
+    'messages',
+    'roomHeader',
+    'roomNotice',
+    'pinBar',
+    'typing',
+    'aside',
+    'sendState',
+    'badges',
+  ]);
 }
 
 export function refreshAfterMemberChange(): void {

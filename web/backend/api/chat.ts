@@ -28,6 +28,8 @@ export interface MessageRow {
   packet_id?: string | null;
   mentions?: string[] | null;
   created_at?: string | null;
+  /** When the author last changed the text; none when never edited. */
+  edited_at?: string | null;
   [column: string]: unknown;
 }
 
