@@ -16,6 +16,7 @@ import { loadSettings } from '../services/config.ts';
 import { FolderStore } from '../services/objects/store.ts';
 import { startProxy } from '../services/proxy/index.ts';
 import { startTestBackend } from '../tests/support/backend.ts';
+import { memoryUsedGrants } from '../tests/support/used-grants.ts';
 
 const SIZE = 64 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 7);
@@ -78,6 +79,7 @@ export async function run() {
   const tokens = new TokenService(keys.jwtSecret, 3600);
   const settings = { ...loadSettings({}), maxObjectBytes: SIZE };
   const proxy = await startProxy({
+    usedGrants: memoryUsedGrants(),
     settings,
     keys,
     tokens,

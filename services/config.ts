@@ -156,3 +156,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }
+
+/** What a deployed server must be given, with QEV_REQUIRE_KEYS=1, rather than make up itself. */
+export const REQUIRED_SERVER_SETTINGS = [
+  'DATABASE_URL',
+  'QEV_JWT_SECRET',
+  'QEV_PUBLISHABLE_KEY',
+  'QEV_SERVICE_KEY',
+  'QEV_UPLOAD_TOKEN',
+  'QEV_BOT_TOKEN_KEY',
+] as const;
+
+/** The required server settings that are missing; none unless QEV_REQUIRE_KEYS=1. */
+export function missingServerSettings(env: NodeJS.ProcessEnv = process.env): string[] {
+  if (env.QEV_REQUIRE_KEYS !== '1') return [];
+  return REQUIRED_SERVER_SETTINGS.filter((name) => !(env[name] ?? '').trim());
+}

@@ -1,14 +1,19 @@
 // `npm run services`: the local platform services on their embedded defaults.
-import { loadSettings } from './config.ts';
+import { loadSettings, missingServerSettings } from './config.ts';
 import { StartupError } from './listen.ts';
 import { startPlatform } from './platform.ts';
 
-const settings = loadSettings();
 // A refusal meant for the user (a busy port setting) is one line, not a stack trace.
 const fail = (err: unknown) => {
   console.error(err instanceof StartupError ? err.message : err);
   process.exit(1);
 };
+// A deployed server starts only with the database and keys it is given: keys of its own
+// would open no other instance's sessions.
+const missing = missingServerSettings();
+if (missing.length > 0)
+  fail(new StartupError(`Refusing to start: ${missing.join(', ')} not set (QEV_REQUIRE_KEYS=1)`));
+const settings = loadSettings();
 const platform = await startPlatform(settings).catch(fail);
 // The services listen already; they are reported once the database is open too.
 await platform.ready.catch(async (err) => {

@@ -1,7 +1,7 @@
 // The bot HTTP API, served behind the storage proxy's /bot/ path: POST /rooms, /poll and
 // /send with a JSON body holding the bot's token. Token checks, room rights, message reads
-// and writes are the SQL functions qev_private.bot_api_*; this layer reads the body, limits
-// how fast each token may call, and turns their answers into HTTP answers.
+// and writes are the SQL functions qev_private.bot_api_*, and how fast each token may call is
+// qev_private.bot_take_call; this layer reads the body and turns their answers into HTTP answers.
 import type http from 'node:http';
 import type { ServiceSettings } from '../config.ts';
 import type { Database } from '../db/types.ts';
@@ -9,7 +9,6 @@ import type { BotHandler } from '../proxy/index.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
 
 const MAX_BODY_BYTES = 32 * 1024;
-const MAX_TRACKED_TOKENS = 50_000;
 
 type Body = Record<string, unknown>;
 
@@ -41,47 +40,6 @@ const CALLS: Record<string, { sql: string; args: (body: Body) => unknown[] }> = 
   },
 };
 
-/**
- * Token buckets per token: `burst` calls at once, refilled at `perSecond`. Buckets that have
- * filled up again carry no information and are dropped when the table grows large.
- */
-export class RateLimiter {
-  readonly #buckets = new Map<string, { tokens: number; at: number }>();
-  constructor(
-    readonly perSecond: number,
-    readonly burst: number,
-    readonly now: () => number = Date.now,
-  ) {}
-
-  take(key: string): boolean {
-    const at = this.now();
-    const bucket = this.#buckets.get(key);
-    const tokens = bucket
-      ? Math.min(this.burst, bucket.tokens + ((at - bucket.at) / 1000) * this.perSecond)
-      : this.burst;
-    if (this.#buckets.size >= MAX_TRACKED_TOKENS && !bucket) this.#sweep(at);
-    if (tokens < 1) {
-      this.#buckets.set(key, { tokens, at });
-      return false;
-    }
-    this.#buckets.set(key, { tokens: tokens - 1, at });
-    return true;
-  }
-
-  #sweep(at: number): void {
-    const full = (this.burst / this.perSecond) * 1000;
-    for (const [key, b] of this.#buckets) if (at - b.at >= full) this.#buckets.delete(key);
-    // Still full of busy tokens: forget the oldest half rather than grow without end.
-    if (this.#buckets.size >= MAX_TRACKED_TOKENS) {
-      let drop = this.#buckets.size / 2;
-      for (const key of this.#buckets.keys()) {
-        if (drop-- <= 0) break;
-        this.#buckets.delete(key);
-      }
-    }
-  }
-}
-
 // Bots' answers are about the moment they are asked: never kept by a cache on the way.
 function send(res: http.ServerResponse, status: number, body: unknown): void {
   sendJson(res, status, body, { 'cache-control': 'no-store' });
@@ -91,7 +49,6 @@ export function botApi(
   db: Database,
   settings: Pick<ServiceSettings, 'botRequestsPerSecond' | 'botRequestBurst'>,
 ): BotHandler {
-  const limiter = new RateLimiter(settings.botRequestsPerSecond, settings.botRequestBurst);
   return async (req, res, route) => {
     const call = CALLS[route];
     if (!call) return send(res, 404, { ok: false, error: `没有这个接口：${route || '/'}` });
@@ -110,7 +67,13 @@ export function botApi(
       return send(res, 400, { ok: false, error: '请求内容应为 JSON 对象' });
     const token = text((body as Body).token);
     if (!token) return send(res, 401, { ok: false, error: '缺少机器人令牌 token' });
-    if (!limiter.take(token)) {
+    // Each token's allowance lives in the database, so every instance counts the same calls.
+    const allowed = await db.query<{ ok: boolean }>('select qev_private.bot_take_call($1, $2, $3) as ok', [
+      token,
+      settings.botRequestsPerSecond,
+      settings.botRequestBurst,
+    ]);
+    if (!allowed.rows[0]?.ok) {
       res.setHeader('retry-after', '1');
       return send(res, 429, { ok: false, error: '调用过于频繁，请稍后再试' });
     }

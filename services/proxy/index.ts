@@ -20,7 +20,7 @@ import { ContentTypeError, checkContentType, sendObject } from '../objects/serve
 import { FolderStore, type ObjectStore } from '../objects/store.ts';
 import type { UploadAllowance } from './allowance.ts';
 import { defaultProxyObjectsDir, loadProxySettings, type ProxySettings } from './settings.ts';
-import { SignatureError, UploadSigner, uploadSigningKey } from './signing.ts';
+import { SignatureError, UploadSigner, type UsedUploadGrants, uploadSigningKey } from './signing.ts';
 
 /** Answers requests under /bot/ (the path below it, the request, the answer). */
 export type BotHandler = (
@@ -36,6 +36,8 @@ export interface ProxyOptions {
   tokens: TokenService;
   /** Decides what an upload may store: the backend's quota and pass rules. */
   allowance: UploadAllowance;
+  /** The record of used one-use upload addresses. */
+  usedGrants: UsedUploadGrants;
   proxy?: ProxySettings;
   /** The object store; the folder store of the settings when not given. */
   store?: ObjectStore;
@@ -218,14 +220,14 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     const declared = req.headers['content-length'];
     if (declared !== undefined && Number(declared) > grant.maxBytes)
       throw new ObjectTooLargeError(grant.maxBytes);
-    if (!signer.claim(grant)) throw new ProxyError(409, '上传地址已使用，请重新上传');
+    if (!(await options.usedGrants.claim(grant))) throw new ProxyError(409, '上传地址已使用，请重新上传');
     // Refuse before receiving the bytes; the store's exclusive placement settles any race.
     if (await objects.head(key)) throw new ObjectExistsError(key);
     try {
       const info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
       sendJson(res, 200, { ok: true, key, size: info.size, url: `${publicUrl}/f/${encodeObjectKey(key)}` });
     } catch (err) {
-      if (!(err instanceof ObjectExistsError)) signer.release(grant);
+      if (!(err instanceof ObjectExistsError)) await options.usedGrants.release(grant);
       throw err;
     }
   }

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memoryUsedGrants } from '../../tests/support/used-grants.ts';
 import { generateKeys } from '../backend/auth/keys.ts';
 import { TokenService } from '../backend/auth/tokens.ts';
 import { loadSettings } from '../config.ts';
@@ -50,6 +51,7 @@ describe('storage proxy', () => {
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'qev-proxy-test-'));
     proxy = await startProxy({
+      usedGrants: memoryUsedGrants(),
       settings: { ...loadSettings({}), maxObjectBytes: MAX },
       keys,
       tokens,

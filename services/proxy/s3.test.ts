@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memoryUsedGrants } from '../../tests/support/used-grants.ts';
 import { generateKeys } from '../backend/auth/keys.ts';
 import { TokenService } from '../backend/auth/tokens.ts';
 import { loadSettings } from '../config.ts';
@@ -40,6 +41,7 @@ describe('storage proxy over an S3-compatible store', () => {
       forcePathStyle: true,
     });
     proxy = await startProxy({
+      usedGrants: memoryUsedGrants(),
       settings: loadSettings({}),
       keys,
       tokens,

@@ -1,6 +1,7 @@
 // Signed upload addresses: one PUT of one key, with one content type, up to a size, before a
 // time, by one user. The signature is an HMAC over all of these, so none can be changed.
 import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Queryable } from '../db/types.ts';
 
 export interface UploadGrant {
   key: string;
@@ -40,10 +41,35 @@ function canonical(grant: UploadGrant): string {
   ].join('\n');
 }
 
+/**
+ * The record of used one-use addresses, shared by every instance of the proxy: an address
+ * used at one instance is refused at all of them.
+ */
+export interface UsedUploadGrants {
+  /** Marks a grant used; false when it already was. */
+  claim(grant: UploadGrant): Promise<boolean>;
+  /** Gives a grant back after an upload that stored nothing, so the sender may try again. */
+  release(grant: UploadGrant): Promise<void>;
+}
+
+/** The record in the database, kept until each address would have expired anyway. */
+export function databaseUsedGrants(db: Queryable): UsedUploadGrants {
+  return {
+    async claim(grant) {
+      const { rows } = await db.query<{ ok: boolean }>(
+        'select qev_private.upload_grant_claim($1, to_timestamp($2)) as ok',
+        [grant.nonce, grant.expiresAt],
+      );
+      return rows[0]?.ok === true;
+    },
+    async release(grant) {
+      await db.query('select qev_private.upload_grant_release($1)', [grant.nonce]);
+    },
+  };
+}
+
 export class UploadSigner {
   readonly #key: Buffer;
-  /** Nonces already used, kept until their grant would have expired anyway. */
-  readonly #used = new Map<string, number>();
 
   constructor(key: Buffer) {
     this.#key = key;
@@ -105,18 +131,5 @@ export class UploadSigner {
     }
     if (grant.expiresAt <= now) throw new SignatureError(403, '上传地址已过期，请重新上传');
     return grant;
-  }
-
-  /** Marks a grant used; false when it already was. */
-  claim(grant: UploadGrant, now = Date.now() / 1000): boolean {
-    for (const [nonce, expiresAt] of this.#used) if (expiresAt <= now) this.#used.delete(nonce);
-    if (this.#used.has(grant.nonce)) return false;
-    this.#used.set(grant.nonce, grant.expiresAt);
-    return true;
-  }
-
-  /** Gives a grant back after an upload that stored nothing, so the sender may try again. */
-  release(grant: UploadGrant): void {
-    this.#used.delete(grant.nonce);
   }
 }

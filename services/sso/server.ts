@@ -11,7 +11,7 @@ import { portChoice, type ServiceSettings } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import { SERVICE } from '../db/types.ts';
 import { listenOn } from '../listen.ts';
-import { ProcessAdapter } from './adapter.ts';
+import { sqlAdapter } from './adapter.ts';
 import { isLoopbackOrigin, SSO_CLIENT_ID, ssoIssuer } from './issuer.ts';
 import { loadSsoKeys, type SsoKeys } from './keys.ts';
 import { confirmPage, errorPage, loginPage, SSO_CSS } from './pages.ts';
@@ -24,6 +24,8 @@ export interface SsoService {
 
 export interface SsoOptions {
   port?: number;
+  /** The address clients reach it at, where that is not its own port (a balancer's). */
+  issuer?: string;
   keys?: SsoKeys;
   /** Lifetime of ID tokens; short, since they are traded for a backend session at once. */
   idTokenTtlSeconds?: number;
@@ -117,7 +119,7 @@ export async function createProvider(
         id_token_signed_response_alg: 'RS256',
       },
     ],
-    adapter: ProcessAdapter,
+    adapter: sqlAdapter(db),
     jwks: { keys: [keys.signingKey] },
     cookies: { keys: [keys.cookieSecret] },
     pkce: { required: () => true },
@@ -181,7 +183,7 @@ export async function startSso(
     options.keys ?? (await loadSsoKeys(settings.inMemory || !settings.dataDir ? null : settings.dataDir));
   const server = http.createServer();
   const port = await listenOn(server, portChoice(settings, 'QEV_SSO_PORT', settings.ssoPort, options.port));
-  const issuer = ssoIssuer(settings, port);
+  const issuer = options.issuer ?? ssoIssuer(settings, port);
   const loading = (options.providerAfter ?? Promise.resolve())
     .catch(() => undefined)
     .then(() => createProvider(issuer, db, keys, options.idTokenTtlSeconds ?? 300))

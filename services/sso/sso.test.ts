@@ -1,11 +1,13 @@
 // The identity service and the backend's exchange endpoint, end to end over HTTP: the
 // authorization code flow with a proof key as the app's sign-in library drives it, the
 // service's sign-in form, and the trade of the ID token for a backend session.
+import http from 'node:http';
 import { createServer } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import * as oauth from 'oauth4webapi';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../tests/support/backend.ts';
+import { generateSsoKeys } from './keys.ts';
 import { type SsoService, startSso } from './server.ts';
 
 async function freePort(): Promise<number> {
@@ -72,11 +74,14 @@ interface Started {
   redirectUri: string;
 }
 
-async function startRequest(redirectUri = 'http://127.0.0.1:4173/auth-callback.html'): Promise<Started> {
+async function startRequest(
+  redirectUri = 'http://127.0.0.1:4173/auth-callback.html',
+  server = as,
+): Promise<Started> {
   const verifier = oauth.generateRandomCodeVerifier();
   const state = oauth.generateRandomState();
   const nonce = oauth.generateRandomNonce();
-  const url = new URL(as.authorization_endpoint!);
+  const url = new URL(server.authorization_endpoint!);
   url.searchParams.set('client_id', 'qev-chat');
   url.searchParams.set('redirect_uri', redirectUri);
   url.searchParams.set('response_type', 'code');
@@ -93,6 +98,7 @@ async function follow(
   jar: Jar,
   start: string,
   init: RequestInit = {},
+  base = sso.url,
 ): Promise<{ res: Response; url: string }> {
   let url = start;
   let req: RequestInit = init;
@@ -106,33 +112,45 @@ async function follow(
     const loc = res.headers.get('location');
     if (res.status < 300 || res.status >= 400 || !loc) return { res, url };
     url = new URL(loc, url).toString();
-    if (!url.startsWith(sso.url)) return { res, url };
+    if (!url.startsWith(base)) return { res, url };
     req = {};
   }
   throw new Error('too many redirects');
 }
 
-async function signInAtService(jar: Jar, started: Started, username: string, password: string) {
-  const first = await follow(jar, started.url.toString());
+async function signInAtService(
+  jar: Jar,
+  started: Started,
+  username: string,
+  password: string,
+  base = sso.url,
+) {
+  const first = await follow(jar, started.url.toString(), {}, base);
   expect(first.res.status).toBe(200);
   const html = await first.res.text();
   const action = /action="([^"]+)"/.exec(html)?.[1];
   expect(action).toMatch(/^\/interaction\/[^/]+\/login$/);
-  return follow(jar, new URL(action!, sso.url).toString(), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username, password }).toString(),
-  });
+  return follow(
+    jar,
+    new URL(action!, base).toString(),
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ username, password }).toString(),
+    },
+    base,
+  );
 }
 
-async function fullFlow(redirectUri?: string) {
-  const started = await startRequest(redirectUri);
+/** A whole sign-in as alice, at the service (or at `base`, whose metadata is `server`). */
+async function fullFlow(redirectUri?: string, server = as, base = sso.url) {
+  const started = await startRequest(redirectUri, server);
   const jar = new Jar();
-  const done = await signInAtService(jar, started, 'alice', 'secret-1');
+  const done = await signInAtService(jar, started, 'alice', 'secret-1', base);
   const back = new URL(done.url);
-  const params = oauth.validateAuthResponse(as, CLIENT, back, started.state);
+  const params = oauth.validateAuthResponse(server, CLIENT, back, started.state);
   const tokenRes = await oauth.authorizationCodeGrantRequest(
-    as,
+    server,
     CLIENT,
     oauth.None(),
     params,
@@ -140,7 +158,7 @@ async function fullFlow(redirectUri?: string) {
     started.verifier,
     insecure,
   );
-  const result = await oauth.processAuthorizationCodeResponse(as, CLIENT, tokenRes, {
+  const result = await oauth.processAuthorizationCodeResponse(server, CLIENT, tokenRes, {
     expectedNonce: started.nonce,
     requireIdToken: true,
   });
@@ -358,6 +376,52 @@ describe('sign-on exchange at the backend', () => {
       expect(await res.json()).toEqual({ ok: false, error: 'MIV 账号中心暂时无法连接，请稍后重试' });
     } finally {
       await lonely.close();
+    }
+  });
+});
+
+describe('single sign-on behind one address', () => {
+  it('finishes at one instance a sign-in started at another, each request at the next instance', async () => {
+    const address = await freePort();
+    const issuer = `http://127.0.0.1:${address}`;
+    const keys = await generateSsoKeys();
+    const instances: SsoService[] = [];
+    for (let i = 0; i < 2; i++) {
+      instances.push(await startSso(tb.settings, tb.db, { port: await freePort(), issuer, keys }));
+    }
+    // Round robin with no stickiness: every request goes to the instance after the last one's.
+    const served: number[] = [];
+    const balancer = http.createServer((req, res) => {
+      const at = served.length % instances.length;
+      served.push(at);
+      const upstream = http.request(
+        {
+          host: '127.0.0.1',
+          port: instances[at].port,
+          path: req.url,
+          method: req.method,
+          headers: req.headers,
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => balancer.listen(address, '127.0.0.1', resolve));
+    try {
+      const server = await oauth.processDiscoveryResponse(
+        new URL(issuer),
+        await oauth.discoveryRequest(new URL(issuer), insecure),
+      );
+      const { claims } = await fullFlow(undefined, server, issuer);
+      expect(claims.sub).toBe(aliceId);
+      expect(new Set(served)).toEqual(new Set([0, 1]));
+    } finally {
+      await new Promise((resolve) => balancer.close(resolve));
+      await Promise.all(instances.map((s) => s.close()));
     }
   });
 });

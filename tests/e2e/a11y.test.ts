@@ -1,85 +1,16 @@
-// Accessibility end to end: axe-core (WCAG 2.1 A and AA) over the sign-in page and the main
-// page in both themes, and a whole journey done with the keyboard alone.
+// Accessibility end to end: axe-core (WCAG 2.1 A and AA) over the sign-in pages and the main
+// page in both themes, and a whole journey done with the keyboard alone. Every view and dialog
+// of the main page is audited in a11y-views.test.ts.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { axeFaults } from '../support/axe.ts';
 import { register } from '../support/backend.ts';
 import { findChromium, launchBrowser } from '../support/browser.ts';
 import { type SigninStack, startSigninStack } from './signin-support.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const hasBrowser = !!findChromium();
-
-/**
- * Colour pairs the theme palette fixes and that fall short of 4.5:1: text in the secondary
- * colour, white on the primary and danger colours, the primary colour as text. Only these
- * may fail the contrast rule; any other pair is a fault of the page.
- */
-const FIXED_PALETTE_PAIRS: { fg: string; bg: string; what: string }[] = [
-  { fg: '#79828f', bg: '*', what: '--sub #79828f (light) on the light surfaces' },
-  { fg: '#ffffff', bg: '#4a90e2', what: 'white on --primary / --bubble-mine #4a90e2 (light)' },
-  { fg: '#4a90e2', bg: '*', what: '--primary #4a90e2 as text (light)' },
-  { fg: '#ffffff', bg: '#e74c5b', what: 'white on --danger #e74c5b (light)' },
-  { fg: '#e74c5b', bg: '*', what: '--danger #e74c5b as text (light)' },
-  { fg: '#2e9e5b', bg: '*', what: '--ok #2e9e5b as text (light)' },
-];
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  nodes: { target: string; html: string; fg?: string; bg?: string; ratio?: number }[];
-}
-
-let axeSource = '';
-
-async function audit(page: Page): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  // Colours are read when fades and slides have ended.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-  );
-  return page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
-    const axe = (window as any).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-    });
-    // biome-ignore lint/suspicious/noExplicitAny: axe's result records
-    return result.violations.map((v: any) => ({
-      id: v.id,
-      impact: v.impact,
-      // biome-ignore lint/suspicious/noExplicitAny: axe's node records
-      nodes: v.nodes.map((n: any) => {
-        const data = n.any?.[0]?.data ?? {};
-        return {
-          target: String(n.target?.join(' ') ?? ''),
-          html: String(n.html ?? '').slice(0, 160),
-          fg: data.fgColor,
-          bg: data.bgColor,
-          ratio: data.contrastRatio,
-        };
-      }),
-    }));
-  });
-}
-
-const allowed = (n: Finding['nodes'][number]) =>
-  FIXED_PALETTE_PAIRS.some((p) => n.fg === p.fg && (p.bg === '*' || n.bg === p.bg));
-
-/** Violations left once the palette's own short pairs are set aside, in a readable form. */
-function faults(findings: Finding[]): string[] {
-  const out: string[] = [];
-  for (const f of findings) {
-    const nodes = f.id === 'color-contrast' ? f.nodes.filter((n) => !allowed(n)) : f.nodes;
-    for (const n of nodes)
-      out.push(`${f.id}: ${n.target}${n.fg ? ` (${n.fg} on ${n.bg}, ${n.ratio})` : ''} ${n.html}`);
-  }
-  return out;
-}
 
 let stack: SigninStack;
 let browser: Browser;
@@ -145,7 +76,6 @@ async function seedLobby(texts: string[]): Promise<void> {
 
 describe.skipIf(!hasBrowser)('accessibility', () => {
   beforeAll(async () => {
-    axeSource = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
     stack = await startSigninStack('pglite', false);
     browser = await launchBrowser();
     await seedLobby(['大家好', '今天下午三点开会', '收到']);
@@ -165,33 +95,33 @@ describe.skipIf(!hasBrowser)('accessibility', () => {
       await page.locator('#submitBtn').waitFor();
       expect(await page.getAttribute('#themeToggle', 'aria-pressed')).toBe(String(theme === 'dark'));
       const report: Record<string, string[]> = {};
-      report['sign-in, login tab'] = faults(await audit(page));
+      report['sign-in, login tab'] = await axeFaults(page);
       await page.click('.tab[data-tab="register"]');
       await page.click('#submitBtn'); // an empty name: the error state
       expect(await page.getAttribute('#loginUsername', 'aria-invalid')).toBe('true');
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('loginUsername');
-      report['sign-in, register tab with an error'] = faults(await audit(page));
+      report['sign-in, register tab with an error'] = await axeFaults(page);
 
       await page.evaluate(() => localStorage.setItem('qev-theme', 'light'));
       await page.goto(`${stack.site.url}/auth-callback.html`);
       await page.locator('#backBtn').waitFor({ state: 'visible' });
-      report['return page, failed'] = faults(await audit(page));
+      report['return page, failed'] = await axeFaults(page);
 
       await page.goto(`${stack.site.url}/login.html`);
       await page.evaluate((t) => localStorage.setItem('qev-theme', t), theme);
       await registerByKeyboard(page, `axe${theme}`);
       await expect.poll(() => page.locator('#messages .chat-msg').count()).toBeGreaterThanOrEqual(3);
-      report['main page, lobby with messages'] = faults(await audit(page));
+      report['main page, lobby with messages'] = await axeFaults(page);
 
       await page.click('#emojiBtn');
       await page.locator('#emojiPanel:not(.hide)').waitFor();
-      report['main page, emoji panel open'] = faults(await audit(page));
+      report['main page, emoji panel open'] = await axeFaults(page);
       await page.keyboard.press('Escape');
 
       await page.click('#newChatBtn');
       await page.click('#newChatMenu [data-new="friend"]');
       await page.locator('#modalMask:not(.hide)').waitFor();
-      report['main page, dialog open'] = faults(await audit(page));
+      report['main page, dialog open'] = await axeFaults(page);
 
       expect(Object.entries(report).flatMap(([where, list]) => list.map((f) => `${where}: ${f}`))).toEqual(
         [],

@@ -149,9 +149,17 @@ describe.skipIf(!hasBrowser).each(dbKinds())('group rooms with three users on %s
   it('kicks Carol: her room disappears live and she receives nothing sent afterwards', async () => {
     await a.page.locator('#manageMembersBtn').click();
     await a.page.locator(`#modalBody [data-manage="kick"][data-target="${carol.id}"]`).click();
-    await a.page.locator('#modalFoot button').click();
+    // Asked first; once she is out the manage dialog is back.
+    await expect.poll(() => a.page.locator('#modalTitle').innerText(), POLL).toBe('移出群聊');
+    await a.page.locator('#modalFoot .danger-solid-btn', { hasText: '移出' }).click();
+    await a.page.locator('#modalBody .manage-hint').waitFor(POLL);
+    await a.page.locator('#modalFoot button', { hasText: '完成' }).click();
     await expect.poll(() => convTitles(c.page), POLL).not.toContain('<i>周末</i>徒步');
     expect(await c.page.locator('#convList .conv.active').getAttribute('data-room')).not.toBe(groupId);
+    // She is told, in words, with the name as text.
+    await expect
+      .poll(() => c.page.locator('#toastWrap').innerText(), POLL)
+      .toContain('你已被移出群聊「<i>周末</i>徒步」');
 
     const after = await send(alice, groupId, '卡罗尔看不到这条');
     expect(after.error).toBeNull();
@@ -180,6 +188,12 @@ describe.skipIf(!hasBrowser).each(dbKinds())('group rooms with three users on %s
     for (const p of [b, c])
       await expect.poll(() => convTitles(p.page), POLL).not.toContain('<i>周末</i>徒步');
     expect(await convTitles(a.page)).not.toContain('<i>周末</i>徒步');
+    // Bob, still a member, is told; Carol, invited back before, too; the owner dissolved it himself.
+    for (const p of [b, c])
+      await expect
+        .poll(() => p.page.locator('#toastWrap').innerText(), POLL)
+        .toContain('群聊「<i>周末</i>徒步」已解散');
+    expect(await a.page.locator('#toastWrap').innerText()).not.toContain('「<i>周末</i>徒步」已解散');
     const left = await h.tb.db.query('select 1 from chat_messages where room_id = $1', [groupId]);
     expect(left.rows).toEqual([]);
     for (const p of [a, b, c]) expect(p.errors).toEqual([]);

@@ -14,6 +14,7 @@ import { loadSettings } from '../../services/config.ts';
 import { FolderStore } from '../../services/objects/store.ts';
 import { type StorageProxy, startProxy } from '../../services/proxy/index.ts';
 import { launchBrowser } from '../support/browser.ts';
+import { memoryUsedGrants } from '../support/used-grants.ts';
 
 interface PageResult {
   signStatus: number;
@@ -40,6 +41,7 @@ describe('upload through the storage proxy from a page of another origin', () =>
   beforeAll(async () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'qev-proxy-e2e-'));
     proxy = await startProxy({
+      usedGrants: memoryUsedGrants(),
       settings: { ...loadSettings({}), maxObjectBytes: 16 * 1024 * 1024 },
       keys,
       tokens,

@@ -122,10 +122,23 @@ describe.skipIf(!findChromium())('friends and direct chats between two users', (
 
   it('deleting the friend removes the chat at both', async () => {
     await view(b.page, 'friends');
+    const chats = await dmEntries(b.page).count();
+    expect(chats).toBeGreaterThan(0);
     await b.page
       .locator('#friendList .person-row', { hasText: 'Alice' })
       .locator('button', { hasText: '删除' })
       .click();
+    // Asked first, saying what goes with the friend; cancelling keeps everything.
+    await expect
+      .poll(() => b.page.locator('#modalBody').innerText(), WAIT)
+      .toContain('删除好友会同时删除你们的私聊记录');
+    await b.page.locator('#modalFoot button', { hasText: '取消' }).click();
+    expect(await dmEntries(b.page).count()).toBe(chats);
+    await b.page
+      .locator('#friendList .person-row', { hasText: 'Alice' })
+      .locator('button', { hasText: '删除' })
+      .click();
+    await b.page.locator('#modalFoot .danger-solid-btn', { hasText: '删除' }).click();
     for (const p of [a.page, b.page]) {
       await p.locator('#friendList .list-empty').waitFor({ state: 'attached', ...WAIT });
       await expect.poll(() => dmEntries(p).count(), WAIT).toBe(0);

@@ -14,6 +14,7 @@ import { reloadRooms } from './chat/room-actions.ts';
 import { renderRoomHeader, renderRooms } from './chat/rooms.ts';
 import { addUnreadMessage, markRoomRead, removeUnreadMessage } from './chat/unread.ts';
 import { renderMessages, rowOf, setCurrentMessage, showLiveMessage, syncListTabStop } from './chat/view.ts';
+import type { Departure } from './groups/departures.ts';
 import { findRoom, isPendingRoomId, type Message, type Profile, profileName, state } from './state.ts';
 import { onNextFrame } from './ui/frame.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
@@ -221,7 +222,17 @@ const TABLE_CHANNELS: readonly (readonly [string, TableBinding[]])[] = [
       { event: 'INSERT', table: 'profiles', handler: () => void reloadAllProfiles() },
     ],
   ],
-  ['qev-rooms', [{ event: '*', table: 'chat_rooms', handler: () => void reloadRooms() }]],
+  [
+    'qev-rooms',
+    [
+      { event: '*', table: 'chat_rooms', handler: () => void reloadRooms() },
+      {
+        event: 'INSERT',
+        table: 'qev_room_departures',
+        handler: (p) => hooks.roomDeparted?.(p.new as unknown as Departure),
+      },
+    ],
+  ],
   [
     'qev-friends',
     [

@@ -6,6 +6,7 @@
 // only when its key lies in the folder of the user who queued it.
 import type { Database } from '../../db/types.ts';
 import { type ScheduledJob, schedule } from './schedule.ts';
+import { jobTurn } from './turn.ts';
 
 export interface CleanupJobOptions {
   /** Time between runs. */
@@ -125,7 +126,13 @@ export interface CleanupJob extends ScheduledJob<CleanupRun> {
 
 /** Starts the schedule; the first run follows shortly after the start. */
 export function startCleanupJob(db: Database, options: CleanupJobOptions = {}): CleanupJob {
-  const job = schedule(() => runCleanup(db, options), options.intervalMs ?? 10 * 60_000, 'cleanup');
+  const intervalMs = options.intervalMs ?? 10 * 60_000;
+  const job = schedule(
+    () => runCleanup(db, options),
+    intervalMs,
+    'cleanup',
+    jobTurn(db, 'cleanup', 3 * intervalMs),
+  );
   const listening = db.listen(PURGE_CHANNEL, job.wake).catch((err) => {
     console.warn('[cleanup] not woken by queued files:', err);
     return null;

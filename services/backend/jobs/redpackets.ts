@@ -4,6 +4,7 @@
 // pay out the same coins.
 import type { Database } from '../../db/types.ts';
 import { type ScheduledJob, schedule } from './schedule.ts';
+import { jobTurn } from './turn.ts';
 
 export interface RedpacketRefundRun {
   packets: number;
@@ -14,7 +15,7 @@ export interface RedpacketRefundRun {
 export async function runRedpacketRefunds(db: Database, batch = 200): Promise<RedpacketRefundRun> {
   const due = await db.query<{ id: string }>(
     `select id from public.qev_redpackets
-     where not refunded and claimed_count < count and expires_at <= now()
+     where seed is null and not refunded and claimed_count < count and expires_at <= now()
      order by expires_at limit $1`,
     [batch],
   );
@@ -35,5 +36,10 @@ export async function runRedpacketRefunds(db: Database, batch = 200): Promise<Re
 
 /** Starts the schedule; the first run follows shortly after the start. */
 export function startRedpacketRefundJob(db: Database, intervalMs = 60_000): ScheduledJob<RedpacketRefundRun> {
-  return schedule(() => runRedpacketRefunds(db), intervalMs, 'redpackets');
+  return schedule(
+    () => runRedpacketRefunds(db),
+    intervalMs,
+    'redpackets',
+    jobTurn(db, 'redpackets', 3 * intervalMs),
+  );
 }

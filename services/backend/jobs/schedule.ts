@@ -1,6 +1,9 @@
 // A job of the service on its own schedule: the first run shortly after the start, then one
 // every interval; a run still going is shared instead of overlapping; the timers never keep
-// the process alive.
+// the process alive. Given a turn, the scheduled and woken runs happen only while this
+// instance holds the job's turn, so that several instances on one database take turns.
+import type { JobTurn } from './turn.ts';
+
 export interface ScheduledJob<T> {
   /** Runs once now (also while the schedule is running). */
   runNow(): Promise<T>;
@@ -12,7 +15,12 @@ export interface ScheduledJob<T> {
   stop(): Promise<void>;
 }
 
-export function schedule<T>(run: () => Promise<T>, intervalMs: number, label: string): ScheduledJob<T> {
+export function schedule<T>(
+  run: () => Promise<T>,
+  intervalMs: number,
+  label: string,
+  turn?: JobTurn,
+): ScheduledJob<T> {
   let running: Promise<T> | null = null;
   let stopped = false;
   let again = false;
@@ -24,7 +32,10 @@ export function schedule<T>(run: () => Promise<T>, intervalMs: number, label: st
   };
   const tick = () => {
     if (stopped) return;
-    runNow().catch((err) => console.warn(`[${label}] run failed:`, err));
+    const mine = turn ? turn.take() : Promise.resolve(true);
+    mine
+      .then((ours) => (ours && !stopped ? runNow() : undefined))
+      .catch((err) => console.warn(`[${label}] run failed:`, err));
   };
   const wake = () => {
     if (stopped) return;
@@ -49,6 +60,7 @@ export function schedule<T>(run: () => Promise<T>, intervalMs: number, label: st
       clearTimeout(first);
       clearInterval(timer);
       await running?.catch(() => undefined);
+      await turn?.giveUp().catch(() => undefined);
     },
   };
 }

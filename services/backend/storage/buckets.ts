@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Caller } from '../../db/types.ts';
 import { readJson, sendJson } from '../http.ts';
 import type { StorageCore, StorageRoute } from './core.ts';
-import { fromSqlState, StorageError, storageErrors } from './errors.ts';
+import { fromSqlState, inStorageTerms, storageErrors } from './errors.ts';
 import { BUCKET_ID, bucketIdOf } from './names.ts';
 import { BUCKET_COLUMNS, type BucketRow, bucketObject, type ObjectRow } from './rows.ts';
 
@@ -53,15 +53,6 @@ function settingsOf(body: BucketChange) {
     fileSizeLimit: parseSizeLimit(body.file_size_limit),
     allowedMimeTypes: mimeTypesOf(body.allowed_mime_types),
   };
-}
-
-/** Runs a write, answering refusals of the row rules and conflicts in storage terms. */
-async function inStorageTerms<T>(run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (err) {
-    throw err instanceof StorageError ? err : (fromSqlState(err) ?? err);
-  }
 }
 
 /** The bucket as the caller sees it; not found when the rules hide it. */

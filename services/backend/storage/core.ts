@@ -15,6 +15,7 @@ import { bearerOf } from '../http.ts';
 import { storageErrors } from './errors.ts';
 import { BUCKET_ID } from './names.ts';
 import { BUCKET_COLUMNS, type BucketRow } from './rows.ts';
+import { StorageSigner } from './signing.ts';
 
 /** One request to a storage route; `params` are the route's captures, still percent-encoded. */
 export interface StorageRequest {
@@ -36,6 +37,7 @@ export interface StorageCore {
   ctx: BackendContext;
   db: Database;
   settings: ServiceSettings;
+  signer: StorageSigner;
   folder(): Promise<ObjectFolder>;
   /** Serialises writers of one object name inside a transaction. */
   lockName(tx: Queryable, bucketId: string, name: string): Promise<void>;
@@ -107,6 +109,7 @@ export function openStorageCore(ctx: BackendContext): StorageCore {
     ctx,
     db,
     settings,
+    signer: new StorageSigner(ctx.keys.jwtSecret),
     folder: async () => (await opened()).folder,
     lockName,
     reap: async (bucketId, name) => reapIn((await opened()).folder, bucketId, name),

@@ -31,6 +31,7 @@ export const storageErrors = {
   invalidBucketName: (name: string) => new StorageError(400, 'Invalid Input', `Bucket name invalid: ${name}`),
   invalidRequest: (message: string) => new StorageError(400, 'Invalid Input', message),
   invalidSignature: () => new StorageError(400, 'InvalidSignature', 'The signature is invalid'),
+  uploadTokenSpent: () => new StorageError(400, 'InvalidSignature', 'The upload token was already used'),
   signatureExpired: () => new StorageError(400, 'InvalidJWT', 'jwt expired'),
   noRoute: (method: string, route: string) =>
     new StorageError(404, 'Not Found', `Route ${method}:/${route} not found`),
@@ -53,6 +54,15 @@ export function fromSqlState(err: unknown): StorageError | null {
   }
 }
 
+/** Runs a write, answering refusals of the row rules and conflicts in storage terms. */
+export async function inStorageTerms<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw err instanceof StorageError ? err : (fromSqlState(err) ?? err);
+  }
+}
+
 /** The storage error a failure answers with; an unknown failure is logged and answers 500. */
 export function storageErrorOf(err: unknown): StorageError {
   const known = asStorageError(err);
@@ -68,7 +78,8 @@ function asStorageError(err: unknown): StorageError | null {
     return new StorageError(err.status, error, err.message);
   }
   if (err instanceof ObjectKeyError) return storageErrors.invalidKey(err.message);
-  if (err instanceof ContentTypeError) return new StorageError(415, 'invalid_mime_type', err.message);
+  if (err instanceof ContentTypeError)
+    return new StorageError(415, 'invalid_mime_type', 'The content type is invalid');
   if (err instanceof ObjectTooLargeError) return storageErrors.tooLarge();
   if (err instanceof ObjectExistsError || err instanceof ObjectPathConflictError) {
     return storageErrors.alreadyExists();

@@ -21,6 +21,7 @@ export interface ObjectRow {
   last_accessed_at: string | Date;
   metadata: ObjectMetadata | null;
   user_metadata: Record<string, unknown> | null;
+  version: string | null;
 }
 
 /** What hosted storage keeps of the bytes: size, type, cache lifetime, tag and time. */
@@ -37,7 +38,7 @@ export interface ObjectMetadata {
 export const BUCKET_COLUMNS =
   'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
 export const OBJECT_COLUMNS =
-  'id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata, user_metadata';
+  'id, bucket_id, name, owner, created_at, updated_at, last_accessed_at, metadata, user_metadata, version';
 
 /** Timestamps in ISO 8601, whichever database driver read them. */
 export function isoTime(value: string | Date | null): string | null {
@@ -70,5 +71,25 @@ export function bucketObject(row: BucketRow) {
     allowed_mime_types: row.allowed_mime_types,
     created_at: isoTime(row.created_at),
     updated_at: isoTime(row.updated_at),
+  };
+}
+
+/** An object's details as the info route answers them. */
+export function objectInfo(row: ObjectRow) {
+  const meta = row.metadata;
+  return {
+    id: row.id,
+    version: row.version ?? row.id,
+    name: row.name,
+    bucket_id: row.bucket_id,
+    updated_at: isoTime(row.updated_at),
+    created_at: isoTime(row.created_at),
+    last_accessed_at: isoTime(row.last_accessed_at),
+    size: meta?.size ?? null,
+    cache_control: meta?.cacheControl ?? null,
+    content_type: meta?.mimetype ?? null,
+    etag: meta?.eTag ?? null,
+    last_modified: meta?.lastModified ?? null,
+    metadata: row.user_metadata ?? {},
   };
 }

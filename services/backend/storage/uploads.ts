@@ -3,9 +3,14 @@
 // committed under the caller's row rules together with the bytes.
 import type { IncomingMessage } from 'node:http';
 import busboy from 'busboy';
-import type { Caller } from '../../db/types.ts';
+import type { Caller, Queryable } from '../../db/types.ts';
 import { type ObjectFolder, ObjectTooLargeError, type Received } from '../../objects/folder.ts';
-import { checkContentType, mediaEssence } from '../../objects/serve.ts';
+import {
+  ContentTypeError,
+  checkContentType,
+  DEFAULT_CONTENT_TYPE,
+  mediaEssence,
+} from '../../objects/serve.ts';
 import type { StorageCore } from './core.ts';
 import { fromSqlState, StorageError, storageErrors } from './errors.ts';
 import type { BucketRow, ObjectMetadata } from './rows.ts';
@@ -34,8 +39,15 @@ export function cacheControlOf(raw: string | undefined): string {
 
 /** A checked content type, kept as the client wrote it (clients compare it when they read). */
 function contentTypeAsSent(raw: string | undefined): string {
-  checkContentType(raw);
-  return raw?.trim() || checkContentType(raw);
+  // The storage client sends the text "undefined" for a signed upload given no type.
+  const sent = raw?.trim() === 'undefined' ? undefined : raw;
+  try {
+    checkContentType(sent);
+  } catch (err) {
+    if (err instanceof ContentTypeError) throw storageErrors.mimeType(String(sent).slice(0, 80));
+    throw err;
+  }
+  return sent?.trim() || DEFAULT_CONTENT_TYPE;
 }
 
 /** User metadata: a JSON object, from a form field or a base64 header. */
@@ -159,6 +171,38 @@ function receiveMultipart(
   });
 }
 
+/**
+ * Whether rules a deployment added beside the platform's own let the caller write the name:
+ * the write is tried and undone.
+ */
+async function rulesAllow(
+  tx: Queryable,
+  caller: Caller,
+  bucketId: string,
+  name: string,
+  exists: boolean,
+  known: string | null,
+): Promise<boolean> {
+  await tx.query('savepoint write_probe');
+  try {
+    const { rows } = exists
+      ? await tx.query(
+          `update storage.objects set owner = $3, metadata = coalesce($4::jsonb, metadata)
+           where bucket_id = $1 and name = $2 returning 1`,
+          [bucketId, name, caller.userId, known],
+        )
+      : await tx.query(
+          'insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb) returning 1',
+          [bucketId, name, caller.userId, known],
+        );
+    return rows.length > 0;
+  } catch {
+    return false;
+  } finally {
+    await tx.query('rollback to savepoint write_probe');
+  }
+}
+
 /** Whether the caller may write the name, and whether it exists, before any byte arrives. */
 export async function probeWrite(
   core: StorageCore,
@@ -169,21 +213,26 @@ export async function probeWrite(
   known: { mimetype: string; size: number } | null = null,
 ): Promise<void> {
   const probe = await core.db.asCaller(caller, async (tx) => {
-    const may = await tx.query<{ ok: boolean }>('select public.qev_storage_may_write($1, $2, $3) as ok', [
-      bucketId,
-      name,
-      known === null ? null : JSON.stringify(known),
-    ]);
     const existing = await tx.query('select 1 from storage.objects where bucket_id = $1 and name = $2', [
       bucketId,
       name,
     ]);
+    const exists = existing.rows.length > 0;
+    const knownJson = known === null ? null : JSON.stringify(known);
     // The platform's own key passes row security, as on a hosted project.
-    const allowed = caller.role === 'service_role' || may.rows[0]?.ok === true;
-    return { allowed, exists: existing.rows.length > 0 };
+    if (caller.role === 'service_role') return { allowed: true, exists };
+    const may = await tx.query<{ ok: boolean }>('select public.qev_storage_may_write($1, $2, $3) as ok', [
+      bucketId,
+      name,
+      knownJson,
+    ]);
+    const allowed =
+      may.rows[0]?.ok === true ||
+      (!(mode === 'create' && exists) && (await rulesAllow(tx, caller, bucketId, name, exists, knownJson)));
+    return { allowed, exists };
   });
-  if (!probe.allowed) throw storageErrors.accessDenied();
   if (mode === 'create' && probe.exists) throw storageErrors.alreadyExists();
+  if (!probe.allowed) throw storageErrors.accessDenied();
   if (mode === 'update' && !probe.exists) throw storageErrors.objectNotFound();
 }
 
@@ -248,6 +297,8 @@ export async function commitObject(
   name: string,
   mode: WriteMode,
   body: ReceivedBody,
+  /** A one-time upload token this write spends. */
+  spend: { tokenId: string; expiresAt: Date } | null = null,
 ): Promise<string> {
   const folder = await core.folder();
   const now = new Date().toISOString();
@@ -263,6 +314,13 @@ export async function commitObject(
   try {
     return await core.db.asCaller(caller, async (tx) => {
       await core.lockName(tx, bucketId, name);
+      if (spend) {
+        const { rows } = await tx.query<{ ok: boolean }>(
+          'select qev_private.storage_spend_upload($1, $2) as ok',
+          [spend.tokenId, spend.expiresAt.toISOString()],
+        );
+        if (!rows[0]?.ok) throw storageErrors.uploadTokenSpent();
+      }
       const params = [
         bucketId,
         name,
@@ -274,19 +332,19 @@ export async function commitObject(
       if (mode === 'update') {
         result = await tx.query<{ id: string }>(
           `update storage.objects set metadata = $4::jsonb, user_metadata = $5::jsonb, owner = $3,
-             updated_at = now(), last_accessed_at = now()
+             version = gen_random_uuid()::text, updated_at = now(), last_accessed_at = now()
            where bucket_id = $1 and name = $2 returning id`,
           params,
         );
         if (result.rows.length === 0) throw storageErrors.objectNotFound();
       } else {
         result = await tx.query<{ id: string }>(
-          `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata)
-           values ($1, $2, $3, $4::jsonb, $5::jsonb)
+          `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata, version)
+           values ($1, $2, $3, $4::jsonb, $5::jsonb, gen_random_uuid()::text)
            ${
              mode === 'upsert'
                ? `on conflict (bucket_id, name) do update set metadata = excluded.metadata,
-                    user_metadata = excluded.user_metadata, owner = excluded.owner,
+                    user_metadata = excluded.user_metadata, owner = excluded.owner, version = excluded.version,
                     updated_at = now(), last_accessed_at = now()`
                : ''
            }
@@ -311,10 +369,11 @@ export async function writeObject(
   bucketId: string,
   name: string,
   mode: WriteMode,
+  spend: { tokenId: string; expiresAt: Date } | null = null,
 ): Promise<string> {
   const bucket = await core.loadBucket(bucketId);
   const plan = planBody(core, req, bucket);
   await probeWrite(core, caller, bucketId, name, mode, plan.declared);
   const body = await receiveBody(core, req, bucket, plan);
-  return commitObject(core, caller, bucketId, name, mode, body);
+  return commitObject(core, caller, bucketId, name, mode, body, spend);
 }

@@ -317,13 +317,18 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     });
   });
 
-  it('answers 429 once a token calls faster than its limit', async () => {
-    const slow = await startBotApi(t, { botRequestsPerSecond: 1, botRequestBurst: 3 });
+  it.each([
+    ['one instance', 1],
+    ['calls spread over two instances', 2],
+  ])('answers 429 once a token calls faster than its limit, through %s', async (_case, count) => {
+    const instances = await Promise.all(
+      Array.from({ length: count }, () => startBotApi(t, { botRequestsPerSecond: 1, botRequestBurst: 3 })),
+    );
     try {
-      const bot = (await createBot(alice, 'busy', [LOBBY])).bot!;
+      const bot = (await createBot(alice, `busy${count}`, [LOBBY])).bot!;
       const statuses: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const res = await fetch(`${slow.url}/bot/rooms`, {
+        const res = await fetch(`${instances[i % count].url}/bot/rooms`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ token: bot.token }),
@@ -332,7 +337,7 @@ describe.each(dbKinds())('bots on %s', (kind) => {
       }
       expect(statuses).toEqual([200, 200, 200, 429]);
     } finally {
-      await slow.close();
+      await Promise.all(instances.map((i) => i.close()));
     }
   });
 

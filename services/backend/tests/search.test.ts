@@ -113,6 +113,84 @@ describe.each(dbKinds())('message search and history pages on %s', (kind) => {
     expect(direct.data ?? []).toEqual([]);
   });
 
+  describe('short queries over a long history', () => {
+    const readable: string[] = [];
+
+    beforeAll(async () => {
+      for (const name of ['s_dave', 's_erin']) await user(name);
+      const busy = await room('group', [ids.s_dave, ids.s_erin]);
+      const quiet = await room('dm', [ids.s_dave, ids.s_erin]);
+      const hidden = await room('dm', [ids.s_erin, ids.s_carol]);
+      readable.push(LOBBY, busy, quiet);
+      // 6000 messages a second apart: a common word in every fourth, a rare one in six spread
+      // over the whole history (most older than the newest 5000), a mixed-case word in every
+      // fiftieth; the quiet chat and the hidden one hold older copies of the same words.
+      await t.db.query(
+        `insert into chat_messages (room_id, user_id, content)
+         select $1, $2, case when n % 4 = 0 then '常用 ' when n % 1000 = 7 then '稀有 '
+                             when n % 50 = 1 then 'MiXed ' else 'filler ' end || n
+           from generate_series(1, 6000) n`,
+        [busy, ids.s_erin],
+      );
+      await t.db.query(
+        `update chat_messages set created_at = timestamptz '2025-01-01' + split_part(content, ' ', 2)::int * interval '1 second'
+          where room_id = $1`,
+        [busy],
+      );
+      for (const [roomId, content, kindOf] of [
+        [quiet, '稀有 in the quiet chat', 'text'],
+        [quiet, '常用 in the quiet chat', 'text'],
+        [quiet, 'mixed in the quiet chat', 'text'],
+        [busy, '稀有 system', 'system'],
+        [busy, '\u0001erin\u001f稀有\u0001only quoted', 'text'],
+        [hidden, '稀有 hidden', 'text'],
+      ]) {
+        await t.db.query(
+          `insert into chat_messages (room_id, user_id, kind, content) values ($1, $2, $3, $4)`,
+          [roomId, ids.s_erin, kindOf, content],
+        );
+      }
+      await t.db.query(
+        `update chat_messages set created_at = timestamptz '2024-06-01' where room_id = any ($1)`,
+        [[quiet, hidden]],
+      );
+      await t.db.query(
+        `update chat_messages set created_at = timestamptz '2024-06-02' where room_id = $1 and created_at > now() - interval '1 hour'`,
+        [busy],
+      );
+    });
+
+    // What the search must answer: the newest 50 readable non-system messages whose text
+    // (without its quote) contains the query, read directly.
+    const reference = async (query: string) =>
+      (
+        await t.db.query<{ content: string }>(
+          `select content from chat_messages
+            where room_id = any ($1) and kind <> 'system'
+              and qev_private.message_body(content) ilike '%' || qev_private.like_literal($2) || '%'
+            order by created_at desc, id desc limit 50`,
+          [readable, query],
+        )
+      ).rows.map((r) => r.content);
+
+    it.each([
+      ['a common pair, found among the newest rows', '常用', 50],
+      ['a rare pair spread over the whole history', '稀有', 7],
+      ['a rare single character', '稀', 7],
+      ['a pair in any case, rarer than a page among the newest rows', 'xE', 50],
+      ['a single letter in any case', 'M', 50],
+      ['a pair found nowhere', '无此', 0],
+    ])('finds %s', async (_case, query, count) => {
+      const found = await search('s_dave', query);
+      expect(found).toEqual(await reference(query));
+      expect(found).toHaveLength(count);
+    });
+
+    it('finds the oldest match of a busy room', async () => {
+      expect(await search('s_dave', '稀有')).toContain('稀有 7');
+    });
+  });
+
   describe('history pages', () => {
     let history: string;
     const page = async (who: string, fn: string, args: Record<string, unknown>) => {

@@ -13,6 +13,7 @@ import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/supp
 import { FolderStore } from '../../objects/store.ts';
 import { backendAllowance } from '../../proxy/allowance.ts';
 import { type StorageProxy, startProxy } from '../../proxy/index.ts';
+import { databaseUsedGrants } from '../../proxy/signing.ts';
 
 const MB = 1024 * 1024;
 
@@ -89,6 +90,7 @@ describe.each(dbKinds())('upload limits on %s', (kind) => {
       keys,
       tokens,
       allowance: backendAllowance(t.url, t.publishableKey),
+      usedGrants: databaseUsedGrants(t.db),
       store: new FolderStore(root),
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,

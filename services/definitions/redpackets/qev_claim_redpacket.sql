@@ -1,6 +1,6 @@
--- Everything that can be decided without the packet's lock is decided first (a packet never
--- leaves the finished, expired or refunded state, and claims are never removed), so that
--- refusals never queue for a hot packet and a claim holds the lock only for its writes.
+-- Everything that can be decided without a lock is decided first (a packet never leaves the
+-- finished, expired or refunded state, and claims are never removed), so that refusals never
+-- queue for a hot packet.
 create or replace function public.qev_claim_redpacket(p_user uuid, p_packet text) returns jsonb
 language plpgsql
 security definer
@@ -10,12 +10,11 @@ declare
   refusal jsonb := public.qev_economy_refusal(p_user);
   v_id uuid := qev_private.uuid_or_null(p_packet);
   p public.qev_redpackets;
-  s qev_private.redpacket_secrets;
   v_prior integer;
+  v_idx integer;
   v_share integer;
   v_finished boolean;
   v_detail text;
-  v_refused jsonb;
 begin
   if refusal is not null then return refusal; end if;
   select * into p from public.qev_redpackets where id = v_id;
@@ -25,42 +24,61 @@ begin
   if p.room_id is null or not qev_private.can_read_room(p.room_id, p_user) then
     return jsonb_build_object('ok', false, 'error', '只有会话成员可以领取这个红包');
   end if;
-  for pass in 1 .. 2 loop
-    -- Pass 1 reads without the lock; pass 2 reads again under it.
-    select amount into v_prior from public.qev_redpacket_claims where packet_id = p.id and user_id = p_user;
-    if found then
-      return jsonb_build_object('ok', false, 'already', true, 'gained', v_prior,
-                                'error', format('你已经领过这个红包了（%s P币）', v_prior));
-    end if;
-    v_refused := case
-      when p.refunded or clock_timestamp() >= p.expires_at then jsonb_build_object('ok', false, 'error', '红包已过期')
-      when p.claimed_count >= p.count then jsonb_build_object('ok', false, 'error', '红包已领完')
-    end;
-    if v_refused is not null then return v_refused; end if;
-    exit when pass = 2;
-    select * into s from qev_private.redpacket_secrets where packet_id = p.id;
-    v_detail := format('来自 %s · %s', qev_private.display_name(p.sender_id), p.blessing);
-    perform public.qev_lock_wallet(p_user);
-    select * into p from public.qev_redpackets where id = p.id for update;
-  end loop;
+  select amount into v_prior from public.qev_redpacket_claims where packet_id = p.id and user_id = p_user;
+  if found then
+    return qev_private.redpacket_claimed_before(v_prior);
+  end if;
+  if p.refunded or clock_timestamp() >= p.expires_at then
+    return jsonb_build_object('ok', false, 'error', '红包已过期');
+  end if;
+  if p.claimed_count >= p.count then
+    return jsonb_build_object('ok', false, 'error', '红包已领完');
+  end if;
+  v_detail := format('来自 %s · %s', qev_private.display_name(p.sender_id), p.blessing);
+  perform public.qev_lock_wallet(p_user);
 
-  v_share := s.shares[p.claimed_count + 1];
-  v_finished := p.claimed_count + 1 = p.count;
-  insert into public.qev_redpacket_claims (packet_id, user_id, idx, amount)
-  values (p.id, p_user, p.claimed_count, v_share);
-  update public.qev_redpackets
-  set claimed_count = claimed_count + 1,
-      claimed_amount = claimed_amount + v_share,
-      seed = case when v_finished then s.seed else seed end
-  where id = p.id;
-  update public.qev_wallets set pcoins = pcoins + v_share, updated_at = now() where user_id = p_user;
-  insert into public.qev_ledger (user_id, type, amount, title, detail, meta)
-  values (p_user, 'redpacket_recv', v_share, '领取红包', v_detail,
-          jsonb_build_object('packetId', p.id, 'roomId', p.room_id, 'index', p.claimed_count));
-  return jsonb_build_object('ok', true, 'gained', v_share, 'index', p.claimed_count,
-                            'finished', v_finished);
+  begin
+    update qev_private.redpacket_shares s set taken = true
+     where (s.packet_id, s.idx) = (
+             select f.packet_id, f.idx from qev_private.redpacket_shares f
+              where f.packet_id = p.id and not f.taken
+              order by f.idx limit 1 for update skip locked)
+    returning s.idx, s.amount into v_idx, v_share;
+    if not found then
+      return jsonb_build_object('ok', false, 'error', '红包已领完');
+    end if;
+    insert into public.qev_redpacket_claims (packet_id, user_id, idx, amount)
+    values (p.id, p_user, v_idx, v_share);
+    update public.qev_wallets set pcoins = pcoins + v_share, updated_at = now() where user_id = p_user;
+    insert into public.qev_ledger (user_id, type, amount, title, detail, meta)
+    values (p_user, 'redpacket_recv', v_share, '领取红包', v_detail,
+            jsonb_build_object('packetId', p.id, 'roomId', p.room_id, 'index', v_idx));
+    -- Last, the packet's counters: its row stays locked from here to the commit.
+    update public.qev_redpackets r
+       set claimed_count = r.claimed_count + 1,
+           claimed_amount = r.claimed_amount + v_share,
+           seed = case when r.claimed_count + 1 = r.count
+                       then (select x.seed from qev_private.redpacket_secrets x where x.packet_id = r.id)
+                       else r.seed end
+     where r.id = p.id and not r.refunded and clock_timestamp() < r.expires_at
+    returning r.claimed_count = r.count into v_finished;
+    if not found then
+      -- Refunded or expired meanwhile: nothing of this claim stays.
+      raise exception using errcode = 'P0001', message = 'qev_redpacket_closed';
+    end if;
+  exception
+    when unique_violation then
+      -- The same user's other claim of this packet won meanwhile.
+      select amount into v_prior from public.qev_redpacket_claims where packet_id = p.id and user_id = p_user;
+      return qev_private.redpacket_claimed_before(v_prior);
+    when raise_exception then
+      if sqlerrm <> 'qev_redpacket_closed' then raise; end if;
+      return jsonb_build_object('ok', false, 'error', '红包已过期');
+  end;
+  return jsonb_build_object('ok', true, 'gained', v_share, 'index', v_idx, 'finished', v_finished);
 end
 $$;
+
 
 revoke all on function public.qev_claim_redpacket(uuid, text) from public, anon, authenticated, service_role;
 grant execute on function public.qev_claim_redpacket(uuid, text) to anon, authenticated, service_role;

@@ -8,7 +8,15 @@ const { AWAY_MS, lastActive, markActive, relevant, wasAway } = await import('./c
 const { catchUpHtml } = await import('./panel.ts');
 type CatchUp = import('../../backend/api/catchup.ts').CatchUp;
 
-const empty = (): CatchUp => ({ since: '', rooms: [], mentions: [], packets: [], requests: [], notices: [] });
+const empty = (): CatchUp => ({
+  since: '',
+  rooms: [],
+  mentions: [],
+  packets: [],
+  requests: [],
+  notices: [],
+  departures: [],
+});
 
 beforeEach(() => {
   localStorage.clear();
@@ -25,6 +33,22 @@ describe('catch-up', () => {
     expect(wasAway(lastActive('u1'), now)).toBe(true);
     expect(wasAway(lastActive('u2'), now)).toBe(false);
     expect(wasAway(lastActive('nobody'), now)).toBe(false);
+  });
+
+  it.each([
+    ['kicked', '你已被移出群聊「<b>旧群</b>」'],
+    ['dissolved', '群聊「<b>旧群</b>」已解散'],
+  ] as const)('tells of a group the user %s from while away, with the name escaped', (reason, text) => {
+    // The group is gone from the page's rooms: the departure is still worth showing.
+    const c = relevant({
+      ...empty(),
+      departures: [{ room_id: 'old', room_name: '<b>旧群</b>', reason, created_at: '2026-01-01T10:00:00Z' }],
+    });
+    const box = document.createElement('div');
+    box.innerHTML = catchUpHtml(c as CatchUp);
+    expect(box.querySelector('.catchup-section h4')?.textContent).toBe('群聊变动');
+    expect(box.querySelector('.catchup-main')?.textContent).toBe(text);
+    expect(box.querySelector('b')).toBeNull();
   });
 
   it('drops rooms the page does not list and says nothing when nothing is left', () => {

@@ -37,6 +37,7 @@ export function relevant(c: CatchUp): CatchUp | null {
     !out.mentions.length &&
     !out.packets.length &&
     !out.requests.length &&
-    !out.notices.length;
+    !out.notices.length &&
+    !out.departures.length;
   return empty ? null : out;
 }

@@ -7,6 +7,7 @@ import { decodeContent } from '../chat/content.ts';
 import { openMessage } from '../chat/paging.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
+import { departureText } from '../groups/departures.ts';
 import { findRoom, profileName, state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import { switchView } from '../ui/layout.ts';
@@ -28,6 +29,12 @@ export function catchUpHtml(c: CatchUp): string {
     if (rows.length)
       parts.push(`<section class="catchup-section"><h4>${title}</h4>${rows.join('')}</section>`);
   };
+  section(
+    '群聊变动',
+    c.departures.map((d) =>
+      item('data-view="chat"', escapeHtml(departureText(d)), escapeHtml(formatTime(d.created_at))),
+    ),
+  );
   section(
     '@我的消息',
     c.mentions.map((m) =>

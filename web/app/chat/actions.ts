@@ -5,7 +5,7 @@ import { $, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { rememberDeleted, replaceWithSystemMessage } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { hooks, registerHooks } from '../ui/hooks.ts';
 import { onMenuKey } from '../ui/menu-keys.ts';
 import { decodeContent, RECALL_SUFFIX } from './content.ts';
 import { focusMessage } from './list-keys.ts';
@@ -66,6 +66,7 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
   menuScrollTop = $('messages')?.scrollTop ?? 0;
   const mine = !!state.user && m.user_id === state.user.id && m.kind !== 'system';
   menu.innerHTML = [
+    messageImage(m.id) ? '<button type="button" role="menuitem" data-msg-act="view">查看图片</button>' : '',
     '<button type="button" role="menuitem" data-msg-act="copy">复制</button>',
     '<button type="button" role="menuitem" data-msg-act="quote">引用</button>',
     mine
@@ -186,13 +187,22 @@ export function recallMessage(m: Message): void {
 // ---------------------------------------------------------------------------------------------
 // Menu actions
 
+/** The picture drawn in a message's row, if it shows one. */
+function messageImage(id: string): HTMLImageElement | null {
+  const row = document.querySelector<HTMLElement>(`#messages .chat-msg[data-id="${CSS.escape(id)}"]`);
+  return row?.querySelector<HTMLImageElement>('.bubble img.msg-image') ?? null;
+}
+
 export function runMenuAction(action: string): void {
   const id = menuMessageId;
   // A quote moves the focus to the composer itself.
   closeMsgMenu(action !== 'quote');
   const m = id ? state.messages.find((msg) => msg.id === id) : null;
   if (!m) return;
-  if (action === 'copy') {
+  if (action === 'view') {
+    const img = messageImage(m.id);
+    if (img) hooks.openImageViewer?.(img.currentSrc || img.src);
+  } else if (action === 'copy') {
     void copyText(copyTextOf(m)).then(() => toast('已复制', 'ok'));
   } else if (action === 'quote') {
     setQuote(m);

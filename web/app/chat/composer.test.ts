@@ -13,8 +13,10 @@ import {
   keepWrittenMentions,
   mentionInsertText,
   openMentionPicker,
+  pasteOverflow,
   renameExtension,
   sendMessage,
+  showLengthCount,
   syncSendState,
   uploadPercent,
 } from './composer.ts';
@@ -89,6 +91,38 @@ describe('text helpers', () => {
     el.setSelectionRange(999, 999);
     insertAtCaret(el, 'abc');
     expect(el.value.length).toBe(1000);
+  });
+
+  it.each([
+    ['an empty field, a paste that fits', '', [0, 0], 1000, 0],
+    ['an empty field, a paste over the limit', '', [0, 0], 1200, 200],
+    ['a full field', 'x'.repeat(1000), [1000, 1000], 5, 5],
+    ['a selection the paste replaces', 'x'.repeat(1000), [0, 300], 350, 50],
+    ['text before the caret', 'x'.repeat(990), [990, 990], 10, 0],
+  ] as const)('a paste into %s loses what the limit drops', (_name, value, [from, to], length, cut) => {
+    const el = input();
+    el.value = value;
+    el.setSelectionRange(from, to);
+    expect(pasteOverflow(el, 'y'.repeat(length))).toBe(cut);
+  });
+
+  it.each([
+    [899, true, false],
+    [900, false, false],
+    [1000, false, true],
+  ])('with %s characters the count is hidden: %s, marked full: %s', (n, hidden, full) => {
+    document
+      .getElementById('composer')
+      ?.insertAdjacentHTML('beforeend', '<span id="charCount" class="hide"></span>');
+    const el = input();
+    el.value = 'x'.repeat(n);
+    showLengthCount(el);
+    const count = document.getElementById('charCount') as HTMLElement;
+    expect([count.classList.contains('hide'), count.classList.contains('full'), count.textContent]).toEqual([
+      hidden,
+      full,
+      `${n}/1000`,
+    ]);
   });
 
   it.each([

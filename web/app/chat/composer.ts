@@ -129,6 +129,34 @@ export function insertAtCaret(el: HTMLTextAreaElement, text: string): void {
   el.setSelectionRange(caret, caret);
 }
 
+/** From how many characters the composer shows its count against the limit. */
+export const COUNT_FROM = 900;
+
+/** The count under the composer: shown near the limit, marked at it. */
+export function showLengthCount(el: HTMLTextAreaElement): void {
+  const count = $('charCount');
+  if (!count || el.maxLength <= 0) return;
+  const n = el.value.length;
+  count.classList.toggle('hide', n < COUNT_FROM);
+  count.classList.toggle('full', n >= el.maxLength);
+  count.textContent = `${n}/${el.maxLength}`;
+}
+
+/** How many characters of a paste the field's limit will drop (0 when all of it fits). */
+export function pasteOverflow(el: HTMLTextAreaElement, text: string): number {
+  if (el.maxLength <= 0) return 0;
+  const start = el.selectionStart ?? el.value.length;
+  const end = el.selectionEnd ?? start;
+  const room = el.maxLength - (el.value.length - (end - start));
+  return Math.max(0, text.length - Math.max(0, room));
+}
+
+/** A paste over the limit is kept in part: the user is told how much was cut. */
+function warnIfPasteCut(el: HTMLTextAreaElement, text: string): void {
+  const cut = pasteOverflow(el, text);
+  if (cut > 0) toast(`消息最多 ${el.maxLength} 字，粘贴的内容超出部分（${cut} 字）未能加入`, 'err');
+}
+
 export function buildEmojiPanel(): void {
   const panel = $('emojiPanel');
   if (!panel || panel.childElementCount > 0) return;
@@ -174,9 +202,15 @@ export function mentionInsertText(before: string, name: string): string {
   return `${before && !/\s$/.test(before) ? ' ' : ''}@${name} `;
 }
 
+/** Where an "@" typed in a group opened the picker (just after it): the picked name replaces it. */
+let typedMentionAt: number | null = null;
+
 export function insertMention(userId: string): void {
   const el = input();
   if (!el) return;
+  const typed = typedMentionAt;
+  typedMentionAt = null;
+  if (typed !== null && el.value[typed - 1] === '@') el.setSelectionRange(typed - 1, typed);
   const start = el.selectionStart ?? el.value.length;
   insertAtCaret(el, mentionInsertText(el.value.slice(0, start), mentionName(userId)));
   el.focus();
@@ -190,22 +224,22 @@ export function closeMentionPanel(): void {
   if (isPanelOpen('mentionPanel')) hidePanels();
 }
 
-export function openMentionPicker(): void {
+export function openMentionPicker(typed = false): void {
   const panel = $('mentionPanel');
   if (!panel) return;
   if (isPanelOpen('mentionPanel')) {
-    closeMentionPanel();
+    if (!typed) closeMentionPanel();
     return;
   }
   const room = activeRoom();
   if (!state.user || !room) {
-    toast('请先选择会话', 'err');
+    if (!typed) toast('请先选择会话', 'err');
     return;
   }
   const me = state.user.id;
   const candidates = roomMembers(room).filter((id) => id !== me);
   if (candidates.length === 0) {
-    toast('当前会话没有可提醒的成员', 'err');
+    if (!typed) toast('当前会话没有可提醒的成员', 'err');
     return;
   }
   panel.innerHTML = candidates
@@ -584,6 +618,7 @@ export async function sendMessage(): Promise<void> {
     if (el) {
       el.value = '';
       autoResize(el);
+      showLengthCount(el);
     }
     hooks.draftSent?.(room.id);
     state.pendingMentions = new Set();
@@ -756,14 +791,24 @@ export function bindComposer(): void {
     event.preventDefault();
     void sendMessage();
   });
-  el?.addEventListener('input', () => {
+  el?.addEventListener('input', (event) => {
     autoResize(el);
     syncPendingMentions();
     syncSendState();
+    showLengthCount(el);
+    // "@" typed in a group opens the picker, as the @ button does.
+    const typed = event as InputEvent;
+    if (typed.inputType === 'insertText' && typed.data === '@' && activeRoom()?.kind === 'group') {
+      typedMentionAt = el.selectionStart;
+      openMentionPicker(true);
+    }
   });
   el?.addEventListener('paste', (event) => {
     const files = [...(event.clipboardData?.files ?? [])].filter((f) => f.type.startsWith('image/'));
-    if (files.length === 0) return;
+    if (files.length === 0) {
+      warnIfPasteCut(el, event.clipboardData?.getData('text/plain') ?? '');
+      return;
+    }
     event.preventDefault();
     void attachFile(files[0], 'image');
   });
@@ -781,7 +826,15 @@ export function bindComposer(): void {
   document.addEventListener('keydown', (event) => {
     if (event.key === 'Escape' && (isPanelOpen('emojiPanel') || isPanelOpen('mentionPanel'))) hidePanels();
   });
-  $('mentionPanel')?.addEventListener('keydown', onPanelKey);
+  $('mentionPanel')?.addEventListener('keydown', (event) => {
+    // Closed after a typed "@": back to the text, after the "@" that stays.
+    const at = typedMentionAt;
+    onPanelKey(event);
+    if (event.key !== 'Escape' || at === null || !el) return;
+    typedMentionAt = null;
+    el.focus();
+    el.setSelectionRange(at, at);
+  });
   $('emojiPanel')?.addEventListener('click', (event) => {
     const btn = (event.target as HTMLElement).closest<HTMLElement>('[data-emoji]');
     if (btn) insertEmoji(btn.dataset.emoji ?? '');

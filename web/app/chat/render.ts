@@ -243,7 +243,7 @@ function bubbleInside(
       };
     }
     return {
-      html: `${q}<img class="msg-image" src="${escapeHtml(src)}" alt="${escText(m.file_name || '图片')}" loading="lazy" decoding="async">${cap}`,
+      html: `${q}<img class="msg-image" tabindex="0" src="${escapeHtml(src)}" alt="${escText(m.file_name || '图片')}" loading="lazy" decoding="async">${cap}`,
       marks: [],
     };
   }

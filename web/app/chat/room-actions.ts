@@ -3,6 +3,7 @@
 import { $ } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { isPendingRoomId, type Message, type Profile, state } from '../state.ts';
+import { focusIfLost } from '../ui/focus.ts';
 import { hooks } from '../ui/hooks.ts';
 import { renderAll, renderChatView } from '../ui/render-groups.ts';
 import { loadMessages } from './history.ts';
@@ -25,7 +26,13 @@ export async function chooseRoom(roomId: string): Promise<void> {
   $('viewChat')?.classList.remove('side-open');
   renderChatView();
   hooks.enteredRoom?.(roomId);
+  focusOpenRoom();
   await loadMessages(roomId);
+}
+
+/** Opened from another view or a control that went away: the composer takes the focus. */
+export function focusOpenRoom(): void {
+  focusIfLost($('messageInput'), $('messages'));
 }
 
 /** Refetches the room list and everything derived from it; failures only log. */

@@ -3,6 +3,7 @@
 // search bar and the composer's quote. The rows are drawn windowed (list-window.ts).
 import { $, isSameDay } from '../../backend/config.ts';
 import { activeRoom, isPendingRoomId, type Message, profileName, state } from '../state.ts';
+import { redrawKeepingFocus } from '../ui/focus.ts';
 import { onNextFrame } from '../ui/frame.ts';
 import { hooks } from '../ui/hooks.ts';
 import { decodeContent } from './content.ts';
@@ -72,7 +73,7 @@ export function renderMessages(keepScroll = false, silent = false, held?: Anchor
   const prevTop = box.scrollTop;
   const anchor = keepScroll && !wasEmpty ? (held === undefined ? anchorOf(box) : held) : null;
   const at = anchor ? state.messages.findIndex((m) => m.id === anchor.id) : -1;
-  drawWindow(box, at >= 0 ? at : 'end', anchor);
+  redrawKeepingFocus(box, () => drawWindow(box, at >= 0 ? at : 'end', anchor));
   if (keepScroll && !anchor) box.scrollTop = prevTop;
   else if (!keepScroll) scrollBottom();
   updateSearchCount();

@@ -1,6 +1,7 @@
 // The full-window image viewer: zoom by wheel, buttons and keys, drag, double click to reset,
 // closed by its button, a click beside the image or Escape.
 import { $ } from '../../backend/config.ts';
+import { closeMask, showMask, trapTab } from '../ui/modal.ts';
 
 export interface ViewerState {
   scale: number;
@@ -29,6 +30,7 @@ function ensureViewer(): HTMLElement | null {
   const box = $('imageViewer');
   if (!box || box.querySelector('#viewerImg')) return box;
   box.setAttribute('role', 'dialog');
+  box.setAttribute('aria-modal', 'true');
   box.setAttribute('aria-label', '图片预览');
   box.innerHTML = `<div class="viewer-stage" id="viewerStage"><img id="viewerImg" alt="图片预览" draggable="false"></div>
     <button type="button" class="viewer-close" id="viewerClose" title="关闭" aria-label="关闭"><svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6L6 18"/></svg></button>
@@ -69,16 +71,16 @@ export function openImageViewer(src: string): void {
   img.style.transform = '';
   img.src = src;
   applyViewerTransform();
-  box.classList.remove('hide');
-  box.setAttribute('aria-hidden', 'false');
+  showMask('imageViewer');
   document.body.classList.add('viewer-open');
+  // The viewer holds the focus while open; closing gives it back to what opened it.
+  $('viewerClose')?.focus({ preventScroll: true });
 }
 
 export function closeImageViewer(): void {
   const box = $('imageViewer');
   if (!box || box.classList.contains('hide')) return;
-  box.classList.add('hide');
-  box.setAttribute('aria-hidden', 'true');
+  closeMask('imageViewer');
   document.body.classList.remove('viewer-open');
   resetViewer();
   image()?.removeAttribute('src');
@@ -137,7 +139,13 @@ export function bindViewerKeys(): void {
     'keydown',
     (event) => {
       if (!viewerOpen()) return;
-      if (event.key === 'Escape') {
+      const box = $('imageViewer') as HTMLElement;
+      if (event.key === 'Tab') {
+        if (!box.contains(document.activeElement)) {
+          event.preventDefault();
+          $('viewerClose')?.focus();
+        } else trapTab(event, box);
+      } else if (event.key === 'Escape') {
         event.stopImmediatePropagation();
         closeImageViewer();
       } else if (event.key === '+' || event.key === '=') {

@@ -43,7 +43,7 @@ export function redpacketCardHtml(m: Message): string {
   const p = info.packet;
   const foot = p ? `${num(p.claimedCount)}/${num(p.count)} 已领` : '点击查看';
   return (
-    `<div class="redpacket-card rp-${info.style}" role="button" tabindex="0" aria-label="查看红包" data-packet="${escapeHtml(m.packet_id ?? '')}" data-msg="${escapeHtml(m.id)}">` +
+    `<div class="redpacket-card rp-${info.style}" role="button" tabindex="0" data-packet="${escapeHtml(m.packet_id ?? '')}" data-msg="${escapeHtml(m.id)}">` +
     `<div class="rp-main"><span class="rp-badge">${ICON_REDPACKET}</span>` +
     `<div class="rp-text"><div class="rp-title">${escText(blessingOf(p, m))}</div>` +
     `<div class="rp-status${info.myClaim ? ' mine' : ''}">${escapeHtml(info.status)}</div></div>${ICON_CHEVRON}</div>` +
@@ -164,7 +164,7 @@ function verifyMarkHtml(p: Redpacket | undefined): string {
 
 function claimRowsHtml(p: Redpacket | undefined, finished: boolean): string {
   const claims = p?.claims ?? [];
-  if (claims.length === 0) return '<div class="rp-empty">还没有人领取，快来抢第一个</div>';
+  if (claims.length === 0) return '<li class="rp-empty">还没有人领取，快来抢第一个</li>';
   const me = state.user?.id;
   const best =
     finished && p?.mode !== 'equal' && claims.length > 1

@@ -61,7 +61,10 @@ describe('card state', () => {
       content: '',
     });
     const card = box.querySelector<HTMLElement>('.redpacket-card');
-    expect(card?.getAttribute('aria-label')).toBe('查看红包');
+    // Named by what it shows: the blessing and the state, not one label shared by every card.
+    expect(card?.hasAttribute('aria-label')).toBe(false);
+    expect(card?.querySelector('.rp-title')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(card?.querySelector('.rp-status')?.textContent).toBe(redpacketInfo({ packet_id: 'p1' }).status);
     expect(card?.dataset.packet).toBe('p1');
     expect(box.querySelector('img')).toBeNull();
     expect(box.querySelector('.rp-foot')?.textContent).toBe('P币红包 · 1/3 已领');

@@ -6,6 +6,7 @@ import { openAuth } from '../ui/auth.ts';
 import { classToken } from '../ui/decorations.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import { activeView } from '../ui/layout.ts';
+import { confirmThen } from '../ui/modal.ts';
 import {
   buyShopItem,
   equipShopItem,
@@ -18,7 +19,7 @@ import {
   shop,
   shopButton,
 } from './shop.ts';
-import { loadWallet } from './wallet.ts';
+import { loadWallet, walletInfo } from './wallet.ts';
 
 function writeShopCoins(): void {
   const node = $('shopCoinCount');
@@ -76,6 +77,21 @@ export async function openShop(): Promise<void> {
   });
 }
 
+/** A purchase spends coins earned over days of check-ins: the price is named before it is paid. */
+function confirmPurchase(itemId: string): void {
+  const item = shop.catalog.find((i) => i.id === itemId);
+  if (!item) return;
+  const coins = walletInfo().coins;
+  confirmThen(
+    '确认购买',
+    `确定花费 ${item.price} P币 购买「${item.name}」吗？`,
+    `你当前有 ${coins} P币，购买后剩余 ${Math.max(0, Number(coins) - item.price)} P币；已购买的装扮不能退款。`,
+    '购买',
+    () => buyShopItem(itemId, renderShop),
+    'primary',
+  );
+}
+
 function bindShop(): void {
   for (const tab of document.querySelectorAll<HTMLElement>('[data-shop-tab]')) {
     tab.addEventListener('click', () => {
@@ -87,7 +103,7 @@ function bindShop(): void {
     const btn = (event.target as HTMLElement).closest<HTMLButtonElement>('[data-shop-item]');
     if (!btn || btn.disabled) return;
     const id = btn.dataset.shopItem ?? '';
-    if (btn.dataset.shopAction === 'buy') void buyShopItem(id, renderShop);
+    if (btn.dataset.shopAction === 'buy') confirmPurchase(id);
     else void equipShopItem(id, renderShop);
   });
 }

@@ -6,6 +6,7 @@ import { formatBytes } from '../chat/content.ts';
 import { displayText, escText } from '../chat/render.ts';
 import { profileIdText } from '../profile/data.ts';
 import { state } from '../state.ts';
+import { redrawKeepingFocus } from '../ui/focus.ts';
 import {
   commentsOf,
   feedHasMore,
@@ -135,9 +136,11 @@ export function renderFeed(): void {
   const more = feedHasMore
     ? '<button type="button" class="soft-btn feed-more" data-feed-more>加载更多</button>'
     : '';
-  list.innerHTML = posts.length
-    ? posts.map((p) => feedPostHtml(p)).join('') + more
-    : messageHtml('还没有动态，来发布第一条吧。');
+  redrawKeepingFocus(list, () => {
+    list.innerHTML = posts.length
+      ? posts.map((p) => feedPostHtml(p)).join('') + more
+      : messageHtml('还没有动态，来发布第一条吧。');
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -234,7 +237,9 @@ export function refreshPostSocialCounts(postId: string): void {
   const post = feedPostById(postId);
   if (!post) return;
   for (const bar of document.querySelectorAll<HTMLElement>(sel('data-post-bar', postId))) {
-    bar.innerHTML = likeButtonHtml(post) + commentButtonHtml(post);
+    redrawKeepingFocus(bar, () => {
+      bar.innerHTML = likeButtonHtml(post) + commentButtonHtml(post);
+    });
   }
 }
 
@@ -243,7 +248,9 @@ export function refreshPostCommentsSection(postId: string): void {
   const open = state.openPostComments.has(postId);
   for (const section of document.querySelectorAll<HTMLElement>(sel('data-post-section', postId))) {
     section.classList.toggle('hide', !open);
-    section.innerHTML = open ? feedCommentsHtml(postId) : '';
+    redrawKeepingFocus(section, () => {
+      section.innerHTML = open ? feedCommentsHtml(postId) : '';
+    });
   }
 }
 

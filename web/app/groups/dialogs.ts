@@ -8,6 +8,7 @@ import { dropLocalRooms, roomTitle, showRoomCached } from '../chat/rooms.ts';
 import { friendPeerIds } from '../social/peers.ts';
 import { friendPickHtml, pickedFriendIds } from '../social/picker.ts';
 import { activeRoom, findRoom, type Room, state } from '../state.ts';
+import { closeAside } from '../ui/layout.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { renderAll } from '../ui/render-groups.ts';
 import { dropRoomNotices, groupNoticeOf, putLocalGroupNotice } from './notices.ts';
@@ -159,7 +160,7 @@ export function forgetRoom(roomId: string): void {
     showRoomCached(next);
     if (next) void loadMessages(next);
   }
-  $('viewChat')?.classList.remove('aside-open');
+  closeAside();
 }
 
 export function openDissolveGroup(): void {

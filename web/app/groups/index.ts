@@ -1,7 +1,7 @@
 // Group rooms on the main page: fills the chat core's slots (roles, members, the member menu,
 // the create dialog, the notice bar's layout) and its regions (room header, notice bar, room
 // aside, member list, notices view), and wires the aside's controls.
-import { $ } from '../../backend/config.ts';
+import { $, toast } from '../../backend/config.ts';
 import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import {
   closeListSearch,
@@ -11,6 +11,7 @@ import {
   renderRoomHeader,
   toggleListSearch,
 } from './aside.ts';
+import { departureText } from './departures.ts';
 import {
   openCreateGroup,
   openDissolveGroup,
@@ -85,6 +86,7 @@ registerRegions({
 });
 
 registerHooks({
+  roomDeparted: (d) => toast(departureText(d)),
   roomRole,
   roomMemberIds,
   openMemberMenu,

@@ -5,7 +5,7 @@ import { escText } from '../chat/render.ts';
 import { friendPeerIds } from '../social/peers.ts';
 import { activeRoom, state } from '../state.ts';
 import { openModal } from '../ui/modal.ts';
-import { kickOrInvite, memberName, setAdmin, setMemberDialogRedraw } from './members.ts';
+import { confirmKick, kickOrInvite, memberName, setAdmin, setMemberDialogRedraw } from './members.ts';
 import { openMemberMenu } from './menu.ts';
 import { canKickMember, memberTitle, myRole, ROLE_LABELS, roomRole } from './roles.ts';
 
@@ -93,8 +93,11 @@ export function onManageClick(event: MouseEvent): void {
       void setAdmin(roomId, id, btn.dataset.manage === 'admin_on', 'dialog');
       break;
     case 'kick':
+      // The question replaces this dialog; it comes back once the member is out.
+      confirmKick(roomId, id, 'dialog', openManageMembers);
+      break;
     case 'invite':
-      void kickOrInvite(roomId, btn.dataset.manage, id, 'dialog');
+      void kickOrInvite(roomId, 'invite', id, 'dialog');
       break;
     case 'menu': {
       const r = btn.getBoundingClientRect();

@@ -10,7 +10,7 @@ import { renderRooms } from '../chat/rooms.ts';
 import { appendMessage, isNearEnd, redrawMessagesSilently, scrollBottom } from '../chat/view.ts';
 import { findRoom, type Message, type Room, state } from '../state.ts';
 import { renderRegion } from '../ui/hooks.ts';
-import { closeMask } from '../ui/modal.ts';
+import { closeMask, confirmThen } from '../ui/modal.ts';
 import { restoreRoomLocal, updateRoomLocal } from '../ui/render-groups.ts';
 import { canKickMember, roomRole } from './roles.ts';
 
@@ -95,6 +95,27 @@ export function addLocalSystemLine(roomId: string, text: string): void {
  * Kicks or invites one user. From the manage dialog a fallback answer (no stored system
  * message) adds a local line; the member menu's kick adds none.
  */
+/** Asks before removing a member; `after` runs once the removal is done (or refused). */
+export function confirmKick(
+  roomId: string,
+  target: string,
+  from: 'dialog' | 'menu',
+  after?: () => void,
+): void {
+  const room = findRoom(roomId);
+  if (!room) return;
+  confirmThen(
+    '移出群聊',
+    `确定将「${memberName(target)}」移出「${room.name || '群聊'}」吗？`,
+    '对方会收到被移出的通知，并且不再能看到本群的消息。',
+    '移出',
+    async () => {
+      await kickOrInvite(roomId, 'kick', target, from);
+      after?.();
+    },
+  );
+}
+
 export async function kickOrInvite(
   roomId: string,
   action: 'kick' | 'invite',

@@ -7,7 +7,7 @@ import { muteEnd } from '../chat/composer.ts';
 import { activeRoom, state } from '../state.ts';
 import { onMenuKey } from '../ui/menu-keys.ts';
 import { openModal } from '../ui/modal.ts';
-import { applyMute, kickOrInvite, setAdmin, setTitle } from './members.ts';
+import { applyMute, confirmKick, setAdmin, setTitle } from './members.ts';
 import { canKickMember, canMuteMember, isModerator, memberTitle, myRole, roomRole } from './roles.ts';
 
 export const MENU_CLOSE_MS = 180;
@@ -214,7 +214,7 @@ export function memberMenuAction(action: string, value?: string): void {
       void setAdmin(room.id, userId, action === 'set_admin', 'menu');
       break;
     case 'kick':
-      void kickOrInvite(room.id, 'kick', userId, 'menu');
+      confirmKick(room.id, userId, 'menu');
       break;
     case 'title':
       openTitleDialog(room.id, userId);

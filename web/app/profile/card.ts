@@ -8,7 +8,7 @@ import { type Profile, state } from '../state.ts';
 import { openSettingsTab } from '../ui/events.ts';
 import { hooks } from '../ui/hooks.ts';
 import { switchView } from '../ui/layout.ts';
-import { closeMask } from '../ui/modal.ts';
+import { closeMask, showMask } from '../ui/modal.ts';
 import {
   COVERS,
   displayNameOf,
@@ -88,9 +88,9 @@ export function renderProfileCard(id: string): void {
   box.dataset.user = id;
   box.classList.toggle('is-bot', bot);
   shown.card = id;
-  const mask = $('profileCardMask');
-  mask?.classList.remove('hide');
-  mask?.setAttribute('aria-hidden', 'false');
+  showMask('profileCardMask');
+  box.tabIndex = -1;
+  if (!box.contains(document.activeElement)) box.focus({ preventScroll: true });
 }
 
 export async function openProfileCard(id: string): Promise<void> {
@@ -141,9 +141,10 @@ export function renderProfilePage(id: string): void {
   page.dataset.user = id;
   shown.page = id;
   void loadProfilePosts(id);
-  page.classList.remove('hide');
-  page.setAttribute('aria-hidden', 'false');
+  showMask('profilePage');
   page.querySelector('.pp-scroll')?.scrollTo(0, 0);
+  if (!page.contains(document.activeElement))
+    page.querySelector<HTMLElement>('[data-pp-action="back"]')?.focus({ preventScroll: true });
 }
 
 export async function openProfilePage(id: string): Promise<void> {

@@ -2,11 +2,12 @@
 // by room with the matches marked; choosing a hit opens the message where it stands.
 import { $, errorText, escapeHtml, formatTime } from '../../backend/config.ts';
 import { decodeContent } from '../chat/content.ts';
+import { focusMessage } from '../chat/list-keys.ts';
 import { openMessage } from '../chat/paging.ts';
 import { roomAvatar, roomTitle } from '../chat/rooms.ts';
 import { type Message, profileName, state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
-import { trapTab } from '../ui/modal.ts';
+import { closeMask, showMask, trapTab } from '../ui/modal.ts';
 import { matchParts, type SearchResult, searchMessages } from './search.ts';
 
 /** Pause after the last key before a query goes out. */
@@ -90,13 +91,13 @@ export function openSearch(): void {
     if (input) input.value = '';
     renderResults(null);
   }
-  mask.classList.remove('hide');
+  showMask('searchMask');
   input?.focus();
   input?.select();
 }
 
 export function closeSearch(): void {
-  $('searchMask')?.classList.add('hide');
+  closeMask('searchMask');
   if (typingTimer) clearTimeout(typingTimer);
 }
 
@@ -178,7 +179,8 @@ async function chooseHit(hit: HTMLElement): Promise<void> {
   const roomId = hit.dataset.room ?? '';
   const id = hit.dataset.id ?? '';
   closeSearch();
-  await openMessage(roomId, id);
+  // The hit's message takes the focus, as the list's keyboard position.
+  if (await openMessage(roomId, id)) focusMessage(id);
 }
 
 registerHooks({

@@ -5,7 +5,7 @@
 import { errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { loadMessages } from '../chat/history.ts';
-import { chooseRoom } from '../chat/room-actions.ts';
+import { chooseRoom, focusOpenRoom } from '../chat/room-actions.ts';
 import { dropLocalRooms, renderRooms, showRoomCached } from '../chat/rooms.ts';
 import { markRoomRead } from '../chat/unread.ts';
 import { isPendingRoomId, profileName, type Room, state } from '../state.ts';
@@ -107,8 +107,10 @@ export async function openDm(peer: string): Promise<void> {
     dedupeDmRooms(peer, known);
     if (!state.rooms.some((r) => r.id === known.id)) state.rooms.unshift(known);
     switchView('chat');
-    if (state.activeRoomId === known.id) renderChatView();
-    else chooseRoom(known.id);
+    if (state.activeRoomId === known.id) {
+      renderChatView();
+      focusOpenRoom();
+    } else chooseRoom(known.id);
     return;
   }
 
@@ -142,6 +144,7 @@ export async function openDm(peer: string): Promise<void> {
       showRoomCached(room.id);
       markRoomRead(room.id);
       renderChatView();
+      focusOpenRoom();
       void loadMessages(room.id);
     } else {
       renderRooms();

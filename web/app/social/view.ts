@@ -7,7 +7,7 @@ import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks } from '../ui/hooks.ts';
 import { updateBadges } from '../ui/layout.ts';
-import { closeMask, openModal } from '../ui/modal.ts';
+import { closeMask, confirmThen, openModal } from '../ui/modal.ts';
 import { openDm } from './dm.ts';
 import {
   answerRequest,
@@ -225,7 +225,14 @@ export function bindFriendsView(): void {
     if (action) {
       const peer = action.dataset.peer ?? '';
       if (action.dataset.friendAction === 'dm') void openDm(peer);
-      else void deleteFriend(peer);
+      else
+        confirmThen(
+          '删除好友',
+          `确定删除好友「${displayName(peer)}」吗？`,
+          '删除好友会同时删除你们的私聊记录，此操作无法撤销。',
+          '删除',
+          () => deleteFriend(peer),
+        );
       return;
     }
     const row = target.closest<HTMLElement>('.person-row[data-user]');

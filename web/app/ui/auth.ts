@@ -3,7 +3,7 @@ import { $, errorText, toast } from '../../backend/config.ts';
 import { api } from '../../backend/db.ts';
 import { signedIn } from '../chat/session.ts';
 import { state } from '../state.ts';
-import { closeMask } from './modal.ts';
+import { closeMask, showMask } from './modal.ts';
 
 type AuthTab = 'login' | 'register';
 
@@ -56,7 +56,7 @@ export function setAuthTab(tab: AuthTab): void {
 }
 
 export function openAuth(): void {
-  $('authMask')?.classList.remove('hide');
+  showMask('authMask');
   setAuthTab('login');
   state.pendingAvatarUrl = null;
   for (const id of ['authUsername', 'authPassword', 'authNickname']) {

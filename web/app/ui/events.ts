@@ -20,9 +20,9 @@ import {
 import { state } from '../state.ts';
 import { doAuth, onAuthAvatarChosen, openAuth, setAuthTab } from './auth.ts';
 import { hooks } from './hooks.ts';
-import { activeView, switchView } from './layout.ts';
+import { activeView, closeAside, openAside, switchView } from './layout.ts';
 import { onMenuKey } from './menu-keys.ts';
-import { closeMask, trapTab } from './modal.ts';
+import { closeMask, closeModalOnEscape, trapTab } from './modal.ts';
 import { syncSendState } from './render-groups.ts';
 
 const inside = (target: EventTarget | null, id: string): boolean => {
@@ -57,14 +57,6 @@ function clickToType(): void {
 function hideNewChatMenu(): void {
   hide('newChatMenu');
   $('newChatBtn')?.setAttribute('aria-expanded', 'false');
-}
-
-/** Closes the room aside; focus inside it goes back to the button that opens it. */
-function closeAside(): void {
-  $('viewChat')?.classList.remove('aside-open');
-  const btn = $('asideBtn');
-  btn?.setAttribute('aria-expanded', 'false');
-  if (inside(document.activeElement, 'roomAside')) btn?.focus();
 }
 
 export async function doLogout(): Promise<void> {
@@ -177,7 +169,9 @@ function bindOverlays(): void {
       primary.click();
     }
   });
-  $('modalBox')?.addEventListener('keydown', (event) => trapTab(event, $('modalBox') as HTMLElement));
+  $('modalBox')?.addEventListener('keydown', (event) => {
+    if (!closeModalOnEscape(event)) trapTab(event, $('modalBox') as HTMLElement);
+  });
   $('authBox')?.addEventListener('keydown', (event) => trapTab(event, $('authBox') as HTMLElement));
 
   // Clicks outside close menus and panels.
@@ -283,8 +277,8 @@ function bindNavigation(): void {
 
   // Aside and narrow sidebar.
   $('asideBtn')?.addEventListener('click', () => {
-    const open = !!$('viewChat')?.classList.toggle('aside-open');
-    $('asideBtn')?.setAttribute('aria-expanded', String(open));
+    if ($('viewChat')?.classList.contains('aside-open')) closeAside();
+    else openAside();
   });
   $('asideClose')?.addEventListener('click', closeAside);
   $('sideToggle')?.addEventListener('click', () => $('viewChat')?.classList.toggle('side-open'));
@@ -340,11 +334,12 @@ function bindMessageArea(): void {
   box?.addEventListener('contextmenu', onMessagesContextMenu);
   box?.addEventListener('keydown', onMessageListKey);
   box?.addEventListener('focusin', onMessageListFocus);
+  // Red packet cards and pictures open by Enter or Space as by a click.
   box?.addEventListener('keydown', (event) => {
-    const card = (event.target as HTMLElement).closest<HTMLElement>('.redpacket-card');
-    if (card && (event.key === 'Enter' || event.key === ' ')) {
+    const opener = (event.target as HTMLElement).closest<HTMLElement>('.redpacket-card, img.msg-image');
+    if (opener && (event.key === 'Enter' || event.key === ' ')) {
       event.preventDefault();
-      card.click();
+      opener.click();
     }
   });
   box?.addEventListener(

@@ -3,6 +3,7 @@
 // through these slots; a feature fills its slots when its module is imported by main.ts.
 // An empty slot means the feature is not built in: the core then skips it, so the page still
 // works with only the chat core present.
+import type { Departure } from '../groups/departures.ts';
 import type { Message, Profile, Room } from '../state.ts';
 
 /** Region renderers, keyed by region, called by the render groups in their fixed order. */
@@ -48,6 +49,8 @@ export interface Hooks {
 
   // realtime-triggered reloads of other features
   reloadFriends?: () => Promise<void>;
+  /** The user was removed from a group, or it was dissolved. */
+  roomDeparted?: (departure: Departure) => void;
   reloadRequests?: () => Promise<void>;
   onProfileUpdated?: (profile: Profile) => void;
 

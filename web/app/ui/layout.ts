@@ -114,3 +114,23 @@ export function renderHeader(): void {
   $('meCard')?.classList.toggle('signed-in', signedIn);
   syncInputState();
 }
+
+/** Closes the room aside; focus inside it goes back to the button that opens it. */
+export function closeAside(): void {
+  $('viewChat')?.classList.remove('aside-open');
+  const btn = $('asideBtn');
+  if (!btn) return;
+  btn.inert = false;
+  btn.setAttribute('aria-expanded', 'false');
+  if ($('roomAside')?.contains(document.activeElement) || document.activeElement === document.body)
+    btn.focus();
+}
+
+/** Opens the room aside over its button: the focus moves into it, the covered button takes none. */
+export function openAside(): void {
+  $('viewChat')?.classList.add('aside-open');
+  const btn = $('asideBtn');
+  btn?.setAttribute('aria-expanded', 'true');
+  $('asideClose')?.focus({ preventScroll: true });
+  if (btn) btn.inert = true;
+}

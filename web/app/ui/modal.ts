@@ -2,6 +2,7 @@
 // it again replaces its contents, so a handler may open a follow-up dialog. A busy mark keeps
 // a second click from running any handler while one runs.
 import { $, escapeHtml } from '../../backend/config.ts';
+import { focusKey } from './focus.ts';
 
 export interface ModalAction {
   label: string;
@@ -12,10 +13,31 @@ export interface ModalAction {
 const KIND_CLASS: Record<string, string> = { primary: 'primary-btn', danger: 'danger-solid-btn' };
 
 let busy = false;
-/** The element focused before the dialog opened, given the focus back when it closes. */
-let returnFocus: HTMLElement | null = null;
+/**
+ * Per overlay, the element focused before it opened, given the focus back when it closes;
+ * with its key, so a copy drawn meanwhile (a live redraw) takes it instead.
+ */
+const returnFocus = new Map<string, { el: HTMLElement; key: string | null }>();
 
-/** The page parts made inert behind the open dialog (the toasts stay readable). */
+/** Shows an overlay by id, remembering what had the focus (unless it was open already). */
+export function showMask(id: string): HTMLElement | null {
+  const mask = $(id);
+  if (!mask) return null;
+  if (mask.classList.contains('hide')) {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && active !== document.body && !mask.contains(active))
+      returnFocus.set(id, { el: active, key: focusKey(active, document.body) });
+    else returnFocus.delete(id);
+  }
+  mask.classList.remove('hide');
+  mask.setAttribute('aria-hidden', 'false');
+  return mask;
+}
+
+/**
+ * The page parts made inert behind the open dialog. The toasts stay readable, and the popup
+ * menus stay usable: a dialog's own rows open them above it (they close on any other click).
+ */
 let inertBehind: HTMLElement[] = [];
 
 function setPageInert(on: boolean, mask: HTMLElement): void {
@@ -24,6 +46,7 @@ function setPageInert(on: boolean, mask: HTMLElement): void {
   if (!on) return;
   for (const node of document.body.children) {
     if (!(node instanceof HTMLElement) || node === mask || node.id === 'toastWrap' || node.inert) continue;
+    if (node.getAttribute('role') === 'menu') continue;
     if (node.tagName === 'SCRIPT') continue;
     node.inert = true;
     inertBehind.push(node);
@@ -81,34 +104,64 @@ export function openModal(title: string, body: string, actions: ModalAction[] = 
     }
     foot.classList.toggle('hide', actions.length === 0);
   }
-  const wasOpen = !mask.classList.contains('hide');
-  if (!wasOpen) {
-    const active = document.activeElement;
-    returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
-  }
-  mask.classList.remove('hide');
-  mask.setAttribute('aria-hidden', 'false');
+  showMask('modalMask');
   setPageInert(true, mask);
-  // Focus the first field of the body, else the primary button, else the box itself.
-  const target =
-    bodyEl?.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea, select') ??
-    foot?.querySelector<HTMLElement>('.primary-btn, .danger-solid-btn') ??
-    box;
-  queueMicrotask(() => target.focus({ preventScroll: true }));
+  // Focus the first field of the body, else a body that scrolls (so the keys scroll it), else
+  // the primary button, else the box itself. Measured once the caller has styled the box.
+  queueMicrotask(() => {
+    const scrolls = !!bodyEl && bodyEl.scrollHeight > bodyEl.clientHeight + 1;
+    if (bodyEl) {
+      if (scrolls) bodyEl.tabIndex = 0;
+      else bodyEl.removeAttribute('tabindex');
+    }
+    const target =
+      bodyEl?.querySelector<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea, select') ??
+      (scrolls ? bodyEl : null) ??
+      foot?.querySelector<HTMLElement>('.primary-btn, .danger-solid-btn') ??
+      box;
+    target.focus({ preventScroll: true });
+  });
 }
 
-/** Hides an overlay by id; the general dialog also gives the focus back. */
+/**
+ * Hides an overlay by id. The focus goes back to what opened it when the focus was inside
+ * (or fell to the page), so it never stays on a hidden control.
+ */
 export function closeMask(id: string): void {
   const mask = $(id);
   if (!mask) return;
+  const wasOpen = !mask.classList.contains('hide');
   mask.classList.add('hide');
   mask.setAttribute('aria-hidden', 'true');
-  if (id === 'modalMask') {
-    setPageInert(false, mask);
-    const back = returnFocus;
-    returnFocus = null;
-    if (back?.isConnected) back.focus({ preventScroll: true });
-  }
+  if (id === 'modalMask') setPageInert(false, mask);
+  const back = returnFocus.get(id);
+  returnFocus.delete(id);
+  if (!wasOpen || !back) return;
+  const active = document.activeElement;
+  const lost = !active || active === document.body || mask.contains(active);
+  if (!lost) return;
+  const target = back.el.isConnected
+    ? back.el
+    : back.key
+      ? document.querySelector<HTMLElement>(back.key)
+      : null;
+  target?.focus({ preventScroll: true });
+}
+
+export const isModalOpen = (): boolean => !$('modalMask')?.classList.contains('hide');
+
+/**
+ * Escape closes the general dialog (unless a handler is running), giving the focus back.
+ * Keyboard users leave every dialog the same way; nothing in it is lost that a click on the
+ * close button would keep.
+ */
+export function closeModalOnEscape(event: KeyboardEvent): boolean {
+  if (event.key !== 'Escape' || event.defaultPrevented || !isModalOpen() || busy) return false;
+  // The Escape ends here: the page's own Escape handling would act on the focus given back.
+  event.preventDefault();
+  event.stopPropagation();
+  closeMask('modalMask');
+  return true;
 }
 
 /** Keeps Tab inside an open dialog box. */
@@ -129,4 +182,33 @@ export function trapTab(event: KeyboardEvent, box: HTMLElement): void {
     event.preventDefault();
     first.focus();
   }
+}
+
+/**
+ * Asks before an action that cannot be undone, saying what follows. The dialog closes first,
+ * then the action runs (it reports its own outcome).
+ */
+export function confirmThen(
+  title: string,
+  question: string,
+  consequence: string,
+  label: string,
+  run: () => unknown,
+  kind: 'primary' | 'danger' = 'danger',
+): void {
+  openModal(
+    title,
+    `<p class="confirm-text">${escapeHtml(question)}</p><p class="confirm-note">${escapeHtml(consequence)}</p>`,
+    [
+      { label: '取消' },
+      {
+        label,
+        kind,
+        handler: () => {
+          closeMask('modalMask');
+          return run();
+        },
+      },
+    ],
+  );
 }

@@ -20,6 +20,8 @@ export interface CatchUp {
   packets: CatchUpPacket[];
   requests: FriendRequestRow[];
   notices: NoticeRow[];
+  /** Groups the user was removed from, or that were dissolved. */
+  departures: { room_id: string; room_name: string; reason: 'kicked' | 'dissolved'; created_at: string }[];
 }
 
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
@@ -36,6 +38,7 @@ export async function fetchCatchUp(since: string): Promise<CatchUp> {
     packets: list(d.packets),
     requests: list(d.requests),
     notices: list(d.notices),
+    departures: list(d.departures),
   };
 }
 
