@@ -22,6 +22,10 @@ import { startTestBackend, type TestBackend } from '../support/backend.ts';
 import { freePort } from './signin-support.ts';
 import { signInWindow } from './window-session.ts';
 
+const { version: APP_VERSION } = JSON.parse(
+  await readFile(new URL('../../package.json', import.meta.url), 'utf8'),
+) as { version: string };
+
 const chromiumPath = findChromium();
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const PNG = Buffer.from(
@@ -257,7 +261,7 @@ describe.skipIf(!chromiumPath)('downloads, viewer and version check in the app w
       }),
     );
     await openSettings(page, 'about');
-    await expect.poll(() => page.textContent('#appVersion')).toBe('v2.1.4');
+    await expect.poll(() => page.textContent('#appVersion')).toBe(`v${APP_VERSION}`);
     await page.click('#checkUpdateBtn');
     await page.locator('#updateResult.new').waitFor();
     expect(await page.textContent('#updateResult b')).toBe('发现新版本 v9.0.0');

@@ -158,7 +158,8 @@ describe.skipIf(!hasBrowser)('dialogs and focus with the keyboard', () => {
     await page.locator(`#messages [data-id="${imageId}"]`).focus();
     await page.keyboard.press('Shift+F10');
     await page.locator('#msgMenu:not(.hide)').waitFor();
-    expect(await page.locator('#msgMenu [role="menuitem"]').first().innerText()).toBe('查看图片');
+    // The menu opens on its first own action, which for a picture is "查看图片".
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('查看图片');
     await page.keyboard.press('Enter');
     await page.locator('#imageViewer:not(.hide)').waitFor();
     await page.keyboard.press('Escape');

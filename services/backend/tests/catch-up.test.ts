@@ -78,6 +78,11 @@ describe.each(dbKinds())('catch-up on %s', (kind) => {
 
     id.openMessage = await packet('open', id.group, 'cu_bob', '2100-01-01T00:00:00Z');
     await packet('claimed', id.group, 'cu_bob', '2100-01-01T00:00:00Z');
+    // A claim takes one share of the packet's split.
+    await q(
+      `insert into qev_private.redpacket_shares (packet_id, idx, amount, taken) values ($1, 0, 5, true)`,
+      [packets.claimed],
+    );
     await q(`insert into qev_redpacket_claims (packet_id, user_id, idx, amount) values ($1, $2, 0, 5)`, [
       packets.claimed,
       id.cu_alice,

@@ -76,7 +76,9 @@ export function openMsgMenu(messageId: string, x: number, y: number): void {
   ].join('');
   placeMenu(menu, x, y);
   // The focus starts on the first of the menu's own actions, after what features put above them.
-  menu.querySelector<HTMLElement>('[data-msg-act="copy"]')?.focus({ preventScroll: true });
+  menu
+    .querySelector<HTMLElement>('[data-msg-act="view"], [data-msg-act="copy"]')
+    ?.focus({ preventScroll: true });
 }
 
 /** Hides the menu; with `restoreFocus` the focus goes back to the message or the opener. */

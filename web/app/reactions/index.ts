@@ -85,7 +85,7 @@ function menuItems(m: Message): string {
   const me = state.user?.id ?? '';
   const buttons = REACTION_EMOJIS.map((emoji) => {
     const pressed = (mine?.get(emoji) ?? []).includes(me);
-    return `<button type="button" role="menuitem" class="reaction-pick-btn${pressed ? ' mine' : ''}" data-msg-act="react" data-msg-arg="${escapeHtml(emoji)}" aria-label="回应 ${emoji}" aria-pressed="${pressed}">${emoji}</button>`;
+    return `<button type="button" role="menuitemcheckbox" class="reaction-pick-btn${pressed ? ' mine' : ''}" data-msg-act="react" data-msg-arg="${escapeHtml(emoji)}" aria-label="回应 ${emoji}" aria-checked="${pressed}">${emoji}</button>`;
   }).join('');
   return `<div class="reaction-pick" role="group" aria-label="回应">${buttons}</div>`;
 }

@@ -4,7 +4,7 @@
 
 /** The menu's entries a user can reach now, in order. */
 export function menuEntries(menu: HTMLElement): HTMLElement[] {
-  return [...menu.querySelectorAll<HTMLElement>('[role="menuitem"]')].filter(
+  return [...menu.querySelectorAll<HTMLElement>('[role="menuitem"], [role="menuitemcheckbox"]')].filter(
     (item) =>
       !(item as HTMLButtonElement).disabled &&
       !item.closest('.hide, [hidden]') &&
