@@ -80,6 +80,14 @@ async function login(pageUrl: string, username: string, password: string) {
   return (await res.json()) as { ok?: boolean; profile?: { id: string } };
 }
 
+async function databaseReady(pageUrl: string): Promise<void> {
+  const { backendUrl, publishableKey } = await servedDeployment(pageUrl);
+  const res = await fetch(`${backendUrl}/rest/v1/profiles?select=id&limit=1`, {
+    headers: { apikey: publishableKey },
+  });
+  expect(res.status).toBe(200);
+}
+
 /** Registers on the served sign-in page as a user would; answers the new account's id. */
 async function registerOnPage(pageUrl: string, username: string, password: string): Promise<string | null> {
   const browser = await launchBrowser();
@@ -100,7 +108,7 @@ async function registerOnPage(pageUrl: string, username: string, password: strin
       await page.fill(selector, value);
     }
     await page.press('#loginPassword', 'Enter');
-    await page.waitForURL('**/index.html');
+    await page.waitForURL('**/index.html', { timeout: 60_000 });
     expect(problems).toEqual([]);
     return await page.evaluate(() => localStorage.getItem('qev_chat_user_id'));
   } finally {
@@ -137,6 +145,9 @@ describe.skipIf(!canInstallPackages)('the installed Debian package', () => {
     const first = await startInstalled(home);
     let userId: string | null;
     try {
+      // The first start makes the database after the address is printed; a request waits for it.
+      // Waiting here keeps that start, slow on a busy machine, out of the page's own timeouts.
+      await databaseReady(first.pageUrl);
       userId = await registerOnPage(first.pageUrl, 'packaged_user', 'secret-pass');
     } finally {
       expect(await stop(first)).toBe(0);
