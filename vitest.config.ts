@@ -26,6 +26,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**'],
     globalSetup: ['tests/support/postgres-cluster.ts'],
     testTimeout: 30_000,
+    // A poll often waits for a browser or a child process to start, which on a loaded machine takes
+    // well over the default second.
+    expect: { poll: { timeout: 15_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers,
