@@ -5,8 +5,9 @@ import { $ } from '../../kit/dom.ts';
 import { autoResize, syncSendState } from '../chat/composer.ts';
 import { markQuoted, renderQuote } from '../chat/view.ts';
 import { state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { clearDraft, draftOf, draftPreview, saveDraft } from './drafts.ts';
+import type { DraftsSlots } from './slots.ts';
 
 const input = () => $<HTMLTextAreaElement>('messageInput');
 
@@ -34,17 +35,20 @@ function restoreDraft(roomId: string): void {
   syncSendState();
 }
 
-registerHooks({
-  roomDraftPreview: (roomId) => (state.user ? draftPreview(draftOf(state.user.id, roomId)) : null),
-  leavingRoom: keepDraft,
-  enteredRoom: restoreDraft,
-  draftSent: (roomId) => {
-    if (state.user) clearDraft(state.user.id, roomId);
-  },
-  bindFeatures: [
-    () =>
-      input()?.addEventListener('input', () => {
-        if (state.activeRoomId) keepDraft(state.activeRoomId);
-      }),
-  ],
-});
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    roomDraftPreview: (roomId) => (state.user ? draftPreview(draftOf(state.user.id, roomId)) : null),
+    leavingRoom: keepDraft,
+    enteredRoom: restoreDraft,
+    draftSent: (roomId) => {
+      if (state.user) clearDraft(state.user.id, roomId);
+    },
+    bindFeatures: [
+      () =>
+        input()?.addEventListener('input', () => {
+          if (state.activeRoomId) keepDraft(state.activeRoomId);
+        }),
+    ],
+  } satisfies Fill<DraftsSlots>);
+}

@@ -5,7 +5,7 @@ import { $, escapeHtml } from '../../kit/dom.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { classToken } from '../ui/decorations.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { activeView } from '../ui/layout.ts';
 import { confirmThen } from '../ui/modal.ts';
 import {
@@ -20,6 +20,7 @@ import {
   shop,
   shopButton,
 } from './shop.ts';
+import type { EconomySlots } from './slots.ts';
 import { loadWallet, walletInfo } from './wallet.ts';
 
 function writeShopCoins(): void {
@@ -109,4 +110,7 @@ function bindShop(): void {
   });
 }
 
-registerHooks({ openShop, bindFeatures: [bindShop] });
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installShop(): void {
+  registerHooks({ openShop, bindFeatures: [bindShop] } satisfies Fill<EconomySlots>);
+}

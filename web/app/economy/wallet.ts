@@ -11,8 +11,9 @@ import { toast } from '../../kit/toast.ts';
 import { formatBytes } from '../chat/content.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
+import type { EconomySlots } from './slots.ts';
 
 export interface FileTier {
   id: 'basic' | 'pro' | 'flagship' | 'supreme';
@@ -437,9 +438,14 @@ function bindWallet(): void {
   });
 }
 
-registerHooks({
-  loadWallet,
-  walletDayCheck: () => refreshWalletIfNewDay(),
-  openFilePass,
-  bindFeatures: [bindWallet],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installWallet(): void {
+  registerHooks({
+    loadWallet,
+    walletDayCheck: () => refreshWalletIfNewDay(),
+    openFilePass,
+    singleFileLimit: () => walletInfo().single,
+    dailyUsedChanged: setDailyUsed,
+    bindFeatures: [bindWallet],
+  } satisfies Fill<EconomySlots>);
+}

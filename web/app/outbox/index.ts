@@ -12,8 +12,9 @@ import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { findRoom, type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { Outbox, type OutboxEntry } from './outbox.ts';
+import type { OutboxSlots } from './slots.ts';
 
 const KEY_PREFIX = 'qev_outbox_v1:';
 
@@ -175,23 +176,26 @@ function onOutboxClick(event: MouseEvent): void {
   removeLocalMessage(entry.message, null);
 }
 
-registerHooks({
-  queueUnsent,
-  outboxMessages: (roomId) =>
-    owner === state.user?.id && outbox
-      ? outbox.entries
-          .filter((e) => e.message.room_id === roomId)
-          .map((e) => ({ ...e.message, ...marksOf(e), outboxError: e.error }))
-      : [],
-  messageStatusHtml: statusHtml,
-  afterSignIn: [resume],
-  bindFeatures: [
-    () => {
-      window.addEventListener('online', () => {
-        outbox?.wake();
-        void flush();
-      });
-      messagesEl()?.addEventListener('click', onOutboxClick);
-    },
-  ],
-});
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    queueUnsent,
+    outboxMessages: (roomId) =>
+      owner === state.user?.id && outbox
+        ? outbox.entries
+            .filter((e) => e.message.room_id === roomId)
+            .map((e) => ({ ...e.message, ...marksOf(e), outboxError: e.error }))
+        : [],
+    messageStatusHtml: statusHtml,
+    afterSignIn: [resume],
+    bindFeatures: [
+      () => {
+        window.addEventListener('online', () => {
+          outbox?.wake();
+          void flush();
+        });
+        messagesEl()?.addEventListener('click', onOutboxClick);
+      },
+    ],
+  } satisfies Fill<OutboxSlots>);
+}

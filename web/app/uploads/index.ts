@@ -21,8 +21,16 @@ import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
-import { heldFile, releaseFile, sendResumable, UploadPausedError } from './send.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
+import {
+  heldFile,
+  isResumableFile,
+  releaseFile,
+  resumablePlan,
+  sendResumable,
+  UploadPausedError,
+} from './send.ts';
+import type { UploadsSlots } from './slots.ts';
 
 /** The signed-in user's kept uploads. */
 function records(): ResumableRecord[] {
@@ -178,16 +186,25 @@ function onPausedClick(event: MouseEvent): void {
   else cancel(id);
 }
 
-registerHooks({
-  pausedUploads: (roomId) =>
-    records()
-      .filter((r) => r.message.room_id === roomId && !state.uploads.has(r.message.id))
-      .map(pausedMessage),
-  afterSignIn: [restore],
-  bindFeatures: [
-    () => {
-      messagesEl()?.addEventListener('click', onPausedClick);
-      window.addEventListener('online', resumeHeld);
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    pausedUploads: (roomId) =>
+      records()
+        .filter((r) => r.message.room_id === roomId && !state.uploads.has(r.message.id))
+        .map(pausedMessage),
+    resumableUpload: {
+      accepts: isResumableFile,
+      plan: resumablePlan,
+      send: sendResumable,
+      paused: (err) => err instanceof UploadPausedError,
     },
-  ],
-});
+    afterSignIn: [restore],
+    bindFeatures: [
+      () => {
+        messagesEl()?.addEventListener('click', onPausedClick);
+        window.addEventListener('online', resumeHeld);
+      },
+    ],
+  } satisfies Fill<UploadsSlots>);
+}

@@ -1,0 +1,10 @@
+// The hook slots this feature fills: the user's bots. Other features and the chat core call them
+// through `hooks`; each is empty until install() fills it.
+import type { Profile } from '../state.ts';
+
+export interface BotsSlots {
+  listBots?: (userId: string) => Promise<unknown[]>;
+  botHeartbeat?: () => void;
+  openBots?: () => Promise<void> | void;
+  isBotProfile?: (profile: Profile | null | undefined) => boolean;
+}
