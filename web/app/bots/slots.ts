@@ -3,7 +3,8 @@
 import type { Profile } from '../state.ts';
 
 export interface BotsSlots {
-  listBots?: (userId: string) => Promise<unknown[]>;
+  /** At sign-in: shows the bots last listed on this device, then the backend's list. */
+  loadBots?: (userId: string) => void;
   botHeartbeat?: () => void;
   openBots?: () => Promise<void> | void;
   isBotProfile?: (profile: Profile | null | undefined) => boolean;

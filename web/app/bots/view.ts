@@ -5,7 +5,6 @@ import { api } from '../../client/db.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { readBotsCache } from '../chat/session.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { type Fill, registerHooks, renderRegion } from '../ui/hooks.ts';
@@ -14,6 +13,8 @@ import {
   type BotRecord,
   botRoomNames,
   isBotProfile,
+  loadBots,
+  readBotsCache,
   refreshBotPresence,
   reloadBots,
   removeBotFromLocalRooms,
@@ -71,7 +72,7 @@ export async function openBots(force = false): Promise<void> {
     renderBots();
     return;
   }
-  if (userBots().length === 0) state.bots = readBotsCache(me);
+  if (userBots().length === 0) state.bots = readBotsCache(me) as BotRecord[];
   if (userBots().length > 0) renderBots();
   else renderSkeleton();
   try {
@@ -208,7 +209,7 @@ function bindBots(): void {
 /** Fills this module's hook slots and regions (the feature's install calls it). */
 export function installBotsView(): void {
   registerHooks({
-    listBots: (userId) => api.listBots(userId),
+    loadBots,
     openBots: () => openBots(),
     botHeartbeat: () => void refreshBotPresence(),
     isBotProfile,

@@ -104,7 +104,7 @@ export function copyTextOf(m: Message): string {
   if (m.kind === 'file') return m.file_name ?? '';
   const text = decodeContent(m.content).text;
   if (m.kind === 'redpacket') {
-    const packet = state.packets.get(m.packet_id ?? '') as { blessing?: string } | undefined;
+    const packet = state.packets.get(m.packet_id ?? '');
     return `[红包] ${text || packet?.blessing || DEFAULT_BLESSING}`;
   }
   return text;

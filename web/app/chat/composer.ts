@@ -51,8 +51,8 @@ const MAX_SIDE = 1280;
 const PREVIEW_RELEASE_MS = 3000;
 
 const input = () => $<HTMLTextAreaElement>('messageInput');
-const attachmentOf = () => state.attachment as Attachment | null;
-const uploads = () => state.uploads as Map<string, UploadEntry>;
+const attachmentOf = () => state.attachment;
+const uploads = () => state.uploads;
 
 // ---------------------------------------------------------------------------------------------
 // Mute and send state

@@ -3,6 +3,7 @@
 // "[草稿]" and dropped once sent.
 import { $ } from '../../kit/dom.ts';
 import { autoResize, syncSendState } from '../chat/composer.ts';
+import { setQuote } from '../chat/store.ts';
 import { markQuoted, renderQuote } from '../chat/view.ts';
 import { state } from '../state.ts';
 import { type Fill, registerHooks } from '../ui/hooks.ts';
@@ -28,7 +29,7 @@ function restoreDraft(roomId: string): void {
   el.value = draft?.text ?? '';
   autoResize(el);
   if (draft?.quote) {
-    state.quote = draft.quote;
+    setQuote(draft.quote);
     renderQuote();
     markQuoted(draft.quote.id);
   }

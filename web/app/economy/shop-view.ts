@@ -1,5 +1,3 @@
-// The shop view: the balance, the two tabs, the grid of items with their previews and buttons.
-import type { Wallet } from '../../client/api/economy.ts';
 import { avatarHtml } from '../../kit/avatar.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { state } from '../state.ts';
@@ -25,7 +23,7 @@ import { loadWallet, walletInfo } from './wallet.ts';
 
 function writeShopCoins(): void {
   const node = $('shopCoinCount');
-  if (node) node.textContent = String(Number((state.wallet as Wallet | null)?.pcoins) || 0);
+  if (node) node.textContent = String(Number(state.wallet?.pcoins) || 0);
 }
 
 function previewHtml(item: ShopItem): string {

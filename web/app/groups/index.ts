@@ -3,6 +3,7 @@
 // aside, member list, notices view), and wires the aside's controls.
 import { $ } from '../../kit/dom.ts';
 import { toast } from '../../kit/toast.ts';
+import { state } from '../state.ts';
 import { type Fill, hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import {
   closeListSearch,
@@ -90,6 +91,9 @@ export function install(): void {
   });
 
   registerHooks({
+    storeNotices: (notices) => {
+      state.notices = notices;
+    },
     roomDeparted: (d) => toast(departureText(d)),
     roomRole,
     roomMemberIds,

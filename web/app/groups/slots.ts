@@ -1,10 +1,12 @@
 // The hook slots this feature fills: groups: roles, members, the member menu, notices and
 // departures. Other features and the chat core call them through `hooks`; each is empty until
 // install() fills it.
-import type { Room } from '../state.ts';
+import type { Notice, Room } from '../state.ts';
 import type { Departure } from './departures.ts';
 
 export interface GroupsSlots {
+  /** The notices the backend answered (sign-in, a change). */
+  storeNotices?: (notices: Notice[]) => void;
   /** The user was removed from a group, or it was dissolved. */
   roomDeparted?: (departure: Departure) => void;
   openCreateGroup?: () => void;

@@ -10,6 +10,7 @@ import { toast } from '../../kit/toast.ts';
 import { removeLocalMessage } from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
+import { forgetSent, markSent } from '../chat/store.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { findRoom, type Message, state } from '../state.ts';
 import { type Fill, registerHooks } from '../ui/hooks.ts';
@@ -119,7 +120,7 @@ function resume(): void {
   );
   outbox = box;
   for (const e of box.entries) {
-    state.sentIds.add(e.message.id);
+    markSent(e.message.id);
     const m = { ...e.message, ...marksOf(e) };
     if (state.activeRoomId === m.room_id) insertMsgSorted(state.messages, m);
     insertIntoCache(m);
@@ -172,7 +173,7 @@ function onOutboxClick(event: MouseEvent): void {
   }
   const entry = outbox.entries.find((e) => e.message.id === id);
   if (!entry || !outbox.remove(id)) return;
-  state.sentIds.delete(id);
+  forgetSent(id);
   removeLocalMessage(entry.message, null);
 }
 

@@ -1,8 +1,9 @@
 // Friends and direct chats on the main page: fills the chat core's slots and regions, and
 // offers the friend state and the friend picker to the group dialogs.
 import { api } from '../../client/db.ts';
+import { state } from '../state.ts';
 import { type Fill, registerHooks, registerRegions } from '../ui/hooks.ts';
-import { ensureDmRooms, openDm } from './dm.ts';
+import { ensureDmRooms, indexDmRooms, openDm } from './dm.ts';
 import { reloadFriends, reloadRequests, sendFriendRequestTo } from './friends.ts';
 import type { SocialSlots } from './slots.ts';
 import { bindFriendsView, openAddFriend, openPickDm, renderFriends, renderRequests } from './view.ts';
@@ -18,6 +19,11 @@ export function install(): void {
   registerHooks({
     fetchFriends: (userId) => api.fetchFriends(userId),
     fetchRequests: (userId) => api.fetchRequests(userId),
+    storeFriendships: (friends, requests) => {
+      state.friends = friends;
+      state.requests = requests;
+    },
+    indexDmRooms,
     reloadFriends,
     reloadRequests,
     dedupeDms: (userId) => api.dedupeDms(userId),

@@ -19,6 +19,7 @@ import { toast } from '../../kit/toast.ts';
 import { markStopped, removeLocalMessage, type UploadEntry, updateUploadProgress } from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
+import { markSent, trackUpload, untrackUpload } from '../chat/store.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { type Message, state } from '../state.ts';
 import { type Fill, registerHooks } from '../ui/hooks.ts';
@@ -130,7 +131,7 @@ async function resume(id: string): Promise<void> {
     uploadedUrl: null,
     resumable: true,
   };
-  state.uploads.set(id, entry);
+  trackUpload(id, entry);
   redraw(m);
   let uploadedUrl: string | null = null;
   try {
@@ -144,7 +145,7 @@ async function resume(id: string): Promise<void> {
     });
     uploadedUrl = result.url;
     if (entry.cancelled) throw new Error(CANCELLED_TEXT);
-    state.sentIds.add(id);
+    markSent(id);
     const stored = (await api.sendMessage(
       storedCopy({ ...(record.message as Message), file_url: result.url }) as never,
     )) as Message;
@@ -160,7 +161,7 @@ async function resume(id: string): Promise<void> {
     endUpload(record, entry.cancelled ? null : m);
     if (!entry.cancelled) toast(`发送失败：${errorText(err) || EXPIRED_TEXT}`, 'err');
   } finally {
-    state.uploads.delete(id);
+    untrackUpload(id);
   }
 }
 
