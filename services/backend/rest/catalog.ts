@@ -27,6 +27,14 @@ export interface Table {
   hasCtid: boolean;
   /** Column sets that are unique: the primary key and each unique constraint. */
   uniques: string[][];
+  /** Computed fields: functions of one row of the table, selected and filtered like columns. */
+  computed: Map<string, ComputedField>;
+}
+
+export interface ComputedField extends Column {
+  schema: string;
+  /** The function's name (also the field's). */
+  function: string;
 }
 
 /** A foreign key from `table`'s columns to `refTable`'s columns (catalog keys schema.name). */
@@ -58,6 +66,10 @@ export interface FunctionDef {
   resultColumns: Column[] | null;
   /** The table ("schema.name") whose rows the function answers, so its relationships embed. */
   resultTable: string | null;
+  /** The table ("schema.name") whose row type the first argument is, if any. */
+  rowArgTable: string | null;
+  /** The result type and its kind, for computed fields. */
+  result: Column;
 }
 
 export interface Catalog {
@@ -155,6 +167,11 @@ select n.nspname as schema,
        (select rn.nspname || '.' || rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
          where rt.typtype = 'c' and rc.oid = rt.typrelid and rc.relkind <> 'c') as row_table,
        p.prokind::text as prokind,
+       format_type(p.prorettype, null) as return_type,
+       rt.typcategory::text as return_category,
+       (select an.nspname || '.' || ac.relname from pg_type at
+          join pg_class ac on ac.oid = at.typrelid join pg_namespace an on an.oid = ac.relnamespace
+          where p.pronargs > 0 and at.oid = p.proargtypes[0] and ac.relkind in ('r', 'p', 'v', 'm', 'f')) as row_arg_table,
        array_to_string(array[
          has_function_privilege('anon', p.oid, 'execute'),
          has_function_privilege('authenticated', p.oid, 'execute'),
@@ -221,6 +238,9 @@ interface FunctionRow {
   granted: string;
   row_columns: string;
   row_table: string | null;
+  row_arg_table: string | null;
+  return_type: string;
+  return_category: string;
 }
 
 interface ForeignKeyRow {
@@ -260,6 +280,10 @@ export async function loadCatalog(db: Database, schemas: string[] = ['public']):
     const list = catalog.functions.get(key) ?? [];
     list.push(def);
     catalog.functions.set(key, list);
+    const owner = def.rowArgTable ? catalog.tables.get(def.rowArgTable) : undefined;
+    if (owner && isComputedField(def) && !owner.byName.has(def.name)) {
+      owner.computed.set(def.name, { ...def.result, name: def.name, schema: def.schema, function: def.name });
+    }
   }
   return catalog;
 }
@@ -276,7 +300,19 @@ function tableOf(row: TableRow): Table {
     reachable: new Set(ROLES.filter((_, i) => reach[i])),
     hasCtid: row.kind === 'r' || row.kind === 'p' || row.kind === 'm',
     uniques: JSON.parse(row.uniques) as string[][],
+    computed: new Map(),
   };
+}
+
+/** A function of one table row answering one value: PostgREST's computed field. */
+function isComputedField(def: FunctionDef): boolean {
+  return (
+    !def.returnsSet &&
+    !def.returnsVoid &&
+    !def.returnsRow &&
+    def.args.length >= 1 &&
+    def.args.slice(1).every((a) => a.hasDefault)
+  );
 }
 
 /** A function the REST surface can call by named arguments; null for one it cannot. */
@@ -313,6 +349,13 @@ function functionOf(row: FunctionRow): FunctionDef | null {
     callable,
     resultColumns,
     resultTable: row.row_table,
+    rowArgTable: row.row_arg_table,
+    result: toColumn({
+      name: row.name,
+      type: row.return_type,
+      category: row.return_category,
+      generated: true,
+    }),
   };
 }
 
