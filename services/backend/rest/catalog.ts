@@ -66,10 +66,6 @@ export interface FunctionDef {
   resultColumns: Column[] | null;
   /** The table ("schema.name") whose rows the function answers, so its relationships embed. */
   resultTable: string | null;
-  /** The table ("schema.name") whose row type the first argument is, if any. */
-  rowArgTable: string | null;
-  /** The result type and its kind, for computed fields. */
-  result: Column;
 }
 
 export interface Catalog {
@@ -274,16 +270,15 @@ export async function loadCatalog(db: Database, schemas: string[] = ['public']):
     });
   }
   for (const row of functions.rows) {
+    const field = computedFieldOf(row);
+    const owner = field && row.row_arg_table ? catalog.tables.get(row.row_arg_table) : undefined;
+    if (field && owner && !owner.byName.has(field.name)) owner.computed.set(field.name, field);
     const def = functionOf(row);
     if (!def) continue;
     const key = catalogKey(row.schema, row.name);
     const list = catalog.functions.get(key) ?? [];
     list.push(def);
     catalog.functions.set(key, list);
-    const owner = def.rowArgTable ? catalog.tables.get(def.rowArgTable) : undefined;
-    if (owner && isComputedField(def) && !owner.byName.has(def.name)) {
-      owner.computed.set(def.name, { ...def.result, name: def.name, schema: def.schema, function: def.name });
-    }
   }
   return catalog;
 }
@@ -304,15 +299,24 @@ function tableOf(row: TableRow): Table {
   };
 }
 
-/** A function of one table row answering one value: PostgREST's computed field. */
-function isComputedField(def: FunctionDef): boolean {
-  return (
-    !def.returnsSet &&
-    !def.returnsVoid &&
-    !def.returnsRow &&
-    def.args.length >= 1 &&
-    def.args.slice(1).every((a) => a.hasDefault)
+/**
+ * A function of one table row answering one value, its other arguments defaulted: a field of
+ * that table's rows. Its row argument may be unnamed, as it is never passed by name.
+ */
+function computedFieldOf(row: FunctionRow): ComputedField | null {
+  if (row.prokind !== 'f' || row.pseudo_return || !row.row_arg_table) return null;
+  if (row.returns_set || row.returns_void || row.returns_row) return null;
+  const inputs = (JSON.parse(row.args) as RawArg[]).filter(
+    (a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v',
   );
+  if (inputs.length - Number(row.ndefaults) > 1) return null;
+  const result = toColumn({
+    name: row.name,
+    type: row.return_type,
+    category: row.return_category,
+    generated: true,
+  });
+  return { ...result, schema: row.schema, function: row.name };
 }
 
 /** A function the REST surface can call by named arguments; null for one it cannot. */
@@ -349,13 +353,6 @@ function functionOf(row: FunctionRow): FunctionDef | null {
     callable,
     resultColumns,
     resultTable: row.row_table,
-    rowArgTable: row.row_arg_table,
-    result: toColumn({
-      name: row.name,
-      type: row.return_type,
-      category: row.return_category,
-      generated: true,
-    }),
   };
 }
 

@@ -577,9 +577,12 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     };
     // Most requests are one statement and need no transaction of their own. A write that
     // may have to be undone after it ran (rollback or a row cap asked for) or that takes
-    // several statements (rows of different shapes) runs in one.
+    // several statements (rows of different shapes, or a read with the planner's count) runs
+    // in one.
+    const plannedCount = ['planned', 'estimated'].includes(info.prefer.get('count') ?? '');
     const severalStatements =
-      method === 'POST' && Array.isArray(body) && info.prefer.get('missing') === 'default';
+      (method === 'POST' && Array.isArray(body) && info.prefer.get('missing') === 'default') ||
+      ((method === 'GET' || method === 'HEAD') && plannedCount);
     if (rollback || strict || severalStatements) return ctx.db.asCaller(info.caller, work);
     return work(oneStatement(ctx, info.caller));
   }

@@ -54,8 +54,8 @@ create table public.cf_folders (id int primary key, parent_id int references pub
 grant select on public.cf_folders to authenticated;
 insert into public.cf_folders values (1, null, 'root'), (2, 1, 'docs'), (3, 1, 'pics');
 -- a computed field: a function of one book row
-create function public.cf_label(b public.cf_books) returns text
-  language sql stable as $$ select b.title || ' (' || b.pages || ')' $$;
+create function public.cf_label(public.cf_books) returns text
+  language sql stable as $$ select $1.title || ' (' || $1.pages || ')' $$;
 
 create function public.cf_books_with(p_min int) returns setof public.cf_books
   language sql stable as $$ select * from public.cf_books where pages >= p_min order by id $$;
@@ -184,12 +184,12 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
     // embedding: what an embed answers and how its relationship is found
     [
       'an empty embed answers no key',
-      (c) => c.from('cf_authors').select('name, cf_books()').eq('id', 1),
+      (c) => c.from('cf_authors').select('name, cf_books!author_id()').eq('id', 1),
       { status: 200, body: [{ name: 'Ann' }] },
     ],
     [
       'an empty inner embed only filters',
-      (c) => c.from('cf_authors').select('name, cf_books!inner()').order('id'),
+      (c) => c.from('cf_authors').select('name, cf_books!author_id!inner()').order('id'),
       { status: 200, body: [{ name: 'Ann' }, { name: 'Bob' }] },
     ],
     [
@@ -214,7 +214,7 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
     ],
     [
       'rel(count) counts the related rows',
-      (c) => c.from('cf_authors').select('name, cf_books(count)').order('id'),
+      (c) => c.from('cf_authors').select('name, cf_books!author_id(count)').order('id'),
       {
         status: 200,
         body: [
@@ -232,7 +232,7 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
     ],
     [
       'a computed field of an embedded row',
-      (c) => c.from('cf_authors').select('name, cf_books(cf_label)').eq('id', 2),
+      (c) => c.from('cf_authors').select('name, cf_books!author_id(cf_label)').eq('id', 2),
       { status: 200, body: [{ name: 'Bob', cf_books: [{ cf_label: 'Rome (50)' }] }] },
     ],
     [
