@@ -25,8 +25,8 @@ const LOBBY = '00000000-0000-4000-8000-000000000001';
 /** The kill: clients over three workers, writers sending a message every gap, the kill after a while. */
 const KILL_WORKERS = 3;
 const KILL_CLIENTS = 150;
-const KILL_WRITERS = 2;
-const WRITE_GAP_MS = 50;
+const KILL_WRITERS = 6;
+const WRITE_GAP_MS = 150;
 const WRITE_MS = 8000;
 const KILL_AFTER_MS = 3000;
 
