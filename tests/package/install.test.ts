@@ -14,7 +14,13 @@ import { packageVersion } from '../../scripts/build.ts';
 import { type BuiltPackage, buildPackage } from '../../scripts/package.ts';
 import { freePort } from '../../shell/test-support/http.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { apt, canInstallPackages, isInstalled, takeMachineLock } from '../support/system-package.ts';
+import {
+  apt,
+  canInstallPackages,
+  isInstalled,
+  succeeds,
+  takeMachineLock,
+} from '../support/system-package.ts';
 import { until } from '../support/until.ts';
 
 interface Started {
@@ -151,6 +157,15 @@ describe.skipIf(!canInstallPackages)('the installed Debian package', () => {
     expect(execFileSync('/usr/bin/qev-chat', ['--version'], { encoding: 'utf8' }).trim()).toBe(
       `QEV Chat ${await packageVersion()}`,
     );
+    // The services' unit for a server, with its user and the model of its settings; systemd
+    // finds nothing wrong in it (the program it starts is installed).
+    const unit = '/usr/lib/systemd/system/qev-chat-services.service';
+    expect(existsSync('/usr/share/doc/qev-chat/examples/services.env')).toBe(true);
+    if (succeeds('systemd-analyze', ['--version'])) {
+      expect(() => execFileSync('systemd-analyze', ['verify', unit], { stdio: 'pipe' })).not.toThrow();
+    } else expect(existsSync(unit)).toBe(true);
+    if (succeeds('systemd-sysusers', ['--version']))
+      expect(succeeds('getent', ['passwd', 'qev-chat'])).toBe(true);
 
     const first = await startInstalled(home);
     let userId: string | null;
