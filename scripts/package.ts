@@ -45,6 +45,7 @@ export const FILES_READ_AT_RUN_TIME = [
   'services/migrations',
   'services/definitions',
   'shell/window/page-bridge.js',
+  'web/static/assets/icon.svg',
 ];
 
 export const COMPRESSIONS = ['xz', 'zstd', 'gzip'] as const;
