@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import * as tar from 'tar';
 import type { ServiceSettings } from '../config.ts';
+import { FolderStore, type ObjectStore } from '../objects/store.ts';
 import { defaultProxyObjectsDir, loadProxySettings } from '../proxy/settings.ts';
 import { dumpFromService } from './backup-socket.ts';
 import {
@@ -54,6 +55,31 @@ const PARTIAL_UPLOADS: Record<(typeof OBJECT_FOLDERS)[number], string> = {
   objects: '.incoming',
   'proxy-objects': 'incoming',
 };
+
+/** The proxy's S3-compatible bucket where one is configured (its objects are copied through it). */
+async function proxyBucket(env: NodeJS.ProcessEnv): Promise<ObjectStore | null> {
+  const s3 = loadProxySettings(env).s3;
+  if (!s3) return null;
+  const { S3Store } = await import('../objects/s3.ts');
+  return new S3Store(s3);
+}
+
+/** Copies every object of one store into another, with its content type. */
+async function copyObjects(from: ObjectStore, to: ObjectStore) {
+  for await (const key of from.keys()) {
+    const info = await from.head(key);
+    if (!info) continue; // removed meanwhile
+    await to.put(key, await from.open(key), {
+      contentType: info.contentType,
+      maxBytes: Number.POSITIVE_INFINITY,
+    });
+  }
+}
+
+async function isEmptyStore(store: ObjectStore): Promise<boolean> {
+  for await (const _key of store.keys()) return false;
+  return true;
+}
 
 function objectFolders(
   settings: ServiceSettings,
@@ -130,13 +156,20 @@ export async function backup(settings: ServiceSettings, file: string, env: NodeJ
   try {
     const manifest = await dumpDatabase(settings, staging);
     const folders = objectFolders(settings, env);
+    const bucket = await proxyBucket(env);
     for (const name of OBJECT_FOLDERS) {
       const source = folders[name];
       const target = path.join(staging, name);
       await mkdir(target);
+      // The proxy's objects in a bucket are kept in the backup as its folder store would keep them.
+      if (bucket && name === 'proxy-objects') {
+        await copyObjects(bucket, new FolderStore(target));
+        continue;
+      }
       const partial = path.join(source, PARTIAL_UPLOADS[name]);
       if (existsSync(source)) await cp(source, target, { recursive: true, filter: (p) => p !== partial });
     }
+    await bucket?.close?.();
     await writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest));
     // Only its owner may read it (it holds every account's data), and it appears whole or not at all.
     const unfinished = `${file}.partial`;
@@ -196,8 +229,19 @@ async function refuseUnlessEmpty(settings: ServiceSettings, env: NodeJS.ProcessE
     ? await postgresHasTables(settings.databaseUrl)
     : !(await isEmptyFolder(embeddedFolder(settings)));
   if (taken) throw new BackupRefused(`目标不是空的，拒绝恢复：${target}`);
-  for (const folder of Object.values(objectFolders(settings, env))) {
-    if (!(await isEmptyFolder(folder))) throw new BackupRefused(`目标不是空的，拒绝恢复：${folder}`);
+  const folders = objectFolders(settings, env);
+  const bucket = await proxyBucket(env);
+  try {
+    if (bucket && !(await isEmptyStore(bucket))) {
+      throw new BackupRefused(`目标不是空的，拒绝恢复：S3 存储桶 ${loadProxySettings(env).s3?.bucket}`);
+    }
+    for (const name of OBJECT_FOLDERS) {
+      if (bucket && name === 'proxy-objects') continue;
+      if (!(await isEmptyFolder(folders[name])))
+        throw new BackupRefused(`目标不是空的，拒绝恢复：${folders[name]}`);
+    }
+  } finally {
+    await bucket?.close?.();
   }
 }
 
@@ -295,9 +339,18 @@ export async function restore(settings: ServiceSettings, file: string, env: Node
       );
     }
     const folders = objectFolders(settings, env);
-    for (const name of OBJECT_FOLDERS) {
-      await mkdir(folders[name], { recursive: true });
-      await cp(path.join(staging, name), folders[name], { recursive: true });
+    const bucket = await proxyBucket(env);
+    try {
+      for (const name of OBJECT_FOLDERS) {
+        if (bucket && name === 'proxy-objects') {
+          await copyObjects(new FolderStore(path.join(staging, name)), bucket);
+          continue;
+        }
+        await mkdir(folders[name], { recursive: true });
+        await cp(path.join(staging, name), folders[name], { recursive: true });
+      }
+    } finally {
+      await bucket?.close?.();
     }
   } finally {
     await rm(staging, { recursive: true, force: true });
