@@ -18,7 +18,7 @@ import {
   startTestBackend,
   type TestBackend,
 } from '../../tests/support/backend.ts';
-import { allRows, FIXTURE_PICTURE, makeReleaseDatabase } from '../../tests/support/release-database.ts';
+import { allRows, FIXTURE_PICTURE, makeReleaseData } from '../../tests/support/release-database.ts';
 import { loadSettings, type ServiceSettings } from '../config.ts';
 import { S3Store } from '../objects/s3.ts';
 import { loadProxySettings } from '../proxy/settings.ts';
@@ -130,17 +130,10 @@ describe('an embedded backup of a release 2.1.4 database', () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'qev-backup-release-'));
     source = { ...loadSettings({}), dataDir: path.join(root, 'source'), inMemory: false, databaseUrl: '' };
     await mkdir(path.join(source.dataDir, 'pgdata'), { recursive: true });
-    const old = await openPglite(path.join(source.dataDir, 'pgdata'));
-    try {
-      await makeReleaseDatabase(old);
-      before = await allRows(old);
-    } finally {
-      await old.close();
-    }
-    picture = `${before['public.profiles'].find((p) => p.username === 'bob_old')?.id}/picture.png`;
-    const stored = path.join(source.dataDir, 'objects', 'chat-images', picture);
-    await mkdir(path.dirname(stored), { recursive: true });
-    await writeFile(stored, FIXTURE_PICTURE);
+    ({ rows: before, picture } = await makeReleaseData(
+      () => openPglite(path.join(source.dataDir, 'pgdata')),
+      path.join(source.dataDir, 'objects'),
+    ));
     // Taken with no service running, of the database as 2.1.4 left it.
     await backup(source, file(), {});
     const upgraded = await openDatabase(source);
