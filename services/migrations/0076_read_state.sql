@@ -22,3 +22,6 @@ revoke all on public.chat_read_positions from public, anon, authenticated;
 grant all on public.chat_read_positions to service_role;
 grant select on public.chat_read_positions to authenticated;
 alter table public.chat_read_positions enable row level security;
+
+-- The few accounts that send no receipts, found without reading every member's profile.
+create index profiles_read_receipts_off_idx on public.profiles (id) where not read_receipts;

@@ -11,6 +11,7 @@ import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
 import { pinsApi } from './api/pins.ts';
 import { reactionsApi } from './api/reactions.ts';
+import { receiptsApi } from './api/receipts.ts';
 import { redpacketsApi } from './api/redpackets.ts';
 import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
@@ -53,6 +54,7 @@ export const api = {
   ...editsApi,
   ...pinsApi,
   ...typingApi,
+  ...receiptsApi,
 };
 
 export type Api = typeof api;
