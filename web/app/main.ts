@@ -32,6 +32,7 @@ import './reactions/index.ts';
 import './edits/index.ts';
 import './pins/index.ts';
 import './typing/index.ts';
+import './receipts/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -4,6 +4,7 @@
 
 import type { MessageRow, NoticeRow, RoomRow } from '../client/api/chat.ts';
 import type { PinRow } from '../client/api/pins.ts';
+import type { ReadPosition } from '../client/api/receipts.ts';
 import type { FriendRequestRow, FriendRow } from '../client/api/social.ts';
 import { APP_VERSION } from '../client/config.ts';
 import type { Profile } from '../client/db.ts';
@@ -130,6 +131,12 @@ export interface AppState {
   pins: Map<string, PinRow[]>;
   /** room id → who is typing there → until when shown (never stored). */
   typing: Map<string, Map<string, number>>;
+  /** room id → user id → read position (the user's own, and others' seen through receipts). */
+  readPositions: Map<string, Map<string, ReadPosition>>;
+  /** Whether the user sends read receipts (and so sees others'). */
+  readReceipts: boolean;
+  /** room id → the user's read position when the room was opened (the "有新消息" line follows it). */
+  readMarkers: Map<string, ReadPosition | null>;
 }
 
 /** The built-in version; the version manifest replaces it at start. */
@@ -193,6 +200,9 @@ export const state: AppState = {
   reactions: new Map(),
   pins: new Map(),
   typing: new Map(),
+  readPositions: new Map(),
+  readReceipts: true,
+  readMarkers: new Map(),
 };
 
 /**
@@ -239,6 +249,9 @@ export function resetUserState(): void {
   state.reactions = new Map();
   state.pins = new Map();
   state.typing = new Map();
+  state.readPositions = new Map();
+  state.readReceipts = true;
+  state.readMarkers = new Map();
 }
 
 /** The open conversation, or none. */

@@ -154,6 +154,8 @@ export interface Hooks {
   messageLoaders?: Array<(messages: Message[]) => Promise<void>>;
   /** Entries of the message menu. */
   messageMenu?: MessageMenuEntry[];
+  /** The open room shows its newest messages (loaded, or one arrived live): the user reads them. */
+  roomSeen?: Array<(roomId: string) => void>;
 
   // desktop notifications
   /** A live message from someone else arrived (a system notification when the window is in the background). */
@@ -173,7 +175,14 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
   Object.assign(regions, entries);
 }
 
-const APPENDED = ['bindFeatures', 'afterSignIn', 'messageFooters', 'messageLoaders', 'messageMenu'] as const;
+const APPENDED = [
+  'bindFeatures',
+  'afterSignIn',
+  'messageFooters',
+  'messageLoaders',
+  'messageMenu',
+  'roomSeen',
+] as const;
 
 /** Fills hook slots; the entries of list slots (APPENDED) are appended, not replaced. */
 export function registerHooks(entries: Hooks): void {
