@@ -33,6 +33,7 @@ import './edits/index.ts';
 import './pins/index.ts';
 import './typing/index.ts';
 import './receipts/index.ts';
+import './forward/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

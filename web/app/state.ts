@@ -135,8 +135,8 @@ export interface AppState {
   readPositions: Map<string, Map<string, ReadPosition>>;
   /** Whether the user sends read receipts (and so sees others'). */
   readReceipts: boolean;
-  /** room id → the user's read position when the room was opened (the "有新消息" line follows it). */
-  readMarkers: Map<string, ReadPosition | null>;
+  /** The messages chosen with "多选" in the open room, while choosing. */
+  forwardSelection: { roomId: string; ids: Set<string> } | null;
 }
 
 /** The built-in version; the version manifest replaces it at start. */
@@ -202,7 +202,7 @@ export const state: AppState = {
   typing: new Map(),
   readPositions: new Map(),
   readReceipts: true,
-  readMarkers: new Map(),
+  forwardSelection: null,
 };
 
 /**
@@ -251,7 +251,7 @@ export function resetUserState(): void {
   state.typing = new Map();
   state.readPositions = new Map();
   state.readReceipts = true;
-  state.readMarkers = new Map();
+  state.forwardSelection = null;
 }
 
 /** The open conversation, or none. */

@@ -7,6 +7,7 @@ import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { editsApi } from './api/edits.ts';
 import { feedApi } from './api/feed.ts';
+import { forwardApi } from './api/forward.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
 import { pinsApi } from './api/pins.ts';
@@ -55,6 +56,7 @@ export const api = {
   ...pinsApi,
   ...typingApi,
   ...receiptsApi,
+  ...forwardApi,
 };
 
 export type Api = typeof api;

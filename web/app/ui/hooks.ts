@@ -148,6 +148,8 @@ export interface Hooks {
   afterSignIn?: Array<() => void>;
 
   // what other features add to messages (entries are appended)
+  /** Markup above a message's bubble (where a forwarded copy came from). */
+  messageHeaders?: Array<(message: Message) => string>;
   /** Markup under a message's bubble (reactions, the edit mark, receipts). */
   messageFooters?: Array<(message: Message) => string>;
   /** Loads what fetched rows need to draw complete, before they are shown. */
@@ -178,6 +180,7 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
 const APPENDED = [
   'bindFeatures',
   'afterSignIn',
+  'messageHeaders',
   'messageFooters',
   'messageLoaders',
   'messageMenu',
