@@ -444,6 +444,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
   if (state.activeRoomId === m.room_id) {
     markRoomRead(m.room_id);
     showInOpenRoom(m);
+    for (const seen of hooks.roomSeen ?? []) seen(m.room_id);
   } else if (fromOther) {
     addUnreadMessage(m.room_id, m.id);
     if (!mentioned) hooks.playMessageSound?.();
