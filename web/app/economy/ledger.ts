@@ -1,9 +1,10 @@
 // The coin ledger on the page: the entries as the backend records them, loaded at the first
 // visit and on "刷新", summed and grouped under the days of this device's clock, as chat times
 // are. Only the check-in counts days by Beijing's clock, which the view says.
-import type { LedgerEntry } from '../../backend/api/economy.ts';
-import { errorText, pad2 } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { LedgerEntry } from '../../client/api/economy.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { pad2 } from '../../kit/time.ts';
 import { state } from '../state.ts';
 import { beijingDay } from './wallet.ts';
 
