@@ -367,6 +367,11 @@ describe.skipIf(!findChromium())('sending between two users', () => {
         return rows[0]?.used;
       })
       .toBe(String(150 * 1024));
+    // The pass dialog shows the quota given back, not the reserved one.
+    await a.locator('#filePassBtn').click();
+    await expect.poll(() => a.locator('#modalBody .pass-usage').innerText()).toMatch(/^今日已用 150 KB \//);
+    await a.keyboard.press('Escape');
+    await a.locator('#modalMask').waitFor({ state: 'hidden' });
   });
 
   it('refuses a file over the pass limit with the limit named', async () => {

@@ -9,7 +9,7 @@ import { $, escapeHtml } from '../../kit/dom.ts';
 import { EMOJIS } from '../../kit/emoji.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { setDailyUsed, walletInfo } from '../economy/wallet.ts';
+import { giveQuotaBack, setDailyUsed, walletInfo } from '../economy/wallet.ts';
 import { activeRoom, isPendingRoomId, type Message, type Room, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
@@ -613,7 +613,7 @@ export async function sendMessage(): Promise<void> {
   const refund = () => {
     if (!reservation.granted || refunded || !attachment) return;
     refunded = true;
-    void api.refundQuota(user.id, attachment.size, reservation.path);
+    void giveQuotaBack(user.id, attachment.size, reservation.path);
   };
 
   try {

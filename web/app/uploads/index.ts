@@ -18,6 +18,7 @@ import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
 import { markStopped, removeLocalMessage, type UploadEntry, updateUploadProgress } from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
+import { giveQuotaBack } from '../economy/wallet.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { type Message, state } from '../state.ts';
@@ -93,7 +94,7 @@ function chooseFileAgain(record: ResumableRecord): Promise<File | null> {
 function endUpload(record: ResumableRecord, m: Message | null): void {
   const userId = record.message.user_id;
   void terminateResumable(record.uploadUrl);
-  void api.refundQuota(userId, record.size, record.path);
+  void giveQuotaBack(userId, record.size, record.path);
   dropResumableRecord(userId, record.message.id);
   releaseFile(record.message.id);
   if (m) removeLocalMessage(m, null);
