@@ -190,7 +190,9 @@ describe('dialogs and day change', () => {
     openFilePass();
     expect(usage()).toBe('今日已用 9.0 MB / 20.0 MB45%');
 
-    const refund = vi.spyOn(api, 'refundQuota').mockResolvedValue({ ok: true, refunded: 4 * MB, used: 5 * MB });
+    const refund = vi
+      .spyOn(api, 'refundQuota')
+      .mockResolvedValue({ ok: true, refunded: 4 * MB, used: 5 * MB });
     await giveQuotaBack('u1', 4 * MB, 'u1/a.zip');
     expect(refund).toHaveBeenCalledWith('u1', 4 * MB, 'u1/a.zip');
     expect(usage()).toBe('今日已用 5.0 MB / 20.0 MB25%');
