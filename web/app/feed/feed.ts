@@ -4,6 +4,7 @@
 import { $ } from '../../kit/dom.ts';
 import { hooks, registerHooks } from '../ui/hooks.ts';
 import { openPostComposer } from './composer.ts';
+import './live.ts';
 import { feedPosts, type Post, profilePosts } from './model.ts';
 import {
   cancelCommentReply,
