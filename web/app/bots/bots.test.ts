@@ -6,10 +6,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CONFIG } from '../../client/config.ts';
-import { readBotsCache, writeBotsCache } from '../chat/session.ts';
 import { resetUserState, state } from '../state.ts';
 import { mountPage } from '../testing/page.ts';
-import { botRoomNames, botRoomOptions, isBotOnline, isBotProfile, removeBotFromLocalRooms } from './data.ts';
+import {
+  botRoomNames,
+  botRoomOptions,
+  isBotOnline,
+  isBotProfile,
+  readBotsCache,
+  removeBotFromLocalRooms,
+  writeBotsCache,
+} from './data.ts';
 import { autoReplyExample, botDocsHtml, docValues, openBotDocs } from './docs.ts';
 import { openCreateBot } from './view.ts';
 

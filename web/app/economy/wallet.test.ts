@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../client/db.ts';
+import { giveQuotaBack } from '../chat/composer.ts';
 import { state } from '../state.ts';
 import {
   beijingDay,
   buyPass,
   currentWalletDay,
   filePassHtml,
-  giveQuotaBack,
+  installWallet,
   openFilePass,
   openSignin,
   passNote,
@@ -181,7 +182,7 @@ describe('dialogs and day change', () => {
     expect(document.getElementById('signinDot')?.classList.contains('hide')).toBe(false);
   });
 
-  it('the open pass dialog shows the quota a refund gave back, and the reloaded one', async () => {
+  it('the open pass dialog shows the quota a refund gave back (through the wallet slot), and the reloaded one', async () => {
     const MB = 1024 * 1024;
     const wallet = { tier: 'basic', pcoins: 5, dailyUsed: 9 * MB };
     vi.spyOn(api, 'getWallet').mockImplementation(async () => ({ ...wallet }));
@@ -190,6 +191,7 @@ describe('dialogs and day change', () => {
     openFilePass();
     expect(usage()).toBe('今日已用 9.0 MB / 20.0 MB45%');
 
+    installWallet();
     const refund = vi
       .spyOn(api, 'refundQuota')
       .mockResolvedValue({ ok: true, refunded: 4 * MB, used: 5 * MB });

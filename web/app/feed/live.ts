@@ -44,9 +44,12 @@ async function refreshPost(postId: string): Promise<void> {
   if (entry.comments && state.openPostComments.has(postId)) await loadPostComments(postId, true);
 }
 
-addTableChannel('qev-feed', [
-  { event: 'INSERT', table: 'qev_post_likes', handler: (p) => onPostActivity(p.new, false) },
-  { event: 'DELETE', table: 'qev_post_likes', handler: (p) => onPostActivity(p.old, false) },
-  { event: 'INSERT', table: 'qev_post_comments', handler: (p) => onPostActivity(p.new, true) },
-  { event: 'DELETE', table: 'qev_post_comments', handler: (p) => onPostActivity(p.old, true) },
-]);
+/** Opens the feed's channel with the page's others (the feed's install calls it). */
+export function installLiveFeed(): void {
+  addTableChannel('qev-feed', [
+    { event: 'INSERT', table: 'qev_post_likes', handler: (p) => onPostActivity(p.new, false) },
+    { event: 'DELETE', table: 'qev_post_likes', handler: (p) => onPostActivity(p.old, false) },
+    { event: 'INSERT', table: 'qev_post_comments', handler: (p) => onPostActivity(p.new, true) },
+    { event: 'DELETE', table: 'qev_post_comments', handler: (p) => onPostActivity(p.old, true) },
+  ]);
+}
