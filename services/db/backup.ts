@@ -48,7 +48,7 @@ function objectFolders(
   };
 }
 
-function pgliteVersion(): string {
+export function pgliteVersion(): string {
   // The package exports no package.json; it sits one folder above the entry (dist/).
   const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
   const manifest = path.join(path.dirname(entry), '..', 'package.json');
