@@ -109,8 +109,8 @@ export async function startSiblingBackend(
   };
 }
 
-/** The answer of a `qev_` function: `ok` and, on refusal, the `error` shown to the user. */
-export type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
+/** The answer of a `qev_` function: `ok` and, on refusal, its `code` and the `error` shown to the user. */
+export type Envelope = Record<string, unknown> & { ok?: boolean; code?: string; error?: string };
 
 /** Users made straight in the database, each with a session, acting through the real client. */
 export interface TestUsers {
