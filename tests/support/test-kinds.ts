@@ -11,7 +11,7 @@ export type TestKind = 'unit' | 'services' | 'e2e';
 const TEST_FOLDERS = ['services', 'shell', 'web', 'tests', 'scripts'];
 const END_TO_END = /['"]playwright-core['"]|support\/(browser|system-package)\.ts['"]|\bfindChromium\(/;
 const STARTS_SOMETHING =
-  /support\/(backend|postgres-cluster|bot-api|economy|release-database|cutting-proxy)\.ts['"]|['"]node:(child_process|http|net)['"]|\b(openDatabase|openPglite|openPostgres|startEmbedded|startBackend|startPlatform|startProxy|startSso|startUpdateHost|startServer|startFileServer)\b|\.listen\(/;
+  /support\/(backend|postgres-cluster|services-process|bot-api|economy|release-database|cutting-proxy)\.ts['"]|['"]node:(child_process|http|net)['"]|\b(openDatabase|openPglite|openPostgres|startEmbedded|startBackend|startPlatform|startProxy|startSso|startUpdateHost|startServer|startFileServer)\b|\.listen\(/;
 
 export function testKind(file: string, source: string): TestKind {
   if (/^tests\/(e2e|package)\//.test(file) || END_TO_END.test(source)) return 'e2e';
