@@ -61,10 +61,13 @@ begin
     end loop;
   end if;
   -- Planned for each query's keys: a plan kept for any keys may well walk the rooms instead.
+  -- The rooms are a filter on the few candidates, never an index condition: without
+  -- statistics (the embedded database has none) the planner would otherwise intersect the
+  -- candidates with every entry of the rooms' index (at 1M messages 280 ms instead of 20).
   return query execute
     'select m.* from public.chat_messages m
       where qev_private.message_bigrams(m.content) @> qev_private.query_bigrams($2)
-        and m.room_id = any ($1) and m.kind <> ''system''
+        and array_position($1, m.room_id) is not null and m.kind <> ''system''
         and (m.created_at, m.id) < ($5, $6)
         and m.content ilike $3 and qev_private.message_body(m.content) ilike $3
       order by m.created_at desc, m.id desc limit $4'
