@@ -34,6 +34,7 @@ import './pins/index.ts';
 import './typing/index.ts';
 import './receipts/index.ts';
 import './forward/index.ts';
+import './voice/index.ts';
 import { state } from './state.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';

@@ -148,6 +148,8 @@ export interface Hooks {
   afterSignIn?: Array<() => void>;
 
   // what other features add to messages (entries are appended)
+  /** A stored message's card in place of the file card (a voice message's player); empty when not its kind. */
+  messageCards?: Array<(message: Message, now: number) => string>;
   /** Markup above a message's bubble (where a forwarded copy came from). */
   messageHeaders?: Array<(message: Message) => string>;
   /** Markup under a message's bubble (reactions, the edit mark, receipts). */
@@ -180,6 +182,7 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
 const APPENDED = [
   'bindFeatures',
   'afterSignIn',
+  'messageCards',
   'messageHeaders',
   'messageFooters',
   'messageLoaders',
