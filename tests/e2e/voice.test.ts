@@ -5,8 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_MICROPHONE_ARGS, findChromium } from '../support/browser.ts';
 import { type MainHarness, type OpenPage, startMainHarness, type TestUser } from './main-harness.ts';
-
-const POLL = { timeout: 15_000 };
+import { openRoom, POLL } from './room-steps.ts';
 
 interface VoiceRow {
   id: string;
@@ -42,10 +41,7 @@ describe.skipIf(!findChromium())('voice messages between two users', () => {
     bob = await h.createUser('bob_voice', 'Bob');
     groupId = await h.createGroup('语音组', [alice, bob]);
     [a, b] = await Promise.all([h.openAs(alice), h.openAs(bob)]);
-    for (const p of [a, b]) {
-      await p.page.locator(`#convList .conv[data-room="${groupId}"]`).click(POLL);
-      await p.page.locator(`#convList .conv.active[data-room="${groupId}"]`).waitFor(POLL);
-    }
+    for (const p of [a, b]) await openRoom(p.page, groupId);
   }, 90_000);
 
   afterAll(async () => {
