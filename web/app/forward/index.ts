@@ -9,7 +9,7 @@ import { escText } from '../chat/render.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { messagesEl, redrawMessage, redrawMessagesSilently } from '../chat/view.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { canForward, forwardedLabel, MESSAGES_MAX, ROOMS_MAX, toggleChoice } from './model.ts';
 
@@ -161,24 +161,27 @@ function bind(): void {
   });
 }
 
-registerHooks({
-  messageHeaders: [forwardedHtml],
-  messageFooters: [pickHtml],
-  messageMenu: [
-    {
-      items: menuItems,
-      run: (action, m) => {
-        if (action === 'forward') openForward([m.id]);
-        else if (action === 'choose') startChoosing(m);
-        else return false;
-        return true;
+/** Fills this feature's hook slots; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    messageHeaders: [forwardedHtml],
+    messageFooters: [pickHtml],
+    messageMenu: [
+      {
+        items: menuItems,
+        run: (action, m) => {
+          if (action === 'forward') openForward([m.id]);
+          else if (action === 'choose') startChoosing(m);
+          else return false;
+          return true;
+        },
       },
-    },
-  ],
-  roomSeen: [
-    (roomId) => {
-      if (state.forwardSelection && state.forwardSelection.roomId !== roomId) stopChoosing();
-    },
-  ],
-  bindFeatures: [bind],
-});
+    ],
+    roomSeen: [
+      (roomId) => {
+        if (state.forwardSelection && state.forwardSelection.roomId !== roomId) stopChoosing();
+      },
+    ],
+    bindFeatures: [bind],
+  } satisfies CoreSlots);
+}

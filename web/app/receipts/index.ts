@@ -10,7 +10,7 @@ import { toast } from '../../kit/toast.ts';
 import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
 import { actorName, escText } from '../chat/render.ts';
 import { dmPeerId, renderRooms } from '../chat/rooms.ts';
-import { syncUnread } from '../chat/unread.ts';
+import { setUnreadMessages } from '../chat/unread.ts';
 import {
   isNearEnd,
   messagesEl,
@@ -20,7 +20,7 @@ import {
 } from '../chat/view.ts';
 import { addTableChannel, type Row } from '../realtime.ts';
 import { findRoom, type Message, type Room, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { updateBadges } from '../ui/layout.ts';
 import { openModal } from '../ui/modal.ts';
 import {
@@ -105,8 +105,7 @@ async function loadUnread(): Promise<void> {
       return !!m && !covers(position, m);
     });
     const ids = [...row.ids, ...live].filter((id) => !state.deletedIds.has(id));
-    state.unreadIds.set(row.room_id, new Set(ids));
-    syncUnread(row.room_id);
+    setUnreadMessages(row.room_id, ids);
   }
   renderRooms();
   updateBadges();
@@ -148,11 +147,6 @@ function onPosition(row: Row): void {
   if (p.room_id === state.activeRoomId)
     for (const id of receiptsChanged(p.room_id, before, p)) redrawMessage(id);
 }
-
-addTableChannel('qev-read-positions', [
-  { event: 'INSERT', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
-  { event: 'UPDATE', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
-]);
 
 /**
  * The positions in the rooms of fetched rows (groups and direct chats), as far as the user may
@@ -293,16 +287,22 @@ function bind(): void {
   });
 }
 
-SETTINGS_SECTIONS.settingsPanelGeneral.push({
-  container: 'generalReceipts',
-  html: sectionHtml,
-  refresh: refreshSection,
-});
-
-registerHooks({
-  messageLoaders: [loadPositions],
-  messageFooters: [receiptHtml],
-  roomSeen: [scheduleMark],
-  afterSignIn: [() => void loadUnread(), () => void loadSetting()],
-  bindFeatures: [bind],
-});
+/** Fills this feature's hook slots, stream and settings section; main.ts calls it once, before start-up. */
+export function install(): void {
+  addTableChannel('qev-read-positions', [
+    { event: 'INSERT', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
+    { event: 'UPDATE', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
+  ]);
+  SETTINGS_SECTIONS.settingsPanelGeneral.push({
+    container: 'generalReceipts',
+    html: sectionHtml,
+    refresh: refreshSection,
+  });
+  registerHooks({
+    messageLoaders: [loadPositions],
+    messageFooters: [receiptHtml],
+    roomSeen: [scheduleMark],
+    afterSignIn: [() => void loadUnread(), () => void loadSetting()],
+    bindFeatures: [bind],
+  } satisfies CoreSlots);
+}

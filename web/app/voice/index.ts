@@ -8,7 +8,7 @@ import { type Attachment, activeMuteUntil, sendMessage } from '../chat/composer.
 import { fileExpired, safeUrl } from '../chat/content.ts';
 import { messagesEl } from '../chat/view.ts';
 import { activeRoom, type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { durationText, isVoice, storedWaveform, VOICE_MIN_MS, voiceFileName, waveformOf } from './model.ts';
 import { type Recorder, startRecording } from './recorder.ts';
 
@@ -256,13 +256,16 @@ function voiceCardHtml(m: Message, now: number): string {
   return `<div class="voice-card${playing ? ' playing' : ''}" data-voice="${id}"><button type="button" class="voice-play" tabindex="-1" data-voice-play="${id}" aria-label="${playing ? '暂停语音' : '播放语音'}">${playing ? ICON_PAUSE : ICON_PLAY}</button><span class="voice-wave" aria-hidden="true">${bars}</span><span class="voice-time">${length}</span></div>`;
 }
 
-registerHooks({
-  messageCards: [voiceCardHtml],
-  roomSeen: [
-    (roomId) => {
-      // A recording belongs to the room it was started in.
-      if (session && session.roomId !== roomId) cancel();
-    },
-  ],
-  bindFeatures: [bindRecorder, bindPlayer],
-});
+/** Fills this feature's hook slots; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    messageCards: [voiceCardHtml],
+    roomSeen: [
+      (roomId) => {
+        // A recording belongs to the room it was started in.
+        if (session && session.roomId !== roomId) cancel();
+      },
+    ],
+    bindFeatures: [bindRecorder, bindPlayer],
+  } satisfies CoreSlots);
+}
