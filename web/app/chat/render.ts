@@ -137,10 +137,13 @@ export function roomRole(
   return hooks.roomRole?.(room, userId ?? '') ?? 'none';
 }
 
+/** The bio the backend gives every bot's profile. */
+export const BOT_BIO = '机器人';
+
 /** The bot test itself: a bio of exactly "机器人" or a user name beginning "bot_". */
 export function botProfileRule(p: Profile | null | undefined): boolean {
   if (!p) return false;
-  return p.bio === '机器人' || (typeof p.username === 'string' && p.username.startsWith('bot_'));
+  return p.bio === BOT_BIO || (typeof p.username === 'string' && p.username.startsWith('bot_'));
 }
 
 export function isBotProfile(p: Profile | null | undefined): boolean {
