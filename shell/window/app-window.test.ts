@@ -14,6 +14,9 @@ import { freePort } from '../test-support/http.ts';
 import { type AppWindow, MINIMUM_SIZE } from './app-window.ts';
 
 const chromiumPath = findChromium();
+/** Runs in the page: the page's microphone permission. */
+const microphonePermission = () =>
+  navigator.permissions.query({ name: 'microphone' as PermissionName }).then((p) => p.state);
 const EARLY = '<script>window.sawBridge = typeof qevDesktop === "object" && qevDesktop.isDesktop;</script>';
 
 let root: string;
@@ -99,8 +102,9 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
     );
     // The sign-in page has its own window buttons: no injected bar.
     expect(await win.page.locator('#qev-winbar').count()).toBe(0);
-    // The app's own origin may raise desktop notifications.
+    // The app's own origin may raise desktop notifications and record with the microphone.
     expect(await win.page.evaluate(() => Notification.permission)).toBe('granted');
+    expect(await win.page.evaluate(microphonePermission)).toBe('granted');
   });
 
   it('downloads from page script with progress messages', async () => {
@@ -199,6 +203,7 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
     }, folder);
     for (const message of Object.values(outcome)) expect(message).toContain('此页面无权使用该桌面功能');
     expect(await win.page.evaluate(() => Notification.permission)).not.toBe('granted');
+    expect(await win.page.evaluate(microphonePermission)).not.toBe('granted');
     // A page without window buttons gets the injected bar.
     expect(await win.page.locator('#qev-winbar').count()).toBe(1);
   });

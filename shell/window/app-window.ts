@@ -228,12 +228,15 @@ export class AppWindow implements WindowControls {
         },
       );
       await context.addInitScript({ content: bridgeScript({ devtools: options.devtools }) });
-      // The app's own pages may read and write the clipboard (the text fields' paste) and
-      // raise desktop notifications; no other origin gets either.
+      // The app's own pages may read and write the clipboard (the text fields' paste), raise
+      // desktop notifications and record voice messages with the microphone; no other origin
+      // gets any of these.
       const appOrigin = originOf(options.url);
       if (appOrigin !== 'null')
         await context
-          .grantPermissions(['clipboard-read', 'clipboard-write', 'notifications'], { origin: appOrigin })
+          .grantPermissions(['clipboard-read', 'clipboard-write', 'notifications', 'microphone'], {
+            origin: appOrigin,
+          })
           .catch(() => {});
 
       const page = context.pages()[0] ?? (await context.newPage());

@@ -148,14 +148,14 @@ export async function startMainHarness(
   kind: DbKind = 'pglite',
   entrySource?: string,
   settings: Partial<ServiceSettings> = {},
-  options: { botApi?: boolean } = {},
+  options: { botApi?: boolean; chromiumArgs?: readonly string[] } = {},
 ): Promise<MainHarness> {
   const tb = await startTestBackend(kind, settings);
   // The bot API lives behind the storage proxy; the pages name it by the proxy's public base.
   const botApi = options.botApi ? await startBotApi(tb) : null;
   const dir = await buildMainPage(tb.url, tb.publishableKey, entrySource, botApi?.url ?? '');
   const site = await serveFolder(dir);
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.chromiumArgs);
   const pages: BrowserContext[] = [];
 
   async function createUser(username: string, displayName?: string): Promise<TestUser> {

@@ -7,26 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/browser.ts';
 import { type MainHarness, type OpenPage, startMainHarness, type TestUser } from './main-harness.ts';
-
-const POLL = { timeout: 15_000 };
-
-async function send(user: TestUser, roomId: string, content: string): Promise<string> {
-  const id = randomUUID();
-  const { error } = await user.client
-    .from('chat_messages')
-    .insert({ id, room_id: roomId, user_id: user.id, kind: 'text', content });
-  if (error) throw new Error(error.message);
-  return id;
-}
-
-const row = (page: Page, id: string) => page.locator(`#messages .chat-msg[data-id="${id}"]`);
-const conv = (page: Page, roomId: string) => page.locator(`#convList .conv[data-room="${roomId}"]`);
-const openRoom = async (page: Page, roomId: string) => {
-  await conv(page, roomId).click();
-  await expect
-    .poll(() => page.locator('#convList .conv.active').getAttribute('data-room'), POLL)
-    .toBe(roomId);
-};
+import { roomEntry as conv, openRoom, POLL, messageRow as row, sendText as send } from './room-steps.ts';
 
 describe.skipIf(!findChromium())('message features between two users', () => {
   let h: MainHarness;
@@ -42,10 +23,7 @@ describe.skipIf(!findChromium())('message features between two users', () => {
     bob = await h.createUser('bob', 'Bob');
     groupId = await h.createGroup('小组', [alice, bob]);
     [a, b] = await Promise.all([h.openAs(alice), h.openAs(bob)]);
-    for (const p of [a, b]) {
-      await p.page.locator(`#convList .conv[data-room="${groupId}"]`).click(POLL);
-      await p.page.locator(`#convList .conv.active[data-room="${groupId}"]`).waitFor(POLL);
-    }
+    for (const p of [a, b]) await openRoom(p.page, groupId);
   }, 90_000);
 
   afterAll(async () => {

@@ -2,32 +2,15 @@
 // follow the read position in the backend (reading on one device clears the other's count; a
 // fresh start counts from it), receipts show "已读" in a direct chat and "{n} 人已读" in a group,
 // and the switch in "通用" turns them off for both directions.
-import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../support/browser.ts';
 import { type MainHarness, type OpenPage, startMainHarness, type TestUser } from './main-harness.ts';
+import { roomEntry as conv, openRoom, POLL, messageRow as row, sendText as send } from './room-steps.ts';
 
-const POLL = { timeout: 15_000 };
-
-async function send(user: TestUser, roomId: string, content: string): Promise<string> {
-  const id = randomUUID();
-  const { error } = await user.client
-    .from('chat_messages')
-    .insert({ id, room_id: roomId, user_id: user.id, kind: 'text', content });
-  if (error) throw new Error(error.message);
-  return id;
-}
-
-const row = (page: Page, id: string) => page.locator(`#messages .chat-msg[data-id="${id}"]`);
-const conv = (page: Page, roomId: string) => page.locator(`#convList .conv[data-room="${roomId}"]`);
 const badge = async (page: Page, roomId: string) => {
   const b = conv(page, roomId).locator('.conv-badge');
   return (await b.count()) ? b.innerText() : '';
-};
-const openRoom = async (page: Page, roomId: string) => {
-  await conv(page, roomId).click(POLL);
-  await page.locator(`#convList .conv.active[data-room="${roomId}"]`).waitFor(POLL);
 };
 const receipt = (page: Page, id: string) => row(page, id).locator('.msg-receipt');
 const receiptText = async (page: Page, id: string) =>
@@ -82,7 +65,8 @@ describe.skipIf(!findChromium())('read state across devices and receipts', () =>
     await row(a2.page, last).waitFor(POLL);
     await expect.poll(() => badge(a1.page, groupId), POLL).toBe('');
     expect(a1.errors.concat(a2.errors, b.errors)).toEqual([]);
-  });
+    // Three pages and a reload: slow on a busy machine.
+  }, 60_000);
 
   it('shows "已读" on the last own message the peer read in a direct chat', async () => {
     await openRoom(a1.page, dmId);

@@ -29,6 +29,7 @@ import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
 import { initWindowControls } from './ui/window.ts';
 import { install as installUploads } from './uploads/index.ts';
+import { install as installVoice } from './voice/index.ts';
 
 const THEME_KEY = 'qev-theme';
 
@@ -132,8 +133,10 @@ function installFeatures(): void {
   installEdits();
   installPins();
   installTyping();
+  // read positions and receipts, forwarding, voice messages
   installReceipts();
   installForward();
+  installVoice();
 }
 
 installFeatures();

@@ -1,8 +1,9 @@
 -- Forwards messages the user can read (at most 50, taken in their order) to rooms the user
 -- may post in (at most 10): each room gets a copy of each, in the same order, marked with its
 -- author (and group). Texts lose the quote they carried and mention nobody; images and files
--- point at the same stored object and keep its keeping time. Red packets and notices are
--- never forwarded, nor a file past its keeping time. All copies land, or none.
+-- point at the same stored object and keep its keeping time (a voice message stays one). Red
+-- packets and notices are never forwarded, nor a file past its keeping time. All copies land,
+-- or none.
 create or replace function public.qev_forward_messages(p_user uuid, p_messages uuid[], p_rooms uuid[])
 returns jsonb
 language plpgsql volatile security definer set search_path = public, pg_temp
@@ -65,11 +66,13 @@ begin
       v_step := v_step + 1;
       insert into public.chat_messages (
         room_id, user_id, kind, content, file_url, file_name, file_size, mentions,
+        voice_duration_ms, voice_waveform,
         created_at, forwarded_from, forwarded_name, forwarded_room, file_kept_from)
       values (
         v_room, p_user, v_msg.kind,
         substr(v_msg.content, char_length(qev_private.quote_prefix(v_msg.content)) + 1),
         v_msg.file_url, v_msg.file_name, v_msg.file_size, '{}',
+        v_msg.voice_duration_ms, v_msg.voice_waveform,
         now() + make_interval(secs => v_step / 1000.0),
         coalesce(v_msg.forwarded_from, v_msg.user_id),
         coalesce(v_msg.forwarded_name, left(qev_private.display_name(v_msg.user_id), 64)),

@@ -29,6 +29,8 @@ export interface Attachment {
   size: number;
   url: string | null;
   previewUrl: string | null;
+  /** Further columns its message carries (a voice message's length and waveform). */
+  columns?: Partial<Message>;
 }
 
 export interface UploadEntry {
@@ -473,6 +475,7 @@ function localMessage(
     created_at: new Date().toISOString(),
   };
   if (mentions.length > 0) local.mentions = mentions;
+  if (attachment?.columns) Object.assign(local, attachment.columns);
   if (attachment) {
     if (attachment.kind === 'image') local.localPreview = URL.createObjectURL(attachment.file);
     local.uploading = true;
@@ -582,7 +585,11 @@ async function uploadAttachment(
   if (entry.cancelled) throw new Error(CANCELLED_TEXT);
 }
 
-export async function sendMessage(): Promise<void> {
+/**
+ * Sends the composer's text with its attachment, quote and mentions; or, given an attachment
+ * made elsewhere (a voice recording), that attachment alone, leaving the composer as it is.
+ */
+export async function sendMessage(given?: Attachment): Promise<void> {
   if (state.sending) return;
   const user = state.user;
   const room = activeRoom();
@@ -595,12 +602,12 @@ export async function sendMessage(): Promise<void> {
     toast(refusal, 'err');
     return;
   }
-  const el = input();
+  const el = given ? null : input();
   const text = (el?.value ?? '').trim();
-  syncPendingMentions();
-  const mentions = [...state.pendingMentions];
-  const attachment = attachmentOf();
-  const quote = state.quote;
+  if (!given) syncPendingMentions();
+  const mentions = given ? [] : [...state.pendingMentions];
+  const attachment = given ?? attachmentOf();
+  const quote = given ? null : state.quote;
   if (!text && !attachment) return;
   // The quote goes once its message is on its way, unless another was chosen meanwhile.
   const dropQuote = () => {
@@ -630,15 +637,15 @@ export async function sendMessage(): Promise<void> {
       el.value = '';
       autoResize(el);
       showLengthCount(el);
+      hooks.draftSent?.(room.id);
+      state.pendingMentions = new Set();
     }
-    hooks.draftSent?.(room.id);
-    state.pendingMentions = new Set();
 
     state.sending = false;
     syncSendState();
 
     if (attachment) {
-      clearAttachment();
+      if (!given) clearAttachment();
       entry = trackUpload(local, previousLast, attachment);
       await uploadAttachment(attachment, user.id, local, entry, reservation, refund);
     }

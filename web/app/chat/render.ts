@@ -238,6 +238,10 @@ function bubbleInside(
       marks: ['has-file'],
     };
   }
+  for (const card of hooks.messageCards ?? []) {
+    const html = card(m, now);
+    if (html) return { html: `${q}${html}${cap}`, marks: ['has-file'] };
+  }
   if (m.kind === 'image') {
     const src = imageExpired(m, now) ? null : safeUrl(m.file_url);
     if (!src) {

@@ -161,7 +161,7 @@ function bind(): void {
   });
 }
 
-/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+/** Fills this feature's hook slots; main.ts calls it once, before start-up. */
 export function install(): void {
   registerHooks({
     messageHeaders: [forwardedHtml],

@@ -287,19 +287,17 @@ function bind(): void {
   });
 }
 
-/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+/** Fills this feature's hook slots, stream and settings section; main.ts calls it once, before start-up. */
 export function install(): void {
   addTableChannel('qev-read-positions', [
     { event: 'INSERT', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
     { event: 'UPDATE', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
   ]);
-
   SETTINGS_SECTIONS.settingsPanelGeneral.push({
     container: 'generalReceipts',
     html: sectionHtml,
     refresh: refreshSection,
   });
-
   registerHooks({
     messageLoaders: [loadPositions],
     messageFooters: [receiptHtml],

@@ -53,6 +53,11 @@ export interface CoreSlots {
   bindFeatures?: Array<() => void>;
   /** Sign-in has loaded the page's data (the outbox resumes, the catch-up shows); entries are appended. */
   afterSignIn?: Array<() => void>;
+  /**
+   * A stored message's card in place of the file card (a voice message's player), empty when
+   * not its kind; entries are appended.
+   */
+  messageCards?: Array<(message: Message, now: number) => string>;
   /** Markup above a message's bubble (where a forwarded copy came from); entries are appended. */
   messageHeaders?: Array<(message: Message) => string>;
   /** Markup under a message's bubble (reactions, the edit mark, receipts); entries are appended. */
@@ -61,7 +66,7 @@ export interface CoreSlots {
   messageLoaders?: Array<(messages: Message[]) => Promise<void>>;
   /** Entries of the message menu; entries are appended. */
   messageMenu?: MessageMenuEntry[];
-  /** The open room shows its newest messages (loaded, or one arrived live): the user reads them; entries are appended. */
+  /** The open room shows its newest messages (loaded, or one arrived live); entries are appended. */
   roomSeen?: Array<(roomId: string) => void>;
 }
 
@@ -96,6 +101,7 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
 const APPENDED = [
   'bindFeatures',
   'afterSignIn',
+  'messageCards',
   'messageHeaders',
   'messageFooters',
   'messageLoaders',

@@ -36,6 +36,9 @@ export interface MessageRow {
   forwarded_room?: string | null;
   /** A forwarded image or file: when its keeping time began (the original's time). */
   file_kept_from?: string | null;
+  /** A voice message (a file): its length, and its waveform as bars of 0–100. */
+  voice_duration_ms?: number | null;
+  voice_waveform?: number[] | null;
   [column: string]: unknown;
 }
 
