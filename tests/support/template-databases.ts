@@ -4,15 +4,15 @@
 // database then skips making a cluster and applying every migration and definition; the
 // service's start still runs its migrations, which find nothing left to do.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { migrate } from '../../services/db/migrate.ts';
+import { pgliteVersion } from '../../services/db/pglite.ts';
 import { openPostgres } from '../../services/db/postgres.ts';
 import { readDefinitions, readMigrations } from '../../services/db/schema-files.ts';
 import type { Queryable } from '../../services/db/types.ts';
@@ -39,13 +39,6 @@ export async function makePostgresTemplate(admin: string): Promise<{ name: strin
 const SNAPSHOT_CACHE = fileURLToPath(new URL('../../node_modules/.cache/qev-tests/', import.meta.url));
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function pgliteVersion(): string {
-  // The package exports no package.json; it sits one folder above the entry (dist/).
-  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
-  const manifest = path.join(path.dirname(entry), '..', 'package.json');
-  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
-}
 
 /** Names the schema files' texts and the PGlite version that a snapshot was made of. */
 async function snapshotKey(): Promise<string> {

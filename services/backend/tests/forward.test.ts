@@ -3,7 +3,6 @@
 // notices refused, nothing forwarded when one target refuses, and no client faking an origin.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
-import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const QUOTE = '\u0001q:00000000-0000-4000-8000-0000000000aa|引用\u0001';
@@ -142,21 +141,22 @@ describe.each(dbKinds())('forwarding on %s', (kind) => {
     const notice = await post(room.source, 'owner', 'system', 'owner 加入了群聊');
     const cleared = await post(room.source, 'owner', 'file', '', null);
     const ok = await post(room.source, 'owner');
-    const cases: [string[], string[], string, string][] = [
-      [[packet], [room.target], 'member', '红包不能转发'],
-      [[notice], [room.target], 'member', '系统消息不能转发'],
-      [[cleared], [room.target], 'member', '文件已过期，不能转发'],
-      [[], [room.target], 'member', '请选择要转发的消息'],
-      [[ok], [], 'member', '请选择要转发到的会话'],
+    const cases: [string[], string[], string, string, string][] = [
+      [[packet], [room.target], 'member', 'invalid', '红包不能转发'],
+      [[notice], [room.target], 'member', 'invalid', '系统消息不能转发'],
+      [[cleared], [room.target], 'member', 'expired', '文件已过期，不能转发'],
+      [[], [room.target], 'member', 'invalid', '请选择要转发的消息'],
+      [[ok], [], 'member', 'invalid', '请选择要转发到的会话'],
       [
         Array.from({ length: 51 }, () => crypto.randomUUID()),
         [room.target],
         'member',
+        'invalid',
         '一次最多转发 50 条消息',
       ],
     ];
-    for (const [messages, rooms, who, error] of cases) {
-      expect(await forward(who, messages, rooms)).toEqual({ ok: false, code: REFUSAL_CODE, error });
+    for (const [messages, rooms, who, code, error] of cases) {
+      expect(await forward(who, messages, rooms)).toEqual({ ok: false, code, error });
     }
     expect(await forward('stranger', [ok], [LOBBY], 'member')).toEqual({
       ok: false,
