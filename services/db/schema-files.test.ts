@@ -99,8 +99,9 @@ describe('the schema files', () => {
     const unlisted: string[] = [];
     for (const def of await readDefinitions()) {
       const sql = withoutComments(def.sql);
-      if (def.name !== 'core/qev_private.refuse.sql' && /'ok'\s*,\s*false/i.test(sql))
-        handBuilt.push(def.name);
+      // Also the helpers it replaced, which made refusals without a code.
+      const withoutCode = /'ok'\s*,\s*false|\b(envelope_error|bot_api_refusal)\s*\(/i;
+      if (def.name !== 'core/qev_private.refuse.sql' && withoutCode.test(sql)) handBuilt.push(def.name);
       for (const [, code] of sql.matchAll(/qev_private\.refuse\(\s*'([^']*)'/gi)) {
         if (!Object.hasOwn(REFUSALS, code)) unlisted.push(`${def.name}: ${code}`);
       }

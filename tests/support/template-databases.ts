@@ -5,7 +5,7 @@
 // service's start still runs its migrations, which find nothing left to do.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
@@ -38,6 +38,8 @@ export async function makePostgresTemplate(admin: string): Promise<{ name: strin
 /** Where the archives are kept between runs: each is made again only when the schema changes. */
 const SNAPSHOT_CACHE = fileURLToPath(new URL('../../node_modules/.cache/qev-tests/', import.meta.url));
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 /** Names the schema files' texts and the PGlite version that a snapshot was made of. */
 async function snapshotKey(): Promise<string> {
   const files = [...(await readMigrations()), ...(await readDefinitions())];
@@ -49,7 +51,7 @@ async function snapshotKey(): Promise<string> {
 /**
  * The archive of a migrated embedded database for the schema as it reads now: the one kept
  * from an earlier run, else a new one (written under a name of its own and renamed, so that a
- * run reading it never sees half of it; the archives of older schemas go).
+ * run reading it never sees half of it).
  */
 export async function embeddedSnapshot(): Promise<string> {
   const file = path.join(SNAPSHOT_CACHE, `pgdata-${await snapshotKey()}.tar`);
@@ -64,8 +66,12 @@ export async function embeddedSnapshot(): Promise<string> {
     await pg.close();
   }
   await mkdir(SNAPSHOT_CACHE, { recursive: true });
+  // Archives of other schemas go once a day old: a run of another branch may still be reading one.
   for (const old of await readdir(SNAPSHOT_CACHE)) {
-    if (/^pgdata-\w+\.tar$/.test(old)) await rm(path.join(SNAPSHOT_CACHE, old), { force: true });
+    const oldFile = path.join(SNAPSHOT_CACHE, old);
+    if (/^pgdata-\w+\.tar$/.test(old) && Date.now() - (await stat(oldFile)).mtimeMs > DAY_MS) {
+      await rm(oldFile, { force: true });
+    }
   }
   const partial = `${file}.${process.pid}`;
   await writeFile(partial, Buffer.from(await archive.arrayBuffer()));

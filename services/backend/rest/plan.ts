@@ -17,7 +17,8 @@ import {
   readBodyJson,
 } from './request.ts';
 
-export interface Surface {
+/** What the statements of a table request build on: the service and the catalog it was planned with. */
+export interface TableScope {
   ctx: BackendContext;
   catalog: Catalog;
 }
@@ -87,7 +88,7 @@ export function requestSchema(req: IncomingMessage, schemas: string[]): string {
 
 /** What a table request will do, decided before any of it runs. */
 export interface TablePlan {
-  scope: Surface;
+  scope: TableScope;
   table: Table;
   q: ParsedQuery;
   /** The JSON body of a write. */

@@ -3,7 +3,7 @@
 import type { Queryable } from '../../db/types.ts';
 import { requestError } from '../http.ts';
 import type { Table } from './catalog.ts';
-import type { Surface } from './plan.ts';
+import type { TableScope } from './plan.ts';
 import {
   type Answer,
   answerSql,
@@ -17,7 +17,7 @@ import {
 import { ALIAS, buildSelect, countSql, Params, partsSql, tableSql } from './sql.ts';
 
 export async function readRows(
-  s: Surface,
+  s: TableScope,
   tx: Queryable,
   table: Table,
   q: ParsedQuery,
@@ -61,7 +61,7 @@ export async function readRows(
 }
 
 /** The planner's estimate of the rows a read would answer without its page. */
-async function plannedRows(s: Surface, tx: Queryable, table: Table, q: ParsedQuery, info: RequestInfo) {
+async function plannedRows(s: TableScope, tx: Queryable, table: Table, q: ParsedQuery, info: RequestInfo) {
   const params = new Params();
   const parts = buildSelect(
     buildContext(s.ctx, s.catalog, info, params),

@@ -4,7 +4,7 @@ import type { Queryable } from '../../db/types.ts';
 import { type HttpError, requestError } from '../http.ts';
 import { quoteIdent, type Table } from './catalog.ts';
 import { parseColumnsParam } from './parse.ts';
-import type { Surface } from './plan.ts';
+import type { TableScope } from './plan.ts';
 import {
   type Answer,
   buildContext,
@@ -51,7 +51,7 @@ interface WriteResult {
  * asked for, the statement itself refuses any other row count, so it needs no transaction.
  */
 async function runWrite(
-  s: Surface,
+  s: TableScope,
   tx: Queryable,
   statement: string,
   params: Params,
@@ -129,7 +129,7 @@ function conflictTarget(table: Table, q: ParsedQuery, resolution: string | undef
 }
 
 export async function insertRows(
-  s: Surface,
+  s: TableScope,
   tx: Queryable,
   table: Table,
   q: ParsedQuery,
@@ -188,7 +188,13 @@ export async function insertRows(
 }
 
 /** The where clause of an update or delete; with a limit, only the first matching rows. */
-function mutationWhere(s: Surface, table: Table, q: ParsedQuery, info: RequestInfo, params: Params): string {
+function mutationWhere(
+  s: TableScope,
+  table: Table,
+  q: ParsedQuery,
+  info: RequestInfo,
+  params: Params,
+): string {
   const scope = { table, alias: ALIAS };
   const where = whereSql(scope, q.node.filters, params);
   if (q.node.limit === null && q.node.offset === null) return where;
@@ -210,7 +216,7 @@ function mutationWhere(s: Surface, table: Table, q: ParsedQuery, info: RequestIn
 }
 
 export async function updateRows(
-  s: Surface,
+  s: TableScope,
   tx: Queryable,
   table: Table,
   q: ParsedQuery,
@@ -234,7 +240,7 @@ export async function updateRows(
 }
 
 export async function deleteRows(
-  s: Surface,
+  s: TableScope,
   tx: Queryable,
   table: Table,
   q: ParsedQuery,
