@@ -2,7 +2,7 @@
 // Every command gets its arguments as an array; nothing a page sends reaches a shell.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { showErrorWindow } from './error-window.ts';
-import { findChromium, hasDisplay } from './settings.ts';
+import { appLocaleEnv, findChromium, hasDisplay } from './settings.ts';
 
 export interface SystemActions {
   /** Opens a file, folder or web address with the user's default application. */
@@ -65,7 +65,7 @@ export const desktopSystem: SystemActions = {
       execFile(
         'zenity',
         ['--file-selection', '--directory', `--title=${title}`],
-        { encoding: 'utf8', maxBuffer: 64 * 1024 },
+        { encoding: 'utf8', maxBuffer: 64 * 1024, env: appLocaleEnv() },
         (err, stdout) => {
           if (err) {
             if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -86,7 +86,12 @@ export const desktopSystem: SystemActions = {
     if (!hasDisplay()) return;
     if (hasZenity()) {
       await new Promise<void>((resolve) => {
-        execFile('zenity', ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], () => resolve());
+        execFile(
+          'zenity',
+          ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'],
+          { env: appLocaleEnv() },
+          () => resolve(),
+        );
       });
       return;
     }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
 import type { BridgeHandler, WindowControls } from '../bridge.ts';
 import type { Progress } from '../downloads.ts';
-import { APP_TITLE } from '../settings.ts';
+import { APP_TITLE, appLocaleEnv } from '../settings.ts';
 import { makeFrameless } from './x11.ts';
 
 export const WINDOW_SIZE = { width: 1180, height: 780 };
@@ -155,7 +155,7 @@ export class AppWindow implements WindowControls {
       // Chinese throughout: the browser's own texts (Linux takes them from LANGUAGE) and what
       // the pages are told.
       locale: 'zh-CN',
-      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
+      env: appLocaleEnv(),
       args: [
         `--app=${SPLASH}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
