@@ -51,6 +51,9 @@ export const LOCAL_MESSAGE_FIELDS = [
 
 export type Notice = NoticeRow;
 
+/** Live updates arrive (online), are being set up (connecting) or are cut off (offline). */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
 export interface QuoteDraft {
   id: string;
   name: string;
@@ -87,6 +90,8 @@ export interface AppState {
   notices: Notice[];
   unread: Map<string, number>;
   presence: Set<string>;
+  /** The live connection as the title bar shows it (realtime). */
+  connection: ConnectionState;
   roomSearch: string;
   msgSearch: string;
   memberSearch: string;
@@ -159,6 +164,7 @@ export const state: AppState = {
   notices: [],
   unread: new Map(),
   presence: new Set(),
+  connection: 'connecting',
   roomSearch: '',
   msgSearch: '',
   memberSearch: '',
@@ -225,6 +231,7 @@ export function resetUserState(): void {
   state.unreadIds = new Map();
   state.packets = new Map();
   state.presence = new Set();
+  state.connection = 'connecting';
   state.sentIds = new Set();
   state.deletedIds = new Set();
   state.packetPending = new Set();
