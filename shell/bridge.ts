@@ -32,6 +32,8 @@ export interface WindowControls {
   moveBy(dx: number, dy: number): Promise<void>;
   /** The page's viewport became smaller than the window's minimum size. */
   enforceMinimumSize(): Promise<void>;
+  /** A notification was clicked: the window comes forward and its page is told which one. */
+  openFromNotification(tag: string): Promise<void>;
 }
 
 export interface BridgeDeps {
@@ -46,6 +48,8 @@ export interface BridgeDeps {
   installTools?: () => InstallTools;
   /** Runs an installer command (tests replace it). */
   runInstaller?: (plan: { argv: string[]; waits: boolean }) => Promise<InstallAnswer>;
+  /** The app's icon as a file, for its notifications. */
+  appIcon?: () => string;
 }
 
 export type UpdateAnswer = { ok: true; text: string } | { ok: false; error: string };
@@ -70,7 +74,25 @@ export const APP_MEMBERS = [
   'fetchUpdate',
   'installUpdate',
   'listFolders',
+  'notify',
 ] as const;
+
+/** What a notification may hold at most; desktops show far less. */
+const MAX_NOTE_TITLE = 200;
+const MAX_NOTE_BODY = 1000;
+const MAX_NOTE_TAG = 200;
+
+/** A page's notification, or null when it is not one. */
+export function noteOf(value: unknown): { title: string; body: string; tag: string } | null {
+  if (!value || typeof value !== 'object') return null;
+  const { title, body, tag } = value as Record<string, unknown>;
+  if (typeof title !== 'string' || title === '') return null;
+  return {
+    title: Array.from(title).slice(0, MAX_NOTE_TITLE).join(''),
+    body: typeof body === 'string' ? Array.from(body).slice(0, MAX_NOTE_BODY).join('') : '',
+    tag: typeof tag === 'string' ? tag.slice(0, MAX_NOTE_TAG) : '',
+  };
+}
 
 /** Folders the shell's own chooser lists at most in one folder. */
 const MAX_LISTED_FOLDERS = 1000;
@@ -207,6 +229,13 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       return deps.system.open(full);
     },
     fetchUpdate: ([address]) => fetchUpdate(address),
+    notify: async ([value]) => {
+      const note = noteOf(value);
+      if (!note || !deps.appIcon) return false;
+      return deps.system.notify({ ...note, icon: deps.appIcon() }, () => {
+        void win((w) => w.openFromNotification(note.tag));
+      });
+    },
     installUpdate: ([file]) =>
       installVerifiedUpdate(
         String(file),

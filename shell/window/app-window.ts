@@ -241,6 +241,15 @@ export class AppWindow implements WindowControls {
         session.send('Page.resetNavigationHistory').catch(() => {});
       });
 
+      // Playwright makes every page it drives believe it has the focus, whatever the window
+      // does; on a desktop the pages see the window's real focus (a minimised or unfocused
+      // window then notifies). Each new document gets it anew.
+      if (!options.headless) {
+        page.on('framenavigated', (frame) => {
+          if (frame === page.mainFrame()) void win.followRealFocus();
+        });
+      }
+
       // Out of sight until the first page is ready. Window managers place a new window on
       // screen whatever it asked for, so it is moved away again once mapped. (Minimising
       // instead would lose the later move into place under some window managers.)
@@ -257,7 +266,10 @@ export class AppWindow implements WindowControls {
       } else {
         await page.goto(target, { waitUntil: 'load' });
       }
-      if (!options.headless) await win.showCentered();
+      if (!options.headless) {
+        await win.followRealFocus();
+        await win.showCentered();
+      }
       return win;
     } catch (err) {
       await context.close().catch(() => {});
@@ -356,6 +368,40 @@ export class AppWindow implements WindowControls {
     const width = Math.max(b.width ?? 0, MINIMUM_SIZE.width);
     const height = Math.max(b.height ?? 0, MINIMUM_SIZE.height);
     if (width !== b.width || height !== b.height) await this.setBounds({ width, height });
+  }
+
+  /**
+   * Turns Playwright's focus emulation off for the page. Its own session keeps the setting on;
+   * switching it on and off again from this session clears it in the page.
+   */
+  async followRealFocus() {
+    if (this.isClosed) return;
+    try {
+      await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    } catch {
+      // the page went meanwhile; its successor gets it
+    }
+  }
+
+  /** Tells the page of something that happened outside it (see the bridge's `on`). */
+  async emit(type: string, detail: unknown) {
+    if (this.isClosed) return;
+    await this.page
+      .evaluate(
+        ([t, d]) =>
+          (window as unknown as { __qevDesktopEvent?: (t: unknown, d: unknown) => void }).__qevDesktopEvent?.(
+            t,
+            d,
+          ),
+        [type, detail] as const,
+      )
+      .catch(() => {});
+  }
+
+  async openFromNotification(tag: string) {
+    await this.restoreAndFocus();
+    await this.emit('notification-click', tag);
   }
 
   /** A second launch: restore the window if minimised, show it and give it the focus. */

@@ -12,6 +12,8 @@
   if (typeof binding !== 'function') return;
   const call = (member, args) => binding(member, args);
   const listeners = new Set();
+  /** What the shell tells the page on its own: "notification-click" (tag), "close-request". */
+  const eventListeners = new Map();
 
   // Members take positional arguments; a single options object is accepted too. A started
   // download may name the SHA-256 its bytes must have.
@@ -155,6 +157,18 @@
     winDrag(dx, dy) {
       call('winDrag', [dx, dy]).catch(() => {});
     },
+    // A desktop notification with the app's name and icon; answers false where the desktop
+    // has none to offer (the page then uses the browser's).
+    notify: (note) => call('notify', [note]),
+    on(type, callback) {
+      if (typeof callback !== 'function') return () => {};
+      const set = eventListeners.get(type) ?? new Set();
+      eventListeners.set(type, set);
+      set.add(callback);
+      return () => {
+        set.delete(callback);
+      };
+    },
   };
   Object.freeze(bridge);
   Object.defineProperty(window, 'qevDesktop', { value: bridge, enumerable: true });
@@ -164,6 +178,18 @@
       for (const callback of [...listeners]) {
         try {
           callback(message);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+  });
+
+  Object.defineProperty(window, '__qevDesktopEvent', {
+    value: (type, detail) => {
+      for (const callback of [...(eventListeners.get(type) ?? [])]) {
+        try {
+          callback(detail);
         } catch (err) {
           console.error(err);
         }

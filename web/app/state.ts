@@ -92,6 +92,8 @@ export interface AppState {
   presence: Set<string>;
   /** The live connection as the title bar shows it (realtime). */
   connection: ConnectionState;
+  /** Messages that raised a desktop notification, by id, with their room (notify). */
+  notified: Map<string, string>;
   roomSearch: string;
   msgSearch: string;
   memberSearch: string;
@@ -165,6 +167,7 @@ export const state: AppState = {
   unread: new Map(),
   presence: new Set(),
   connection: 'connecting',
+  notified: new Map(),
   roomSearch: '',
   msgSearch: '',
   memberSearch: '',
@@ -232,6 +235,7 @@ export function resetUserState(): void {
   state.packets = new Map();
   state.presence = new Set();
   state.connection = 'connecting';
+  state.notified = new Map();
   state.sentIds = new Set();
   state.deletedIds = new Set();
   state.packetPending = new Set();
