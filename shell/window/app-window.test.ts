@@ -85,6 +85,8 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
         'fetchUpdate',
         'installUpdate',
         'isDesktop',
+        'notify',
+        'on',
         'onDownloadProgress',
         'openDownloadDir',
         'openFile',
