@@ -51,6 +51,10 @@ export interface StorageProxy {
   publicUrl: string;
   port: number;
   store: ObjectStore;
+  /** The signing lifetime of an upload address, in seconds. */
+  signTtlSeconds: number;
+  /** Whether an upload of this key is arriving right now (it may outlive its signature). */
+  receiving(key: string): boolean;
   close(): Promise<void>;
 }
 
@@ -155,6 +159,8 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
   }
   const objects = store;
   const signer = new UploadSigner(uploadSigningKey(keys.jwtSecret, proxySettings.signingSecret));
+  /** Keys whose bytes are arriving, with how many uploads of each. */
+  const arriving = new Map<string, number>();
   let publicUrl = proxySettings.publicUrl;
 
   function rawRoute(req: http.IncomingMessage): string {
@@ -233,12 +239,17 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     if (!(await options.usedGrants.claim(grant))) throw new ProxyError(409, '上传地址已使用，请重新上传');
     // Refuse before receiving the bytes; the store's exclusive placement settles any race.
     if (await objects.head(key)) throw new ObjectExistsError(key);
+    arriving.set(key, (arriving.get(key) ?? 0) + 1);
     try {
       const info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
       sendJson(res, 200, { ok: true, key, size: info.size, url: `${publicUrl}/f/${encodeObjectKey(key)}` });
     } catch (err) {
       if (!(err instanceof ObjectExistsError)) await options.usedGrants.release(grant);
       throw err;
+    } finally {
+      const left = (arriving.get(key) ?? 1) - 1;
+      if (left > 0) arriving.set(key, left);
+      else arriving.delete(key);
     }
   }
 
@@ -314,6 +325,8 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     publicUrl,
     port,
     store: objects,
+    signTtlSeconds: proxySettings.signTtlSeconds,
+    receiving: (key) => arriving.has(key),
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
