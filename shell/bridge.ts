@@ -28,7 +28,8 @@ export interface BridgeCaller {
 export interface WindowControls {
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
-  close(): Promise<void>;
+  /** Closes the window as its close button does: the page may first ask whether to. */
+  requestClose(): Promise<void>;
   moveBy(dx: number, dy: number): Promise<void>;
   /** The page's viewport became smaller than the window's minimum size. */
   enforceMinimumSize(): Promise<void>;
@@ -254,7 +255,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         case 'winMax':
           return win((w) => w.toggleMaximize());
         case 'winClose':
-          return win((w) => w.close());
+          return win((w) => w.requestClose());
         case 'winDrag': {
           const dx = Math.round(Number(list[0]));
           const dy = Math.round(Number(list[1]));

@@ -5,7 +5,14 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 import type { BridgeHandler, WindowControls } from '../bridge.ts';
 import type { Progress } from '../downloads.ts';
 import { APP_TITLE, appLocaleEnv } from '../settings.ts';
@@ -232,6 +239,12 @@ export class AppWindow implements WindowControls {
       page.once('close', () => {
         win.close();
       });
+      // A page that asks before it is left (an upload that closing would lose): the app's own
+      // pages ask in their own words, so the browser's dialog is turned into a close request
+      // to the page; any other page is simply left. Other dialogs are dismissed, as before.
+      page.on('dialog', (dialog) => {
+        void win.answerDialog(dialog, appOrigin);
+      });
       page.on('crash', () => {
         page.reload().catch(() => {});
       });
@@ -382,6 +395,25 @@ export class AppWindow implements WindowControls {
     } catch {
       // the page went meanwhile; its successor gets it
     }
+  }
+
+  async answerDialog(dialog: Dialog, appOrigin: string) {
+    try {
+      if (dialog.type() !== 'beforeunload') await dialog.dismiss();
+      else if (originOf(this.page.url()) !== appOrigin) await dialog.accept();
+      else {
+        await dialog.dismiss();
+        await this.emit('close-request', null);
+      }
+    } catch {
+      // the page went meanwhile
+    }
+  }
+
+  /** Closes as the window's close button does: the page's leave handlers run first. */
+  async requestClose() {
+    if (this.isClosed) return;
+    await this.page.close({ runBeforeUnload: true }).catch(() => {});
   }
 
   /** Tells the page of something that happened outside it (see the bridge's `on`). */

@@ -25,6 +25,7 @@ import './search/panel.ts';
 import './drafts/index.ts';
 import './outbox/index.ts';
 import './uploads/index.ts';
+import './uploads/closing.ts';
 import './notify/index.ts';
 import './catchup/panel.ts';
 // what messages carry beyond their content
