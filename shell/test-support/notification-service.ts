@@ -1,11 +1,12 @@
 // A private session bus (dbus-daemon) with a stand-in for the desktop's notification service:
 // it records every notification it is asked to show and can click one, as a user would.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Message, type MessageBus, sessionBus, type Variant } from '@jellybrick/dbus-next';
+import { onPath } from '../installer.ts';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT = '/org/freedesktop/Notifications';
@@ -30,14 +31,7 @@ export interface NotificationService {
   close(): Promise<void>;
 }
 
-export function hasDbusDaemon(): boolean {
-  try {
-    execFileSync('which', ['dbus-daemon'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
+export const hasDbusDaemon = (): boolean => onPath('dbus-daemon');
 
 async function startDaemon(dir: string): Promise<{ daemon: ChildProcess; address: string }> {
   const address = `unix:path=${path.join(dir, 'bus')}`;

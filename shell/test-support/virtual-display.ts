@@ -2,21 +2,13 @@
 // shows it: a real frame to take away, minimising, focus moving between windows.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { onPath } from '../installer.ts';
 
 export interface VirtualDisplay {
   /** The DISPLAY value, e.g. ":93". */
   display: string;
   close(): Promise<void>;
 }
-
-const onPath = (program: string) => {
-  try {
-    execFileSync('which', [program], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 export function hasVirtualDisplay(): boolean {
   return process.platform === 'linux' && onPath('Xvfb') && onPath('openbox') && onPath('xprop');

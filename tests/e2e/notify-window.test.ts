@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { build } from '../../scripts/build.ts';
 import { runShell, type Shell } from '../../shell/main.ts';
 import { findChromium } from '../../shell/settings.ts';
 import {
@@ -21,6 +20,7 @@ import {
   type VirtualDisplay,
 } from '../../shell/test-support/virtual-display.ts';
 import { register, startTestBackend, type TestBackend } from '../support/backend.ts';
+import { buildMainPage } from './main-harness.ts';
 import { freePort } from './signin-support.ts';
 import { signInWindow, type WindowUser } from './window-session.ts';
 
@@ -35,6 +35,7 @@ describe.skipIf(!chromiumPath || !hasVirtualDisplay() || !hasDbusDaemon())(
     let service: NotificationService;
     let shell: Shell | null = null;
     let root: string;
+    let dist = '';
     let page: Page;
     let alice: WindowUser;
     let bobId = '';
@@ -60,20 +61,7 @@ describe.skipIf(!chromiumPath || !hasVirtualDisplay() || !hasDbusDaemon())(
       process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
       tb = await startTestBackend('pglite');
       root = await mkdtemp(path.join(os.tmpdir(), 'qev-notify-window-'));
-      const dist = path.join(root, 'dist');
-      await build({
-        deployment: {
-          backendUrl: tb.url,
-          publishableKey: tb.publishableKey,
-          uploadToken: '',
-          storageProxyUrl: '',
-          publicBase: '',
-          ssoBase: 'http://127.0.0.1:9',
-          updateHost: 'http://127.0.0.1:9',
-        },
-        outDir: dist,
-        sourcemap: false,
-      });
+      dist = await buildMainPage(tb.url, tb.publishableKey);
       shell = await runShell(
         {
           distDir: dist,
@@ -118,6 +106,7 @@ describe.skipIf(!chromiumPath || !hasVirtualDisplay() || !hasDbusDaemon())(
         else process.env[key] = value;
       }
       if (root) await rm(root, { recursive: true, force: true });
+      if (dist) await rm(dist, { recursive: true, force: true });
     });
 
     it('minimised, a direct message notifies once, as the app, naming the sender once', async () => {
