@@ -17,6 +17,7 @@ import type { Database } from './db/types.ts';
 import { backendAllowance } from './proxy/allowance.ts';
 import { startProxy } from './proxy/index.ts';
 import { databaseUsedGrants } from './proxy/signing.ts';
+import { loadSsoKeys } from './sso/keys.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
 
@@ -44,6 +45,8 @@ export interface PlatformOptions {
    * which the desktop start spends on showing its first page instead.
    */
   backgroundAfter?: Promise<unknown>;
+  /** Whether this start applies the lobby owner setting (a worker's primary has done so). */
+  settleLobby?: boolean;
 }
 
 /**
@@ -75,6 +78,7 @@ export async function startPlatform(
     })
     .then(async (db) => {
       // Who owns the lobby is settled before any request sees the database.
+      if (options.settleLobby === false) return db;
       await settleLobbyOwner(db, settings.lobbyOwner).catch(async (err) => {
         await db.close();
         throw err;
@@ -160,7 +164,7 @@ export async function startPlatform(
 }
 
 /** Applies the lobby owner setting, or lets the first account own the lobby. */
-async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void> {
+export async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void> {
   const firstOwns = !lobbyOwner;
   const owner = await useFirstAccountAsLobbyOwner(db, firstOwns);
   if (lobbyOwner && !(await applyLobbyOwner(db, lobbyOwner))) {
@@ -173,5 +177,22 @@ async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void>
         ? `[platform] lobby owner: ${owner} (the first account; QEV_LOBBY_OWNER names another)`
         : '[platform] lobby owner: the first account to register (QEV_LOBBY_OWNER names another)',
     );
+  }
+}
+
+/**
+ * Before workers start on one data folder and database: the generated keys are written once
+ * (workers making their own at once would not share them), the schema is brought up to date
+ * and the lobby owner applied, so that each worker only opens what is there.
+ */
+export async function prepareForWorkers(settings: ServiceSettings): Promise<void> {
+  await mkdir(settings.dataDir, { recursive: true });
+  await loadKeys(settings.dataDir);
+  await loadSsoKeys(settings.dataDir);
+  const db = await openDatabase({ ...settings, poolSize: 1 });
+  try {
+    await settleLobbyOwner(db, settings.lobbyOwner);
+  } finally {
+    await db.close();
   }
 }

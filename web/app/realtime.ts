@@ -609,7 +609,7 @@ export async function reloadNotices(): Promise<void> {
   try {
     const list = await api.fetchNotices();
     if (!state.user) return;
-    state.notices = list;
+    hooks.storeNotices?.(list);
     renderRegion('notices');
     renderRegion('aside');
     renderRegion('roomNotice');

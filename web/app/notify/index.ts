@@ -9,7 +9,7 @@ import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { findRoom, type Message, profileName, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { desktopBridge } from '../ui/window.ts';
 import {
   KEY_NOTIFY,
@@ -21,6 +21,7 @@ import {
   setNotifySetting,
   shouldNotify,
 } from './notify.ts';
+import type { NotifySlots } from './slots.ts';
 
 const supported = () => typeof Notification !== 'undefined';
 const windowFocused = () => !document.hidden && document.hasFocus();
@@ -56,15 +57,11 @@ function notifyMessage(m: Message, mentioned: boolean): void {
   };
   if (!shouldNotify(m, mentioned, ctx) || !room) return;
   if (!rememberNotified(state.notified, m.id, m.room_id)) return;
-  const { title, body } = notificationText(
-    m,
-    mentioned,
-    profileName(state.profiles.get(m.user_id ?? ''), '新消息'),
-    {
-      name: roomTitle(room),
-      direct: room.kind === 'dm',
-    },
-  );
+  const sender = profileName(state.profiles.get(m.user_id ?? ''), '新消息');
+  const { title, body } = notificationText(m, mentioned, sender, {
+    name: roomTitle(room),
+    direct: room.kind === 'dm',
+  });
   void raise(title, body, m);
 }
 
@@ -118,10 +115,13 @@ function bindSettings(): void {
   );
 }
 
-SETTINGS_SECTIONS.settingsPanelGeneral.push({
-  container: 'generalNotify',
-  html: sectionHtml,
-  refresh: refreshSection,
-});
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  SETTINGS_SECTIONS.settingsPanelGeneral.push({
+    container: 'generalNotify',
+    html: sectionHtml,
+    refresh: refreshSection,
+  });
 
-registerHooks({ notifyMessage, bindFeatures: [bindSettings] });
+  registerHooks({ notifyMessage, bindFeatures: [bindSettings] } satisfies Fill<NotifySlots>);
+}

@@ -8,7 +8,7 @@ import { focusMessage } from '../chat/list-keys.ts';
 import { openMessage } from '../chat/paging.ts';
 import { roomAvatar, roomTitle } from '../chat/rooms.ts';
 import { type Message, profileName, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { closeMask, showMask, trapTab } from '../ui/modal.ts';
 import { matchParts, type SearchResult, searchMessages } from './search.ts';
 
@@ -185,14 +185,17 @@ async function chooseHit(hit: HTMLElement): Promise<void> {
   if (await openMessage(roomId, id)) focusMessage(id);
 }
 
-registerHooks({
-  bindFeatures: [
-    () =>
-      document.addEventListener('keydown', (event) => {
-        if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey) return;
-        if (event.key.toLowerCase() !== 'f') return;
-        event.preventDefault();
-        openSearch();
-      }),
-  ],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installSearchPanel(): void {
+  registerHooks({
+    bindFeatures: [
+      () =>
+        document.addEventListener('keydown', (event) => {
+          if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey) return;
+          if (event.key.toLowerCase() !== 'f') return;
+          event.preventDefault();
+          openSearch();
+        }),
+    ],
+  } satisfies CoreSlots);
+}

@@ -5,7 +5,6 @@
 // window manager) arrives as a close request; in a browser the page's leave prompt stands in.
 import { cancelUpload, type UploadEntry } from '../chat/composer.ts';
 import { state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
 import { confirmThen } from '../ui/modal.ts';
 import { desktopBridge } from '../ui/window.ts';
 
@@ -18,7 +17,7 @@ export function losingUploads(uploads: ReadonlyMap<string, UploadEntry>): Upload
   return [...uploads.values()].filter((e) => !e.cancelled && !e.resumable);
 }
 
-const losingNow = () => (state.user ? losingUploads(state.uploads as Map<string, UploadEntry>) : []);
+const losingNow = () => (state.user ? losingUploads(state.uploads) : []);
 
 /** Cancels the uploads, waits (bounded) until their send flows have ended and refunded, then closes. */
 async function cancelAndClose(losing: UploadEntry[]): Promise<void> {
@@ -44,7 +43,8 @@ function onCloseRequest(): void {
   );
 }
 
-function bindClosing(): void {
+/** Asks before the window closes on an upload; bound once, with the uploads feature. */
+export function bindClosing(): void {
   // Asking to stay: the desktop shell turns it into a close request, a browser into its prompt.
   window.addEventListener('beforeunload', (event) => {
     if (losingNow().length === 0) return;
@@ -53,5 +53,3 @@ function bindClosing(): void {
   });
   desktopBridge()?.on?.('close-request', onCloseRequest);
 }
-
-registerHooks({ bindFeatures: [bindClosing] });
