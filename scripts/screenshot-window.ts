@@ -8,17 +8,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { runShell } from '../shell/main.ts';
 import { loadShellSettings } from '../shell/settings.ts';
-import { startVirtualDisplay, type VirtualDisplay } from '../shell/test-support/virtual-display.ts';
+import { startXDisplay, type XDisplay } from '../shell/test-support/x-display.ts';
 
 const run = promisify(execFile);
 const out = path.resolve(process.argv[2] ?? path.join(os.tmpdir(), 'qev-window.png'));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const work = await mkdtemp(path.join(os.tmpdir(), 'qev-screenshot-'));
-let screen: VirtualDisplay | null = null;
+let screen: XDisplay | null = null;
 let shell: Awaited<ReturnType<typeof runShell>> = null;
 try {
-  screen = await startVirtualDisplay();
+  screen = await startXDisplay();
   process.env.DISPLAY = screen.display;
   delete process.env.WAYLAND_DISPLAY;
 

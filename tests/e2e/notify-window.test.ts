@@ -14,11 +14,7 @@ import {
   type NotificationService,
   startNotificationService,
 } from '../../shell/test-support/notification-service.ts';
-import {
-  hasVirtualDisplay,
-  startVirtualDisplay,
-  type VirtualDisplay,
-} from '../../shell/test-support/virtual-display.ts';
+import { canRunDisplay, startXDisplay, type XDisplay } from '../../shell/test-support/x-display.ts';
 import { register, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { buildMainPage } from './main-harness.ts';
 import { freePort } from './signin-support.ts';
@@ -27,11 +23,11 @@ import { signInWindow, type WindowUser } from './window-session.ts';
 const chromiumPath = findChromium();
 const POLL = { timeout: 20_000 };
 
-describe.skipIf(!chromiumPath || !hasVirtualDisplay() || !hasDbusDaemon())(
+describe.skipIf(!chromiumPath || !canRunDisplay || !hasDbusDaemon())(
   'notifications from the app window on a desktop',
   () => {
     let tb: TestBackend;
-    let screen: VirtualDisplay;
+    let screen: XDisplay;
     let service: NotificationService;
     let shell: Shell | null = null;
     let root: string;
@@ -55,7 +51,7 @@ describe.skipIf(!chromiumPath || !hasVirtualDisplay() || !hasDbusDaemon())(
     const focused = () => page.evaluate(() => document.hasFocus());
 
     beforeAll(async () => {
-      screen = await startVirtualDisplay();
+      screen = await startXDisplay();
       service = await startNotificationService();
       process.env.DISPLAY = screen.display;
       process.env.DBUS_SESSION_BUS_ADDRESS = service.address;
