@@ -5,6 +5,7 @@ import type { Deployment } from '../deploy/deployment.ts';
 import { loadKeys } from './backend/auth/keys.ts';
 import { botApi } from './backend/bots.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
+import { startQuotaRefundJob } from './backend/jobs/quota.ts';
 import { startRedpacketRefundJob } from './backend/jobs/redpackets.ts';
 import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts';
 import { addPublicBase } from './backend/public-bases.ts';
@@ -110,6 +111,15 @@ export async function startPlatform(
       },
     });
     closers.push(() => cleanup.stop());
+    // The quota of uploads that never completed (a window closed meanwhile) comes back by itself.
+    const quotaRefunds = startQuotaRefundJob(db, {
+      signingLifetimeMs: proxy.signTtlSeconds * 1000,
+      proxyObjectState: async (key) => {
+        if (proxy.receiving(key)) return 'receiving';
+        return (await proxy.store.head(key)) ? 'stored' : 'absent';
+      },
+    });
+    closers.push(() => quotaRefunds.stop());
     // Expired red packets go back to their senders on the service's own schedule.
     const refunds = startRedpacketRefundJob(db, settings.redpacketRefundIntervalMs);
     closers.push(() => refunds.stop());

@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../tests/support/until.ts';
 import {
   APP_MEMBERS,
   type BridgeCaller,
@@ -29,6 +30,7 @@ afterAll(async () => {
 function setup(options: { window?: WindowControls | null; downloadsDir?: string } = {}) {
   const opened: string[] = [];
   const dialogs: string[] = [];
+  const notes: { note: unknown; click: () => void }[] = [];
   const system: SystemActions = {
     open: async (target) => {
       opened.push(target);
@@ -40,6 +42,10 @@ function setup(options: { window?: WindowControls | null; downloadsDir?: string 
     },
     errorBox: async () => {},
     hasFolderDialog: () => true,
+    notify: async (note, click) => {
+      notes.push({ note, click });
+      return true;
+    },
   };
   const downloadsDir = options.downloadsDir ?? path.join(root, 'Downloads');
   const handler = createBridgeHandler({
@@ -48,9 +54,10 @@ function setup(options: { window?: WindowControls | null; downloadsDir?: string 
     appOrigin: () => APP,
     window: () => options.window ?? null,
     defaultDownloadsDir: () => downloadsDir,
+    appIcon: () => '/app/icon.png',
   });
   const caller = (origin: string): BridgeCaller => ({ origin, push: () => {} });
-  return { handler, opened, dialogs, caller };
+  return { handler, opened, dialogs, notes, caller };
 }
 
 describe('fetchUpdate', () => {
@@ -122,9 +129,10 @@ describe('bridge members and origins', () => {
     const window: WindowControls = {
       minimize: async () => void calls.push('min'),
       toggleMaximize: async () => void calls.push('max'),
-      close: async () => void calls.push('close'),
+      requestClose: async () => void calls.push('close'),
       moveBy: async (dx, dy) => void calls.push(`move ${dx},${dy}`),
       enforceMinimumSize: async () => void calls.push('min-size'),
+      openFromNotification: async (tag) => void calls.push(`open ${tag}`),
     };
     const { handler, caller } = setup({ window });
     const foreign = caller('https://sso.example.com');
@@ -133,6 +141,25 @@ describe('bridge members and origins', () => {
     await handler('winDrag', [0, 0], foreign);
     await handler('winDrag', ['x', 1], foreign);
     expect(calls).toEqual(['min', 'max', 'close', 'move 5,-3']);
+  });
+
+  it('raises notifications for the app only, with its icon, and a click opens the window on its tag', async () => {
+    const calls: string[] = [];
+    const window = { openFromNotification: async (tag: string) => void calls.push(tag) } as WindowControls;
+    const { handler, caller, notes } = setup({ window });
+    const note = { title: 'Bob', body: '你好', tag: 'm1', extra: 'dropped' };
+    expect(await handler('notify', [note], caller(APP))).toBe(true);
+    expect(notes.map((n) => n.note)).toEqual([
+      { title: 'Bob', body: '你好', tag: 'm1', icon: '/app/icon.png' },
+    ]);
+    notes[0].click();
+    await until(() => calls.length > 0, 'the window opened');
+    expect(calls).toEqual(['m1']);
+
+    for (const bad of [null, 'Bob', { body: 'no title' }, { title: '' }])
+      expect(await handler('notify', [bad], caller(APP))).toBe(false);
+    await expect(handler('notify', [note], caller('https://sso.example.com'))).rejects.toThrow();
+    expect(notes).toHaveLength(1);
   });
 
   it('does nothing for window controls when no window exists', async () => {

@@ -28,10 +28,13 @@ export interface BridgeCaller {
 export interface WindowControls {
   minimize(): Promise<void>;
   toggleMaximize(): Promise<void>;
-  close(): Promise<void>;
+  /** Closes the window as its close button does: the page may first ask whether to. */
+  requestClose(): Promise<void>;
   moveBy(dx: number, dy: number): Promise<void>;
   /** The page's viewport became smaller than the window's minimum size. */
   enforceMinimumSize(): Promise<void>;
+  /** A notification was clicked: the window comes forward and its page is told which one. */
+  openFromNotification(tag: string): Promise<void>;
 }
 
 export interface BridgeDeps {
@@ -46,6 +49,8 @@ export interface BridgeDeps {
   installTools?: () => InstallTools;
   /** Runs an installer command (tests replace it). */
   runInstaller?: (plan: { argv: string[]; waits: boolean }) => Promise<InstallAnswer>;
+  /** The app's icon as a file, for its notifications. */
+  appIcon?: () => string;
 }
 
 export type UpdateAnswer = { ok: true; text: string } | { ok: false; error: string };
@@ -70,7 +75,25 @@ export const APP_MEMBERS = [
   'fetchUpdate',
   'installUpdate',
   'listFolders',
+  'notify',
 ] as const;
+
+/** What a notification may hold at most; desktops show far less. */
+const MAX_NOTE_TITLE = 200;
+const MAX_NOTE_BODY = 1000;
+const MAX_NOTE_TAG = 200;
+
+/** A page's notification, or null when it is not one. */
+export function noteOf(value: unknown): { title: string; body: string; tag: string } | null {
+  if (!value || typeof value !== 'object') return null;
+  const { title, body, tag } = value as Record<string, unknown>;
+  if (typeof title !== 'string' || title === '') return null;
+  return {
+    title: Array.from(title).slice(0, MAX_NOTE_TITLE).join(''),
+    body: typeof body === 'string' ? Array.from(body).slice(0, MAX_NOTE_BODY).join('') : '',
+    tag: typeof tag === 'string' ? tag.slice(0, MAX_NOTE_TAG) : '',
+  };
+}
 
 /** Folders the shell's own chooser lists at most in one folder. */
 const MAX_LISTED_FOLDERS = 1000;
@@ -207,6 +230,13 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       return deps.system.open(full);
     },
     fetchUpdate: ([address]) => fetchUpdate(address),
+    notify: async ([value]) => {
+      const note = noteOf(value);
+      if (!note || !deps.appIcon) return false;
+      return deps.system.notify({ ...note, icon: deps.appIcon() }, () => {
+        void win((w) => w.openFromNotification(note.tag));
+      });
+    },
     installUpdate: ([file]) =>
       installVerifiedUpdate(
         String(file),
@@ -225,7 +255,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
         case 'winMax':
           return win((w) => w.toggleMaximize());
         case 'winClose':
-          return win((w) => w.close());
+          return win((w) => w.requestClose());
         case 'winDrag': {
           const dx = Math.round(Number(list[0]));
           const dy = Math.round(Number(list[1]));

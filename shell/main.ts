@@ -90,6 +90,7 @@ export async function runShell(
     appOrigin: () => pageServer?.origin ?? '',
     window: () => window,
     defaultDownloadsDir: () => settings.downloadsDir,
+    appIcon: () => path.join(settings.distDir, 'assets', 'icon.png'),
   });
 
   try {

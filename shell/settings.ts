@@ -74,6 +74,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * The environment for the browser and the desktop's helpers (zenity): Chinese texts, like the
+ * pages, whatever the system's language. gettext ignores LANGUAGE under the plain C locale,
+ * so that one becomes its UTF-8 twin, which every glibc system has.
+ */
+export function appLocaleEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: 'zh_CN:zh' };
+  const messages = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  if (messages === '' || messages === 'C' || messages === 'POSIX') out.LC_ALL = 'C.UTF-8';
+  return out;
+}
+
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }

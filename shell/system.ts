@@ -1,8 +1,10 @@
-// What the shell asks of the desktop: opening things with the system and the folder dialog.
+// What the shell asks of the desktop: opening things with the system, the folder dialog and
+// notifications.
 // Every command gets its arguments as an array; nothing a page sends reaches a shell.
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { showErrorWindow } from './error-window.ts';
-import { findChromium, hasDisplay } from './settings.ts';
+import { type DesktopNote, DesktopNotifications } from './notifications.ts';
+import { appLocaleEnv, findChromium, hasDisplay } from './settings.ts';
 
 export interface SystemActions {
   /** Opens a file, folder or web address with the user's default application. */
@@ -13,6 +15,8 @@ export interface SystemActions {
   pickFolder(title: string): Promise<string | null>;
   /** Shows an error box (start-up failures) where a display allows. */
   errorBox(title: string, text: string): Promise<void>;
+  /** Raises a desktop notification; false where the desktop has no notification service. */
+  notify(note: DesktopNote, onClick: () => void): Promise<boolean>;
 }
 
 function opener(): string {
@@ -50,8 +54,12 @@ function hasZenity(): boolean {
   return zenity && hasDisplay();
 }
 
+const notifications = new DesktopNotifications();
+
 export const desktopSystem: SystemActions = {
   hasFolderDialog: hasZenity,
+
+  notify: (note, onClick) => notifications.show(note, onClick),
 
   open(target) {
     // A target that looked like an option would be read as one; callers pass absolute paths
@@ -65,7 +73,7 @@ export const desktopSystem: SystemActions = {
       execFile(
         'zenity',
         ['--file-selection', '--directory', `--title=${title}`],
-        { encoding: 'utf8', maxBuffer: 64 * 1024 },
+        { encoding: 'utf8', maxBuffer: 64 * 1024, env: appLocaleEnv() },
         (err, stdout) => {
           if (err) {
             if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
@@ -86,7 +94,12 @@ export const desktopSystem: SystemActions = {
     if (!hasDisplay()) return;
     if (hasZenity()) {
       await new Promise<void>((resolve) => {
-        execFile('zenity', ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'], () => resolve());
+        execFile(
+          'zenity',
+          ['--error', `--title=${title}`, `--text=${text}`, '--no-markup'],
+          { env: appLocaleEnv() },
+          () => resolve(),
+        );
       });
       return;
     }

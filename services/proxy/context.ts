@@ -31,4 +31,6 @@ export interface ProxyContext {
   /** The address clients reach the proxy at (upload and file addresses); set once it listens. */
   publicUrl: string;
   bot: BotHandler;
+  /** Keys whose bytes are arriving, with how many uploads of each. */
+  arriving: Map<string, number>;
 }

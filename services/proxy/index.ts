@@ -40,6 +40,10 @@ export interface StorageProxy {
   publicUrl: string;
   port: number;
   store: ObjectStore;
+  /** The signing lifetime of an upload address, in seconds. */
+  signTtlSeconds: number;
+  /** Whether an upload of this key is arriving right now (it may outlive its signature). */
+  receiving(key: string): boolean;
   close(): Promise<void>;
 }
 
@@ -62,6 +66,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
       (async (_req, res) => {
         sendJson(res, 404, { ok: false, error: '机器人接口暂未开放' });
       }),
+    arriving: new Map(),
   };
 
   const server = http.createServer((req, res) => handleProxyRequest(ctx, req, res));
@@ -81,6 +86,8 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     publicUrl: ctx.publicUrl,
     port,
     store: ctx.objects,
+    signTtlSeconds: proxySettings.signTtlSeconds,
+    receiving: (key) => ctx.arriving.has(key),
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { until } from '../../tests/support/until.ts';
 import { memoryUsedGrants } from '../../tests/support/used-grants.ts';
 import { generateKeys } from '../backend/auth/keys.ts';
 import { TokenService } from '../backend/auth/tokens.ts';
@@ -292,6 +293,34 @@ describe('storage proxy', () => {
       body: Buffer.alloc(MAX),
     });
     expect(exact.status).toBe(200);
+  });
+
+  it('tells which keys are arriving while their bytes come in, and not before or after', async () => {
+    const key = `${alice}/${randomUUID()}.bin`;
+    const url = await signed(key, 'application/octet-stream');
+    expect(proxy.receiving(key)).toBe(false);
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const status = new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        url,
+        { method: 'PUT', headers: { 'content-type': 'application/octet-stream' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.alloc(1024));
+      void held.then(() => req.end(Buffer.alloc(1024)));
+    });
+    await until(() => proxy.receiving(key), 'the upload arriving');
+    release();
+    expect(await status).toBe(200);
+    expect(proxy.receiving(key)).toBe(false);
+    expect(proxy.signTtlSeconds).toBe(600);
   });
 
   it('keeps a place for the bot API', async () => {

@@ -74,11 +74,16 @@ export async function receive(
   if (!(await usedGrants.claim(grant))) throw new ProxyError(409, '上传地址已使用，请重新上传');
   // Refuse before receiving the bytes; the store's exclusive placement settles any race.
   if (await objects.head(key)) throw new ObjectExistsError(key);
+  ctx.arriving.set(key, (ctx.arriving.get(key) ?? 0) + 1);
   try {
     const info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
     sendJson(res, 200, { ok: true, key, size: info.size, url: `${ctx.publicUrl}/f/${encodeObjectKey(key)}` });
   } catch (err) {
     if (!(err instanceof ObjectExistsError)) await usedGrants.release(grant);
     throw err;
+  } finally {
+    const left = (ctx.arriving.get(key) ?? 1) - 1;
+    if (left > 0) ctx.arriving.set(key, left);
+    else ctx.arriving.delete(key);
   }
 }

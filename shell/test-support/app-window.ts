@@ -39,6 +39,7 @@ export function openTestWindow(o: TestWindowOptions): Promise<AppWindow> {
       // Without a dialog stand-in, like a desktop without zenity: the shell draws its own
       // folder chooser in the page.
       hasFolderDialog: () => !!o.pickFolder,
+      notify: async () => false,
     },
     appOrigin: () => o.origin,
     window: o.window,

@@ -88,6 +88,8 @@ describe.skipIf(!chromiumPath)('app window (headless Chromium)', () => {
         'fetchUpdate',
         'installUpdate',
         'isDesktop',
+        'notify',
+        'on',
         'onDownloadProgress',
         'openDownloadDir',
         'openFile',

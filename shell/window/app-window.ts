@@ -5,10 +5,17 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type BrowserContext, type CDPSession, chromium, type Frame, type Page } from 'playwright-core';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Dialog,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 import type { BridgeHandler, WindowControls } from '../bridge.ts';
 import type { Progress } from '../downloads.ts';
-import { APP_TITLE } from '../settings.ts';
+import { APP_TITLE, appLocaleEnv } from '../settings.ts';
 import { makeFrameless, showOnCurrentDesktop, spareDesktop } from './x11.ts';
 
 export const WINDOW_SIZE = { width: 1180, height: 780 };
@@ -172,7 +179,7 @@ export class AppWindow implements WindowControls {
       // Chinese throughout: the browser's own texts (Linux takes them from LANGUAGE) and what
       // the pages are told.
       locale: 'zh-CN',
-      env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
+      env: appLocaleEnv(),
       args: [
         `--app=${splash()}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -256,6 +263,12 @@ export class AppWindow implements WindowControls {
       page.once('close', () => {
         win.close();
       });
+      // A page that asks before it is left (an upload that closing would lose): the app's own
+      // pages ask in their own words, so the browser's dialog is turned into a close request
+      // to the page; any other page is simply left. Other dialogs are dismissed, as before.
+      page.on('dialog', (dialog) => {
+        void win.answerDialog(dialog, appOrigin);
+      });
       page.on('crash', () => {
         page.reload().catch(() => {});
       });
@@ -264,6 +277,15 @@ export class AppWindow implements WindowControls {
       page.on('load', () => {
         session.send('Page.resetNavigationHistory').catch(() => {});
       });
+
+      // Playwright makes every page it drives believe it has the focus, whatever the window
+      // does; on a desktop the pages see the window's real focus (a minimised or unfocused
+      // window then notifies). Each new document gets it anew.
+      if (!options.headless) {
+        page.on('framenavigated', (frame) => {
+          if (frame === page.mainFrame()) void win.followRealFocus();
+        });
+      }
 
       // Out of sight until the first page is ready. (Minimising instead would lose the later
       // move into place under some window managers.)
@@ -280,7 +302,10 @@ export class AppWindow implements WindowControls {
       } else {
         await page.goto(target, { waitUntil: 'load' });
       }
-      if (!options.headless) await win.showCentered();
+      if (!options.headless) {
+        await win.followRealFocus();
+        await win.showCentered();
+      }
       return win;
     } catch (err) {
       await context.close().catch(() => {});
@@ -389,6 +414,59 @@ export class AppWindow implements WindowControls {
     const width = Math.max(b.width ?? 0, MINIMUM_SIZE.width);
     const height = Math.max(b.height ?? 0, MINIMUM_SIZE.height);
     if (width !== b.width || height !== b.height) await this.setBounds({ width, height });
+  }
+
+  /**
+   * Turns Playwright's focus emulation off for the page. Its own session keeps the setting on;
+   * switching it on and off again from this session clears it in the page.
+   */
+  async followRealFocus() {
+    if (this.isClosed) return;
+    try {
+      await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+      await this.session.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+    } catch {
+      // the page went meanwhile; its successor gets it
+    }
+  }
+
+  async answerDialog(dialog: Dialog, appOrigin: string) {
+    try {
+      if (dialog.type() !== 'beforeunload') await dialog.dismiss();
+      else if (originOf(this.page.url()) !== appOrigin) await dialog.accept();
+      else {
+        await dialog.dismiss();
+        await this.emit('close-request', null);
+      }
+    } catch {
+      // the page went meanwhile
+    }
+  }
+
+  /** Closes as the window's close button does: the page's leave handlers run first. */
+  async requestClose() {
+    if (this.isClosed) return;
+    await this.page.close({ runBeforeUnload: true }).catch(() => {});
+  }
+
+  /** Tells the page of something that happened outside it (see the bridge's `on`). */
+  async emit(type: string, detail: unknown) {
+    if (this.isClosed) return;
+    await this.page
+      .evaluate(
+        ([t, d]) =>
+          (window as unknown as { __qevDesktopEvent?: (t: unknown, d: unknown) => void }).__qevDesktopEvent?.(
+            t,
+            d,
+          ),
+        [type, detail] as const,
+      )
+      .catch(() => {});
+  }
+
+  async openFromNotification(tag: string) {
+    await this.restoreAndFocus();
+    await this.emit('notification-click', tag);
   }
 
   /** A second launch: restore the window if minimised, show it and give it the focus. */

@@ -134,6 +134,29 @@ describe.skipIf(!chromiumPath)('the app window feels like a desktop app', () => 
     expect(await menuItems()).toBeNull();
   });
 
+  it.each([
+    ['the dark theme on a light desktop', 'dark', 'light', 'rgb(42, 45, 51)'],
+    ['the light theme on a dark desktop', 'light', 'dark', 'rgb(255, 255, 255)'],
+    ['a page open to both on a dark desktop', 'light dark', 'dark', 'rgb(42, 45, 51)'],
+    ['a page open to both on a light desktop', 'normal', 'light', 'rgb(255, 255, 255)'],
+  ] as const)('draws the text menu in the page theme: %s', async (_case, pageScheme, system, background) => {
+    await win.page.goto(`${pages.origin}/login.html`);
+    await win.page.emulateMedia({ colorScheme: system });
+    try {
+      await win.page.evaluate((scheme) => {
+        document.documentElement.style.colorScheme = scheme;
+      }, pageScheme);
+      await win.page.click('#text', { button: 'right' });
+      const look = await win.page.evaluate(() => {
+        const menu = document.getElementById('qev-context-menu')!.shadowRoot!.querySelector('.menu')!;
+        return getComputedStyle(menu).backgroundColor;
+      });
+      expect(look).toBe(background);
+    } finally {
+      await win.page.emulateMedia({ colorScheme: null });
+    }
+  });
+
   it('keeps history navigation from leaving the page the app is on', async () => {
     await win.page.goto(`${pages.origin}/login.html`);
     await win.page.evaluate(() => window.location.assign('/index.html'));

@@ -12,6 +12,8 @@
   if (typeof binding !== 'function') return;
   const call = (member, args) => binding(member, args);
   const listeners = new Set();
+  /** What the shell tells the page on its own: "notification-click" (tag), "close-request". */
+  const eventListeners = new Map();
 
   // Members take positional arguments; a single options object is accepted too. A started
   // download may name the SHA-256 its bytes must have.
@@ -155,6 +157,18 @@
     winDrag(dx, dy) {
       call('winDrag', [dx, dy]).catch(() => {});
     },
+    // A desktop notification with the app's name and icon; answers false where the desktop
+    // has none to offer (the page then uses the browser's).
+    notify: (note) => call('notify', [note]),
+    on(type, callback) {
+      if (typeof callback !== 'function') return () => {};
+      const set = eventListeners.get(type) ?? new Set();
+      eventListeners.set(type, set);
+      set.add(callback);
+      return () => {
+        set.delete(callback);
+      };
+    },
   };
   Object.freeze(bridge);
   Object.defineProperty(window, 'qevDesktop', { value: bridge, enumerable: true });
@@ -164,6 +178,18 @@
       for (const callback of [...listeners]) {
         try {
           callback(message);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    },
+  });
+
+  Object.defineProperty(window, '__qevDesktopEvent', {
+    value: (type, detail) => {
+      for (const callback of [...(eventListeners.get(type) ?? [])]) {
+        try {
+          callback(detail);
         } catch (err) {
           console.error(err);
         }
@@ -361,7 +387,8 @@
   // their own. The decision is taken after every listener of the page has run: the capture
   // listener adds a last one for this very event.
   const MENU_CSS = `
-    :host { color-scheme: light dark; }
+    :host { color-scheme: light; }
+    :host(.dark) { color-scheme: dark; }
     .menu { min-width: 112px; padding: 4px; border-radius: 8px; background: #fff; color: #1f2329;
       box-shadow: 0 6px 24px rgba(0,0,0,.18), 0 0 0 1px rgba(0,0,0,.06);
       font: 13px/1.2 system-ui, "Noto Sans CJK SC", sans-serif; }
@@ -369,10 +396,16 @@
       color: inherit; font: inherit; padding: 7px 12px; border-radius: 5px; cursor: default; }
     button:hover, button:focus-visible { background: rgba(0,0,0,.07); outline: none; }
     button:disabled { opacity: .4; }
-    @media (prefers-color-scheme: dark) {
-      .menu { background: #2a2d33; color: #e6e8eb; box-shadow: 0 6px 24px rgba(0,0,0,.5); }
-      button:hover, button:focus-visible { background: rgba(255,255,255,.1); }
-    }`;
+    :host(.dark) .menu { background: #2a2d33; color: #e6e8eb; box-shadow: 0 6px 24px rgba(0,0,0,.5); }
+    :host(.dark) button:hover, :host(.dark) button:focus-visible { background: rgba(255,255,255,.1); }`;
+  // The menu wears the page's theme, not the system's: the app's pages name their scheme on
+  // the root (its dark theme is dark on a light desktop); a page that leaves it open follows
+  // the system.
+  const pageIsDark = (node) => {
+    const words = getComputedStyle(node ?? document.documentElement).colorScheme.split(/\s+/);
+    if (words.includes('dark') !== words.includes('light')) return words.includes('dark');
+    return matchMedia('(prefers-color-scheme: dark)').matches;
+  };
   const TEXT_INPUTS = new Set(['text', 'search', 'url', 'tel', 'email', 'password', 'number']);
   const editableOf = (target) => {
     const node = target instanceof Element ? target : null;
@@ -418,6 +451,7 @@
     ].filter(([, enabled]) => field || enabled);
     if (!items.length) return;
     const { host, root } = overlay('qev-context-menu', { left: `${x}px`, top: `${y}px` }, MENU_CSS);
+    if (pageIsDark(field)) host.classList.add('dark');
     const menu = document.createElement('div');
     menu.className = 'menu';
     menu.setAttribute('role', 'menu');

@@ -23,7 +23,15 @@ import {
   syncListTabStop,
 } from './chat/view.ts';
 import type { Departure } from './groups/departures.ts';
-import { findRoom, isPendingRoomId, type Message, type Profile, profileName, state } from './state.ts';
+import {
+  type ConnectionState,
+  findRoom,
+  isPendingRoomId,
+  type Message,
+  type Profile,
+  profileName,
+  state,
+} from './state.ts';
 import { onNextFrame } from './ui/frame.ts';
 import { hooks, renderRegion } from './ui/hooks.ts';
 import { updateBadges, updateOnline } from './ui/layout.ts';
@@ -50,6 +58,8 @@ let resubscribeTimer: ReturnType<typeof setTimeout> | null = null;
 let resubscribeDelay = RESUBSCRIBE_MIN_MS;
 /** Set when a channel lost its subscription; the next successful subscription catches up. */
 let interrupted = false;
+/** The last status of each channel of this generation, by name. */
+const statuses = new Map<string, string>();
 
 export function openChannels(): readonly RealtimeChannel[] {
   return channels;
@@ -96,9 +106,24 @@ function tableChannel(name: string, bindings: TableBinding[], gen: number): Real
   return ch;
 }
 
+function setConnection(next: ConnectionState): void {
+  if (state.connection === next) return;
+  state.connection = next;
+  updateOnline();
+}
+
+/** Online once every channel is subscribed; offline as soon as one has lost its subscription. */
+function updateConnection(): void {
+  const all = [...statuses.values()];
+  if (all.some((s) => s !== 'SUBSCRIBED')) setConnection('offline');
+  else if (channels.length > 0 && all.length >= channels.length) setConnection('online');
+}
+
 function watchStatus(name: string, gen: number) {
   return (status: string, err?: Error) => {
     if (gen !== generation) return;
+    statuses.set(name, status);
+    updateConnection();
     if (status === 'SUBSCRIBED') {
       resubscribeDelay = RESUBSCRIBE_MIN_MS;
       if (name === 'qev-messages' && interrupted) {
@@ -291,6 +316,7 @@ export function subscribeRealtime(keepInterrupted = false): void {
     ([name, bindings]) => [name, tableChannel(topic(name, gen), bindings, gen)] as const,
   );
   channels = named.map(([, ch]) => ch);
+  setConnection('connecting');
   for (const [name, ch] of named) ch.subscribe(watchStatus(name, gen));
   void presenceRemoval.then(() => openPresence(me, gen));
 }
@@ -325,6 +351,7 @@ export function unsubscribeAll(keepInterrupted = false): void {
   generation++;
   const old = channels;
   channels = [];
+  statuses.clear();
   if (!keepInterrupted) {
     interrupted = false;
     resubscribeDelay = RESUBSCRIBE_MIN_MS;

@@ -59,6 +59,9 @@ export const LOCAL_MESSAGE_FIELDS = [
 
 export type Notice = NoticeRow;
 
+/** Live updates arrive (online), are being set up (connecting) or are cut off (offline). */
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
 export interface QuoteDraft {
   id: string;
   name: string;
@@ -88,6 +91,8 @@ export interface CoreState {
   lastMessages: Map<string, Message>;
   unread: Map<string, number>;
   presence: Set<string>;
+  /** The live connection as the title bar shows it. */
+  connection: ConnectionState;
   roomSearch: string;
   msgSearch: string;
   attachment: Attachment | null;
@@ -180,6 +185,11 @@ export interface TypingState {
   typing: Map<string, Map<string, number>>;
 }
 
+/** notify/: messages that raised a desktop notification, by id, with their room. */
+export interface NotifyState {
+  notified: Map<string, string>;
+}
+
 /** receipts/: read positions per room and user (the user's own, and others' seen through receipts). */
 export interface ReceiptsState {
   readPositions: Map<string, Map<string, ReadPosition>>;
@@ -204,6 +214,7 @@ export type AppState = CoreState &
   ReactionsState &
   PinsState &
   TypingState &
+  NotifyState &
   ReceiptsState &
   ForwardState;
 
@@ -234,6 +245,8 @@ export const state: AppState = {
   notices: [],
   unread: new Map(),
   presence: new Set(),
+  connection: 'connecting',
+  notified: new Map(),
   roomSearch: '',
   msgSearch: '',
   memberSearch: '',
@@ -303,6 +316,8 @@ export function resetUserState(): void {
   state.unreadIds = new Map();
   state.packets = new Map();
   state.presence = new Set();
+  state.connection = 'connecting';
+  state.notified = new Map();
   state.sentIds = new Set();
   state.deletedIds = new Set();
   state.packetPending = new Set();

@@ -45,6 +45,8 @@ export interface UploadEntry {
   uploadedUrl: string | null;
   /** The upload can continue after the window closes (its address is kept). */
   resumable?: boolean;
+  /** The quota refund on its way once the upload failed or was cancelled. */
+  refunding?: Promise<unknown>;
 }
 
 export const INPUT_MAX_HEIGHT = 130;
@@ -626,7 +628,8 @@ export async function sendMessage(given?: Attachment): Promise<void> {
   const refund = () => {
     if (!reservation.granted || refunded || !attachment) return;
     refunded = true;
-    void giveQuotaBack(user.id, attachment.size, reservation.path);
+    const refunding = giveQuotaBack(user.id, attachment.size, reservation.path).catch(() => undefined);
+    if (entry) entry.refunding = refunding;
   };
 
   try {

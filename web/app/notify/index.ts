@@ -1,6 +1,8 @@
 // Desktop notifications on the page: raised for live messages while the window is in the
-// background; a click brings the window forward and opens the room. A setting in "通用"
-// turns them off, another lets lobby messages notify too.
+// background, once per message; a click brings the window forward and opens the room. In the
+// desktop shell the desktop's own notifications carry the app's name and icon; elsewhere, or
+// where the desktop has none, the browser's. A setting in "通用" turns them off, another lets
+// lobby messages notify too.
 import { $ } from '../../kit/dom.ts';
 import { toast } from '../../kit/toast.ts';
 import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
@@ -8,12 +10,14 @@ import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { findRoom, type Message, profileName, state } from '../state.ts';
 import { type Fill, registerHooks } from '../ui/hooks.ts';
+import { desktopBridge } from '../ui/window.ts';
 import {
   KEY_NOTIFY,
   KEY_NOTIFY_LOBBY,
   lobbyNotifyEnabled,
   notificationText,
   notifyEnabled,
+  rememberNotified,
   setNotifySetting,
   shouldNotify,
 } from './notify.ts';
@@ -21,6 +25,26 @@ import type { NotifySlots } from './slots.ts';
 
 const supported = () => typeof Notification !== 'undefined';
 const windowFocused = () => !document.hidden && document.hasFocus();
+
+/** Opens the room of a notified message, for the user who was notified. */
+function openNotified(messageId: unknown, me: string | undefined): void {
+  const roomId = typeof messageId === 'string' ? state.notified.get(messageId) : undefined;
+  if (!roomId || !me || state.user?.id !== me || !findRoom(roomId)) return;
+  void chooseRoom(roomId);
+}
+
+async function raise(title: string, body: string, m: Message): Promise<void> {
+  const me = state.user?.id;
+  const desktop = desktopBridge();
+  if (desktop?.notify && (await desktop.notify({ title, body, tag: m.id }).catch(() => false))) return;
+  if (!supported() || Notification.permission !== 'granted') return;
+  const note = new Notification(title, { body, tag: m.id, icon: 'assets/icon.png' });
+  note.onclick = () => {
+    window.focus();
+    note.close();
+    openNotified(m.id, me);
+  };
+}
 
 function notifyMessage(m: Message, mentioned: boolean): void {
   const room = findRoom(m.room_id);
@@ -31,22 +55,14 @@ function notifyMessage(m: Message, mentioned: boolean): void {
     enabled: notifyEnabled(),
     lobbyEnabled: lobbyNotifyEnabled(),
   };
-  if (!supported() || !shouldNotify(m, mentioned, ctx) || !room) return;
-  if (Notification.permission !== 'granted') return;
-  const { title, body } = notificationText(
-    m,
-    mentioned,
-    profileName(state.profiles.get(m.user_id ?? ''), '新消息'),
-    roomTitle(room),
-  );
-  const me = state.user?.id;
-  const note = new Notification(title, { body, tag: m.id });
-  note.onclick = () => {
-    window.focus();
-    note.close();
-    // Only the user who was notified opens the room.
-    if (state.user?.id === me && findRoom(m.room_id)) void chooseRoom(m.room_id);
-  };
+  if (!shouldNotify(m, mentioned, ctx) || !room) return;
+  if (!rememberNotified(state.notified, m.id, m.room_id)) return;
+  const sender = profileName(state.profiles.get(m.user_id ?? ''), '新消息');
+  const { title, body } = notificationText(m, mentioned, sender, {
+    name: roomTitle(room),
+    direct: room.kind === 'dm',
+  });
+  void raise(title, body, m);
 }
 
 function sectionHtml(): string {
@@ -86,6 +102,8 @@ function bindSettings(): void {
       refreshSection();
     }
   });
+  // A click on one of the desktop's notifications: the shell brought the window forward.
+  desktopBridge()?.on?.('notification-click', (tag) => openNotified(tag, state.user?.id));
   // The permission is asked for once, at the first click of the page (browsers want a gesture).
   document.addEventListener(
     'pointerdown',

@@ -44,14 +44,26 @@ export function notifyPreview(m: Message): string {
   return m.kind === 'redpacket' ? `[红包] ${short}`.trim() : short;
 }
 
+/** The title names the sender once: a direct chat is named after the sender already. */
 export function notificationText(
   m: Message,
   mentioned: boolean,
   senderName: string,
-  roomName: string,
+  room: { name: string; direct: boolean },
 ): { title: string; body: string } {
-  return {
-    title: mentioned ? `${senderName} 在「${roomName}」中@了你` : `${senderName} · ${roomName}`,
-    body: notifyPreview(m),
-  };
+  let title = `${senderName} · ${room.name}`;
+  if (room.direct) title = senderName;
+  else if (mentioned) title = `${senderName} 在「${room.name}」中@了你`;
+  return { title, body: notifyPreview(m) };
+}
+
+/** How many notified messages are remembered for their click and against a second notice. */
+export const NOTIFIED_MAX = 200;
+
+/** Remembers a notified message with its room; false when it was notified already. */
+export function rememberNotified(notified: Map<string, string>, messageId: string, roomId: string): boolean {
+  if (notified.has(messageId)) return false;
+  notified.set(messageId, roomId);
+  while (notified.size > NOTIFIED_MAX) notified.delete(notified.keys().next().value as string);
+  return true;
 }

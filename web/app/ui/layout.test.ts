@@ -90,6 +90,7 @@ describe('counters', () => {
   });
 
   it('nobody online, then 150', () => {
+    state.connection = 'online';
     updateOnline();
     expect(document.getElementById('titleDot')?.classList.contains('off')).toBe(true);
     expect(hidden('titleOnlineCount')).toBe(true);
@@ -97,6 +98,21 @@ describe('counters', () => {
     updateOnline();
     expect(document.getElementById('titleDot')?.classList.contains('off')).toBe(false);
     expect(text('titleOnlineCount')).toBe('99+');
+  });
+});
+
+describe('the connection pill', () => {
+  it.each([
+    ['connecting', '连接中', true, ''],
+    ['online', '在线', false, '3'],
+    ['offline', '离线', true, ''],
+  ] as const)('%s shows %s', (connection, label, dotOff, count) => {
+    state.presence = new Set(['u1', 'u2', 'u3']);
+    state.connection = connection;
+    updateOnline();
+    expect(text('titleOnline')).toBe(label);
+    expect(document.getElementById('titleDot')?.classList.contains('off')).toBe(dotOff);
+    expect(hidden('titleOnlineCount') ? '' : text('titleOnlineCount')).toBe(count);
   });
 });
 

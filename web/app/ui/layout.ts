@@ -77,11 +77,16 @@ export function updateBadges(): void {
   setCounter('titleUnread', unread + requests);
 }
 
+const CONNECTION_TEXT = { online: '在线', connecting: '连接中', offline: '离线' } as const;
+
+/** The title bar's connection pill: the state of live updates, and who is online while they arrive. */
 export function updateOnline(): void {
   const online = $('titleOnline');
-  if (online) online.textContent = '在线';
-  $('titleDot')?.classList.toggle('off', state.presence.size === 0);
-  setCounter('titleOnlineCount', state.presence.size);
+  if (online) online.textContent = CONNECTION_TEXT[state.connection];
+  // Cut off, the presence list is stale: nobody is shown online.
+  const present = state.connection === 'online' ? state.presence.size : 0;
+  $('titleDot')?.classList.toggle('off', present === 0);
+  setCounter('titleOnlineCount', present);
 }
 
 /** Input placeholder and enabled state for the open conversation. */

@@ -36,7 +36,13 @@ export interface DesktopBridge {
   fetchUpdate?: (address: string) => Promise<{ ok: boolean; text?: string; error?: string }>;
   /** Hands a verified downloaded update to the system's installer (the user clicked "安装"). */
   installUpdate?: (file: string) => Promise<DesktopInstallAnswer>;
+  /** A notification with the app's name and icon; false where the desktop offers none. */
+  notify?: (note: { title: string; body: string; tag: string }) => Promise<boolean>;
+  /** What the shell tells the page: "notification-click" (with the tag), "close-request". */
+  on?: (type: DesktopEvent, callback: (detail: unknown) => void) => () => void;
 }
+
+export type DesktopEvent = 'notification-click' | 'close-request';
 
 /** ok: installed (or, with `opened`, given to the software installer); manual: the command to run. */
 export type DesktopInstallAnswer = { ok?: boolean; opened?: boolean; error?: string; manual?: string };

@@ -29,6 +29,7 @@ import { markSent, trackUpload, untrackUpload } from '../chat/store.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { type Message, state } from '../state.ts';
 import { type Fill, registerHooks } from '../ui/hooks.ts';
+import { bindClosing } from './closing.ts';
 import {
   heldFile,
   isResumableFile,
@@ -212,6 +213,7 @@ export function install(): void {
         messagesEl()?.addEventListener('click', onPausedClick);
         window.addEventListener('online', resumeHeld);
       },
+      bindClosing,
     ],
   } satisfies Fill<UploadsSlots>);
 }
