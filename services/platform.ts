@@ -10,6 +10,7 @@ import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts
 import { addPublicBase } from './backend/public-bases.ts';
 import { type Backend, listenBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
+import { serveBackups } from './db/backup-socket.ts';
 import { deferredDatabase } from './db/deferred.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
@@ -114,6 +115,22 @@ export async function startPlatform(
     closers.push(() => refunds.stop());
     const update = await startUpdateHost(settings);
     closers.push(() => update.close());
+    // Only this process can open the embedded database: it hands out its backups.
+    const backups =
+      settings.databaseUrl || settings.inMemory
+        ? null
+        : opening.then(
+            (open) =>
+              serveBackups(open, settings.dataDir).catch((err) => {
+                console.warn(
+                  '[platform] no backups while running:',
+                  err instanceof Error ? err.message : err,
+                );
+                return null;
+              }),
+            () => null,
+          );
+    closers.push(async () => (await backups)?.close());
     const ready = Promise.all([
       opening,
       backend.ready,
