@@ -13,6 +13,7 @@ import type { BackendContext, BackendSurface } from './context.ts';
 import { HttpError, sendError, sendJson } from './http.ts';
 import { addPublicBase } from './public-bases.ts';
 import { realtimeSurface } from './realtime/index.ts';
+import { newInstanceId } from './realtime/presence-link.ts';
 import { restSurface } from './rest/index.ts';
 import { ssoSurface } from './sso/index.ts';
 import { storageSurface } from './storage/index.ts';
@@ -120,6 +121,7 @@ export async function listenBackend(
     db,
     keys,
     tokens,
+    instance: newInstanceId(),
     authenticate: makeAuthenticator(keys, tokens),
   };
   const surfaces: BackendSurface[] = [

@@ -118,7 +118,9 @@ describe.each(dbKinds())('backup and restore on %s', (kind) => {
   });
 });
 
-describe('an embedded backup of a release 2.1.4 database', () => {
+// Each case opens embedded databases and restores a whole release database: about ten seconds
+// alone, several times that on a loaded machine.
+describe('an embedded backup of a release 2.1.4 database', { timeout: 120_000 }, () => {
   let root: string;
   let source: ServiceSettings;
   let before: Awaited<ReturnType<typeof allRows>>;
@@ -227,7 +229,7 @@ describe('an embedded backup of a release 2.1.4 database', () => {
   });
 });
 
-describe('a backup with the proxy objects in an S3-compatible bucket', () => {
+describe('a backup with the proxy objects in an S3-compatible bucket', { timeout: 120_000 }, () => {
   let root: string;
   let s3: S3rver;
   let env: (bucket: string) => NodeJS.ProcessEnv;

@@ -68,8 +68,22 @@ async function ownSequences(tx: Queryable): Promise<DumpHeader['sequences']> {
   return out;
 }
 
-async function writeLine(out: Writable, value: unknown | string, raw = false) {
-  if (!out.write(`${raw ? value : JSON.stringify(value)}\n`)) await once(out, 'drain');
+/** Thrown when the dump's reader went away: the snapshot's transaction ends rather than wait. */
+class DumpReaderGone extends Error {}
+
+async function writeLine(out: Writable, value: unknown, raw = false) {
+  if (out.destroyed) throw new DumpReaderGone('the reader of the dump went away');
+  if (out.write(`${raw ? value : JSON.stringify(value)}\n`)) return;
+  const settled = new AbortController();
+  try {
+    await Promise.race([
+      once(out, 'drain', { signal: settled.signal }),
+      once(out, 'close', { signal: settled.signal }),
+    ]);
+  } finally {
+    settled.abort();
+  }
+  if (out.destroyed) throw new DumpReaderGone('the reader of the dump went away');
 }
 
 /**

@@ -180,8 +180,9 @@ export interface TypingState {
   typing: Map<string, Map<string, number>>;
 }
 
-/** receipts/: read positions per room and user (the user's own, and others' seen through receipts). */
+/** receipts/: read positions and the receipts switch. */
 export interface ReceiptsState {
+  /** room id → user id → read position (the user's own, and others' seen through receipts). */
   readPositions: Map<string, Map<string, ReadPosition>>;
   /** Whether the user sends read receipts (and so sees others'). */
   readReceipts: boolean;

@@ -293,11 +293,13 @@ export function install(): void {
     { event: 'INSERT', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
     { event: 'UPDATE', table: 'chat_read_positions', handler: (change) => onPosition(change.new) },
   ]);
+
   SETTINGS_SECTIONS.settingsPanelGeneral.push({
     container: 'generalReceipts',
     html: sectionHtml,
     refresh: refreshSection,
   });
+
   registerHooks({
     messageLoaders: [loadPositions],
     messageFooters: [receiptHtml],

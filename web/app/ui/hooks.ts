@@ -66,7 +66,7 @@ export interface CoreSlots {
   messageLoaders?: Array<(messages: Message[]) => Promise<void>>;
   /** Entries of the message menu; entries are appended. */
   messageMenu?: MessageMenuEntry[];
-  /** The open room shows its newest messages (loaded, or one arrived live); entries are appended. */
+  /** The open room shows its newest messages (loaded, or one arrived live): the user reads them; entries are appended. */
   roomSeen?: Array<(roomId: string) => void>;
 }
 
