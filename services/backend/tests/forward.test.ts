@@ -120,19 +120,25 @@ describe.each(dbKinds())('forwarding on %s', (kind) => {
   });
 
   it.each([
-    ['a stranger to the source', 'stranger', 'source', 'lobby', '消息不存在或已撤回'],
-    ['into a group he is not in', 'member', 'source', 'other', '不能转发到'],
-    ['while muted in the target', 'muted', 'source', 'target', '不能转发到'],
-    ['to a direct chat with someone no longer a friend', 'member', 'source', 'strangerDm', '不能转发到'],
+    ['a stranger to the source', 'stranger', 'source', 'lobby', ['not_found', '消息不存在或已撤回']],
+    ['into a group he is not in', 'member', 'source', 'other', ['forbidden', '不能转发到']],
+    ['while muted in the target', 'muted', 'source', 'target', ['forbidden', '不能转发到']],
+    [
+      'to a direct chat with someone no longer a friend',
+      'member',
+      'source',
+      'strangerDm',
+      ['forbidden', '不能转发到'],
+    ],
     ['the owner into his own group', 'owner', 'source', 'target', null],
     ['a member into the lobby', 'member', 'source', 'lobby', null],
-  ])('%s', async (_case, who, from, to, refusal) => {
+  ] as const)('%s', async (_case, who, from, to, refusal) => {
     const msg = await post(room[from], 'owner');
     const target = to === 'lobby' ? LOBBY : room[to];
     const answer = await forward(who, [msg], [target]);
     if (refusal) {
-      expect(answer.ok).toBe(false);
-      expect(answer.error).toContain(refusal);
+      expect(answer).toMatchObject({ ok: false, code: refusal[0] });
+      expect(answer.error).toContain(refusal[1]);
     } else expect(answer).toMatchObject({ ok: true, error: null });
   });
 
@@ -141,24 +147,26 @@ describe.each(dbKinds())('forwarding on %s', (kind) => {
     const notice = await post(room.source, 'owner', 'system', 'owner 加入了群聊');
     const cleared = await post(room.source, 'owner', 'file', '', null);
     const ok = await post(room.source, 'owner');
-    const cases: [string[], string[], string, string][] = [
-      [[packet], [room.target], 'member', '红包不能转发'],
-      [[notice], [room.target], 'member', '系统消息不能转发'],
-      [[cleared], [room.target], 'member', '文件已过期，不能转发'],
-      [[], [room.target], 'member', '请选择要转发的消息'],
-      [[ok], [], 'member', '请选择要转发到的会话'],
+    const cases: [string[], string[], string, string, string][] = [
+      [[packet], [room.target], 'member', 'invalid', '红包不能转发'],
+      [[notice], [room.target], 'member', 'invalid', '系统消息不能转发'],
+      [[cleared], [room.target], 'member', 'expired', '文件已过期，不能转发'],
+      [[], [room.target], 'member', 'invalid', '请选择要转发的消息'],
+      [[ok], [], 'member', 'invalid', '请选择要转发到的会话'],
       [
         Array.from({ length: 51 }, () => crypto.randomUUID()),
         [room.target],
         'member',
+        'limit',
         '一次最多转发 50 条消息',
       ],
     ];
-    for (const [messages, rooms, who, error] of cases) {
-      expect(await forward(who, messages, rooms)).toEqual({ ok: false, error });
+    for (const [messages, rooms, who, code, error] of cases) {
+      expect(await forward(who, messages, rooms)).toEqual({ ok: false, code, error });
     }
     expect(await forward('stranger', [ok], [LOBBY], 'member')).toEqual({
       ok: false,
+      code: 'forbidden',
       error: '无权代表其他用户操作',
     });
   });
@@ -209,6 +217,7 @@ describe.each(dbKinds())('forwarding on %s', (kind) => {
     );
     expect(await forward('member', [file], [room.target])).toEqual({
       ok: false,
+      code: 'expired',
       error: '文件已过期，不能转发',
     });
     await q('select public.qev_expire_chat_files()');
