@@ -26,13 +26,13 @@ begin
     return qev_private.refuse('invalid', '请选择要转发的消息');
   end if;
   if cardinality(v_ids) > 50 then
-    return qev_private.refuse('limit', '一次最多转发 50 条消息');
+    return qev_private.refuse('invalid', '一次最多转发 50 条消息');
   end if;
   if cardinality(v_rooms) = 0 then
     return qev_private.refuse('invalid', '请选择要转发到的会话');
   end if;
   if cardinality(v_rooms) > 10 then
-    return qev_private.refuse('limit', '一次最多转发到 10 个会话');
+    return qev_private.refuse('invalid', '一次最多转发到 10 个会话');
   end if;
   v_msgs := array(
     select m from public.chat_messages m
