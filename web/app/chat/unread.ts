@@ -22,6 +22,12 @@ export function syncUnread(roomId: string): void {
   state.unread.set(roomId, set.size);
 }
 
+/** Replaces a room's unread messages (counted elsewhere: the backend's read state). */
+export function setUnreadMessages(roomId: string, ids: Iterable<string>): void {
+  state.unreadIds.set(roomId, new Set(ids));
+  syncUnread(roomId);
+}
+
 export function markRoomRead(roomId: string | null | undefined): void {
   if (!roomId) return;
   state.unreadIds.delete(roomId);
