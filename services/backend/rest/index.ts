@@ -8,15 +8,17 @@ import type { BackendContext, BackendSurface } from '../context.ts';
 import { bearerOf, HttpError } from '../http.ts';
 import { type Catalog, CatalogCache, catalogKey, quoteIdent, type Table } from './catalog.ts';
 import { toHttpError } from './errors.ts';
-import { negotiate } from './media.ts';
+import { contentTypeOf, negotiate } from './media.ts';
 import { type Filter, parseColumnsParam, parsePrefer, type SelectItem } from './parse.ts';
 import {
   type Answer,
+  answerOrPlan,
   answerSql,
   buildContext,
   cappedLimit,
   checkAffected,
   checkedBodySql,
+  explainInstead,
   invalidBody,
   isPlainObject,
   maxAffected,
@@ -68,6 +70,7 @@ async function readRows(
   const count = info.prefer.get('count');
   const exact = count === 'exact' || count === 'estimated';
   const sql = answerSql(info.media, partsSql(parts), exact ? countSql(parts) : null);
+  await explainInstead(tx, info, sql, params.values);
   const { rows } = await tx.query<{ body: string | null; n: number; total?: string }>(sql, params.values);
   const { body, n } = rows[0];
   if (info.media.kind === 'object' && n !== 1) throw notSingle(n);
@@ -146,6 +149,7 @@ async function runWrite(
   upsert: boolean,
 ): Promise<WriteResult> {
   if (!representation(info)) {
+    await explainInstead(tx, info, statement, params.values);
     const result = await tx.query(statement, params.values);
     return { n: result.affectedRows, body: null, inserted: true };
   }
@@ -156,6 +160,7 @@ async function runWrite(
   const inserted = upsert && table.hasCtid ? `, (${ALIAS}.xmax = 0) as _ins` : ', true as _ins';
   const body = checkedBodySql(info.media);
   const sql = `with _w as (${statement} returning ${ALIAS} as _row${inserted}), _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n, (select coalesce(bool_or(_ins), false) from _w) as inserted from _src _r`;
+  await explainInstead(tx, info, sql, params.values);
   const { rows } = await tx.query<WriteResult>(sql, params.values);
   return rows[0];
 }
@@ -457,10 +462,6 @@ function checkPreferences(prefer: Map<string, string>) {
   }
 }
 
-function contentType(info: RequestInfo): string {
-  return info.media.kind === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8';
-}
-
 /** Writes the answer; `headers` is the answer's own object, completed here. */
 function send(
   res: ServerResponse,
@@ -495,7 +496,12 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     const schema = requestSchema(req, schemas);
     const prefer = parsePrefer(req.headers.prefer);
     checkPreferences(prefer);
-    const info: RequestInfo = { caller, prefer, media: negotiate(headerText(req.headers.accept)), schema };
+    const info: RequestInfo = {
+      caller,
+      prefer,
+      media: negotiate(headerText(req.headers.accept), ctx.settings.restPlans),
+      schema,
+    };
     const method = req.method ?? 'GET';
     const head = method === 'HEAD';
     const segments = path.split('/').map(decodeSegment);
@@ -517,7 +523,13 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     if (schemas.length > 1) headers['content-profile'] = schema;
     const applied = appliedPreferences(prefer, method);
     if (applied) headers['preference-applied'] = applied;
-    send(res, answer.status, answer.body === null || head ? null : answer.body, headers, contentType(info));
+    send(
+      res,
+      answer.status,
+      answer.body === null || head ? null : answer.body,
+      headers,
+      contentTypeOf(info.media),
+    );
   }
 
   async function findTable(name: string, info: RequestInfo): Promise<{ table: Table; catalog: Catalog }> {
@@ -565,13 +577,17 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     const s: Surface = { ctx, catalog };
     const rollback = info.prefer.get('tx') === 'rollback';
     const strict = maxAffected(info) !== null && (method === 'PATCH' || method === 'DELETE');
-    const work = async (tx: Queryable) => {
+    const operate = async (tx: Queryable) => {
       let answer: Answer;
       if (method === 'GET' || method === 'HEAD') answer = await readRows(s, tx, table, q, info);
       else if (method === 'POST') answer = await insertRows(s, tx, table, q, info, body);
       else if (method === 'PATCH') answer = await updateRows(s, tx, table, q, info, body);
       else answer = await deleteRows(s, tx, table, q, info);
       if (strict) checkAffected(info, answer.affected ?? 0);
+      return answer;
+    };
+    const work = async (tx: Queryable) => {
+      const answer = await answerOrPlan(() => operate(tx));
       if (rollback) throw new RollbackWith(answer);
       return answer;
     };

@@ -108,6 +108,7 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       restSchemas: ['public', 'cf_extra'],
       restAggregates: true,
       restMaxRows: MAX_ROWS,
+      restPlans: true,
       statementTimeoutMs: TIMEOUT_MS,
     });
     await t.db.exec(FIXTURE);
@@ -829,6 +830,87 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
     // Within the row cap an estimated count is exact.
     const estimated = await user.from('cf_many').select('id', { count: 'estimated' }).lte('id', 7);
     expect(estimated.count).toBe(7);
+  });
+
+  describe('query plans', () => {
+    interface PlanNode {
+      'Node Type': string;
+      'Relation Name'?: string;
+      'Actual Rows'?: number;
+      Plans?: PlanNode[];
+    }
+    /** The plan tree's nodes, depth first. */
+    const nodes = (plan: PlanNode): PlanNode[] => [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+
+    it('answers the plan of a read in JSON or text, for the representation asked for', async () => {
+      const json = await user
+        .from('cf_books')
+        .select('id,cf_authors!author_id(name)')
+        .explain({ format: 'json' });
+      expect(json.status).toBe(200);
+      const [top] = json.data as unknown as { Plan: PlanNode }[];
+      expect(top.Plan['Node Type']).toBe('Aggregate');
+      const relations = nodes(top.Plan).map((n) => n['Relation Name']);
+      expect(relations).toEqual(expect.arrayContaining(['cf_books', 'cf_authors']));
+      const text = await user.from('cf_books').select('id').eq('id', 1).explain();
+      expect(text.data).toMatch(/^Aggregate {2}\(cost=/);
+      const answer = await raw('cf_books?select=id', {
+        headers: { accept: 'application/vnd.pgrst.plan+text; for="text/csv"; options=verbose|settings' },
+      });
+      expect(answer.headers.get('content-type')).toBe(
+        'application/vnd.pgrst.plan+text; for="text/csv"; options=verbose|settings; charset=utf-8',
+      );
+      expect(answer.body).toMatch(/string_agg/);
+      const single = await raw('cf_books?select=id&id=eq.1', {
+        headers: { accept: 'application/vnd.pgrst.plan; for="application/vnd.pgrst.object+json"; options=verbose' },
+      });
+      expect(single.body).toMatch(/json_agg\(.*\) -> 0/);
+      const verbose = await user.from('cf_books').select('id').explain({ verbose: true, format: 'json' });
+      const [shown] = verbose.data as unknown as { Plan: PlanNode & { Output: string[] } }[];
+      expect(shown.Plan.Output).toEqual(expect.arrayContaining([expect.stringContaining('json_agg')]));
+    });
+
+    it('explains a write without making it, and analyses one only for real', async () => {
+      const planned = await user
+        .from('cf_counters')
+        .update({ n: 7 })
+        .eq('id', 1)
+        .select()
+        .explain({ format: 'json' });
+      expect(planned.status).toBe(200);
+      expect((await user.from('cf_counters').select('n').eq('id', 1).single()).data).toEqual({ n: 0 });
+      const undone = await user
+        .from('cf_counters')
+        .update({ n: 8 })
+        .eq('id', 1)
+        .rollback()
+        .explain({ analyze: true, format: 'json' });
+      const [top] = undone.data as unknown as { Plan: PlanNode }[];
+      expect(nodes(top.Plan).some((n) => n['Node Type'] === 'ModifyTable')).toBe(true);
+      expect((await user.from('cf_counters').select('n').eq('id', 1).single()).data).toEqual({ n: 0 });
+      const rpc = await user.rpc('cf_books_with', { p_min: 0 }).select('id').explain({ format: 'json' });
+      expect(rpc.status).toBe(200);
+      expect(rpc.data).toEqual([expect.objectContaining({ Plan: expect.any(Object) })]);
+    });
+
+    it("analyses a read under the caller's row rules", async () => {
+      const owner = await signUp(t, 'cf_plan_owner');
+      await t.db.query(
+        `insert into public.chat_rooms (kind, name, members, created_by) values ('group', 'planned', $1, $2)`,
+        [[owner.id], owner.id],
+      );
+      const rowsSeen = async (client: SupabaseClient) => {
+        const { data } = await client
+          .from('chat_rooms')
+          .select('id')
+          .eq('name', 'planned')
+          .explain({ analyze: true, format: 'json' });
+        const [top] = data as unknown as { Plan: PlanNode }[];
+        return top.Plan.Plans?.[0]['Actual Rows'];
+      };
+      expect(await rowsSeen(t.client(owner.token))).toBe(1);
+      expect(await rowsSeen(user)).toBe(0);
+    });
   });
 
   it('inserts into another exposed schema with Content-Profile', async () => {
