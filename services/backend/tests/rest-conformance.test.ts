@@ -435,6 +435,73 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
         ],
       },
     ],
+    // spreads: a to-one resource's values, a to-many resource's arrays of values
+    [
+      'a to-one spread beside an aggregate is grouped by',
+      (c) => c.from('cf_books').select('pages.sum(), ...cf_authors!author_id(name)').eq('author_id', 1),
+      { status: 200, body: [{ sum: 350, name: 'Ann' }] },
+    ],
+    [
+      "an aggregate in a to-one spread aggregates the embedding level's rows",
+      (c) =>
+        c.from('cf_books').select('status, ...cf_authors!author_id(top:id.max(), count())').order('status'),
+      {
+        status: 200,
+        body: [
+          { status: 'OFFLINE', top: 1, count: 1 },
+          { status: 'ONLINE', top: 2, count: 2 },
+          { status: 'draft', top: null, count: 0 },
+        ],
+      },
+    ],
+    [
+      'an aggregate in a spread within a spread',
+      (c) =>
+        c
+          .from('cf_book_tags')
+          .select('tag_id, ...cf_books(...cf_authors!author_id(authors:id.count()))')
+          .order('tag_id'),
+      {
+        status: 200,
+        body: [
+          { tag_id: 1, authors: 2 },
+          { tag_id: 2, authors: 1 },
+        ],
+      },
+    ],
+    [
+      'a to-many spread answers arrays in its own order',
+      (c) =>
+        c
+          .from('cf_authors')
+          .select('name, ...cf_books!author_id(title, pages)')
+          .order('id', { referencedTable: 'cf_books', ascending: false })
+          .order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', title: ['Dogs', 'Cats'], pages: [250, 100] },
+          { name: 'Bob', title: ['Rome'], pages: [50] },
+          { name: 'Cy', title: [], pages: [] },
+        ],
+      },
+    ],
+    [
+      'an inner to-many spread keeps rows that have one',
+      (c) => c.from('cf_authors').select('name, ...cf_books!author_id!inner(title)').order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', title: ['Cats', 'Dogs'] },
+          { name: 'Bob', title: ['Rome'] },
+        ],
+      },
+    ],
+    [
+      'an aggregate in a to-many spread',
+      (c) => c.from('cf_authors').select('name, ...cf_books!author_id(pages.sum())'),
+      { status: 400, code: 'PGRST127' },
+    ],
     [
       'order by an embedded to-one column',
       (c) =>
@@ -862,7 +929,9 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       );
       expect(answer.body).toMatch(/string_agg/);
       const single = await raw('cf_books?select=id&id=eq.1', {
-        headers: { accept: 'application/vnd.pgrst.plan; for="application/vnd.pgrst.object+json"; options=verbose' },
+        headers: {
+          accept: 'application/vnd.pgrst.plan; for="application/vnd.pgrst.object+json"; options=verbose',
+        },
       });
       expect(single.body).toMatch(/json_agg\(.*\) -> 0/);
       const verbose = await user.from('cf_books').select('id').explain({ verbose: true, format: 'json' });
