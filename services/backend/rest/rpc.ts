@@ -104,6 +104,7 @@ function resultTable(def: FunctionDef, columns: Column[]): Table {
     reachable: new Set(['anon', 'authenticated', 'service_role']),
     hasCtid: false,
     uniques: [],
+    isView: false,
   };
 }
 

@@ -274,12 +274,13 @@ function relationships(ctx: BuildContext, from: Table, target: string): Relation
   const found: Relationship[] = [];
   for (const fk of ctx.catalog.foreignKeys) {
     // A table referring to itself embeds its children by its own name and its parent by the
-    // key's column or name, as PostgREST reads them.
+    // key's column or name, as PostgREST reads them. A key's name or column names a table
+    // only, never one of the views that show it.
     const selfReference = fk.table === fromKey && fk.refTable === fromKey;
     if (fk.table === fromKey) {
       const t = visible(fk.refTable);
       const byColumn = fk.columns.length === 1 && fk.columns[0] === target;
-      if (t && ((t.name === target && !selfReference) || fk.name === target || byColumn)) {
+      if (t && ((t.name === target && !selfReference) || ((fk.name === target || byColumn) && !t.isView))) {
         found.push({
           cardinality: isUnique(from, fk.columns) ? 'one-to-one' : 'many-to-one',
           target: t,
@@ -290,7 +291,7 @@ function relationships(ctx: BuildContext, from: Table, target: string): Relation
     }
     if (fk.refTable === fromKey) {
       const t = visible(fk.table);
-      if (t && (t.name === target || fk.name === target)) {
+      if (t && (t.name === target || (fk.name === target && !t.isView))) {
         found.push({
           cardinality: isUnique(t, fk.columns) ? 'one-to-one' : 'one-to-many',
           target: t,

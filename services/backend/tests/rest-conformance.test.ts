@@ -57,6 +57,18 @@ insert into public.cf_folders values (1, null, 'root'), (2, 1, 'docs'), (3, 1, '
 create function public.cf_label(public.cf_books) returns text
   language sql stable as $$ select $1.title || ' (' || $1.pages || ')' $$;
 
+-- views: their columns showing a table's keep its foreign keys
+create view public.cf_author_names as select id as author_no, name from public.cf_authors;
+create view public.cf_author_initials as select author_no, left(name, 1) as initial from public.cf_author_names;
+create view public.cf_book_list as select id, title, author_id as writer from public.cf_books;
+create view public.cf_book_codes as select id, author_id + 0 as author_id from public.cf_books;
+create view public.cf_odd_authors as select id as "no. (1) \\x", name from public.cf_authors;
+-- a view read with the caller's rights, so the rooms' row rules apply through it
+create view public.cf_room_names with (security_invoker = true) as
+  select id as room, name from public.chat_rooms;
+grant select on public.cf_author_names, public.cf_author_initials, public.cf_book_list,
+  public.cf_book_codes, public.cf_odd_authors, public.cf_room_names to authenticated;
+
 create function public.cf_books_with(p_min int) returns setof public.cf_books
   language sql stable as $$ select * from public.cf_books where pages >= p_min order by id $$;
 create function public.cf_bump(p_min int) returns setof public.cf_counters
@@ -434,6 +446,48 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
           { title: 'Dogs', author: 'Ann' },
         ],
       },
+    ],
+    // relationships through views
+    [
+      'a table embeds a view showing the table it refers to',
+      (c) => c.from('cf_books').select('title, cf_author_names!cf_books_author_id_fkey(name)').eq('id', 3),
+      { status: 200, body: [{ title: 'Rome', cf_author_names: { name: 'Bob' } }] },
+    ],
+    [
+      'a view embeds the table referring to what it shows',
+      (c) => c.from('cf_author_names').select('name, cf_profiles(motto)').order('author_no').limit(2),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_profiles: { motto: 'cats first' } },
+          { name: 'Bob', cf_profiles: null },
+        ],
+      },
+    ],
+    [
+      'a view embeds a view, one key of two shown',
+      (c) => c.from('cf_book_list').select('title, cf_author_names(name)').eq('id', 1),
+      { status: 200, body: [{ title: 'Cats', cf_author_names: { name: 'Ann' } }] },
+    ],
+    [
+      'a view of a view',
+      (c) => c.from('cf_book_list').select('title, cf_author_initials(initial)').eq('id', 3),
+      { status: 200, body: [{ title: 'Rome', cf_author_initials: { initial: 'B' } }] },
+    ],
+    [
+      'a view column named with brackets and spaces',
+      (c) => c.from('cf_books').select('title, cf_odd_authors!cf_books_editor_id_fkey(name)').eq('id', 1),
+      { status: 200, body: [{ title: 'Cats', cf_odd_authors: { name: 'Bob' } }] },
+    ],
+    [
+      "a key's name names the table, not the views showing it",
+      (c) => c.from('cf_books').select('title, cf_books_author_id_fkey(name)').eq('id', 1),
+      { status: 200, body: [{ title: 'Cats', cf_books_author_id_fkey: { name: 'Ann' } }] },
+    ],
+    [
+      'a computed view column carries no key',
+      (c) => c.from('cf_book_codes').select('id, cf_authors(name)'),
+      { status: 400, code: 'PGRST200' },
     ],
     // spreads: a to-one resource's values, a to-many resource's arrays of values
     [
@@ -1044,6 +1098,35 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
   });
 
   describe('embedding obeys the row rules', () => {
+    it("embeds through a view with the caller's rights", async () => {
+      const owner = await signUp(t, 'cf_view_owner');
+      await t.db.query(
+        `with r as (insert into public.chat_rooms (kind, name, members, created_by)
+           values ('group', 'viewed', $1, $2) returning id)
+         insert into public.chat_messages (room_id, user_id, content) select id, $2, 'seen through a view' from r`,
+        [[owner.id], owner.id],
+      );
+      const read = (client: SupabaseClient) =>
+        client.from('cf_room_names').select('name, chat_messages(content)').eq('name', 'viewed');
+      const own = await read(t.client(owner.token));
+      expect(own.error).toBeNull();
+      expect(own.data).toEqual([{ name: 'viewed', chat_messages: [{ content: 'seen through a view' }] }]);
+      expect((await read(user)).data).toEqual([]);
+      const fromMessages = await user
+        .from('chat_messages')
+        .select('content, cf_room_names(name)')
+        .eq('content', 'seen through a view');
+      expect(fromMessages.data).toEqual([]);
+      const ownMessages = await t
+        .client(owner.token)
+        .from('chat_messages')
+        .select('content, cf_room_names(name)')
+        .eq('content', 'seen through a view');
+      expect(ownMessages.data).toEqual([
+        { content: 'seen through a view', cf_room_names: { name: 'viewed' } },
+      ]);
+    });
+
     it('reads nothing of a room the caller is not in, embedded or not', async () => {
       const owner = await signUp(t, 'cf_owner');
       const room = await t.db.query<{ id: string }>(
