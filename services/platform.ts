@@ -1,6 +1,7 @@
 // Starts the local platform services on one set of settings: the backend (REST, functions,
 // storage, realtime) and, beside it, the storage proxy, single sign-on and update host.
 import { mkdir } from 'node:fs/promises';
+import type { Deployment } from '../deploy/deployment.ts';
 import { loadKeys } from './backend/auth/keys.ts';
 import { botApi } from './backend/bots.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
@@ -18,17 +19,6 @@ import { databaseUsedGrants } from './proxy/signing.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
 
-/** The pages' deployment values (the same fields as deploy/*.json). */
-export interface PageDeployment {
-  backendUrl: string;
-  publishableKey: string;
-  uploadToken: string;
-  storageProxyUrl: string;
-  publicBase: string;
-  ssoBase: string;
-  updateHost: string;
-}
-
 export interface Platform {
   /** The database; calls made before it has opened wait for it. */
   db: Database;
@@ -36,7 +26,7 @@ export interface Platform {
   /** Addresses to print. */
   addresses: Record<string, string>;
   /** What the pages must be built with to reach these services, as they really listen. */
-  pageDeployment: PageDeployment;
+  pageDeployment: Deployment;
   /**
    * Settles once the database is open and migrated and the services' first work on it is
    * done; rejects when the database cannot be opened (the platform is then of no use: close

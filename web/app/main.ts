@@ -1,7 +1,7 @@
 // Entry of the main page. Feature modules are imported first so that they fill their hooks
 // and regions before `init` runs; then the periodic timers are registered and `init` starts
 // the page in its fixed order.
-import { $ } from '../backend/config.ts';
+import { $ } from '../kit/dom.ts';
 import { boot, runExpiryCleanup } from './chat/session.ts';
 import './chat/composer.ts';
 import './chat/actions.ts';

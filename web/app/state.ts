@@ -2,11 +2,11 @@
 // here; feature modules change it through their own operations and then call a render group.
 // The record is never replaced as a whole: sign-out resets its fields in place.
 
-import type { MessageRow, NoticeRow, RoomRow } from '../backend/api/chat.ts';
-import type { PinRow } from '../backend/api/pins.ts';
-import type { FriendRequestRow, FriendRow } from '../backend/api/social.ts';
-import { APP_VERSION } from '../backend/config.ts';
-import type { Profile } from '../backend/db.ts';
+import type { MessageRow, NoticeRow, RoomRow } from '../client/api/chat.ts';
+import type { PinRow } from '../client/api/pins.ts';
+import type { FriendRequestRow, FriendRow } from '../client/api/social.ts';
+import { APP_VERSION } from '../client/config.ts';
+import type { Profile } from '../client/db.ts';
 
 /** A `profiles` row as the page knows it (humans and bots), with the account-only fields. */
 export type { FriendRequestRow, FriendRow, Profile };

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG } from '../../backend/config.ts';
+import { CONFIG } from '../../client/config.ts';
 import { readBotsCache, writeBotsCache } from '../chat/session.ts';
 import { resetUserState, state } from '../state.ts';
 import { mountPage } from '../testing/page.ts';

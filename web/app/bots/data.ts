@@ -1,8 +1,8 @@
 // Bots on the page: which profiles are bots and whether they are online by their API
 // heartbeat, the signed-in user's bot list with its local cache (never holding tokens), and
 // forgetting a deleted bot everywhere on the page.
-import type { BotRecord } from '../../backend/api/bots.ts';
-import { api } from '../../backend/db.ts';
+import type { BotRecord } from '../../client/api/bots.ts';
+import { api } from '../../client/db.ts';
 import { botProfileRule as isBotProfile } from '../chat/render.ts';
 import { renderRooms } from '../chat/rooms.ts';
 import { writeBotsCache } from '../chat/session.ts';

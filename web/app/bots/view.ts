@@ -1,7 +1,10 @@
 // The bots view ("机器人"): the user's bots as cards with their tokens, creating and
 // deleting them, and the documentation dialog.
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { readBotsCache } from '../chat/session.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';

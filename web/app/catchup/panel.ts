@@ -1,8 +1,9 @@
 // The catch-up panel: what happened while the user was away, per room, with every mention,
 // the red packets still to claim, new friend requests and notices; each item opens its place.
-import type { CatchUp } from '../../backend/api/catchup.ts';
-import { $, escapeHtml, formatTime } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { CatchUp } from '../../client/api/catchup.ts';
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
 import { decodeContent } from '../chat/content.ts';
 import { openMessage } from '../chat/paging.ts';
 import { chooseRoom } from '../chat/room-actions.ts';

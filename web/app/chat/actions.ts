@@ -1,8 +1,10 @@
 // Message actions: the right-click menu with copy, quote and recall. A recall shows at once on
 // this page and is then stored as a notice in the message's place plus the deletion of the
 // message (and of its stored file), so every client and every later load show the notice.
-import { $, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { rememberDeleted, replaceWithSystemMessage } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
 import { hooks, registerHooks } from '../ui/hooks.ts';

@@ -2,8 +2,13 @@
 // one attachment, and the optimistic send flow. A message shows at once, only on this page;
 // its attachment uploads with true progress and can be cancelled from the message itself; the
 // row is written to the backend after the upload, and the echo then replaces the local copy.
-import { $, avatarHtml, EMOJIS, errorText, escapeHtml, toast, uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { EMOJIS } from '../../kit/emoji.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { setDailyUsed, walletInfo } from '../economy/wallet.ts';
 import { activeRoom, isPendingRoomId, type Message, type Room, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';

@@ -1,8 +1,8 @@
 // Stored chat files seen from the main page: the hourly expiry cleanup, and the removal of a
 // deleted message's file. The page removes only files in the signed-in user's own folder;
 // everyone else's files are their senders' to remove (and the service's expiry job's).
-import { api } from '../../backend/db.ts';
-import { bucketPathOf, maybeCleanupExpiredFiles, proxyKeyOf } from '../../backend/storage.ts';
+import { api } from '../../client/db.ts';
+import { bucketPathOf, maybeCleanupExpiredFiles, proxyKeyOf } from '../../client/storage.ts';
 import { state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import { loadMessages } from './history.ts';

@@ -3,9 +3,10 @@
 // a jump loads the stretch around the message joined up with what is already loaded, so the
 // list never has a gap.
 
-import { type HistoryCursor, OLDER_PAGE } from '../../backend/api/search.ts';
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { type HistoryCursor, OLDER_PAGE } from '../../client/api/search.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { isPendingRoomId, type Message, state } from '../state.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import { completeMessages } from './history.ts';

@@ -1,7 +1,8 @@
 // Choosing a room and reloading the room list after room changes: the actions over the list
 // that rooms.ts draws, with the history loads and redraws they start.
-import { $ } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
 import { isPendingRoomId, type Message, type Profile, state } from '../state.ts';
 import { focusIfLost } from '../ui/focus.ts';
 import { hooks } from '../ui/hooks.ts';

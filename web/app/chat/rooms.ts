@@ -1,7 +1,9 @@
 // The conversation list: titles, avatars and previews, the filter and the room header. The
 // list keeps the backend order (lobby first, then rooms by creation) with pending direct chats
 // on top; activity never reorders it. Choosing a room and reloading the list: room-actions.ts.
-import { $, avatarHtml, escapeHtml, formatTime } from '../../backend/config.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
 import { type Message, type Profile, profileName, type Room, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks, regions } from '../ui/hooks.ts';

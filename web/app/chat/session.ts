@@ -1,9 +1,12 @@
 // Start-up and sign-out of the main page: restoring the session, the loads of sign-in in
 // their order, and dropping every user-bound field again.
-import { readJsonItem, writeItem } from '../../backend/api/core.ts';
-import { $, errorText, LOGIN, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
-import { maybeCleanupExpiredFiles } from '../../backend/storage.ts';
+import { readJsonItem, writeItem } from '../../client/api/core.ts';
+import { LOGIN } from '../../client/config.ts';
+import { api } from '../../client/db.ts';
+import { maybeCleanupExpiredFiles } from '../../client/storage.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { subscribeRealtime, unsubscribeAll } from '../realtime.ts';
 import {
   type FriendRequestRow,

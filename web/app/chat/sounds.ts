@@ -1,8 +1,9 @@
 // The two alert sounds, synthesised on the spot (no sound files): a two-tone chime for new
 // messages in other conversations and a rising three-tone chime for mentions.
 
-import { readItem, writeItem } from '../../backend/api/core.ts';
-import { $, toast } from '../../backend/config.ts';
+import { readItem, writeItem } from '../../client/api/core.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { registerHooks } from '../ui/hooks.ts';
 
 export const KEY_MESSAGE_SOUND = 'qev_message_sound';

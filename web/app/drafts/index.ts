@@ -1,7 +1,7 @@
 // The composer's drafts: what is typed (and the quote being answered) is kept for the open
 // room as it changes, put back when the room is opened again, shown in the room list as
 // "[草稿]" and dropped once sent.
-import { $ } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
 import { autoResize, syncSendState } from '../chat/composer.ts';
 import { markQuoted, renderQuote } from '../chat/view.ts';
 import { state } from '../state.ts';

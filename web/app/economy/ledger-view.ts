@@ -1,5 +1,7 @@
 // The ledger view "流水账单": summary, day headers and entries.
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { registerHooks } from '../ui/hooks.ts';
 import {
   groupLedgerByDay,

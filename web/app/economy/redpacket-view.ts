@@ -1,7 +1,10 @@
 // Red-packet markup and dialogs: the card in the message list, the send dialog and the detail
 // dialog with the claims, the claim button and the check of the split against the revealed
 // seed. Every user text is escaped here.
-import { $, avatarHtml, escapeHtml, formatTime, toast } from '../../backend/config.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { decodeContent } from '../chat/content.ts';
 import { escText } from '../chat/render.ts';
 import { activeRoom, isPendingRoomId, type Message, profileName, state } from '../state.ts';

@@ -1,9 +1,10 @@
 // Red packets on the page: the cache of packet states behind the cards, its refresh after
 // claims and refunds announced in real time, sending and claiming. The backend takes the
 // coins, fixes the split and pays the shares; the page passes parameters and shows states.
-import type { Redpacket } from '../../backend/api/redpackets.ts';
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { Redpacket } from '../../client/api/redpackets.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { insertMsgSorted } from '../chat/order.ts';
 import { renderRooms } from '../chat/rooms.ts';
 import { appendMessage, clearQuote, redrawMessagesSilently, scrollBottom } from '../chat/view.ts';

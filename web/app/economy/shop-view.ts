@@ -1,6 +1,7 @@
 // The shop view: the balance, the two tabs, the grid of items with their previews and buttons.
-import type { Wallet } from '../../backend/api/economy.ts';
-import { $, avatarHtml, escapeHtml } from '../../backend/config.ts';
+import type { Wallet } from '../../client/api/economy.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { classToken } from '../ui/decorations.ts';

@@ -1,9 +1,10 @@
 // The shop on the page: the catalogue (built in, replaced by the backend's), what the
 // signed-in user owns and has equipped, buying and optimistic equipping. Ownership and
 // equipment are fields of the profile; the backend checks balances and ownership.
-import type { ShopItem, Wallet } from '../../backend/api/economy.ts';
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { ShopItem, Wallet } from '../../client/api/economy.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { type Profile, state } from '../state.ts';
 import { DEFAULT_BUBBLE, DEFAULT_FRAME } from '../ui/decorations.ts';
 import { renderProfileRefresh } from '../ui/render-groups.ts';

@@ -2,9 +2,12 @@
 // the file-pass dialog (four tiers, buy or upgrade by the price difference) and the check-in
 // dialog. Balances, quotas, rewards and pass expiry are all decided by the backend.
 
-import type { Wallet } from '../../backend/api/economy.ts';
-import { $, errorText, escapeHtml, pad2, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { Wallet } from '../../client/api/economy.ts';
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { pad2 } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { formatBytes } from '../chat/content.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';

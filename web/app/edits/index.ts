@@ -1,8 +1,12 @@
 // Editing one's own text messages: "编辑" in the message menu opens a dialog with the text,
 // the change shows at once and is put back when the backend refuses; edited messages carry
 // "已编辑" with the time, which opens every earlier text.
-import { $, errorText, escapeHtml, formatTime, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { decodeContent } from '../chat/content.ts';
 import { escText } from '../chat/render.ts';
 import { applyMessageUpdate } from '../realtime.ts';

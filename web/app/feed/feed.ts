@@ -1,7 +1,7 @@
 // The feed's wiring: its view buttons, one document-wide handler for likes, comments and
 // replies (the feed and the profile page alike), the handlers of the feed list and of profile
 // post lists (images, edit, delete, downloads), and its slots.
-import { $ } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
 import { hooks, registerHooks } from '../ui/hooks.ts';
 import { openPostComposer } from './composer.ts';
 import { feedPosts, type Post, profilePosts } from './model.ts';

@@ -2,8 +2,8 @@
 // comment lists, reply targets and pending marks (fields of the application state), and the
 // device's feed cache. Renderers and operations both read it from here.
 
-import { readJsonItem, writeItem } from '../../backend/api/core.ts';
-import type { Post, PostComment } from '../../backend/api/feed.ts';
+import { readJsonItem, writeItem } from '../../client/api/core.ts';
+import type { Post, PostComment } from '../../client/api/feed.ts';
 import { state } from '../state.ts';
 
 export type { Post, PostComment };

@@ -1,8 +1,11 @@
 // The group dialogs: create a group from friends, edit its name and avatar, set its notice,
 // dissolve it (owner) or leave it (everyone else). Local state changes only after the
 // backend said yes; each failure keeps the dialog open with the backend's text.
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { loadMessages } from '../chat/history.ts';
 import { dropLocalRooms, roomTitle, showRoomCached } from '../chat/rooms.ts';
 import { friendPeerIds } from '../social/peers.ts';

@@ -7,7 +7,7 @@ const calls = vi.hoisted(() => ({
   joined: { value: true },
 }));
 
-vi.mock('../../backend/db.ts', async () =>
+vi.mock('../../client/db.ts', async () =>
   (await import('../testing/page.ts')).fakeDbModule({
     groupMemberAction: calls.groupMemberAction,
     updateRoom: calls.updateRoom,

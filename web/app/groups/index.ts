@@ -1,7 +1,8 @@
 // Group rooms on the main page: fills the chat core's slots (roles, members, the member menu,
 // the create dialog, the notice bar's layout) and its regions (room header, notice bar, room
 // aside, member list, notices view), and wires the aside's controls.
-import { $, toast } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import {
   closeListSearch,

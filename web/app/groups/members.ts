@@ -2,9 +2,11 @@
 // the room record is patched and redrawn at once, the backend is called, and its answer
 // either sets the fields it returns or the record saved before the change is put back.
 
-import type { MemberActionResult } from '../../backend/api/groups.ts';
-import { errorText, toast, uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { MemberActionResult } from '../../client/api/groups.ts';
+import { api } from '../../client/db.ts';
+import { uidShort } from '../../kit/avatar.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { insertMsgSorted } from '../chat/order.ts';
 import { renderRooms } from '../chat/rooms.ts';
 import { appendMessage, isNearEnd, redrawMessagesSilently, scrollBottom } from '../chat/view.ts';

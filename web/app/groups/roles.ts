@@ -1,7 +1,7 @@
 // Roles in a room and who the room's members are. Plain reads of the state: no drawing and
 // no backend calls, so the composer, the message view and the dialogs share one answer.
-import type { BotRecord } from '../../backend/api/bots.ts';
-import { api } from '../../backend/db.ts';
+import type { BotRecord } from '../../client/api/bots.ts';
+import { api } from '../../client/db.ts';
 import { isBotProfile } from '../chat/render.ts';
 import { type Room, state } from '../state.ts';
 

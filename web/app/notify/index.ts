@@ -1,7 +1,8 @@
 // Desktop notifications on the page: raised for live messages while the window is in the
 // background; a click brings the window forward and opens the room. A setting in "通用"
 // turns them off, another lets lobby messages notify too.
-import { $, toast } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';

@@ -2,9 +2,11 @@
 // marked "等待发送", survives a restart in the local store (under its user's own key), and is
 // sent in order once the backend answers; a message that can no longer be sent shows why,
 // with retry and delete.
-import { readJsonItem, removeItem, writeItem } from '../../backend/api/core.ts';
-import { escapeHtml, isNetworkFailure, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { readJsonItem, removeItem, writeItem } from '../../client/api/core.ts';
+import { api } from '../../client/db.ts';
+import { escapeHtml } from '../../kit/dom.ts';
+import { isNetworkFailure } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { removeLocalMessage } from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';

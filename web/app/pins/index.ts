@@ -1,8 +1,12 @@
 // Pinned messages: the bar under the room header shows the newest pin and how many there
 // are; the list shows them all; choosing one opens the message where it stands. The owner and
 // admins (either member of a direct chat) pin and unpin from the message menu.
-import { $, errorText, escapeHtml, formatTime, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { openMessage } from '../chat/paging.ts';
 import { actorName, escText, roomRole } from '../chat/render.ts';
 import { addTableChannel, type Row } from '../realtime.ts';

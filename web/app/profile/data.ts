@@ -1,7 +1,8 @@
 // What the profile card and page show, computed from the profiles the page holds: the
 // status line, the numbers, the identity line, interests, birthday and cover.
-import { uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { uidShort } from '../../kit/avatar.ts';
 import { isBotOnline, isBotProfile } from '../bots/data.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';

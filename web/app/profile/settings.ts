@@ -1,8 +1,12 @@
 // The account panels of the settings view: "我的资料" (name, avatar and introduction; the
 // home page texts, interests and cover; the presence status) and "账号与安全" (the password).
 // Every save answers the backend's stored profile, which then becomes the user's own.
-import { $, avatarHtml, errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { type Profile, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { hooks } from '../ui/hooks.ts';

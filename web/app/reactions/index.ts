@@ -1,8 +1,10 @@
 // Reactions under messages: the chips with their counts and who reacted, the picker in the
 // message menu, toggles that show at once and are put back when the backend refuses, and
 // the live changes of the room's readers.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { actorName, escText } from '../chat/render.ts';
 import { redrawMessage } from '../chat/view.ts';
 import { addTableChannel, type Row } from '../realtime.ts';

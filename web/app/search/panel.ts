@@ -1,6 +1,8 @@
 // The search panel (Ctrl+Shift+F): a query over every room the user may read, hits grouped
 // by room with the matches marked; choosing a hit opens the message where it stands.
-import { $, errorText, escapeHtml, formatTime } from '../../backend/config.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { formatTime } from '../../kit/time.ts';
 import { decodeContent } from '../chat/content.ts';
 import { focusMessage } from '../chat/list-keys.ts';
 import { openMessage } from '../chat/paging.ts';
@@ -84,7 +86,7 @@ function panel(): HTMLElement {
 
 export function openSearch(): void {
   if (!state.user) return;
-  const mask = panel();
+  panel();
   const input = $<HTMLInputElement>('searchInput');
   if (shownFor !== state.user.id) {
     shownFor = state.user.id;

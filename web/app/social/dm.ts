@@ -2,8 +2,10 @@
 // any number of callers at the same moment (start-up, an accepted request, a realtime reload,
 // the user's clicks) end in one backend call and one room. While a click waits for the room,
 // a local pending room ("pending:{peer}") stands in the list.
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { loadMessages } from '../chat/history.ts';
 import { chooseRoom, focusOpenRoom } from '../chat/room-actions.ts';
 import { dropLocalRooms, renderRooms, showRoomCached } from '../chat/rooms.ts';

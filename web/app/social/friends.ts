@@ -2,8 +2,10 @@
 // accepting, ignoring, withdrawing and deleting. Each change is shown at once and sent
 // afterwards; a failure puts the saved lists back. The realtime reload of both lists that
 // follows every stored change makes the backend's rows the final word.
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { reloadRooms } from '../chat/room-actions.ts';
 import { renderRooms } from '../chat/rooms.ts';
 import { type FriendRequestRow, type FriendRow, state } from '../state.ts';

@@ -1,6 +1,6 @@
 // Friends and direct chats on the main page: fills the chat core's slots and regions, and
 // offers the friend state and the friend picker to the group dialogs.
-import { api } from '../../backend/db.ts';
+import { api } from '../../client/db.ts';
 import { registerHooks, registerRegions } from '../ui/hooks.ts';
 import { ensureDmRooms, openDm } from './dm.ts';
 import { reloadFriends, reloadRequests, sendFriendRequestTo } from './friends.ts';

@@ -14,7 +14,7 @@ const social = vi.hoisted(() => ({
   calls: [] as string[],
 }));
 
-vi.mock('../../backend/db.ts', async () => {
+vi.mock('../../client/db.ts', async () => {
   const { fakeDbModule, fake } = await import('../testing/page.ts');
   const failing = (name: string) => {
     social.calls.push(name);

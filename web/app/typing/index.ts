@@ -1,7 +1,8 @@
 // "正在输入…" under the room header: the composer announces the user typing in a group or
 // direct chat (throttled), and the announcements of others show for a few seconds.
-import { $ } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
 import { escText } from '../chat/render.ts';
 import { addTableChannel, type Row } from '../realtime.ts';
 import { activeRoom, findRoom, profileName, state } from '../state.ts';

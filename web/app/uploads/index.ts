@@ -3,8 +3,8 @@
 // Continuing takes the file this run still holds, or asks for it again and checks it is the
 // same file, then sends the rest from the upload's offset and the message after it;
 // cancelling ends the upload at the backend and gives its quota back.
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
 import {
   dropResumableRecord,
   EXPIRED_TEXT,
@@ -12,8 +12,10 @@ import {
   type ResumableRecord,
   readResumableRecords,
   terminateResumable,
-} from '../../backend/resumable.ts';
-import { CANCELLED_TEXT } from '../../backend/storage.ts';
+} from '../../client/resumable.ts';
+import { CANCELLED_TEXT } from '../../client/storage.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { markStopped, removeLocalMessage, type UploadEntry, updateUploadProgress } from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
