@@ -396,6 +396,8 @@ export interface SelectParts {
    * of a to-one resource would answer nothing of use).
    */
   hoisted: Map<string, Aggregate>;
+  /** The level aggregates its rows. */
+  aggregated: boolean;
 }
 
 interface Aggregate {
@@ -516,6 +518,7 @@ export function buildSelect(
     order: orderTerms.length ? ` order by ${orderTerms.join(', ')}` : '',
     page: pageSql(node.limit, node.offset, params),
     hoisted: level.hoisted,
+    aggregated: level.aggregated,
   };
 }
 
@@ -575,7 +578,6 @@ function addEmbed(
   const lateral = `_l${ctx.next++}`;
   const link = joinCondition(ctx, rel, scope.alias, inner.alias);
   const spreadsOne = item.spread && toOne(rel);
-  if (item.spread && !spreadsOne && hasAggregate(child.select)) throw spreadNotAggregated();
   // "rel(count)" counts the related rows whether or not aggregates are enabled.
   const aggregates = ctx.aggregates;
   ctx.aggregates ||= bareCount;
@@ -591,7 +593,7 @@ function addEmbed(
     level.laterals.push(`left join lateral (${present}) ${lateral} on true`);
     for (const n of parts.names) spreadColumn(level, `${lateral}.${quoteIdent(n)}`, n, parts.hoisted.get(n));
   } else if (item.spread) {
-    if (parts.hoisted.size > 0) throw spreadNotAggregated();
+    if (parts.aggregated) throw spreadNotAggregated();
     // Arrays in jsonb, as PostgREST answers them (and so that an aggregating level can group them).
     const arrays = parts.names.map(
       (n) => `coalesce(json_agg(${e}.${quoteIdent(n)}), '[]'::json)::jsonb as ${quoteIdent(n)}`,

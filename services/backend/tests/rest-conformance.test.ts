@@ -557,6 +557,11 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       { status: 400, code: 'PGRST127' },
     ],
     [
+      'an aggregate in a to-one spread within a to-many spread',
+      (c) => c.from('cf_authors').select('name, ...cf_books!author_id(...cf_authors!editor_id(id.max()))'),
+      { status: 400, code: 'PGRST127' },
+    ],
+    [
       'order by an embedded to-one column',
       (c) =>
         c
