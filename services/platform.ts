@@ -10,12 +10,14 @@ import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts
 import { addPublicBase } from './backend/public-bases.ts';
 import { type Backend, listenBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
+import { serveBackups } from './db/backup-socket.ts';
 import { deferredDatabase } from './db/deferred.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { backendAllowance } from './proxy/allowance.ts';
 import { startProxy } from './proxy/index.ts';
 import { databaseUsedGrants } from './proxy/signing.ts';
+import { loadSsoKeys } from './sso/keys.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
 
@@ -43,6 +45,8 @@ export interface PlatformOptions {
    * which the desktop start spends on showing its first page instead.
    */
   backgroundAfter?: Promise<unknown>;
+  /** Whether this start applies the lobby owner setting (a worker's primary has done so). */
+  settleLobby?: boolean;
 }
 
 /**
@@ -74,6 +78,7 @@ export async function startPlatform(
     })
     .then(async (db) => {
       // Who owns the lobby is settled before any request sees the database.
+      if (options.settleLobby === false) return db;
       await settleLobbyOwner(db, settings.lobbyOwner).catch(async (err) => {
         await db.close();
         throw err;
@@ -110,6 +115,22 @@ export async function startPlatform(
     closers.push(() => refunds.stop());
     const update = await startUpdateHost(settings);
     closers.push(() => update.close());
+    // Only this process can open the embedded database: it hands out its backups.
+    const backups =
+      settings.databaseUrl || settings.inMemory
+        ? null
+        : opening.then(
+            (open) =>
+              serveBackups(open, settings.dataDir).catch((err) => {
+                console.warn(
+                  '[platform] no backups while running:',
+                  err instanceof Error ? err.message : err,
+                );
+                return null;
+              }),
+            () => null,
+          );
+    closers.push(async () => (await backups)?.close());
     const ready = Promise.all([
       opening,
       backend.ready,
@@ -150,7 +171,7 @@ export async function startPlatform(
 }
 
 /** Applies the lobby owner setting, or lets the first account own the lobby. */
-async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void> {
+export async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void> {
   const firstOwns = !lobbyOwner;
   const owner = await useFirstAccountAsLobbyOwner(db, firstOwns);
   if (lobbyOwner && !(await applyLobbyOwner(db, lobbyOwner))) {
@@ -164,4 +185,24 @@ async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void>
         : '[platform] lobby owner: the first account to register (QEV_LOBBY_OWNER names another)',
     );
   }
+}
+
+/**
+ * Before workers start on one data folder and database: the generated keys are written once
+ * (workers making their own at once would not share them), the schema is brought up to date
+ * and the lobby owner applied, so that each worker only opens what is there. Answers the
+ * database on one connection, for what the primary itself says there (a worker's death).
+ */
+export async function prepareForWorkers(settings: ServiceSettings): Promise<Database> {
+  await mkdir(settings.dataDir, { recursive: true });
+  await loadKeys(settings.dataDir);
+  await loadSsoKeys(settings.dataDir);
+  const db = await openDatabase({ ...settings, poolSize: 1 });
+  try {
+    await settleLobbyOwner(db, settings.lobbyOwner);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
 }

@@ -2,7 +2,7 @@
 // one JSON object for the object media type, CSV for text/csv, and (where the service allows
 // it) the query plan of any of these; anything else is refused with 406 rather than answered
 // in another format.
-import { HttpError } from '../http.ts';
+import { requestError } from '../http.ts';
 
 /** EXPLAIN options a plan request may name, in the order PostgREST names them. */
 const PLAN_OPTIONS = ['analyze', 'verbose', 'settings', 'buffers', 'wal'] as const;
@@ -105,9 +105,8 @@ export function negotiate(header: string | undefined, plans = false): Representa
     const found = representationOf(offer) ?? (plans ? planOf(offer) : null);
     if (found) return found;
   }
-  throw new HttpError(
-    406,
-    `None of these media types are available: ${list.map((o) => o.type).join(', ')}`,
+  throw requestError(
     'PGRST107',
+    `None of these media types are available: ${list.map((o) => o.type).join(', ')}`,
   );
 }

@@ -10,7 +10,7 @@ import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { departureText } from '../groups/departures.ts';
 import { findRoom, profileName, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { switchView } from '../ui/layout.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { AWAY_MS, lastActive, markActive, relevant, wasAway } from './catchup.ts';
@@ -151,4 +151,7 @@ function bindCatchUp(): void {
   });
 }
 
-registerHooks({ afterSignIn: [onSignedIn], bindFeatures: [bindCatchUp] });
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installCatchUp(): void {
+  registerHooks({ afterSignIn: [onSignedIn], bindFeatures: [bindCatchUp] } satisfies CoreSlots);
+}

@@ -4,22 +4,22 @@
 // row is written to the backend after the upload, and the echo then replaces the local copy.
 
 import { api } from '../../client/db.ts';
+import { CANCELLED_TEXT } from '../../client/storage.ts';
 import { avatarHtml, uidShort } from '../../kit/avatar.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { EMOJIS } from '../../kit/emoji.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { setDailyUsed, walletInfo } from '../economy/wallet.ts';
 import { activeRoom, isPendingRoomId, type Message, type Room, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
-import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
+import { type Fill, hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { syncInputState } from '../ui/layout.ts';
-import { isResumableFile, resumablePlan, sendResumable, UploadPausedError } from '../uploads/send.ts';
 import { encodeQuote, formatBytes } from './content.ts';
 import { insertIntoCache, reconcileOptimistic } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { hidePanels, isPanelOpen, onPanelKey, showPanel } from './panels.ts';
 import { renderRooms } from './rooms.ts';
+import type { ChatSlots } from './slots.ts';
 import { appendMessage, clearQuote, messagesEl, renderMessages, scrollBottom } from './view.ts';
 
 export interface Attachment {
@@ -52,8 +52,8 @@ const MAX_SIDE = 1280;
 const PREVIEW_RELEASE_MS = 3000;
 
 const input = () => $<HTMLTextAreaElement>('messageInput');
-const attachmentOf = () => state.attachment as Attachment | null;
-const uploads = () => state.uploads as Map<string, UploadEntry>;
+const attachmentOf = () => state.attachment;
+const uploads = () => state.uploads;
 
 // ---------------------------------------------------------------------------------------------
 // Mute and send state
@@ -339,7 +339,7 @@ export async function attachFile(picked: File, kind: 'image' | 'file'): Promise<
       toast('图片已压缩，发送更快', 'ok');
     }
   }
-  const { single } = walletInfo();
+  const single = hooks.singleFileLimit?.() ?? Number.POSITIVE_INFINITY;
   if (file.size > single) {
     toast(`当前凭证单文件上限 ${formatBytes(single)}，可升级文件传输凭证`, 'err');
     return;
@@ -512,6 +512,12 @@ function showLocalMessage(local: Message): Message | null {
 }
 
 /** A file's quota reservation, given back once when its message is not sent. */
+/** Gives an upload's reservation back; the quota shown follows the backend's answer. */
+export async function giveQuotaBack(userId: string, size: number, path?: string | null): Promise<void> {
+  const answer = await api.refundQuota(userId, size, path);
+  if (typeof answer?.used === 'number' && state.user?.id === userId) hooks.dailyUsedChanged?.(answer.used);
+}
+
 interface Reservation {
   granted: boolean;
   path: string | null;
@@ -532,14 +538,14 @@ async function uploadAttachment(
   const quota =
     attachment.kind === 'file' && attachment.size > 0
       ? api.consumeQuota(userId, attachment.size).then((res) => {
-          if (typeof res?.used === 'number') setDailyUsed(res.used);
+          if (typeof res?.used === 'number') hooks.dailyUsedChanged?.(res.used);
           return res;
         })
       : null;
   // A file's signature needs its reservation, so the plan signs once the quota is granted.
-  const resumable = isResumableFile(attachment);
+  const resumable = hooks.resumableUpload?.accepts(attachment) ? hooks.resumableUpload : null;
   const plan = resumable
-    ? resumablePlan(attachment.file, userId)
+    ? resumable.plan(attachment.file, userId)
     : api.createUploadPlan(attachment.file, userId, quota);
   reservation.path = plan.path;
   const [quotaResult, signResult] = await Promise.allSettled([quota, plan.signing]);
@@ -555,10 +561,10 @@ async function uploadAttachment(
     throw new Error(`上传失败：${errorText(signResult.reason) || '签名失败'}`);
   }
 
-  if (entry.cancelled) throw new Error('上传已取消');
+  if (entry.cancelled) throw new Error(CANCELLED_TEXT);
   const onProgress = (sent: number, total: number) => updateUploadProgress(entry.id, sent, total);
   const result = resumable
-    ? await sendResumable({
+    ? await resumable.send({
         file: attachment.file,
         message: local,
         plan,
@@ -573,7 +579,7 @@ async function uploadAttachment(
   local.file_name = result.name || attachment.name;
   local.file_size = result.size;
   entry.uploadedUrl = result.url;
-  if (entry.cancelled) throw new Error('上传已取消');
+  if (entry.cancelled) throw new Error(CANCELLED_TEXT);
 }
 
 export async function sendMessage(): Promise<void> {
@@ -613,7 +619,7 @@ export async function sendMessage(): Promise<void> {
   const refund = () => {
     if (!reservation.granted || refunded || !attachment) return;
     refunded = true;
-    void api.refundQuota(user.id, attachment.size, reservation.path);
+    void giveQuotaBack(user.id, attachment.size, reservation.path);
   };
 
   try {
@@ -664,7 +670,7 @@ export async function sendMessage(): Promise<void> {
     dropQuote();
   } catch (err) {
     // A large file whose network went waits in its room, its reservation kept, to continue.
-    if (local && err instanceof UploadPausedError) {
+    if (local && hooks.resumableUpload?.paused(err)) {
       markStopped(local, 'paused');
       toast('网络中断，上传已暂停', 'err');
       return;
@@ -676,7 +682,8 @@ export async function sendMessage(): Promise<void> {
     }
     if (localPreview) URL.revokeObjectURL(localPreview);
     const message = errorText(err);
-    const cancelled = !!entry?.cancelled || message.includes('取消');
+    // The storage client and the resumable transfer end a cancelled upload with this text.
+    const cancelled = !!entry?.cancelled || message.includes(CANCELLED_TEXT);
     if (entry?.uploadedUrl) await api.deleteStoredFile(entry.uploadedUrl);
     refund();
     if (!cancelled && el) {
@@ -858,10 +865,13 @@ export function bindComposer(): void {
   syncSendState();
 }
 
-registerRegions({ sendState: syncSendState });
-registerHooks({
-  bindComposer,
-  buildEmojiPanel,
-  cancelUpload,
-  refreshMuteBanner: syncSendState,
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installComposer(): void {
+  registerRegions({ sendState: syncSendState });
+  registerHooks({
+    bindComposer,
+    buildEmojiPanel,
+    cancelUpload,
+    refreshMuteBanner: syncSendState,
+  } satisfies Fill<ChatSlots>);
+}

@@ -4,8 +4,9 @@
 import { api } from '../../client/db.ts';
 import { bucketPathOf, maybeCleanupExpiredFiles, proxyKeyOf } from '../../client/storage.ts';
 import { state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { loadMessages } from './history.ts';
+import type { ChatSlots } from './slots.ts';
 
 /** True when the address names an object in the user's own folder of either store. */
 export function isOwnStoredFile(url: string, userId: string | null | undefined): boolean {
@@ -25,7 +26,10 @@ export function cleanupExpiredFilesHourly(): Promise<void> {
   });
 }
 
-registerHooks({
-  deleteStoredFile: deleteOwnStoredFile,
-  maybeCleanupExpiredFiles: cleanupExpiredFilesHourly,
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installFiles(): void {
+  registerHooks({
+    deleteStoredFile: deleteOwnStoredFile,
+    maybeCleanupExpiredFiles: cleanupExpiredFilesHourly,
+  } satisfies Fill<ChatSlots>);
+}

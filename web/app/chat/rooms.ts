@@ -57,9 +57,7 @@ export function previewText(m: Message | null | undefined): string {
       return '[图片]';
     case 'redpacket': {
       const text = plainText(m);
-      const packet = m.packet_id
-        ? (state.packets.get(m.packet_id) as { blessing?: string } | undefined)
-        : undefined;
+      const packet = m.packet_id ? state.packets.get(m.packet_id) : undefined;
       return `[红包] ${text || packet?.blessing || '恭喜发财，大吉大利'}`;
     }
     case 'system':

@@ -9,8 +9,8 @@ vi.mock('../../client/db.ts', async () => {
 const { fake, mountPage, resetFake } = await import('../testing/page.ts');
 const { state, resetUserState } = await import('../state.ts');
 const { clearDraft, draftOf, draftPreview, readDrafts, saveDraft } = await import('./drafts.ts');
-await import('./index.ts');
-await import('../chat/composer.ts');
+(await import('./index.ts')).install();
+(await import('../chat/composer.ts')).installComposer();
 const { chooseRoom } = await import('../chat/room-actions.ts');
 const { hooks } = await import('../ui/hooks.ts');
 

@@ -2,17 +2,19 @@
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import {
   groupLedgerByDay,
   type LedgerEntry,
   ledger,
+  ledgerClockNote,
   ledgerDetail,
   ledgerIcon,
   ledgerSummary,
   loadLedger,
 } from './ledger.ts';
 import { ICON_REDPACKET } from './redpacket-view.ts';
+import type { EconomySlots } from './slots.ts';
 import { ICON_COIN } from './wallet.ts';
 
 const ICON_SHOP =
@@ -49,6 +51,8 @@ export function renderLedger(): void {
     if (list) list.innerHTML = `<div class="empty error">加载失败：${escapeHtml(ledger.error)}</div>`;
     return;
   }
+  const note = $('ledgerClockNote');
+  if (note) note.textContent = ledgerClockNote();
   const s = ledgerSummary(ledger.rows);
   if (summary) {
     summary.innerHTML = `<div class="ledger-stat"><small>总收入</small><b class="in">+${s.income} P币</b></div>
@@ -70,4 +74,10 @@ function bindLedger(): void {
   $('ledgerRefreshBtn')?.addEventListener('click', () => void openLedger(true));
 }
 
-registerHooks({ openLedger: () => openLedger(false), bindFeatures: [bindLedger] });
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installLedger(): void {
+  registerHooks({
+    openLedger: () => openLedger(false),
+    bindFeatures: [bindLedger],
+  } satisfies Fill<EconomySlots>);
+}

@@ -10,7 +10,7 @@ import { escText } from '../chat/render.ts';
 import { activeRoom, isPendingRoomId, type Message, profileName, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import {
   cachedPacket,
@@ -24,6 +24,7 @@ import {
   redpacketInfo,
   refreshRedpacketStates,
 } from './redpackets.ts';
+import type { EconomySlots } from './slots.ts';
 import { equalShares, verifyRedpacket } from './split.ts';
 import { num, openSignin, refreshModalWalletCoins, walletInfo } from './wallet.ts';
 
@@ -275,12 +276,15 @@ function bindRedpackets(): void {
   btn?.addEventListener('click', () => openSendRedpacket());
 }
 
-registerHooks({
-  ensureRedpackets: async (rows) => {
-    await ensureRedpackets(rows);
-  },
-  refreshRedpacketStates: refreshStatesAndDialog,
-  openRedpacket: (messageId, packetId) => openRedpacket(packetId, messageId),
-  redpacketCardHtml,
-  bindFeatures: [bindRedpackets],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installRedpackets(): void {
+  registerHooks({
+    ensureRedpackets: async (rows) => {
+      await ensureRedpackets(rows);
+    },
+    refreshRedpacketStates: refreshStatesAndDialog,
+    openRedpacket: (messageId, packetId) => openRedpacket(packetId, messageId),
+    redpacketCardHtml,
+    bindFeatures: [bindRedpackets],
+  } satisfies Fill<EconomySlots>);
+}

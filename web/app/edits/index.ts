@@ -11,7 +11,7 @@ import { decodeContent } from '../chat/content.ts';
 import { escText } from '../chat/render.ts';
 import { applyMessageUpdate } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { canEdit, EDIT_MAX_CHARS, editedContent, versionsOf } from './model.ts';
 
@@ -89,21 +89,24 @@ function bindHistoryMarks(): void {
   });
 }
 
-registerHooks({
-  messageFooters: [editedHtml],
-  messageMenu: [
-    {
-      items: (m) =>
-        canEdit(m, state.user?.id)
-          ? '<button type="button" role="menuitem" data-msg-act="edit">编辑</button>'
-          : '',
-      run: (action, m) => {
-        if (action !== 'edit') return false;
-        if (canEdit(m, state.user?.id)) openEditDialog(m);
-        else toast('消息发出已超过 24 小时，不能再编辑', 'err');
-        return true;
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    messageFooters: [editedHtml],
+    messageMenu: [
+      {
+        items: (m) =>
+          canEdit(m, state.user?.id)
+            ? '<button type="button" role="menuitem" data-msg-act="edit">编辑</button>'
+            : '',
+        run: (action, m) => {
+          if (action !== 'edit') return false;
+          if (canEdit(m, state.user?.id)) openEditDialog(m);
+          else toast('消息发出已超过 24 小时，不能再编辑', 'err');
+          return true;
+        },
       },
-    },
-  ],
-  bindFeatures: [bindHistoryMarks],
-});
+    ],
+    bindFeatures: [bindHistoryMarks],
+  } satisfies CoreSlots);
+}

@@ -2,8 +2,9 @@
 // replies (the feed and the profile page alike), the handlers of the feed list and of profile
 // post lists (images, edit, delete, downloads), and its slots.
 import { $ } from '../../kit/dom.ts';
-import { hooks, registerHooks } from '../ui/hooks.ts';
+import { type Fill, hooks, registerHooks } from '../ui/hooks.ts';
 import { openPostComposer } from './composer.ts';
+import { installLiveFeed } from './live.ts';
 import { feedPosts, type Post, profilePosts } from './model.ts';
 import {
   cancelCommentReply,
@@ -19,6 +20,7 @@ import {
   togglePostComments,
   togglePostLike,
 } from './posts.ts';
+import type { FeedSlots } from './slots.ts';
 
 const postIdOf = (node: Element): string => node.closest<HTMLElement>('[data-post]')?.dataset.post ?? '';
 
@@ -107,8 +109,12 @@ function bindFeed(): void {
   document.addEventListener('submit', onDocumentSubmit);
 }
 
-registerHooks({
-  openFeed: () => openFeed(false),
-  renderProfilePosts: renderProfilePostList,
-  bindFeatures: [bindFeed],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installFeed(): void {
+  installLiveFeed();
+  registerHooks({
+    openFeed: () => openFeed(false),
+    renderProfilePosts: renderProfilePostList,
+    bindFeatures: [bindFeed],
+  } satisfies Fill<FeedSlots>);
+}

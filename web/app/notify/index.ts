@@ -7,7 +7,7 @@ import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { findRoom, type Message, profileName, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import {
   KEY_NOTIFY,
   KEY_NOTIFY_LOBBY,
@@ -17,6 +17,7 @@ import {
   setNotifySetting,
   shouldNotify,
 } from './notify.ts';
+import type { NotifySlots } from './slots.ts';
 
 const supported = () => typeof Notification !== 'undefined';
 const windowFocused = () => !document.hidden && document.hasFocus();
@@ -96,10 +97,13 @@ function bindSettings(): void {
   );
 }
 
-SETTINGS_SECTIONS.settingsPanelGeneral.push({
-  container: 'generalNotify',
-  html: sectionHtml,
-  refresh: refreshSection,
-});
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  SETTINGS_SECTIONS.settingsPanelGeneral.push({
+    container: 'generalNotify',
+    html: sectionHtml,
+    refresh: refreshSection,
+  });
 
-registerHooks({ notifyMessage, bindFeatures: [bindSettings] });
+  registerHooks({ notifyMessage, bindFeatures: [bindSettings] } satisfies Fill<NotifySlots>);
+}

@@ -11,7 +11,7 @@ import { openMessage } from '../chat/paging.ts';
 import { actorName, escText, roomRole } from '../chat/render.ts';
 import { addTableChannel, type Row } from '../realtime.ts';
 import { activeRoom, findRoom, type Message, state } from '../state.ts';
-import { registerHooks, registerRegions } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { canPin, PIN_LIMIT, pinPreview } from './model.ts';
 
@@ -134,27 +134,31 @@ function onPinChange(row: Row): void {
   if (roomId && (state.pins.has(roomId) || state.activeRoomId === roomId)) void reloadPins(roomId);
 }
 
-addTableChannel('qev-pins', [
-  { event: 'INSERT', table: 'chat_pins', handler: (p) => onPinChange(p.new) },
-  { event: 'DELETE', table: 'chat_pins', handler: (p) => onPinChange(p.old) },
-]);
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  addTableChannel('qev-pins', [
+    { event: 'INSERT', table: 'chat_pins', handler: (p) => onPinChange(p.new) },
+    { event: 'DELETE', table: 'chat_pins', handler: (p) => onPinChange(p.old) },
+  ]);
 
-registerRegions({ pinBar: renderPinBar });
+  registerRegions({ pinBar: renderPinBar });
 
-registerHooks({
-  messageMenu: [
-    {
-      items: (m) => {
-        if (m.kind === 'system' || m.id.startsWith('sys:') || !m.created_at || !mayPin(m.room_id)) return '';
-        const pinned = (state.pins.get(m.room_id) ?? []).some((p) => p.message_id === m.id);
-        return `<button type="button" role="menuitem" data-msg-act="${pinned ? 'unpin' : 'pin'}">${pinned ? '取消置顶' : '置顶'}</button>`;
+  registerHooks({
+    messageMenu: [
+      {
+        items: (m) => {
+          if (m.kind === 'system' || m.id.startsWith('sys:') || !m.created_at || !mayPin(m.room_id))
+            return '';
+          const pinned = (state.pins.get(m.room_id) ?? []).some((p) => p.message_id === m.id);
+          return `<button type="button" role="menuitem" data-msg-act="${pinned ? 'unpin' : 'pin'}">${pinned ? '取消置顶' : '置顶'}</button>`;
+        },
+        run: (action, m) => {
+          if (action !== 'pin' && action !== 'unpin') return false;
+          void togglePin(m, action === 'pin');
+          return true;
+        },
       },
-      run: (action, m) => {
-        if (action !== 'pin' && action !== 'unpin') return false;
-        void togglePin(m, action === 'pin');
-        return true;
-      },
-    },
-  ],
-  bindFeatures: [bindPins],
-});
+    ],
+    bindFeatures: [bindPins],
+  } satisfies CoreSlots);
+}

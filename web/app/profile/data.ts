@@ -4,6 +4,7 @@
 import { api } from '../../client/db.ts';
 import { uidShort } from '../../kit/avatar.ts';
 import { isBotOnline, isBotProfile } from '../bots/data.ts';
+import { mergeProfile } from '../chat/store.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
 
@@ -43,8 +44,7 @@ export async function ensureProfile(id: string): Promise<Profile> {
   try {
     const [row] = await api.fetchProfiles([id]);
     if (row?.id) {
-      state.profiles.set(row.id, { ...(state.profiles.get(row.id) ?? {}), ...row });
-      return state.profiles.get(row.id) as Profile;
+      return mergeProfile(row);
     }
   } catch {
     // shown with the placeholder; nothing is reported

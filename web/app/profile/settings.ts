@@ -7,6 +7,7 @@ import { avatarHtml } from '../../kit/avatar.ts';
 import { $ } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
+import { adoptOwnProfile, setPendingAvatar } from '../chat/store.ts';
 import { type Profile, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { hooks } from '../ui/hooks.ts';
@@ -128,10 +129,7 @@ export function renderSettings(): void {
 
 /** The saved profile becomes the user's own, and everything showing it is redrawn. */
 function adoptProfile(saved: Profile, full: boolean): void {
-  const merged = { ...(state.profile ?? {}), ...saved } as Profile;
-  state.profile = merged;
-  if (state.user) state.user = { ...state.user, ...saved };
-  state.profiles.set(merged.id, merged);
+  const merged = adoptOwnProfile(saved);
   if (full) renderAll();
   else {
     renderSettings();
@@ -165,7 +163,7 @@ export async function onAvatarChosen(file: File | undefined): Promise<void> {
   try {
     const url = await api.uploadAvatar(file, me);
     if (state.user?.id !== me) return;
-    state.pendingAvatarUrl = url;
+    setPendingAvatar(url);
     renderSettingsAvatar();
     toast('头像已上传，点击「保存资料」生效', 'ok');
   } catch (err) {
@@ -184,7 +182,7 @@ export function saveProfile(): Promise<void> {
         avatar_url: state.pendingAvatarUrl || p?.avatar_url || null,
         bio: fieldValue('settingBio').trim(),
       });
-      state.pendingAvatarUrl = null;
+      setPendingAvatar(null);
       adoptProfile(saved, true);
       toast('资料已保存', 'ok');
     } catch (err) {

@@ -7,6 +7,7 @@ import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { formatTime } from '../../kit/time.ts';
 import { toast } from '../../kit/toast.ts';
+import { knowProfile } from '../chat/store.ts';
 import { placeholderProfile } from '../profile/data.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
@@ -150,7 +151,7 @@ export async function runFriendSearch(): Promise<void> {
       box.innerHTML = '<div class="search-hint">没有找到用户</div>';
       return;
     }
-    for (const p of people) if (!state.profiles.has(p.id)) state.profiles.set(p.id, p as Profile);
+    for (const p of people) knowProfile(p as Profile);
     box.innerHTML = people
       .map(
         (p) =>

@@ -216,7 +216,6 @@ function bindPageKeys(): void {
     hideNewChatMenu();
     closeMask('profileCardMask');
     closeMask('profilePage');
-    hooks.closeMenus?.();
     if (isShown('msgSearchBar') && document.activeElement === $('msgSearchInput')) {
       toggleMsgSearch(false);
       $('msgSearchBtn')?.focus();

@@ -16,13 +16,28 @@ import {
 import { CANCELLED_TEXT } from '../../client/storage.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { markStopped, removeLocalMessage, type UploadEntry, updateUploadProgress } from '../chat/composer.ts';
+import {
+  giveQuotaBack,
+  markStopped,
+  removeLocalMessage,
+  type UploadEntry,
+  updateUploadProgress,
+} from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
+import { markSent, trackUpload, untrackUpload } from '../chat/store.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
-import { heldFile, releaseFile, sendResumable, UploadPausedError } from './send.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
+import {
+  heldFile,
+  isResumableFile,
+  releaseFile,
+  resumablePlan,
+  sendResumable,
+  UploadPausedError,
+} from './send.ts';
+import type { UploadsSlots } from './slots.ts';
 
 /** The signed-in user's kept uploads. */
 function records(): ResumableRecord[] {
@@ -93,7 +108,7 @@ function chooseFileAgain(record: ResumableRecord): Promise<File | null> {
 function endUpload(record: ResumableRecord, m: Message | null): void {
   const userId = record.message.user_id;
   void terminateResumable(record.uploadUrl);
-  void api.refundQuota(userId, record.size, record.path);
+  void giveQuotaBack(userId, record.size, record.path);
   dropResumableRecord(userId, record.message.id);
   releaseFile(record.message.id);
   if (m) removeLocalMessage(m, null);
@@ -122,7 +137,7 @@ async function resume(id: string): Promise<void> {
     uploadedUrl: null,
     resumable: true,
   };
-  state.uploads.set(id, entry);
+  trackUpload(id, entry);
   redraw(m);
   let uploadedUrl: string | null = null;
   try {
@@ -136,7 +151,7 @@ async function resume(id: string): Promise<void> {
     });
     uploadedUrl = result.url;
     if (entry.cancelled) throw new Error(CANCELLED_TEXT);
-    state.sentIds.add(id);
+    markSent(id);
     const stored = (await api.sendMessage(
       storedCopy({ ...(record.message as Message), file_url: result.url }) as never,
     )) as Message;
@@ -152,7 +167,7 @@ async function resume(id: string): Promise<void> {
     endUpload(record, entry.cancelled ? null : m);
     if (!entry.cancelled) toast(`发送失败：${errorText(err) || EXPIRED_TEXT}`, 'err');
   } finally {
-    state.uploads.delete(id);
+    untrackUpload(id);
   }
 }
 
@@ -178,16 +193,25 @@ function onPausedClick(event: MouseEvent): void {
   else cancel(id);
 }
 
-registerHooks({
-  pausedUploads: (roomId) =>
-    records()
-      .filter((r) => r.message.room_id === roomId && !state.uploads.has(r.message.id))
-      .map(pausedMessage),
-  afterSignIn: [restore],
-  bindFeatures: [
-    () => {
-      messagesEl()?.addEventListener('click', onPausedClick);
-      window.addEventListener('online', resumeHeld);
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    pausedUploads: (roomId) =>
+      records()
+        .filter((r) => r.message.room_id === roomId && !state.uploads.has(r.message.id))
+        .map(pausedMessage),
+    resumableUpload: {
+      accepts: isResumableFile,
+      plan: resumablePlan,
+      send: sendResumable,
+      paused: (err) => err instanceof UploadPausedError,
     },
-  ],
-});
+    afterSignIn: [restore],
+    bindFeatures: [
+      () => {
+        messagesEl()?.addEventListener('click', onPausedClick);
+        window.addEventListener('online', resumeHeld);
+      },
+    ],
+  } satisfies Fill<UploadsSlots>);
+}
