@@ -68,6 +68,8 @@ export interface ServiceSettings {
   restAggregates: boolean;
   /** Most rows one REST read answers; 0 for no cap. */
   restMaxRows: number;
+  /** Whether REST requests may ask for their query plan (off, as in PostgREST: plans show the database's inner workings). */
+  restPlans: boolean;
   /** Longest a caller's statement may run before the database cancels it; 0 for no limit. */
   statementTimeoutMs: number;
   /** Bot API calls one token may make per second, on average. */
@@ -163,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
     restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
     restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),
+    restPlans: boolSetting(env, 'QEV_REST_PLAN', false),
     statementTimeoutMs: intSetting(env, 'QEV_STATEMENT_TIMEOUT_MS', 8000),
     botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
     botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),

@@ -68,6 +68,8 @@ export const REQUEST_ERRORS = {
   PGRST124: 400,
   /** No route for the address. */
   PGRST125: 404,
+  /** A feature PostgREST does not offer either (aggregates in a to-many spread). */
+  PGRST127: 400,
   /** No relationship between the tables embedded. */
   PGRST200: 400,
   /** More than one relationship fits the embedding. */

@@ -52,7 +52,7 @@ const SUITES: Record<string, Suite> = {
       path.join(here, 'postgrest-setup.sql'),
     ],
     // The recorded answers came from a server without a row cap.
-    settings: { restSchemas: ['public', 'personal'], restAggregates: true, restMaxRows: 0 },
+    settings: { restSchemas: ['public', 'personal'], restAggregates: true, restMaxRows: 0, restPlans: true },
     route: (pathname) => `/rest/v1${pathname}`,
   },
 };

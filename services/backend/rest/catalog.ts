@@ -2,6 +2,7 @@
 // system catalog. Every name in a request is looked up here before it reaches SQL, and the
 // SQL quotes the catalog's own spelling, so request text never becomes SQL.
 import type { Caller, Database } from '../../db/types.ts';
+import { type ViewColumn, viewColumns } from './view-columns.ts';
 
 export type Role = Caller['role'];
 const ROLES: Role[] = ['anon', 'authenticated', 'service_role'];
@@ -29,6 +30,8 @@ export interface Table {
   uniques: string[][];
   /** Computed fields: functions of one row of the table, selected and filtered like columns. */
   computed: Map<string, ComputedField>;
+  /** A view (or materialized view): its relationships come from the keys of what it selects. */
+  isView: boolean;
 }
 
 export interface ComputedField extends Column {
@@ -37,7 +40,10 @@ export interface ComputedField extends Column {
   function: string;
 }
 
-/** A foreign key from `table`'s columns to `refTable`'s columns (catalog keys schema.name). */
+/**
+ * A foreign key from `table`'s columns to `refTable`'s columns (catalog keys schema.name); a
+ * view's columns stand in for the columns of a table they show.
+ */
 export interface ForeignKey {
   name: string;
   table: string;
@@ -85,6 +91,7 @@ const HIDDEN_TABLES = new Set(['qev_migrations', 'qev_definitions']);
 const TABLES_SQL = `
 select n.nspname as schema,
        c.relname as name,
+       c.oid::int8 as oid,
        c.relkind::text as kind,
        coalesce((
          select json_agg(json_build_object(
@@ -119,10 +126,16 @@ from pg_class c
 join pg_namespace n on n.oid = c.relnamespace
 where n.nspname = any($1::text[]) and c.relkind in ('r', 'p', 'v', 'm', 'f')`;
 
+// Every foreign key outside the system schemas: a view of an exposed schema may show tables
+// of any schema, and their keys hold for it.
 const FOREIGN_KEYS_SQL = `
 select k.conname as name,
        n.nspname || '.' || c.relname as tbl,
        rn.nspname || '.' || r.relname as ref,
+       k.conrelid::int8 as tbl_oid,
+       k.confrelid::int8 as ref_oid,
+       k.conkey::int2[]::int[] as attnums,
+       k.confkey::int2[]::int[] as ref_attnums,
        (select json_agg(a.attname order by u.ord) from unnest(k.conkey) with ordinality as u(attnum, ord)
           join pg_attribute a on a.attrelid = k.conrelid and a.attnum = u.attnum)::text as cols,
        (select json_agg(a.attname order by u.ord) from unnest(k.confkey) with ordinality as u(attnum, ord)
@@ -130,8 +143,15 @@ select k.conname as name,
 from pg_constraint k
 join pg_class c on c.oid = k.conrelid join pg_namespace n on n.oid = c.relnamespace
 join pg_class r on r.oid = k.confrelid join pg_namespace rn on rn.oid = r.relnamespace
-where k.contype = 'f' and n.nspname = any($1::text[]) and rn.nspname = any($1::text[])
+where k.contype = 'f' and n.nspname not in ('pg_catalog', 'information_schema')
 order by tbl, k.conname`;
+
+// The query of every view outside the system schemas (views may show other views).
+const VIEWS_SQL = `
+select c.oid::int8 as oid, r.ev_action::text as tree
+from pg_rewrite r
+join pg_class c on c.oid = r.ev_class join pg_namespace n on n.oid = c.relnamespace
+where r.rulename = '_RETURN' and c.relkind in ('v', 'm') and n.nspname not in ('pg_catalog', 'information_schema')`;
 
 const FUNCTIONS_SQL = `
 select n.nspname as schema,
@@ -212,6 +232,7 @@ function flags(text: string): boolean[] {
 interface TableRow {
   schema: string;
   name: string;
+  oid: string;
   kind: string;
   columns: string;
   pk: string;
@@ -243,31 +264,58 @@ interface ForeignKeyRow {
   name: string;
   tbl: string;
   ref: string;
+  tbl_oid: string;
+  ref_oid: string;
+  attnums: number[];
+  ref_attnums: number[];
   cols: string;
   ref_cols: string;
 }
 
+interface ViewRow {
+  oid: string;
+  tree: string;
+}
+
 export async function loadCatalog(db: Database, schemas: string[] = ['public']): Promise<Catalog> {
-  const [tables, functions, keys] = await Promise.all([
+  const [tables, functions, keys, views] = await Promise.all([
     db.query<TableRow>(TABLES_SQL, [schemas]),
     db.query<FunctionRow>(FUNCTIONS_SQL, [schemas]),
-    db.query<ForeignKeyRow>(FOREIGN_KEYS_SQL, [schemas]),
+    db.query<ForeignKeyRow>(FOREIGN_KEYS_SQL),
+    db.query<ViewRow>(VIEWS_SQL),
   ]);
 
   const catalog: Catalog = { tables: new Map(), functions: new Map(), foreignKeys: [] };
+  const exposedViews = new Map<number, string>();
   for (const row of tables.rows) {
     if (HIDDEN_TABLES.has(row.name) && row.schema === 'public') continue;
-    catalog.tables.set(catalogKey(row.schema, row.name), tableOf(row));
+    const table = tableOf(row);
+    catalog.tables.set(catalogKey(row.schema, row.name), table);
+    if (table.isView) exposedViews.set(Number(row.oid), catalogKey(row.schema, row.name));
   }
+  const origins = new ViewOrigins(views.rows);
   for (const row of keys.rows) {
-    if (!catalog.tables.has(row.tbl) || !catalog.tables.has(row.ref)) continue;
-    catalog.foreignKeys.push({
-      name: row.name,
-      table: row.tbl,
-      columns: JSON.parse(row.cols) as string[],
-      refTable: row.ref,
-      refColumns: JSON.parse(row.ref_cols) as string[],
-    });
+    const columns = JSON.parse(row.cols) as string[];
+    const refColumns = JSON.parse(row.ref_cols) as string[];
+    const from = [
+      ...(catalog.tables.has(row.tbl) ? [{ key: row.tbl, columns }] : []),
+      ...origins.showing(Number(row.tbl_oid), row.attnums, exposedViews),
+    ];
+    const to = [
+      ...(catalog.tables.has(row.ref) ? [{ key: row.ref, columns: refColumns }] : []),
+      ...origins.showing(Number(row.ref_oid), row.ref_attnums, exposedViews),
+    ];
+    for (const f of from) {
+      for (const t of to) {
+        catalog.foreignKeys.push({
+          name: row.name,
+          table: f.key,
+          columns: f.columns,
+          refTable: t.key,
+          refColumns: t.columns,
+        });
+      }
+    }
   }
   for (const row of functions.rows) {
     const field = computedFieldOf(row);
@@ -296,7 +344,51 @@ function tableOf(row: TableRow): Table {
     hasCtid: row.kind === 'r' || row.kind === 'p' || row.kind === 'm',
     uniques: JSON.parse(row.uniques) as string[][],
     computed: new Map(),
+    isView: row.kind === 'v' || row.kind === 'm',
   };
+}
+
+// Views over views are followed this deep at most.
+const MAX_VIEW_NESTING = 16;
+
+/** The base columns views show, read from their queries. */
+class ViewOrigins {
+  #columns = new Map<number, ViewColumn[]>();
+
+  constructor(rows: ViewRow[]) {
+    for (const row of rows) this.#columns.set(Number(row.oid), viewColumns(row.tree));
+  }
+
+  /** The relation column a view's column shows, followed through views to a table's. */
+  #base(column: ViewColumn): { relation: number; attnum: number } | null {
+    let origin = column.origin;
+    for (let depth = 0; origin && this.#columns.has(origin.relation); depth++) {
+      if (depth >= MAX_VIEW_NESTING) return null;
+      const { relation, attnum } = origin;
+      origin = this.#columns.get(relation)?.find((c) => c.attnum === attnum)?.origin ?? null;
+    }
+    return origin;
+  }
+
+  /**
+   * The exposed views showing all the given columns of a table: each with the names of its
+   * columns showing them, in the key's order.
+   */
+  showing(relation: number, attnums: number[], exposed: Map<number, string>) {
+    const found: { key: string; columns: string[] }[] = [];
+    for (const [view, key] of exposed) {
+      const columns = this.#columns.get(view) ?? [];
+      const names = attnums.map(
+        (attnum) =>
+          columns.find((c) => {
+            const base = this.#base(c);
+            return base?.relation === relation && base.attnum === attnum;
+          })?.name,
+      );
+      if (names.every((n) => n)) found.push({ key, columns: names as string[] });
+    }
+    return found;
+  }
 }
 
 /**

@@ -10,30 +10,36 @@ import type { BackendContext, BackendSurface } from '../context.ts';
 import { bearerOf, requestError } from '../http.ts';
 import { CatalogCache } from './catalog.ts';
 import { toHttpError } from './errors.ts';
-import { negotiate } from './media.ts';
+import { contentTypeOf, negotiate } from './media.ts';
 import { parsePrefer } from './parse.ts';
 import { decodeSegment, headerText, planTableRequest, requestSchema, type TablePlan } from './plan.ts';
 import { appliedPreferences, checkPreferences } from './preferences.ts';
 import { readRows } from './reads.ts';
-import { type Answer, checkAffected, oneStatement, type RequestInfo, RollbackWith } from './request.ts';
+import {
+  type Answer,
+  answerOrPlan,
+  checkAffected,
+  oneStatement,
+  type RequestInfo,
+  RollbackWith,
+} from './request.ts';
 import { callFunction } from './rpc.ts';
 import { deleteRows, insertRows, updateRows } from './writes.ts';
 
-/** Runs a planned table request on tx. */
+/** Runs a planned table request on tx (or, where its plan was asked for, explains it). */
 async function runTablePlan(plan: TablePlan, tx: Queryable, info: RequestInfo): Promise<Answer> {
   const { scope: s, table, q, body, method } = plan;
-  let answer: Answer;
-  if (method === 'GET' || method === 'HEAD') answer = await readRows(s, tx, table, q, info);
-  else if (method === 'POST') answer = await insertRows(s, tx, table, q, info, body);
-  else if (method === 'PATCH') answer = await updateRows(s, tx, table, q, info, body);
-  else answer = await deleteRows(s, tx, table, q, info);
-  if (plan.strict) checkAffected(info, answer.affected ?? 0);
+  const answer = await answerOrPlan(async () => {
+    let rows: Answer;
+    if (method === 'GET' || method === 'HEAD') rows = await readRows(s, tx, table, q, info);
+    else if (method === 'POST') rows = await insertRows(s, tx, table, q, info, body);
+    else if (method === 'PATCH') rows = await updateRows(s, tx, table, q, info, body);
+    else rows = await deleteRows(s, tx, table, q, info);
+    if (plan.strict) checkAffected(info, rows.affected ?? 0);
+    return rows;
+  });
   if (plan.rollback) throw new RollbackWith(answer);
   return answer;
-}
-
-function contentType(info: RequestInfo): string {
-  return info.media.kind === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8';
 }
 
 /** Writes the answer; `headers` is the answer's own object, completed here. */
@@ -70,7 +76,12 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     const schema = requestSchema(req, schemas);
     const prefer = parsePrefer(req.headers.prefer);
     checkPreferences(prefer);
-    const info: RequestInfo = { caller, prefer, media: negotiate(headerText(req.headers.accept)), schema };
+    const info: RequestInfo = {
+      caller,
+      prefer,
+      media: negotiate(headerText(req.headers.accept), ctx.settings.restPlans),
+      schema,
+    };
     const method = req.method ?? 'GET';
     const head = method === 'HEAD';
     const segments = path.split('/').map(decodeSegment);
@@ -92,7 +103,13 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     if (schemas.length > 1) headers['content-profile'] = schema;
     const applied = appliedPreferences(prefer, method);
     if (applied) headers['preference-applied'] = applied;
-    send(res, answer.status, answer.body === null || head ? null : answer.body, headers, contentType(info));
+    send(
+      res,
+      answer.status,
+      answer.body === null || head ? null : answer.body,
+      headers,
+      contentTypeOf(info.media),
+    );
   }
 
   async function tableRequest(

@@ -9,6 +9,7 @@ import {
   answerSql,
   buildContext,
   cappedLimit,
+  explainInstead,
   notSingle,
   type ParsedQuery,
   type RequestInfo,
@@ -34,6 +35,7 @@ export async function readRows(
   const count = info.prefer.get('count');
   const exact = count === 'exact' || count === 'estimated';
   const sql = answerSql(info.media, partsSql(parts), exact ? countSql(parts) : null);
+  await explainInstead(tx, info, sql, params.values);
   const { rows } = await tx.query<{ body: string | null; n: number; total?: string }>(sql, params.values);
   const { body, n } = rows[0];
   if (info.media.kind === 'object' && n !== 1) throw notSingle(n);

@@ -5,7 +5,7 @@ import type { Caller, Queryable } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
 import { type HttpError, readJson, requestError } from '../http.ts';
 import type { Catalog } from './catalog.ts';
-import type { Representation } from './media.ts';
+import type { PlanRequest, Representation } from './media.ts';
 import {
   MAX_NESTING,
   parseColumnFilter,
@@ -105,6 +105,44 @@ export interface Answer {
   headers?: Record<string, string>;
   /** Rows a write changed or a function answered, for Prefer: max-affected. */
   affected?: number;
+}
+
+/**
+ * Thrown where a request's main statement would run when its plan was asked for instead:
+ * the table and function endpoints answer it as the request's answer, the transaction kept.
+ */
+export class PlanAnswer {
+  constructor(readonly answer: Answer) {}
+}
+
+/** Answers the plan of `sql` instead of running it, unless the request asks for its rows. */
+export async function explainInstead(tx: Queryable, info: RequestInfo, sql: string, values: unknown[]) {
+  const plan = info.media.plan;
+  if (plan) throw new PlanAnswer(await explain(tx, plan, sql, values));
+}
+
+/** Runs a request's work; where it met a plan request, answers the plan. */
+export async function answerOrPlan(work: () => Promise<Answer>): Promise<Answer> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof PlanAnswer) return err.answer;
+    throw err;
+  }
+}
+
+async function explain(tx: Queryable, plan: PlanRequest, sql: string, values: unknown[]): Promise<Answer> {
+  const options = [`format ${plan.format}`, ...plan.options].join(', ');
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(`explain (${options}) ${sql}`, values);
+  const lines = rows.map((r) => r['QUERY PLAN']);
+  // A JSON plan is one row (which the driver may have parsed); a text plan is a row per line.
+  const body =
+    plan.format === 'json'
+      ? typeof lines[0] === 'string'
+        ? lines[0]
+        : JSON.stringify(lines[0])
+      : lines.map((line) => `${line}\n`).join('');
+  return { status: 200, body };
 }
 
 export function notSingle(n: number): HttpError {

@@ -16,10 +16,12 @@ import {
 } from './catalog.ts';
 import {
   type Answer,
+  answerOrPlan,
   buildContext,
   cappedLimit,
   checkAffected,
   checkedBodySql,
+  explainInstead,
   maxAffected,
   oneStatement,
   type ParsedQuery,
@@ -101,6 +103,7 @@ function resultTable(def: FunctionDef, columns: Column[]): Table {
     reachable: new Set(['anon', 'authenticated', 'service_role']),
     hasCtid: false,
     uniques: [],
+    isView: false,
   };
 }
 
@@ -238,7 +241,8 @@ export async function callFunction(
 
   const rollback = info.prefer.get('tx') === 'rollback';
   const strict = maxAffected(info) !== null;
-  const run = async (tx: Queryable): Promise<Answer> => {
+  const call = async (tx: Queryable): Promise<Answer> => {
+    await explainInstead(tx, info, sql, params.values);
     const { rows } = await tx.query<{ body: string | null; n: number; total?: string }>(sql, params.values);
     const row = rows[0] ?? { body: null, n: 0 };
     if (strict) checkAffected(info, row.n);
@@ -257,6 +261,10 @@ export async function callFunction(
       }
       answer = { status: 200, body, headers };
     }
+    return answer;
+  };
+  const run = async (tx: Queryable): Promise<Answer> => {
+    const answer = await answerOrPlan(() => call(tx));
     if (rollback) throw new RollbackWith(answer);
     return answer;
   };

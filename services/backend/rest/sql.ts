@@ -274,12 +274,13 @@ function relationships(ctx: BuildContext, from: Table, target: string): Relation
   const found: Relationship[] = [];
   for (const fk of ctx.catalog.foreignKeys) {
     // A table referring to itself embeds its children by its own name and its parent by the
-    // key's column or name, as PostgREST reads them.
+    // key's column or name, as PostgREST reads them. A key's name or column names a table
+    // only, never one of the views that show it.
     const selfReference = fk.table === fromKey && fk.refTable === fromKey;
     if (fk.table === fromKey) {
       const t = visible(fk.refTable);
       const byColumn = fk.columns.length === 1 && fk.columns[0] === target;
-      if (t && ((t.name === target && !selfReference) || fk.name === target || byColumn)) {
+      if (t && ((t.name === target && !selfReference) || ((fk.name === target || byColumn) && !t.isView))) {
         found.push({
           cardinality: isUnique(from, fk.columns) ? 'one-to-one' : 'many-to-one',
           target: t,
@@ -290,7 +291,7 @@ function relationships(ctx: BuildContext, from: Table, target: string): Relation
     }
     if (fk.refTable === fromKey) {
       const t = visible(fk.table);
-      if (t && (t.name === target || fk.name === target)) {
+      if (t && (t.name === target || (fk.name === target && !t.isView))) {
         found.push({
           cardinality: isUnique(t, fk.columns) ? 'one-to-one' : 'one-to-many',
           target: t,
@@ -387,6 +388,19 @@ export interface SelectParts {
   groupBy: string[];
   order: string;
   page: string;
+  /**
+   * A to-one spread's aggregates, by output key: the level selects their arguments and the
+   * level it spreads into aggregates them, over its own rows (an aggregate over the one row
+   * of a to-one resource would answer nothing of use).
+   */
+  hoisted: Map<string, Aggregate>;
+  /** The level aggregates its rows. */
+  aggregated: boolean;
+}
+
+interface Aggregate {
+  fn: string;
+  cast: string | null;
 }
 
 export function partsSql(p: SelectParts, withPage = true): string {
@@ -424,12 +438,18 @@ interface Level {
   names: string[];
   laterals: string[];
   conditions: string[];
-  groupBy: string[];
+  /** Expressions selected without an aggregate: the grouping, where the level aggregates. */
+  plain: string[];
+  aggregated: boolean;
+  /** The level is a to-one spread: its aggregates go to the level it spreads into. */
+  hoists: boolean;
+  hoisted: Map<string, Aggregate>;
 }
 
 /**
  * Builds one level: `source` is the from-clause item of the rows (a table, or a subquery for
- * the rows a write returned), `scope.alias` its alias, `extra` conditions tying it to its parent.
+ * the rows a write returned), `scope.alias` its alias, `extra` conditions tying it to its parent,
+ * `hoists` whether it is a to-one spread.
  */
 export function buildSelect(
   ctx: BuildContext,
@@ -437,12 +457,21 @@ export function buildSelect(
   source: string,
   node: ReadNode,
   extra: string[] = [],
+  hoists = false,
 ): SelectParts {
   const { params } = ctx;
-  const level: Level = { columns: [], names: [], laterals: [], conditions: [...extra], groupBy: [] };
+  const level: Level = {
+    columns: [],
+    names: [],
+    laterals: [],
+    conditions: [...extra],
+    plain: [],
+    aggregated: false,
+    hoists,
+    hoisted: new Map(),
+  };
   const embeds = new Map<string, Embed>();
-  const hasAggregate = node.select.some((i) => i.kind === 'field' && i.aggregate);
-  if (hasAggregate && !ctx.aggregates) {
+  if (hasAggregate(node.select) && !ctx.aggregates) {
     throw requestError('PGRST123', 'Use of aggregate functions is not allowed');
   }
 
@@ -451,11 +480,7 @@ export function buildSelect(
       level.columns.push(`${scope.alias}.*`);
       level.names.push(...scope.table.columns.map((c) => c.name));
     } else if (item.kind === 'field') {
-      const name = fieldName(item);
-      const expr = fieldSql(scope, item, params);
-      if (!item.aggregate && hasAggregate) level.groupBy.push(expr);
-      level.columns.push(`${expr} as ${quoteIdent(name)}`);
-      level.names.push(name);
+      addField(level, scope, item, params);
     } else {
       const name = item.alias ?? item.target;
       if (embeds.has(name)) {
@@ -486,24 +511,52 @@ export function buildSelect(
     names: level.names,
     from: [source, ...level.laterals].join(' '),
     conditions: level.conditions,
-    groupBy: level.groupBy,
+    groupBy: level.aggregated ? level.plain : [],
     order: orderTerms.length ? ` order by ${orderTerms.join(', ')}` : '',
     page: pageSql(node.limit, node.offset, params),
+    hoisted: level.hoisted,
+    aggregated: level.aggregated,
   };
 }
 
-/** A field of the select list with its cast and aggregate. */
-function fieldSql(scope: Scope, item: FieldItem, params: Params): string {
-  let expr = item.field ? fieldExpr(scope, item.field, params).sql : '*';
-  if (item.cast) expr = `(${expr})::${item.cast}`;
-  if (!item.aggregate) return expr;
-  expr = `${item.aggregate}(${expr})`;
-  return item.aggregateCast ? `(${expr})::${item.aggregateCast}` : expr;
+function hasAggregate(select: SelectItem[]): boolean {
+  return select.some((i) => i.kind === 'field' && i.aggregate);
+}
+
+/** A field of the select list; a to-one spread selects an aggregate's argument only. */
+function addField(level: Level, scope: Scope, item: FieldItem, params: Params) {
+  const name = fieldName(item);
+  let expr = item.field ? fieldExpr(scope, item.field, params).sql : null;
+  if (item.cast) expr = `(${expr ?? '*'})::${item.cast}`;
+  if (item.aggregate && level.hoists) {
+    // count() counts the rows of the level spread into that have this resource.
+    level.hoisted.set(name, { fn: item.aggregate, cast: item.aggregateCast });
+    expr ??= '1';
+  } else if (item.aggregate) {
+    expr = aggregateSql({ fn: item.aggregate, cast: item.aggregateCast }, expr ?? '*');
+    level.aggregated = true;
+  } else level.plain.push(expr as string);
+  level.columns.push(`${expr} as ${quoteIdent(name)}`);
+  level.names.push(name);
+}
+
+function aggregateSql(aggregate: Aggregate, argument: string): string {
+  const expr = `${aggregate.fn}(${argument})`;
+  return aggregate.cast ? `(${expr})::${aggregate.cast}` : expr;
+}
+
+function spreadNotAggregated(): HttpError {
+  return requestError(
+    'PGRST127',
+    'Feature not implemented',
+    'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+  );
 }
 
 /**
  * Adds an embedded resource to the level: a lateral join reading its rows, built as a level
- * of its own, and its columns (its body, or for a spread the columns it spreads).
+ * of its own, and its columns (its body, or for a spread the columns it spreads: a to-one
+ * resource's values, a to-many resource's arrays of values).
  */
 function addEmbed(
   ctx: BuildContext,
@@ -520,29 +573,31 @@ function addEmbed(
   const inner: Scope = { table: rel.target, alias: `_t${ctx.next++}`, depth: (scope.depth ?? 0) + 1 };
   const lateral = `_l${ctx.next++}`;
   const link = joinCondition(ctx, rel, scope.alias, inner.alias);
+  const spreadsOne = item.spread && toOne(rel);
   // "rel(count)" counts the related rows whether or not aggregates are enabled.
   const aggregates = ctx.aggregates;
   ctx.aggregates ||= bareCount;
-  const parts = buildSelect(ctx, inner, `${tableSql(rel.target)} ${inner.alias}`, child, [link]);
+  const source = `${tableSql(rel.target)} ${inner.alias}`;
+  const parts = buildSelect(ctx, inner, source, child, [link], spreadsOne);
   ctx.aggregates = aggregates;
   // An embed without fields still reads its rows, to filter by them.
   if (parts.columns.length === 0) parts.columns.push('true as "_qev_present"');
   const rowsSql = partsSql(parts);
   const e = `_e${ctx.next++}`;
-  if (item.spread) {
-    if (!toOne(rel)) {
-      throw requestError(
-        'PGRST119',
-        `A spread operation on '${item.target}' is not possible`,
-        `'${scope.table.name}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`,
-      );
-    }
+  if (spreadsOne) {
     const present = partsSql({ ...parts, columns: [...parts.columns, 'true as "_qev_present"'] });
     level.laterals.push(`left join lateral (${present}) ${lateral} on true`);
-    for (const n of parts.names) {
-      level.columns.push(`${lateral}.${quoteIdent(n)}`);
-      level.names.push(n);
-    }
+    for (const n of parts.names) spreadColumn(level, `${lateral}.${quoteIdent(n)}`, n, parts.hoisted.get(n));
+  } else if (item.spread) {
+    if (parts.aggregated) throw spreadNotAggregated();
+    // Arrays in jsonb, as PostgREST answers them (and so that an aggregating level can group them).
+    const arrays = parts.names.map(
+      (n) => `coalesce(json_agg(${e}.${quoteIdent(n)}), '[]'::json)::jsonb as ${quoteIdent(n)}`,
+    );
+    level.laterals.push(
+      `left join lateral (select ${[...arrays, 'count(*) as n'].join(', ')} from (${rowsSql}) ${e}) ${lateral} on true`,
+    );
+    for (const n of parts.names) spreadColumn(level, `${lateral}.${quoteIdent(n)}`, n, undefined);
   } else if (toOne(rel)) {
     level.laterals.push(
       `left join lateral (select row_to_json(${e}) as body from (${rowsSql}) ${e}) ${lateral} on true`,
@@ -559,6 +614,24 @@ function addEmbed(
   const embed = { rel, lateral, spread: item.spread };
   if (item.join === 'inner') level.conditions.push(embedPresent(embed));
   return embed;
+}
+
+/**
+ * One value a spread adds to the level: plain, or an aggregate of the spread resource's
+ * argument, applied here or (where this level spreads too) left to the level above.
+ */
+function spreadColumn(level: Level, column: string, name: string, aggregate: Aggregate | undefined) {
+  if (aggregate && level.hoists) {
+    level.hoisted.set(name, aggregate);
+    level.columns.push(column);
+  } else if (aggregate) {
+    level.columns.push(`${aggregateSql(aggregate, column)} as ${quoteIdent(name)}`);
+    level.aggregated = true;
+  } else {
+    level.columns.push(column);
+    level.plain.push(column);
+  }
+  level.names.push(name);
 }
 
 const COUNT_ALL: FieldItem = {
@@ -587,8 +660,8 @@ function isBareCount(select: SelectItem[], table: Table): boolean {
 
 /** The condition that an embedded resource has a row (for a to-many one: at least one). */
 function embedPresent(embed: Embed): string {
-  if (embed.spread) return `${embed.lateral}."_qev_present" is not null`;
-  return toOne(embed.rel) ? `${embed.lateral}.body is not null` : `${embed.lateral}.n > 0`;
+  if (!toOne(embed.rel)) return `${embed.lateral}.n > 0`;
+  return embed.spread ? `${embed.lateral}."_qev_present" is not null` : `${embed.lateral}.body is not null`;
 }
 
 /**

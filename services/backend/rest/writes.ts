@@ -9,6 +9,7 @@ import {
   type Answer,
   buildContext,
   checkedBodySql,
+  explainInstead,
   invalidBody,
   isPlainObject,
   notSingle,
@@ -61,6 +62,7 @@ async function runWrite(
   upsert: boolean,
 ): Promise<WriteResult> {
   if (!representation(info)) {
+    await explainInstead(tx, info, statement, params.values);
     const result = await tx.query(statement, params.values);
     return { n: result.affectedRows, body: null, inserted: true };
   }
@@ -71,6 +73,7 @@ async function runWrite(
   const inserted = upsert && table.hasCtid ? `, (${ALIAS}.xmax = 0) as _ins` : ', true as _ins';
   const body = checkedBodySql(info.media);
   const sql = `with _w as (${statement} returning ${ALIAS} as _row${inserted}), _src as (${partsSql(parts)}) select ${body} as body, count(*)::int as n, (select coalesce(bool_or(_ins), false) from _w) as inserted from _src _r`;
+  await explainInstead(tx, info, sql, params.values);
   const { rows } = await tx.query<WriteResult>(sql, params.values);
   return rows[0];
 }

@@ -57,6 +57,18 @@ insert into public.cf_folders values (1, null, 'root'), (2, 1, 'docs'), (3, 1, '
 create function public.cf_label(public.cf_books) returns text
   language sql stable as $$ select $1.title || ' (' || $1.pages || ')' $$;
 
+-- views: their columns showing a table's keep its foreign keys
+create view public.cf_author_names as select id as author_no, name from public.cf_authors;
+create view public.cf_author_initials as select author_no, left(name, 1) as initial from public.cf_author_names;
+create view public.cf_book_list as select id, title, author_id as writer from public.cf_books;
+create view public.cf_book_codes as select id, author_id + 0 as author_id from public.cf_books;
+create view public.cf_odd_authors as select id as "no. (1) \\x", name from public.cf_authors;
+-- a view read with the caller's rights, so the rooms' row rules apply through it
+create view public.cf_room_names with (security_invoker = true) as
+  select id as room, name from public.chat_rooms;
+grant select on public.cf_author_names, public.cf_author_initials, public.cf_book_list,
+  public.cf_book_codes, public.cf_odd_authors, public.cf_room_names to authenticated;
+
 create function public.cf_books_with(p_min int) returns setof public.cf_books
   language sql stable as $$ select * from public.cf_books where pages >= p_min order by id $$;
 create function public.cf_bump(p_min int) returns setof public.cf_counters
@@ -108,6 +120,7 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       restSchemas: ['public', 'cf_extra'],
       restAggregates: true,
       restMaxRows: MAX_ROWS,
+      restPlans: true,
       statementTimeoutMs: TIMEOUT_MS,
     });
     await t.db.exec(FIXTURE);
@@ -433,6 +446,120 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
           { title: 'Dogs', author: 'Ann' },
         ],
       },
+    ],
+    // relationships through views
+    [
+      'a table embeds a view showing the table it refers to',
+      (c) => c.from('cf_books').select('title, cf_author_names!cf_books_author_id_fkey(name)').eq('id', 3),
+      { status: 200, body: [{ title: 'Rome', cf_author_names: { name: 'Bob' } }] },
+    ],
+    [
+      'a view embeds the table referring to what it shows',
+      (c) => c.from('cf_author_names').select('name, cf_profiles(motto)').order('author_no').limit(2),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_profiles: { motto: 'cats first' } },
+          { name: 'Bob', cf_profiles: null },
+        ],
+      },
+    ],
+    [
+      'a view embeds a view, one key of two shown',
+      (c) => c.from('cf_book_list').select('title, cf_author_names(name)').eq('id', 1),
+      { status: 200, body: [{ title: 'Cats', cf_author_names: { name: 'Ann' } }] },
+    ],
+    [
+      'a view of a view',
+      (c) => c.from('cf_book_list').select('title, cf_author_initials(initial)').eq('id', 3),
+      { status: 200, body: [{ title: 'Rome', cf_author_initials: { initial: 'B' } }] },
+    ],
+    [
+      'a view column named with brackets and spaces',
+      (c) => c.from('cf_books').select('title, cf_odd_authors!cf_books_editor_id_fkey(name)').eq('id', 1),
+      { status: 200, body: [{ title: 'Cats', cf_odd_authors: { name: 'Bob' } }] },
+    ],
+    [
+      "a key's name names the table, not the views showing it",
+      (c) => c.from('cf_books').select('title, cf_books_author_id_fkey(name)').eq('id', 1),
+      { status: 200, body: [{ title: 'Cats', cf_books_author_id_fkey: { name: 'Ann' } }] },
+    ],
+    [
+      'a computed view column carries no key',
+      (c) => c.from('cf_book_codes').select('id, cf_authors(name)'),
+      { status: 400, code: 'PGRST200' },
+    ],
+    // spreads: a to-one resource's values, a to-many resource's arrays of values
+    [
+      'a to-one spread beside an aggregate is grouped by',
+      (c) => c.from('cf_books').select('pages.sum(), ...cf_authors!author_id(name)').eq('author_id', 1),
+      { status: 200, body: [{ sum: 350, name: 'Ann' }] },
+    ],
+    [
+      "an aggregate in a to-one spread aggregates the embedding level's rows",
+      (c) =>
+        c.from('cf_books').select('status, ...cf_authors!author_id(top:id.max(), count())').order('status'),
+      {
+        status: 200,
+        body: [
+          { status: 'OFFLINE', top: 1, count: 1 },
+          { status: 'ONLINE', top: 2, count: 2 },
+          { status: 'draft', top: null, count: 0 },
+        ],
+      },
+    ],
+    [
+      'an aggregate in a spread within a spread',
+      (c) =>
+        c
+          .from('cf_book_tags')
+          .select('tag_id, ...cf_books(...cf_authors!author_id(authors:id.count()))')
+          .order('tag_id'),
+      {
+        status: 200,
+        body: [
+          { tag_id: 1, authors: 2 },
+          { tag_id: 2, authors: 1 },
+        ],
+      },
+    ],
+    [
+      'a to-many spread answers arrays in its own order',
+      (c) =>
+        c
+          .from('cf_authors')
+          .select('name, ...cf_books!author_id(title, pages)')
+          .order('id', { referencedTable: 'cf_books', ascending: false })
+          .order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', title: ['Dogs', 'Cats'], pages: [250, 100] },
+          { name: 'Bob', title: ['Rome'], pages: [50] },
+          { name: 'Cy', title: [], pages: [] },
+        ],
+      },
+    ],
+    [
+      'an inner to-many spread keeps rows that have one',
+      (c) => c.from('cf_authors').select('name, ...cf_books!author_id!inner(title)').order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', title: ['Cats', 'Dogs'] },
+          { name: 'Bob', title: ['Rome'] },
+        ],
+      },
+    ],
+    [
+      'an aggregate in a to-many spread',
+      (c) => c.from('cf_authors').select('name, ...cf_books!author_id(pages.sum())'),
+      { status: 400, code: 'PGRST127' },
+    ],
+    [
+      'an aggregate in a to-one spread within a to-many spread',
+      (c) => c.from('cf_authors').select('name, ...cf_books!author_id(...cf_authors!editor_id(id.max()))'),
+      { status: 400, code: 'PGRST127' },
     ],
     [
       'order by an embedded to-one column',
@@ -831,6 +958,89 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
     expect(estimated.count).toBe(7);
   });
 
+  describe('query plans', () => {
+    interface PlanNode {
+      'Node Type': string;
+      'Relation Name'?: string;
+      'Actual Rows'?: number;
+      Plans?: PlanNode[];
+    }
+    /** The plan tree's nodes, depth first. */
+    const nodes = (plan: PlanNode): PlanNode[] => [plan, ...(plan.Plans ?? []).flatMap(nodes)];
+
+    it('answers the plan of a read in JSON or text, for the representation asked for', async () => {
+      const json = await user
+        .from('cf_books')
+        .select('id,cf_authors!author_id(name)')
+        .explain({ format: 'json' });
+      expect(json.status).toBe(200);
+      const [top] = json.data as unknown as { Plan: PlanNode }[];
+      expect(top.Plan['Node Type']).toBe('Aggregate');
+      const relations = nodes(top.Plan).map((n) => n['Relation Name']);
+      expect(relations).toEqual(expect.arrayContaining(['cf_books', 'cf_authors']));
+      const text = await user.from('cf_books').select('id').eq('id', 1).explain();
+      expect(text.data).toMatch(/^Aggregate {2}\(cost=/);
+      const answer = await raw('cf_books?select=id', {
+        headers: { accept: 'application/vnd.pgrst.plan+text; for="text/csv"; options=verbose|settings' },
+      });
+      expect(answer.headers.get('content-type')).toBe(
+        'application/vnd.pgrst.plan+text; for="text/csv"; options=verbose|settings; charset=utf-8',
+      );
+      expect(answer.body).toMatch(/string_agg/);
+      const single = await raw('cf_books?select=id&id=eq.1', {
+        headers: {
+          accept: 'application/vnd.pgrst.plan; for="application/vnd.pgrst.object+json"; options=verbose',
+        },
+      });
+      expect(single.body).toMatch(/json_agg\(.*\) -> 0/);
+      const verbose = await user.from('cf_books').select('id').explain({ verbose: true, format: 'json' });
+      const [shown] = verbose.data as unknown as { Plan: PlanNode & { Output: string[] } }[];
+      expect(shown.Plan.Output).toEqual(expect.arrayContaining([expect.stringContaining('json_agg')]));
+    });
+
+    it('explains a write without making it, and analyses one only for real', async () => {
+      const planned = await user
+        .from('cf_counters')
+        .update({ n: 7 })
+        .eq('id', 1)
+        .select()
+        .explain({ format: 'json' });
+      expect(planned.status).toBe(200);
+      expect((await user.from('cf_counters').select('n').eq('id', 1).single()).data).toEqual({ n: 0 });
+      const undone = await user
+        .from('cf_counters')
+        .update({ n: 8 })
+        .eq('id', 1)
+        .rollback()
+        .explain({ analyze: true, format: 'json' });
+      const [top] = undone.data as unknown as { Plan: PlanNode }[];
+      expect(nodes(top.Plan).some((n) => n['Node Type'] === 'ModifyTable')).toBe(true);
+      expect((await user.from('cf_counters').select('n').eq('id', 1).single()).data).toEqual({ n: 0 });
+      const rpc = await user.rpc('cf_books_with', { p_min: 0 }).select('id').explain({ format: 'json' });
+      expect(rpc.status).toBe(200);
+      expect(rpc.data).toEqual([expect.objectContaining({ Plan: expect.any(Object) })]);
+    });
+
+    it("analyses a read under the caller's row rules", async () => {
+      const owner = await signUp(t, 'cf_plan_owner');
+      await t.db.query(
+        `insert into public.chat_rooms (kind, name, members, created_by) values ('group', 'planned', $1, $2)`,
+        [[owner.id], owner.id],
+      );
+      const rowsSeen = async (client: SupabaseClient) => {
+        const { data } = await client
+          .from('chat_rooms')
+          .select('id')
+          .eq('name', 'planned')
+          .explain({ analyze: true, format: 'json' });
+        const [top] = data as unknown as { Plan: PlanNode }[];
+        return top.Plan.Plans?.[0]['Actual Rows'];
+      };
+      expect(await rowsSeen(t.client(owner.token))).toBe(1);
+      expect(await rowsSeen(user)).toBe(0);
+    });
+  });
+
   it('inserts into another exposed schema with Content-Profile', async () => {
     const { status, data, error } = await user
       .schema('cf_extra')
@@ -893,6 +1103,35 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
   });
 
   describe('embedding obeys the row rules', () => {
+    it("embeds through a view with the caller's rights", async () => {
+      const owner = await signUp(t, 'cf_view_owner');
+      await t.db.query(
+        `with r as (insert into public.chat_rooms (kind, name, members, created_by)
+           values ('group', 'viewed', $1, $2) returning id)
+         insert into public.chat_messages (room_id, user_id, content) select id, $2, 'seen through a view' from r`,
+        [[owner.id], owner.id],
+      );
+      const read = (client: SupabaseClient) =>
+        client.from('cf_room_names').select('name, chat_messages(content)').eq('name', 'viewed');
+      const own = await read(t.client(owner.token));
+      expect(own.error).toBeNull();
+      expect(own.data).toEqual([{ name: 'viewed', chat_messages: [{ content: 'seen through a view' }] }]);
+      expect((await read(user)).data).toEqual([]);
+      const fromMessages = await user
+        .from('chat_messages')
+        .select('content, cf_room_names(name)')
+        .eq('content', 'seen through a view');
+      expect(fromMessages.data).toEqual([]);
+      const ownMessages = await t
+        .client(owner.token)
+        .from('chat_messages')
+        .select('content, cf_room_names(name)')
+        .eq('content', 'seen through a view');
+      expect(ownMessages.data).toEqual([
+        { content: 'seen through a view', cf_room_names: { name: 'viewed' } },
+      ]);
+    });
+
     it('reads nothing of a room the caller is not in, embedded or not', async () => {
       const owner = await signUp(t, 'cf_owner');
       const room = await t.db.query<{ id: string }>(

@@ -190,6 +190,12 @@ describe.each(dbKinds())('REST surface on %s', (kind) => {
     expect(error?.message).toBe('Use of aggregate functions is not allowed');
   });
 
+  it('refuses query plans unless the service enables them', async () => {
+    const { status, error } = await user.from('rest_items').select('id').explain({ format: 'json' });
+    expect(status).toBe(406);
+    expect(error?.code).toBe('PGRST107');
+  });
+
   it('counts exactly when asked', async () => {
     const { data, count, error } = await user
       .from('rest_items')
