@@ -14,6 +14,7 @@ import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
 import { backendAllowance } from './proxy/allowance.ts';
 import { startProxy } from './proxy/index.ts';
+import { databaseObjectRecords } from './proxy/records.ts';
 import { databaseUsedGrants } from './proxy/signing.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
@@ -105,6 +106,7 @@ export async function startPlatform(
       bot: botApi(db, settings),
       allowance: backendAllowance(backend.url, keys.publishableKey),
       usedGrants: databaseUsedGrants(db),
+      records: databaseObjectRecords(db),
     });
     closers.push(() => proxy.close());
     // Expired chat files are removed by the service itself, whether or not a client is open.

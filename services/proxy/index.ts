@@ -19,6 +19,7 @@ import { checkObjectKey, decodeObjectKey, encodeObjectKey, ObjectKeyError } from
 import { ContentTypeError, checkContentType, sendObject } from '../objects/serve.ts';
 import { FolderStore, type ObjectStore } from '../objects/store.ts';
 import type { UploadAllowance } from './allowance.ts';
+import type { ProxyObjectRecords } from './records.ts';
 import { defaultProxyObjectsDir, loadProxySettings, type ProxySettings } from './settings.ts';
 import { SignatureError, UploadSigner, type UsedUploadGrants, uploadSigningKey } from './signing.ts';
 
@@ -38,6 +39,8 @@ export interface ProxyOptions {
   allowance: UploadAllowance;
   /** The record of used one-use upload addresses. */
   usedGrants: UsedUploadGrants;
+  /** The database's record of the stored objects' sizes and of those queued for removal. */
+  records: ProxyObjectRecords;
   proxy?: ProxySettings;
   /** The object store; the folder store of the settings when not given. */
   store?: ObjectStore;
@@ -134,7 +137,7 @@ function sameContentType(sent: string, signed: string): boolean {
 }
 
 export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
-  const { settings, keys, tokens } = options;
+  const { settings, keys, tokens, records } = options;
   const proxySettings = options.proxy ?? loadProxySettings();
   let temporary: string | null = null;
   let store = options.store;
@@ -204,9 +207,12 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     const expiresAt = Math.floor(Date.now() / 1000) + proxySettings.signTtlSeconds;
     const grant = signer.grant({ key, contentType, maxBytes, expiresAt, userId });
     const encoded = encodeObjectKey(key);
-    const uploadUrl = objects.presignPut
-      ? await objects.presignPut(key, contentType, proxySettings.signTtlSeconds, maxBytes)
-      : `${publicUrl}/upload/${encoded}?${signer.query(grant)}`;
+    let uploadUrl = `${publicUrl}/upload/${encoded}?${signer.query(grant)}`;
+    if (objects.presignPut) {
+      uploadUrl = await objects.presignPut(key, contentType, proxySettings.signTtlSeconds, maxBytes);
+      // The store takes the bytes itself and only of exactly this length.
+      await records.stored(key, maxBytes);
+    }
     sendJson(res, 200, {
       uploadUrl,
       key,
@@ -233,18 +239,43 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     if (!(await options.usedGrants.claim(grant))) throw new ProxyError(409, '上传地址已使用，请重新上传');
     // Refuse before receiving the bytes; the store's exclusive placement settles any race.
     if (await objects.head(key)) throw new ObjectExistsError(key);
+    let info: Awaited<ReturnType<ObjectStore['put']>>;
     try {
-      const info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
-      sendJson(res, 200, { ok: true, key, size: info.size, url: `${publicUrl}/f/${encodeObjectKey(key)}` });
+      info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
     } catch (err) {
       if (!(err instanceof ObjectExistsError)) await options.usedGrants.release(grant);
       throw err;
     }
+    try {
+      await records.stored(key, info.size);
+    } catch (err) {
+      // An object the database does not know of could never be posted: the upload fails whole.
+      await objects.remove(key).catch(() => false);
+      await options.usedGrants.release(grant);
+      throw err;
+    }
+    sendJson(res, 200, { ok: true, key, size: info.size, url: `${publicUrl}/f/${encodeObjectKey(key)}` });
+  }
+
+  async function withheld(key: string): Promise<boolean> {
+    try {
+      return await records.withheld(key);
+    } catch (err) {
+      // Files stay readable while the database is away; their removal follows it.
+      console.warn('[proxy] checking the removal queue:', err);
+      return false;
+    }
+  }
+
+  async function remove(key: string): Promise<boolean> {
+    const removed = await objects.remove(key);
+    await records.removed(key);
+    return removed;
   }
 
   async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, key: string) {
-    const info = await objects.head(key);
-    if (!info) throw new ProxyError(404, '文件不存在或已过期');
+    const [info, queued] = await Promise.all([objects.head(key), withheld(key)]);
+    if (!info || queued) throw new ProxyError(404, '文件不存在或已过期');
     await sendObject(req, res, {
       key,
       size: info.size,
@@ -260,7 +291,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
   async function removeFile(req: http.IncomingMessage, res: http.ServerResponse, key: string) {
     const { userId } = await sessionUser(req);
     requireOwnKey(key, userId);
-    if (!(await objects.remove(key))) throw new ProxyError(404, '文件不存在');
+    if (!(await remove(key))) throw new ProxyError(404, '文件不存在');
     sendJson(res, 200, { ok: true });
   }
 

@@ -95,6 +95,7 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
       try {
         if (target.store === 'proxy') {
           await options.removeProxyObject!(target.key);
+          await tx.query('select qev_private.proxy_object_removed($1)', [target.key]);
         } else {
           await tx.query('delete from storage.objects where bucket_id = $1 and name = $2', [
             target.store,
