@@ -1,5 +1,5 @@
 // Expiry of chat files inside the service, on its own schedule, so files expire even when no
-// client is open. Each run empties the addresses of expired messages (the database function
+// client is open (and of guest avatars no registration took). Each run empties the addresses of expired messages (the database function
 // removes backend-storage objects at once and queues the rest), then works through the queue:
 // objects of the storage proxy, and bucket paths. Other rows queue files too (a deleted
 // post's images and attachments) and wake the job at once with a notice. An object is removed
@@ -22,6 +22,8 @@ export interface CleanupJobOptions {
 export interface CleanupRun {
   files: number;
   images: number;
+  /** Guest avatars no registration took in time. */
+  guestAvatars: number;
   removed: number;
   skipped: number;
   failed: number;
@@ -71,9 +73,11 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
   const { rows } = await db.query<{ r: { files?: number; images?: number } }>(
     'select public.qev_expire_chat_files() as r',
   );
+  const guests = await db.query<{ n: number }>('select qev_private.expire_guest_avatars() as n');
   const run: CleanupRun = {
     files: Number(rows[0]?.r?.files) || 0,
     images: Number(rows[0]?.r?.images) || 0,
+    guestAvatars: Number(guests.rows[0]?.n) || 0,
     removed: 0,
     skipped: 0,
     failed: 0,

@@ -115,10 +115,11 @@ export function openStorageCore(ctx: BackendContext): StorageCore {
     reap: async (bucketId, name) => reapIn((await opened()).folder, bucketId, name),
     async callerOf(req) {
       const apikey = req.headers.apikey;
-      return ctx.authenticate(
+      const caller = await ctx.authenticate(
         Array.isArray(apikey) ? apikey[0] : apikey,
         bearerOf(req.headers.authorization),
       );
+      return { ...caller, client: req.socket.remoteAddress ?? '' };
     },
     async loadBucket(bucketId) {
       const { rows } = await db.query<BucketRow>(
