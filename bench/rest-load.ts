@@ -130,6 +130,17 @@ export function requester(baseUrl: string, headers: Record<string, string>) {
   };
 }
 
+/** The table the inserts go into. */
+export const BENCH_TABLE = `
+create table if not exists public.bench_notes (
+  id uuid primary key,
+  author uuid not null,
+  note text not null,
+  created_at timestamptz not null default now()
+);
+grant select, insert on public.bench_notes to authenticated;
+`;
+
 export const PAGE_HEADERS = {
   prefer: 'return=representation',
   accept: 'application/vnd.pgrst.object+json',
@@ -149,10 +160,16 @@ export function pageInsert(callers: { id: string; client: ReturnType<typeof requ
   };
 }
 
-/** One thread's share of a load: the page's insert through the service, or the same insert as one statement. */
-export type LoadPlan =
+export const DIRECT_SELECT = 'select * from public.profiles where id = $1';
+
+/**
+ * One thread's share of a load: the page's insert (or a select of the caller's profile by
+ * key) through the service, or the same as one statement.
+ */
+export type LoadPlan = { op: 'insert' | 'select' } & (
   | { kind: 'service'; url: string; publishableKey: string; callers: { id: string; token: string }[] }
-  | { kind: 'direct'; databaseUrl: string; callers: { id: string }[] };
+  | { kind: 'direct'; databaseUrl: string; callers: { id: string }[] }
+);
 
 /**
  * Runs the load from one thread per plan, each with one connection per caller, started
@@ -192,14 +209,22 @@ async function loadThread(plan: LoadPlan, total: number) {
       id,
       client: requester(plan.url, { apikey: plan.publishableKey, authorization: `Bearer ${token}` }),
     }));
-    op = pageInsert(callers);
+    op =
+      plan.op === 'insert'
+        ? pageInsert(callers)
+        : async (i) => {
+            const { id, client } = callers[i % concurrency];
+            await client.request('GET', `/rest/v1/profiles?select=*&id=eq.${id}`);
+          };
     close = () => {
       for (const c of callers) c.client.close();
     };
   } else {
     const db = await openPostgres(plan.databaseUrl, concurrency);
     op = async (i) => {
-      await db.query(DIRECT_INSERT, [randomUUID(), plan.callers[i % concurrency].id, 'note']);
+      const { id } = plan.callers[i % concurrency];
+      if (plan.op === 'insert') await db.query(DIRECT_INSERT, [randomUUID(), id, 'note']);
+      else await db.query(DIRECT_SELECT, [id]);
     };
     close = () => db.close();
   }

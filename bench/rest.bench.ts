@@ -29,6 +29,7 @@ import { openDatabase } from '../services/db/index.ts';
 import type { Caller, Database } from '../services/db/types.ts';
 import { withBenchDatabase } from './postgres.ts';
 import {
+  BENCH_TABLE,
   CONCURRENCY,
   DIRECT_INSERT,
   type LoadPlan,
@@ -45,16 +46,6 @@ import {
 const INSTANCES = 3;
 /** Threads the load of the scale-out figures comes from. */
 const LOAD_THREADS = 4;
-
-const BENCH_TABLE = `
-create table if not exists public.bench_notes (
-  id uuid primary key,
-  author uuid not null,
-  note text not null,
-  created_at timestamptz not null default now()
-);
-grant select, insert on public.bench_notes to authenticated;
-`;
 
 interface ServiceHandle {
   url: string;
@@ -81,11 +72,15 @@ async function serviceInProcess(settings: ServiceSettings, db: Database): Promis
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 let compiled: Promise<string> | null = null;
 
-/** The benchmark's own processes and threads, compiled as the service is for `npm run services`. */
-function compiledFile(name: 'rest-service' | 'rest-load'): Promise<string> {
+/**
+ * The benchmark's own processes and threads, and the services' entry point, compiled as the
+ * service is for `npm run services`.
+ */
+export function compiledFile(name: 'rest-service' | 'rest-load' | 'services'): Promise<string> {
   compiled ??= compileNode(path.join(COMPILED_DIR, 'bench'), {
     'rest-service': 'bench/rest-service.ts',
     'rest-load': 'bench/rest-load.ts',
+    services: 'services/main.ts',
   });
   return compiled.then((dir: string) => path.join(dir, `${name}.js`));
 }
@@ -308,6 +303,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
         const signed = on === service ? callers : await pageCallers(on, db, ids);
         if (on !== service) for (const c of signed) c.client.close();
         return split(signed.map(({ id, token }) => ({ id, token }))).map((part) => ({
+          op: 'insert',
           kind: 'service',
           url: on.url,
           publishableKey: on.publishableKey,
@@ -315,6 +311,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
         }));
       };
       const directLoad: LoadPlan[] = split(callers.map(({ id }) => ({ id }))).map((part) => ({
+        op: 'insert',
         kind: 'direct',
         databaseUrl: settings.databaseUrl,
         callers: part,

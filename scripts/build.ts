@@ -9,9 +9,9 @@ import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promi
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as esbuild from 'esbuild';
+import type { Deployment } from '../deploy/deployment.ts';
 import { loadKeys } from '../services/backend/auth/keys.ts';
 import { loadSettings } from '../services/config.ts';
-import type { Deployment } from '../web/backend/config.ts';
 import { compileNode } from './compile.mjs';
 
 export type { Deployment };

@@ -30,7 +30,7 @@ export const WORKER_ENTRIES = {
 };
 
 /** Folders whose TypeScript the Node side is made of. */
-const SOURCE_DIRS = ['shell', 'services', 'scripts', 'web/backend'];
+const SOURCE_DIRS = ['shell', 'services', 'scripts', 'web/client'];
 
 function newestSource(dir, newest = 0) {
   if (!existsSync(dir)) return newest;

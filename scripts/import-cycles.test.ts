@@ -65,6 +65,23 @@ describe('imports', () => {
     expect(circles(graph).map((c) => c.join(' → '))).toEqual([]);
   });
 
+  // The chat core (chat/, ui/, the state record, realtime) calls features only through their
+  // hook slots, so a feature can be left out and the page still works; features may import the
+  // core. main.ts installs the features and is the one module that names them all.
+  it('reach a feature from the chat core only through its slots', async () => {
+    const graph = await importGraph(ENTRIES, 'browser');
+    const appPart = (file: string) => /^web\/app\/([^/]+)(\/|$)/.exec(file)?.[1] ?? null;
+    const core = new Set(['chat', 'ui', 'state.ts', 'realtime.ts']);
+    const isFeature = (part: string | null) => !!part && !core.has(part) && part !== 'main.ts';
+    const reached = [...graph]
+      .filter(([file]) => core.has(appPart(file) ?? ''))
+      .flatMap(([file, imports]) =>
+        imports.filter((i) => isFeature(appPart(i))).map((i) => `${file} → ${i}`),
+      );
+    expect(graph.has('web/app/chat/composer.ts')).toBe(true);
+    expect(reached).toEqual([]);
+  });
+
   it('are checked by a search that finds a circle', () => {
     const graph = new Map([
       ['a', ['b']],

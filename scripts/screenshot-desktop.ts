@@ -15,7 +15,7 @@ import type { AppWindow } from '../shell/window/app-window.ts';
 import { startMainHarness } from '../tests/e2e/main-harness.ts';
 import { buildSigninPages, deploymentFor } from '../tests/e2e/signin-support.ts';
 import { startTestBackend } from '../tests/support/backend.ts';
-import { EMOJIS } from '../web/backend/config.ts';
+import { EMOJIS } from '../web/kit/emoji.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const outDir = path.resolve(process.argv[2] || 'shots/desktop');

@@ -54,8 +54,10 @@ export interface ServiceSettings {
   sessionTtlSeconds: number;
   /** Lifetime of one access token, in seconds; the pages renew it before it runs out. */
   accessTokenTtlSeconds: number;
-  /** Connections in the PostgreSQL pool. */
+  /** Connections in the PostgreSQL pool (shared among the workers). */
   poolSize: number;
+  /** Service processes on PostgreSQL sharing each port; null: one per core. */
+  workers: number | null;
   /** The embedded database's buffer cache in MB (PostgreSQL's shared_buffers; its default is 128). */
   embeddedBuffersMb: number;
   /** Whether the embedded database's code is also compiled by V8's optimizing compiler (more memory). */
@@ -107,6 +109,14 @@ export function portChoice(settings: ServiceSettings, setting: PortSetting, port
   };
 }
 
+/** A count of at least one, or null where the setting is not given. */
+function countSetting(env: NodeJS.ProcessEnv, name: string): number | null {
+  if ((env[name] ?? '') === '') return null;
+  const value = intSetting(env, name, 1);
+  if (value < 1) throw new Error(`${name} must be 1 or more, got "${env[name]}"`);
+  return value;
+}
+
 function listSetting(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -155,6 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     sessionTtlSeconds: intSetting(env, 'QEV_SESSION_TTL_SECONDS', 30 * 24 * 3600),
     accessTokenTtlSeconds: Math.max(1, intSetting(env, 'QEV_ACCESS_TOKEN_TTL_SECONDS', 3600)),
     poolSize: intSetting(env, 'QEV_DB_POOL_SIZE', 16),
+    workers: countSetting(env, 'QEV_WORKERS'),
     embeddedBuffersMb: Math.max(1, intSetting(env, 'QEV_EMBEDDED_BUFFERS_MB', 16)),
     embeddedOptimizedCode: boolSetting(env, 'QEV_EMBEDDED_OPTIMIZED_CODE', false),
     restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),

@@ -1,6 +1,7 @@
 // Starts the local platform services on one set of settings: the backend (REST, functions,
 // storage, realtime) and, beside it, the storage proxy, single sign-on and update host.
 import { mkdir } from 'node:fs/promises';
+import type { Deployment } from '../deploy/deployment.ts';
 import { loadKeys } from './backend/auth/keys.ts';
 import { botApi } from './backend/bots.ts';
 import { startCleanupJob } from './backend/jobs/cleanup.ts';
@@ -16,19 +17,9 @@ import { backendAllowance } from './proxy/allowance.ts';
 import { startProxy } from './proxy/index.ts';
 import { databaseObjectRecords } from './proxy/records.ts';
 import { databaseUsedGrants } from './proxy/signing.ts';
+import { loadSsoKeys } from './sso/keys.ts';
 import { startSso } from './sso/server.ts';
 import { startUpdateHost } from './update/server.ts';
-
-/** The pages' deployment values (the same fields as deploy/*.json). */
-export interface PageDeployment {
-  backendUrl: string;
-  publishableKey: string;
-  uploadToken: string;
-  storageProxyUrl: string;
-  publicBase: string;
-  ssoBase: string;
-  updateHost: string;
-}
 
 export interface Platform {
   /** The database; calls made before it has opened wait for it. */
@@ -37,7 +28,7 @@ export interface Platform {
   /** Addresses to print. */
   addresses: Record<string, string>;
   /** What the pages must be built with to reach these services, as they really listen. */
-  pageDeployment: PageDeployment;
+  pageDeployment: Deployment;
   /**
    * Settles once the database is open and migrated and the services' first work on it is
    * done; rejects when the database cannot be opened (the platform is then of no use: close
@@ -54,6 +45,8 @@ export interface PlatformOptions {
    * which the desktop start spends on showing its first page instead.
    */
   backgroundAfter?: Promise<unknown>;
+  /** Whether this start applies the lobby owner setting (a worker's primary has done so). */
+  settleLobby?: boolean;
 }
 
 /**
@@ -85,6 +78,7 @@ export async function startPlatform(
     })
     .then(async (db) => {
       // Who owns the lobby is settled before any request sees the database.
+      if (options.settleLobby === false) return db;
       await settleLobbyOwner(db, settings.lobbyOwner).catch(async (err) => {
         await db.close();
         throw err;
@@ -162,7 +156,7 @@ export async function startPlatform(
 }
 
 /** Applies the lobby owner setting, or lets the first account own the lobby. */
-async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void> {
+export async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void> {
   const firstOwns = !lobbyOwner;
   const owner = await useFirstAccountAsLobbyOwner(db, firstOwns);
   if (lobbyOwner && !(await applyLobbyOwner(db, lobbyOwner))) {
@@ -175,5 +169,22 @@ async function settleLobbyOwner(db: Database, lobbyOwner: string): Promise<void>
         ? `[platform] lobby owner: ${owner} (the first account; QEV_LOBBY_OWNER names another)`
         : '[platform] lobby owner: the first account to register (QEV_LOBBY_OWNER names another)',
     );
+  }
+}
+
+/**
+ * Before workers start on one data folder and database: the generated keys are written once
+ * (workers making their own at once would not share them), the schema is brought up to date
+ * and the lobby owner applied, so that each worker only opens what is there.
+ */
+export async function prepareForWorkers(settings: ServiceSettings): Promise<void> {
+  await mkdir(settings.dataDir, { recursive: true });
+  await loadKeys(settings.dataDir);
+  await loadSsoKeys(settings.dataDir);
+  const db = await openDatabase({ ...settings, poolSize: 1 });
+  try {
+    await settleLobbyOwner(db, settings.lobbyOwner);
+  } finally {
+    await db.close();
   }
 }

@@ -10,7 +10,6 @@ import { type MainHarness, startMainHarness, type TestUser } from './main-harnes
 
 const hasBrowser = !!findChromium();
 const POLL = { timeout: 15_000 };
-const STEP = { timeout: 8_000 };
 
 /** One state of the page to audit: how to reach it from the chat view, and how to leave it. */
 interface Stop {

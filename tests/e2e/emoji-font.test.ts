@@ -2,7 +2,7 @@
 // the panel and a message full of emoji load only the subsets they show.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EMOJIS } from '../../web/backend/config.ts';
+import { EMOJIS } from '../../web/kit/emoji.ts';
 import { findChromium } from '../support/browser.ts';
 import { type MainHarness, startMainHarness, type TestUser } from './main-harness.ts';
 

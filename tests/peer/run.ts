@@ -51,7 +51,8 @@ const SUITES: Record<string, Suite> = {
       path.join(checkout, 'test/db/01-dummy-data.sql'),
       path.join(here, 'postgrest-setup.sql'),
     ],
-    settings: { restSchemas: ['public', 'personal'], restAggregates: true },
+    // The recorded answers came from a server without a row cap.
+    settings: { restSchemas: ['public', 'personal'], restAggregates: true, restMaxRows: 0 },
     route: (pathname) => `/rest/v1${pathname}`,
   },
 };

@@ -43,9 +43,10 @@ export interface PostgresCluster {
 
 /**
  * Creates a cluster in a temporary folder and starts its server on a free loopback port; null
- * where PostgreSQL's programs are not installed (or, as root, no postgres user exists).
+ * where PostgreSQL's programs are not installed (or, as root, no postgres user exists). It
+ * skips flushing to disk unless `durable` (benchmarks of commits need the real cost).
  */
-export async function startPostgresCluster(): Promise<PostgresCluster | null> {
+export async function startPostgresCluster({ durable = false } = {}): Promise<PostgresCluster | null> {
   const bin = findPgBin();
   if (!bin) return null;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qev-pg-'));
@@ -84,12 +85,7 @@ export async function startPostgresCluster(): Promise<PostgresCluster | null> {
     '127.0.0.1',
     '-k',
     dir,
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
+    ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     '-c',
     'max_connections=400',
   ]);

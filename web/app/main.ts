@@ -1,42 +1,32 @@
-// Entry of the main page. Feature modules are imported first so that they fill their hooks
-// and regions before `init` runs; then the periodic timers are registered and `init` starts
-// the page in its fixed order.
-import { $ } from '../backend/config.ts';
+// Entry of the main page. Every feature installs itself first (fills its hook slots and
+// regions), in the visible order of installFeatures; then the periodic timers are registered
+// and `init` starts the page in its fixed order.
+import { $ } from '../kit/dom.ts';
+import { install as installAppearance } from './appearance/index.ts';
+import { install as installBots } from './bots/index.ts';
+import { install as installCatchup } from './catchup/index.ts';
+import { install as installChat } from './chat/index.ts';
 import { boot, runExpiryCleanup } from './chat/session.ts';
-import './chat/composer.ts';
-import './chat/actions.ts';
-import './chat/sounds.ts';
-import './chat/files.ts';
-import './economy/wallet.ts';
-import './economy/redpacket-view.ts';
-import './economy/shop-view.ts';
-import './economy/ledger-view.ts';
-import './appearance/index.ts';
-import './feed/feed.ts';
-import './groups/index.ts';
-// friends, direct chats and the spark graph
-import './social/index.ts';
-import './sparks/index.ts';
-import './profile/index.ts';
-import './bots/view.ts';
-// older history, search across rooms, drafts and the outbox
-import './chat/paging.ts';
-import './search/panel.ts';
-import './drafts/index.ts';
-import './outbox/index.ts';
-import './uploads/index.ts';
-import './notify/index.ts';
-import './catchup/panel.ts';
-// what messages carry beyond their content
-import './reactions/index.ts';
-import './edits/index.ts';
-import './pins/index.ts';
-import './typing/index.ts';
+import { install as installDrafts } from './drafts/index.ts';
+import { install as installEconomy } from './economy/index.ts';
+import { install as installEdits } from './edits/index.ts';
+import { install as installFeed } from './feed/index.ts';
+import { install as installGroups } from './groups/index.ts';
+import { install as installNotify } from './notify/index.ts';
+import { install as installOutbox } from './outbox/index.ts';
+import { install as installPins } from './pins/index.ts';
+import { install as installProfile } from './profile/index.ts';
+import { install as installReactions } from './reactions/index.ts';
+import { install as installSearch } from './search/index.ts';
+import { install as installSocial } from './social/index.ts';
+import { install as installSparks } from './sparks/index.ts';
 import { state } from './state.ts';
+import { install as installTyping } from './typing/index.ts';
 import { checkEmojiFont } from './ui/emoji-font.ts';
 import { bindEvents } from './ui/events.ts';
 import { hooks } from './ui/hooks.ts';
 import { initWindowControls } from './ui/window.ts';
+import { install as installUploads } from './uploads/index.ts';
 
 const THEME_KEY = 'qev-theme';
 
@@ -99,7 +89,7 @@ export function init(): void {
   step('theme', hooks.applyTheme);
   step('download folder', hooks.setupDownloadControls);
   step('version', hooks.readVersion);
-  step('window controls', hooks.setupWindowControls ?? initWindowControls);
+  step('window controls', initWindowControls);
   step('controls', bindEvents);
   step('emoji panel', hooks.buildEmojiPanel);
   step('emoji font', checkEmojiFont);
@@ -108,5 +98,40 @@ export function init(): void {
   void boot().catch((err) => console.warn('boot failed', err));
 }
 
+/** Each feature fills its slots, in this order, before the page starts. */
+function installFeatures(): void {
+  // the chat core: composer, message menu, sounds, stored files, older history
+  installChat();
+  // P币: wallet, file passes, red packets, shop, ledger
+  installEconomy();
+  // theme, backgrounds, settings of this device, downloads, the version check
+  installAppearance();
+  installFeed();
+  installGroups();
+  // friends and direct chats
+  installSocial();
+  // the spark graph
+  installSparks();
+  installProfile();
+  installBots();
+  // search across rooms
+  installSearch();
+  installDrafts();
+  // text written offline
+  installOutbox();
+  // resumable uploads
+  installUploads();
+  // desktop notifications
+  installNotify();
+  // what happened while away
+  installCatchup();
+  // what messages carry beyond their content
+  installReactions();
+  installEdits();
+  installPins();
+  installTyping();
+}
+
+installFeatures();
 registerTimers();
 init();

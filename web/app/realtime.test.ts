@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../backend/db.ts', async () => (await import('./testing/page.ts')).fakeDbModule());
+vi.mock('../client/db.ts', async () => (await import('./testing/page.ts')).fakeDbModule());
 
 const { fake, mountPage, resetFake } = await import('./testing/page.ts');
 const { state, resetUserState } = await import('./state.ts');

@@ -3,8 +3,9 @@
 // dropped connection the page resubscribes and reloads what it shows, so nothing sent in
 // the gap is missed.
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { errorText, toast } from '../backend/config.ts';
-import { api, backend, renewSession } from '../backend/db.ts';
+import { api, backend, renewSession } from '../client/db.ts';
+import { errorText } from '../kit/errors.ts';
+import { toast } from '../kit/toast.ts';
 import { decodeContent, parseRecall, RECALL_SUFFIX } from './chat/content.ts';
 import { ensureMessageProfiles, insertIntoCache, loadMessages, reconcileOptimistic } from './chat/history.ts';
 import { compareMsg, insertMsgSorted } from './chat/order.ts';
@@ -581,7 +582,7 @@ export async function reloadNotices(): Promise<void> {
   try {
     const list = await api.fetchNotices();
     if (!state.user) return;
-    state.notices = list;
+    hooks.storeNotices?.(list);
     renderRegion('notices');
     renderRegion('aside');
     renderRegion('roomNotice');

@@ -1,12 +1,19 @@
 // The main page's one application state record. Every list, map and flag of the page lives
-// here; feature modules change it through their own operations and then call a render group.
+// here, in parts named after their owners: only the owner's folder writes a part (a test holds
+// to it), others ask the owner's operations; then a render group redraws.
 // The record is never replaced as a whole: sign-out resets its fields in place.
 
-import type { MessageRow, NoticeRow, RoomRow } from '../backend/api/chat.ts';
-import type { PinRow } from '../backend/api/pins.ts';
-import type { FriendRequestRow, FriendRow } from '../backend/api/social.ts';
-import { APP_VERSION } from '../backend/config.ts';
-import type { Profile } from '../backend/db.ts';
+import type { BotRecord } from '../client/api/bots.ts';
+import type { MessageRow, NoticeRow, RoomRow } from '../client/api/chat.ts';
+import type { Wallet } from '../client/api/economy.ts';
+import type { Post, PostComment } from '../client/api/feed.ts';
+import type { PinRow } from '../client/api/pins.ts';
+import type { Redpacket } from '../client/api/redpackets.ts';
+import type { FriendRequestRow, FriendRow } from '../client/api/social.ts';
+import { APP_VERSION } from '../client/config.ts';
+import type { Profile } from '../client/db.ts';
+import type { Attachment, UploadEntry } from './chat/composer.ts';
+import type { ReplyTarget } from './feed/model.ts';
 
 /** A `profiles` row as the page knows it (humans and bots), with the account-only fields. */
 export type { FriendRequestRow, FriendRow, Profile };
@@ -63,59 +70,37 @@ export interface SparkView {
   scale: number;
 }
 
-export interface AppState {
-  appVersion: string;
+/**
+ * The chat core's part (chat/, ui/, realtime): the session, rooms, messages, profiles, what
+ * is on its way, and the view's searches. Features change its shared fields through the
+ * operations in chat/store.ts.
+ */
+export interface CoreState {
   user: Profile | null;
   profile: Profile | null;
   profiles: Map<string, Profile>;
   userOrder: Map<string, number>;
   botOrder: Map<string, number>;
-  feedPosts: unknown[];
-  openPostComments: Set<string>;
-  postComments: Map<string, unknown[]>;
-  postCommentsLoading: Set<string>;
-  postReplyTo: Map<string, unknown>;
-  postLikePending: Set<string>;
-  commentLikePending: Set<string>;
-  bots: unknown[];
   rooms: Room[];
   activeRoomId: string | null;
   messages: Message[];
   lastMessages: Map<string, Message>;
-  friends: FriendRow[];
-  requests: FriendRequestRow[];
-  notices: Notice[];
   unread: Map<string, number>;
   presence: Set<string>;
   roomSearch: string;
   msgSearch: string;
-  memberSearch: string;
-  memberSearchRoom: string | null;
-  botSearch: string;
-  botSearchRoom: string | null;
-  attachment: unknown | null;
-  uploads: Map<string, unknown>;
+  attachment: Attachment | null;
+  uploads: Map<string, UploadEntry>;
   quote: QuoteDraft | null;
   pendingMentions: Set<string>;
   sentIds: Set<string>;
   deletedIds: Set<string>;
   pendingAvatarUrl: string | null;
-  dmRooms: Map<string, Room>;
-  dmCreating: Set<string>;
-  dmPromises: Map<string, Promise<unknown>>;
   messageCache: Map<string, Message[]>;
   unreadIds: Map<string, Set<string>>;
-  noticeDismissed: Set<string>;
-  wallet: unknown | null;
-  packets: Map<string, unknown>;
-  packetPending: Set<string>;
-  sparks: Map<string, number>;
-  sparkLoaded: boolean;
-  sparkView: SparkView;
   messageLoading: string | null;
   messageLoadError: Map<string, string>;
   sending: boolean;
-
   // older history and jumps to a message
   /** Rooms whose previous page of history is being fetched. */
   historyLoading: Set<string>;
@@ -123,14 +108,89 @@ export interface AppState {
   historyComplete: Set<string>;
   /** Rooms holding more than their newest page (older pages or the stretch around a jump). */
   historyPaged: Set<string>;
+}
 
-  // reactions: message id → emoji → the users who reacted, in the order they did
+/** appearance/: the running version (the version manifest replaces the built-in one). */
+export interface AppearanceState {
+  appVersion: string;
+}
+
+/** bots/: the user's bots. */
+export interface BotsState {
+  bots: BotRecord[];
+}
+
+/** economy/: the wallet and the red packets known to the page. */
+export interface EconomyState {
+  wallet: Wallet | null;
+  packets: Map<string, Redpacket>;
+  packetPending: Set<string>;
+}
+
+/** feed/: the posts, their comments and the likes on their way. */
+export interface FeedState {
+  feedPosts: Post[];
+  openPostComments: Set<string>;
+  postComments: Map<string, PostComment[]>;
+  postCommentsLoading: Set<string>;
+  postReplyTo: Map<string, ReplyTarget>;
+  postLikePending: Set<string>;
+  commentLikePending: Set<string>;
+}
+
+/** groups/: notices, the aside's member and bot searches. */
+export interface GroupsState {
+  notices: Notice[];
+  memberSearch: string;
+  memberSearchRoom: string | null;
+  botSearch: string;
+  botSearchRoom: string | null;
+  noticeDismissed: Set<string>;
+}
+
+/** social/: friendships and the direct chats by peer. */
+export interface SocialState {
+  friends: FriendRow[];
+  requests: FriendRequestRow[];
+  dmRooms: Map<string, Room>;
+  dmCreating: Set<string>;
+  dmPromises: Map<string, Promise<Room>>;
+}
+
+/** sparks/: the spark graph. */
+export interface SparksState {
+  sparks: Map<string, number>;
+  sparkLoaded: boolean;
+  sparkView: SparkView;
+}
+
+/** reactions/: message id → emoji → the users who reacted, in the order they did. */
+export interface ReactionsState {
   reactions: Map<string, Map<string, string[]>>;
-  /** room id → its pins, newest first (rooms whose pins were fetched). */
+}
+
+/** pins/: room id → its pins, newest first (rooms whose pins were fetched). */
+export interface PinsState {
   pins: Map<string, PinRow[]>;
-  /** room id → who is typing there → until when shown (never stored). */
+}
+
+/** typing/: room id → who is typing there → until when shown (never stored). */
+export interface TypingState {
   typing: Map<string, Map<string, number>>;
 }
+
+/** The one state record: each owner's part, named `<Folder>State` after the folder that writes it. */
+export type AppState = CoreState &
+  AppearanceState &
+  BotsState &
+  EconomyState &
+  FeedState &
+  GroupsState &
+  SocialState &
+  SparksState &
+  ReactionsState &
+  PinsState &
+  TypingState;
 
 /** The built-in version; the version manifest replaces it at start. */
 export const BUILTIN_VERSION = APP_VERSION;

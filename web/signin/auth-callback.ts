@@ -1,7 +1,9 @@
 // The sign-on return page: completes the code exchange through the sign-on library, trades
 // the ID token for a backend session (the backend checks the token itself) and moves on.
-import { $, errorText, HOME, LOGIN } from '../backend/config.ts';
-import { api } from '../backend/db.ts';
+import { HOME, LOGIN } from '../client/config.ts';
+import { api } from '../client/db.ts';
+import { $ } from '../kit/dom.ts';
+import { errorText } from '../kit/errors.ts';
 import { getSsoClient } from './common.ts';
 
 class ReturnFailure extends Error {}

@@ -1,5 +1,5 @@
 // Pieces shared by the sign-in page and the sign-on return page.
-import { AUTH } from '../backend/config.ts';
+import { AUTH } from '../client/config.ts';
 
 export interface MIVAuthClient {
   login(): Promise<void>;

@@ -1,20 +1,14 @@
 // The sign-in page: name and password (sign in or register), or single sign-on.
-import {
-  $,
-  AUTH,
-  errorText,
-  HOME,
-  KEY_SESSION_ENDED,
-  KEY_USER_ID,
-  SESSION_ENDED_TEXT,
-  toast,
-} from '../backend/config.ts';
+import { AUTH, HOME, KEY_SESSION_ENDED, KEY_USER_ID, SESSION_ENDED_TEXT } from '../client/config.ts';
+import { $ } from '../kit/dom.ts';
+import { errorText } from '../kit/errors.ts';
+import { toast } from '../kit/toast.ts';
 import { desktopBridge, getSsoClient, page } from './common.ts';
 
 // The backend client is most of this page's code: the form is drawn without waiting for it.
-let backendApi: Promise<typeof import('../backend/db.ts').api> | null = null;
+let backendApi: Promise<typeof import('../client/db.ts').api> | null = null;
 function loadApi() {
-  backendApi ??= import('../backend/db.ts').then(
+  backendApi ??= import('../client/db.ts').then(
     (m) => m.api,
     (err) => {
       backendApi = null; // a later attempt loads it again

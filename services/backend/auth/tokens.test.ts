@@ -47,9 +47,11 @@ describe('verified tokens', () => {
     expect((await tokens.verify(alice)).userId).toBe(ALICE);
 
     const [head, body, signature] = alice.split('.');
-    const last = signature.at(-1) === 'A' ? 'B' : 'A';
+    // The first character's six bits all belong to the signature (the last one's lowest bits
+    // are padding that a decoder may ignore).
+    const first = signature[0] === 'A' ? 'B' : 'A';
     const cases = [
-      ['another signature', `${head}.${body}.${signature.slice(0, -1)}${last}`],
+      ['another signature', `${head}.${body}.${first}${signature.slice(1)}`],
       ["another token's body under this signature", `${head}.${bob.split('.')[1]}.${signature}`],
       [
         'the same claims signed with another key',

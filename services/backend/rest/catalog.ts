@@ -27,6 +27,14 @@ export interface Table {
   hasCtid: boolean;
   /** Column sets that are unique: the primary key and each unique constraint. */
   uniques: string[][];
+  /** Computed fields: functions of one row of the table, selected and filtered like columns. */
+  computed: Map<string, ComputedField>;
+}
+
+export interface ComputedField extends Column {
+  schema: string;
+  /** The function's name (also the field's). */
+  function: string;
 }
 
 /** A foreign key from `table`'s columns to `refTable`'s columns (catalog keys schema.name). */
@@ -155,6 +163,11 @@ select n.nspname as schema,
        (select rn.nspname || '.' || rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
          where rt.typtype = 'c' and rc.oid = rt.typrelid and rc.relkind <> 'c') as row_table,
        p.prokind::text as prokind,
+       format_type(p.prorettype, null) as return_type,
+       rt.typcategory::text as return_category,
+       (select an.nspname || '.' || ac.relname from pg_type at
+          join pg_class ac on ac.oid = at.typrelid join pg_namespace an on an.oid = ac.relnamespace
+          where p.pronargs > 0 and at.oid = p.proargtypes[0] and ac.relkind in ('r', 'p', 'v', 'm', 'f')) as row_arg_table,
        array_to_string(array[
          has_function_privilege('anon', p.oid, 'execute'),
          has_function_privilege('authenticated', p.oid, 'execute'),
@@ -221,6 +234,9 @@ interface FunctionRow {
   granted: string;
   row_columns: string;
   row_table: string | null;
+  row_arg_table: string | null;
+  return_type: string;
+  return_category: string;
 }
 
 interface ForeignKeyRow {
@@ -254,6 +270,9 @@ export async function loadCatalog(db: Database, schemas: string[] = ['public']):
     });
   }
   for (const row of functions.rows) {
+    const field = computedFieldOf(row);
+    const owner = field && row.row_arg_table ? catalog.tables.get(row.row_arg_table) : undefined;
+    if (field && owner && !owner.byName.has(field.name)) owner.computed.set(field.name, field);
     const def = functionOf(row);
     if (!def) continue;
     const key = catalogKey(row.schema, row.name);
@@ -276,7 +295,28 @@ function tableOf(row: TableRow): Table {
     reachable: new Set(ROLES.filter((_, i) => reach[i])),
     hasCtid: row.kind === 'r' || row.kind === 'p' || row.kind === 'm',
     uniques: JSON.parse(row.uniques) as string[][],
+    computed: new Map(),
   };
+}
+
+/**
+ * A function of one table row answering one value, its other arguments defaulted: a field of
+ * that table's rows. Its row argument may be unnamed, as it is never passed by name.
+ */
+function computedFieldOf(row: FunctionRow): ComputedField | null {
+  if (row.prokind !== 'f' || row.pseudo_return || !row.row_arg_table) return null;
+  if (row.returns_set || row.returns_void || row.returns_row) return null;
+  const inputs = (JSON.parse(row.args) as RawArg[]).filter(
+    (a) => a.mode === 'i' || a.mode === 'b' || a.mode === 'v',
+  );
+  if (inputs.length - Number(row.ndefaults) > 1) return null;
+  const result = toColumn({
+    name: row.name,
+    type: row.return_type,
+    category: row.return_category,
+    generated: true,
+  });
+  return { ...result, schema: row.schema, function: row.name };
 }
 
 /** A function the REST surface can call by named arguments; null for one it cannot. */

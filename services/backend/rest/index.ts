@@ -65,11 +65,19 @@ async function readRows(
     `${tableSql(table)} ${ALIAS}`,
     node,
   );
-  const sql = answerSql(info.media, partsSql(parts), wantsCount(info) ? countSql(parts) : null);
+  const count = info.prefer.get('count');
+  const exact = count === 'exact' || count === 'estimated';
+  const sql = answerSql(info.media, partsSql(parts), exact ? countSql(parts) : null);
   const { rows } = await tx.query<{ body: string | null; n: number; total?: string }>(sql, params.values);
   const { body, n } = rows[0];
   if (info.media.kind === 'object' && n !== 1) throw notSingle(n);
-  const totalCount = rows[0].total !== undefined ? Number(rows[0].total) : null;
+  let totalCount = rows[0].total !== undefined ? Number(rows[0].total) : null;
+  // An estimated count is exact up to the row cap; beyond it (or without a cap) the
+  // planner's estimate stands where it is larger.
+  const maxRows = s.ctx.settings.restMaxRows;
+  if (count === 'planned') totalCount = await plannedRows(s, tx, table, q, info);
+  else if (count === 'estimated' && totalCount !== null && (maxRows <= 0 || totalCount > maxRows))
+    totalCount = Math.max(totalCount, await plannedRows(s, tx, table, q, info));
   const offset = q.node.offset ?? 0;
   if (totalCount !== null && n === 0 && offset > 0 && offset >= totalCount) {
     throw new HttpError(
@@ -80,10 +88,29 @@ async function readRows(
     );
   }
   return {
-    status: 200,
+    // A page holding fewer rows than the whole is partial content.
+    status: totalCount !== null && n < totalCount ? 206 : 200,
     body: body ?? 'null',
     headers: { 'content-range': rangeHeader(q.node.offset ?? 0, n, totalCount) },
   };
+}
+
+/** The planner's estimate of the rows a read would answer without its page. */
+async function plannedRows(s: Surface, tx: Queryable, table: Table, q: ParsedQuery, info: RequestInfo) {
+  const params = new Params();
+  const parts = buildSelect(
+    buildContext(s.ctx, s.catalog, info, params),
+    { table, alias: ALIAS },
+    `${tableSql(table)} ${ALIAS}`,
+    { ...q.node, limit: null, offset: null },
+  );
+  const { rows } = await tx.query<{ 'QUERY PLAN': unknown }>(
+    `explain (format json) ${partsSql(parts)}`,
+    params.values,
+  );
+  const plan = rows[0]['QUERY PLAN'];
+  const [top] = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
+  return top.Plan['Plan Rows'];
 }
 
 function representation(info: RequestInfo): boolean {
@@ -240,8 +267,9 @@ async function insertRows(
     inserted ||= result.inserted;
     if (result.body) bodies.push(result.body);
   }
-  // PostgREST answers 201 when a row was created, 200 when an upsert only updated.
-  const status = upsert && representation(info) && !inserted ? 200 : 201;
+  // PostgREST answers 201 when a row was created, 200 when a merging upsert only updated;
+  // an upsert that ignores duplicates always answers 201.
+  const status = resolution === 'merge-duplicates' && representation(info) && !inserted ? 200 : 201;
   return writeAnswer(status, { n, bodies }, info);
 }
 
@@ -549,9 +577,12 @@ export function restSurface(ctx: BackendContext): BackendSurface {
     };
     // Most requests are one statement and need no transaction of their own. A write that
     // may have to be undone after it ran (rollback or a row cap asked for) or that takes
-    // several statements (rows of different shapes) runs in one.
+    // several statements (rows of different shapes, or a read with the planner's count) runs
+    // in one.
+    const plannedCount = ['planned', 'estimated'].includes(info.prefer.get('count') ?? '');
     const severalStatements =
-      method === 'POST' && Array.isArray(body) && info.prefer.get('missing') === 'default';
+      (method === 'POST' && Array.isArray(body) && info.prefer.get('missing') === 'default') ||
+      ((method === 'GET' || method === 'HEAD') && plannedCount);
     if (rollback || strict || severalStatements) return ctx.db.asCaller(info.caller, work);
     return work(oneStatement(ctx, info.caller));
   }

@@ -291,7 +291,9 @@ function parseSelectItem(raw: string, depth: number): SelectItem {
       hint,
       join,
       spread,
-      select: parseSelectList(rest.slice(open + 1, -1), depth + 1),
+      // "rel()" embeds nothing: the relationship only filters (with !inner) or is left out.
+      select:
+        rest.slice(open + 1, -1).trim() === '' ? [] : parseSelectList(rest.slice(open + 1, -1), depth + 1),
     };
   }
   if (spread)

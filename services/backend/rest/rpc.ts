@@ -97,6 +97,7 @@ function resultTable(def: FunctionDef, columns: Column[]): Table {
     name: def.name,
     columns,
     byName: new Map(columns.map((c) => [c.name, c])),
+    computed: new Map(),
     primaryKey: [],
     reachable: new Set(['anon', 'authenticated', 'service_role']),
     hasCtid: false,
@@ -251,6 +252,9 @@ export async function callFunction(
       if (rowsAnswer) {
         const total = row.total !== undefined ? Number(row.total) : null;
         headers['content-range'] = rangeHeader(q.node.offset ?? 0, row.n, total);
+      } else if (wantsCount(info)) {
+        // A function answering one value answers one row.
+        headers['content-range'] = rangeHeader(0, row.n, row.n);
       }
       answer = { status: 200, body, headers };
     }

@@ -39,6 +39,13 @@ export class Params {
 export interface Scope {
   table: Table;
   alias: string;
+  /** How deep the level is embedded (0 for the top), named in errors as PostgREST names it. */
+  depth?: number;
+}
+
+/** The name of a level's rows in error messages: the table, or "table_depth" when embedded. */
+function levelName(scope: Scope): string {
+  return scope.depth ? `${scope.table.name}_${scope.depth}` : scope.table.name;
 }
 
 /** One level of a read: its select list, filters, order and page, and those of its embeds. */
@@ -85,8 +92,13 @@ interface Expr {
 }
 
 function fieldExpr(scope: Scope, field: Field, params: Params): Expr {
-  const column = columnOf(scope.table, field.column);
-  let sql = `${scope.alias}.${quoteIdent(column.name)}`;
+  const computed = scope.table.byName.has(field.column) ? undefined : scope.table.computed.get(field.column);
+  const column = scope.table.byName.get(field.column) ?? computed;
+  if (!column) throw new HttpError(400, `column ${levelName(scope)}.${field.column} does not exist`, '42703');
+  // The database still checks the caller's right to run a computed field's function.
+  let sql = computed
+    ? `${quoteIdent(computed.schema)}.${quoteIdent(computed.function)}(${scope.alias})`
+    : `${scope.alias}.${quoteIdent(column.name)}`;
   for (const step of field.path) {
     const key = /^-?\d+$/.test(step.key) ? params.add(step.key, 'int') : params.add(step.key, 'text');
     sql = `(${sql} ${step.arrow} ${key})`;
@@ -261,10 +273,13 @@ function relationships(ctx: BuildContext, from: Table, target: string): Relation
   };
   const found: Relationship[] = [];
   for (const fk of ctx.catalog.foreignKeys) {
+    // A table referring to itself embeds its children by its own name and its parent by the
+    // key's column or name, as PostgREST reads them.
+    const selfReference = fk.table === fromKey && fk.refTable === fromKey;
     if (fk.table === fromKey) {
       const t = visible(fk.refTable);
       const byColumn = fk.columns.length === 1 && fk.columns[0] === target;
-      if (t && (t.name === target || fk.name === target || byColumn)) {
+      if (t && ((t.name === target && !selfReference) || fk.name === target || byColumn)) {
         found.push({
           cardinality: isUnique(from, fk.columns) ? 'one-to-one' : 'many-to-one',
           target: t,
@@ -446,6 +461,14 @@ export function buildSelect(
       level.names.push(name);
     } else {
       const name = item.alias ?? item.target;
+      if (embeds.has(name)) {
+        // The same name twice would answer one key twice; PostgREST's SQL refuses it so.
+        throw new HttpError(
+          400,
+          `table name "${scope.table.name}_${item.target}_${(scope.depth ?? 0) + 1}" specified more than once`,
+          '42712',
+        );
+      }
       embeds.set(name, addEmbed(ctx, scope, node, item, name, level));
     }
   }
@@ -495,11 +518,18 @@ function addEmbed(
 ): Embed {
   const rel = resolveRelationship(ctx, scope.table, item);
   const child = node.children.get(name) ?? emptyNode(item.select);
-  child.select = item.select;
-  const inner: Scope = { table: rel.target, alias: `_t${ctx.next++}` };
+  const bareCount = isBareCount(item.select, rel.target);
+  child.select = bareCount ? [COUNT_ALL] : item.select;
+  const inner: Scope = { table: rel.target, alias: `_t${ctx.next++}`, depth: (scope.depth ?? 0) + 1 };
   const lateral = `_l${ctx.next++}`;
   const link = joinCondition(ctx, rel, scope.alias, inner.alias);
+  // "rel(count)" counts the related rows whether or not aggregates are enabled.
+  const aggregates = ctx.aggregates;
+  ctx.aggregates ||= bareCount;
   const parts = buildSelect(ctx, inner, `${tableSql(rel.target)} ${inner.alias}`, child, [link]);
+  ctx.aggregates = aggregates;
+  // An embed without fields still reads its rows, to filter by them.
+  if (parts.columns.length === 0) parts.columns.push('true as "_qev_present"');
   const rowsSql = partsSql(parts);
   const e = `_e${ctx.next++}`;
   if (item.spread) {
@@ -526,13 +556,37 @@ function addEmbed(
       `left join lateral (select coalesce(json_agg(${e}), '[]'::json) as body, count(*) as n from (${rowsSql}) ${e}) ${lateral} on true`,
     );
   }
-  if (!item.spread) {
+  if (!item.spread && item.select.length > 0) {
     level.columns.push(`${lateral}.body as ${quoteIdent(name)}`);
     level.names.push(name);
   }
   const embed = { rel, lateral, spread: item.spread };
   if (item.join === 'inner') level.conditions.push(embedPresent(embed));
   return embed;
+}
+
+const COUNT_ALL: FieldItem = {
+  kind: 'field',
+  field: null,
+  alias: null,
+  cast: null,
+  aggregate: 'count',
+  aggregateCast: null,
+};
+
+/** "rel(count)": the one field "count", where the table has no such column. */
+function isBareCount(select: SelectItem[], table: Table): boolean {
+  const [only] = select;
+  return (
+    select.length === 1 &&
+    only.kind === 'field' &&
+    only.alias === null &&
+    only.cast === null &&
+    only.aggregate === null &&
+    only.field?.column === 'count' &&
+    only.field.path.length === 0 &&
+    !table.byName.has('count')
+  );
 }
 
 /** The condition that an embedded resource has a row (for a to-many one: at least one). */

@@ -50,6 +50,13 @@ insert into public.cf_profiles values (1, 'cats first');
 insert into public.cf_counters (id) values (1), (2), (3);
 insert into public.cf_many select generate_series(1, 30);
 
+create table public.cf_folders (id int primary key, parent_id int references public.cf_folders (id), name text not null);
+grant select on public.cf_folders to authenticated;
+insert into public.cf_folders values (1, null, 'root'), (2, 1, 'docs'), (3, 1, 'pics');
+-- a computed field: a function of one book row
+create function public.cf_label(public.cf_books) returns text
+  language sql stable as $$ select $1.title || ' (' || $1.pages || ')' $$;
+
 create function public.cf_books_with(p_min int) returns setof public.cf_books
   language sql stable as $$ select * from public.cf_books where pages >= p_min order by id $$;
 create function public.cf_bump(p_min int) returns setof public.cf_counters
@@ -168,6 +175,75 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       'rpc count planned',
       (c) => c.rpc('cf_books_with', { p_min: 60 }, { count: 'planned', head: true }),
       { status: 200, body: null, range: '2' },
+    ],
+    [
+      'rpc count of a function answering one value',
+      (c) => c.rpc('cf_timeout', {}, { count: 'exact' }),
+      { status: 200, range: '1' },
+    ],
+    // embedding: what an embed answers and how its relationship is found
+    [
+      'an empty embed answers no key',
+      (c) => c.from('cf_authors').select('name, cf_books!author_id()').eq('id', 1),
+      { status: 200, body: [{ name: 'Ann' }] },
+    ],
+    [
+      'an empty inner embed only filters',
+      (c) => c.from('cf_authors').select('name, cf_books!author_id!inner()').order('id'),
+      { status: 200, body: [{ name: 'Ann' }, { name: 'Bob' }] },
+    ],
+    [
+      'one relation embedded twice under one name',
+      (c) => c.from('cf_books').select('title, cf_authors!author_id(name), cf_authors!editor_id(name)'),
+      { status: 400, code: '42712' },
+    ],
+    [
+      'a self reference embeds the children by the table name',
+      (c) =>
+        c
+          .from('cf_folders')
+          .select('name, cf_folders(name)')
+          .eq('id', 1)
+          .order('id', { referencedTable: 'cf_folders' }),
+      { status: 200, body: [{ name: 'root', cf_folders: [{ name: 'docs' }, { name: 'pics' }] }] },
+    ],
+    [
+      'a self reference embeds the parent by the key column',
+      (c) => c.from('cf_folders').select('name, parent_id(name)').eq('id', 2),
+      { status: 200, body: [{ name: 'docs', parent_id: { name: 'root' } }] },
+    ],
+    [
+      'rel(count) counts the related rows',
+      (c) => c.from('cf_authors').select('name, cf_books!author_id(count)').order('id'),
+      {
+        status: 200,
+        body: [
+          { name: 'Ann', cf_books: [{ count: 2 }] },
+          { name: 'Bob', cf_books: [{ count: 1 }] },
+          { name: 'Cy', cf_books: [{ count: 0 }] },
+        ],
+      },
+    ],
+    // computed fields are selected and filtered like columns, at every level
+    [
+      'a computed field',
+      (c) => c.from('cf_books').select('id, cf_label').eq('cf_label', 'Dogs (250)'),
+      { status: 200, body: [{ id: 2, cf_label: 'Dogs (250)' }] },
+    ],
+    [
+      'a computed field of an embedded row',
+      (c) => c.from('cf_authors').select('name, cf_books!author_id(cf_label)').eq('id', 2),
+      { status: 200, body: [{ name: 'Bob', cf_books: [{ cf_label: 'Rome (50)' }] }] },
+    ],
+    [
+      "another table's computed field is no column here",
+      (c) => c.from('cf_tags').select('*, cf_label').eq('id', 1),
+      { status: 400, code: '42703' },
+    ],
+    [
+      'a page of an exact count is partial content',
+      (c) => c.from('cf_books').select('id', { count: 'exact' }).order('id').range(0, 1),
+      { status: 206, body: [{ id: 1 }, { id: 2 }], range: '4' },
     ],
     // full-text search
     [
@@ -485,7 +561,7 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
     [
       'max rows caps a read',
       (c) => c.from('cf_many').select('id', { count: 'exact' }),
-      { status: 200, range: '30' },
+      { status: 206, range: '30' },
     ],
   ];
 
@@ -720,6 +796,39 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       { id: 12, n: 3, note: 'new' },
     ]);
     await t.db.query('delete from public.cf_counters where id >= 10');
+  });
+
+  it('answers 201 to an upsert that ignores duplicates, with the rows it created', async () => {
+    const answer = await user
+      .from('cf_counters')
+      .upsert(
+        [
+          { id: 1, n: 50 },
+          { id: 20, n: 2 },
+        ],
+        { ignoreDuplicates: true },
+      )
+      .select('id,n');
+    expect(answer.status).toBe(201);
+    expect(answer.data).toEqual([{ id: 20, n: 2 }]);
+    const kept = await user.from('cf_counters').select('n').eq('id', 1).single();
+    expect(kept.data).toEqual({ n: 0 });
+    await t.db.query('delete from public.cf_counters where id >= 10');
+  });
+
+  it("takes planned and estimated counts from the planner's statistics", async () => {
+    // A table never analysed is estimated far above its 30 rows.
+    for (const count of ['planned', 'estimated'] as const) {
+      const guess = await user.from('cf_many').select('*', { head: true, count });
+      expect(guess.status).toBe(206);
+      expect(guess.count).toBeGreaterThan(30);
+    }
+    await t.db.exec('analyze public.cf_many');
+    const planned = await user.from('cf_many').select('*', { head: true, count: 'planned' });
+    expect(planned.count).toBe(30);
+    // Within the row cap an estimated count is exact.
+    const estimated = await user.from('cf_many').select('id', { count: 'estimated' }).lte('id', 7);
+    expect(estimated.count).toBe(7);
   });
 
   it('inserts into another exposed schema with Content-Profile', async () => {

@@ -1,7 +1,7 @@
 // Chat backgrounds of this device: ten presets or uploaded pictures behind the whole chat
 // column, one for both themes or one per theme. Never sent to the backend.
-import { readItem, readJsonItem, removeItem, writeItem } from '../../backend/api/core.ts';
-import { $ } from '../../backend/config.ts';
+import { readItem, readJsonItem, removeItem, writeItem } from '../../client/api/core.ts';
+import { $ } from '../../kit/dom.ts';
 import { isSafeImageDataUrl } from './images.ts';
 import { currentTheme, type ThemeMode } from './theme.ts';
 

@@ -1,5 +1,6 @@
 // The settings panel "外观": the light and dark theme cards and the chat background grid.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import {
   addCustomChatBg,
   CHAT_BG_PRESETS,

@@ -1,7 +1,7 @@
 // The settings background of this device ("qev_profile_bg"): the picture last chosen as the
 // home page cover, shown behind the settings content under a faint grey veil. The profile
 // settings upload the same picture as the cover; this copy never leaves the device.
-import { readItem, removeItem, writeItem } from '../../backend/api/core.ts';
+import { readItem, removeItem, writeItem } from '../../client/api/core.ts';
 import { compactImageDataUrl, isSafeImageDataUrl } from './images.ts';
 
 export const PROFILE_BG_KEY = 'qev_profile_bg';

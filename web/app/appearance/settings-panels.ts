@@ -1,7 +1,7 @@
 // The settings panels of this device: "外观", "通用" and "关于与更新". Each panel is a list of
 // sections drawn in order, each into a container of its own, so a feature adds a section
 // without redrawing the others.
-import { $ } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
 import { renderSoundSetting } from '../chat/sounds.ts';
 import { downloadSectionHtml } from '../downloads/folder.ts';
 import { aboutPanelHtml } from './about.ts';

@@ -1,7 +1,7 @@
 // The light and dark theme of this device. The stored preference is applied before the first
 // paint by theme-boot.js; this module applies it again at start and on every change, together
 // with the chat background, which may differ between the themes.
-import { readItem, writeItem } from '../../backend/api/core.ts';
+import { readItem, writeItem } from '../../client/api/core.ts';
 
 export const THEME_KEY = 'qev-theme';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG, UPDATE_HOST } from '../../backend/config.ts';
+import { CONFIG, UPDATE_HOST } from '../../client/config.ts';
 import {
   compareVersions,
   fetchUpdateInfo,

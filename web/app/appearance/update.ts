@@ -2,7 +2,7 @@
 // manifest (else the copy in the backend's public storage) names the newest. A manifest is
 // trusted only as far as its installer address lies under the platform's own bases, and the
 // installer's checksum, when given, is verified by the desktop shell after the download.
-import { CONFIG, STORAGE, UPDATE_HOST } from '../../backend/config.ts';
+import { CONFIG, STORAGE, UPDATE_HOST } from '../../client/config.ts';
 import { desktopBridge } from '../ui/window.ts';
 
 export const UPDATE_URL = UPDATE_HOST ? `${UPDATE_HOST}/qev/version.json` : '';

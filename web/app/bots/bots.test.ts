@@ -5,11 +5,17 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { CONFIG } from '../../backend/config.ts';
-import { readBotsCache, writeBotsCache } from '../chat/session.ts';
+import { CONFIG } from '../../client/config.ts';
 import { resetUserState, state } from '../state.ts';
 import { mountPage } from '../testing/page.ts';
-import { botRoomNames, isBotOnline, isBotProfile, removeBotFromLocalRooms } from './data.ts';
+import {
+  botRoomNames,
+  isBotOnline,
+  isBotProfile,
+  readBotsCache,
+  removeBotFromLocalRooms,
+  writeBotsCache,
+} from './data.ts';
 import { autoReplyExample, botDocsHtml, docValues } from './docs.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';

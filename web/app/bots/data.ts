@@ -1,11 +1,12 @@
 // Bots on the page: which profiles are bots and whether they are online by their API
 // heartbeat, the signed-in user's bot list with its local cache (never holding tokens), and
 // forgetting a deleted bot everywhere on the page.
-import type { BotRecord } from '../../backend/api/bots.ts';
-import { api } from '../../backend/db.ts';
+import type { BotRecord } from '../../client/api/bots.ts';
+import { readJsonItem, writeItem } from '../../client/api/core.ts';
+import { api } from '../../client/db.ts';
 import { botProfileRule as isBotProfile } from '../chat/render.ts';
 import { renderRooms } from '../chat/rooms.ts';
-import { writeBotsCache } from '../chat/session.ts';
+import { dropMember, mergeProfile } from '../chat/store.ts';
 import { findRoom, type Profile, state } from '../state.ts';
 import { hooks, renderRegion } from '../ui/hooks.ts';
 
@@ -22,7 +23,7 @@ export function isBotOnline(p: Profile | null | undefined, now = Date.now()): bo
   return Number.isFinite(seen) && now - seen < BOT_ONLINE_MS;
 }
 
-export const userBots = (): BotRecord[] => state.bots as BotRecord[];
+export const userBots = (): BotRecord[] => state.bots;
 
 /** Names of a bot's rooms in the user's conversation list, else their short ids. */
 export function botRoomNames(bot: BotRecord): string {
@@ -34,6 +35,40 @@ export function botRoomNames(bot: BotRecord): string {
       return room?.name || (room?.kind === 'lobby' ? '公共大厅' : String(id).slice(0, 8));
     })
     .join('、');
+}
+
+const BOTS_CACHE_PREFIX = 'qev_bots_cache_v1:';
+
+/** The user's bots as last listed on this device (without their tokens). */
+export function readBotsCache(userId: string): unknown[] {
+  const list = readJsonItem<unknown>(BOTS_CACHE_PREFIX + userId);
+  return Array.isArray(list)
+    ? list.filter((b) => b && typeof b === 'object' && typeof b.id === 'string')
+    : [];
+}
+
+/** Keeps the list without tokens: a token is a password and stays with the backend. */
+export function writeBotsCache(userId: string, bots: readonly unknown[]): void {
+  const safe = bots.map((b) => {
+    const { id, name, active, roomIds } = (b ?? {}) as Record<string, unknown>;
+    return { id, name, active, roomIds };
+  });
+  // A full store only loses the cache.
+  writeItem(BOTS_CACHE_PREFIX + userId, JSON.stringify(safe));
+}
+
+/** At sign-in: the bots last listed on this device show at once, the backend's list follows. */
+export function loadBots(me: string): void {
+  state.bots = readBotsCache(me) as BotRecord[];
+  api
+    .listBots(me)
+    .then((bots) => {
+      if (state.user?.id !== me) return;
+      state.bots = bots;
+      writeBotsCache(me, bots);
+      if (state.activeRoomId) renderRegion('aside');
+    })
+    .catch(() => undefined);
 }
 
 /** Loads the user's bots; on success they replace the list and the cache. */
@@ -50,12 +85,7 @@ export async function reloadBots(): Promise<BotRecord[]> {
 /** Forgets a deleted bot at once: room members, presence and the bot list. */
 export function removeBotFromLocalRooms(botId: string): void {
   if (!botId) return;
-  state.rooms = state.rooms.map((r) =>
-    Array.isArray(r.members) && r.members.includes(botId)
-      ? { ...r, members: r.members.filter((m) => m !== botId) }
-      : r,
-  );
-  state.presence.delete(botId);
+  dropMember(botId);
   state.bots = userBots().filter((b) => b.id !== botId);
   if (state.user) writeBotsCache(state.user.id, userBots());
   renderRooms();
@@ -75,8 +105,7 @@ export async function refreshBotPresence(): Promise<void> {
     if (!state.user) return;
     for (const row of rows) {
       if (!row?.id) continue;
-      const next = { ...(state.profiles.get(row.id) ?? {}), ...row } as Profile;
-      state.profiles.set(row.id, next);
+      const next = mergeProfile(row);
       hooks.onProfileUpdated?.(next);
     }
     if (state.activeRoomId) renderRegion('aside');

@@ -2,7 +2,8 @@
 // web/static/docs/bot-auto-reply.mjs itself, with the bot's values put in, so the text a
 // user copies and the file beside the docs are one program.
 
-import { CONFIG, escapeHtml } from '../../backend/config.ts';
+import { CONFIG } from '../../client/config.ts';
+import { escapeHtml } from '../../kit/dom.ts';
 import autoReplyScript from '../../static/docs/bot-auto-reply.mjs?raw';
 import { openModal } from '../ui/modal.ts';
 import type { BotRecord } from './data.ts';

@@ -1,22 +1,27 @@
 // The bots view ("机器人"): the user's bots as cards with their tokens, creating and
 // deleting them, and the documentation dialog.
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
-import { readBotsCache } from '../chat/session.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
-import { registerHooks, renderRegion } from '../ui/hooks.ts';
+import { type Fill, registerHooks, renderRegion } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import {
   type BotRecord,
   botRoomNames,
   isBotProfile,
+  loadBots,
+  readBotsCache,
   refreshBotPresence,
   reloadBots,
   removeBotFromLocalRooms,
   userBots,
 } from './data.ts';
 import { openBotDocs } from './docs.ts';
+import type { BotsSlots } from './slots.ts';
 
 const BOT_ICON =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="4.5" y="8" width="15" height="11" rx="3"/><path d="M12 4v4M9 13h.01M15 13h.01M2.5 13v2M21.5 13v2"/></svg>';
@@ -67,7 +72,7 @@ export async function openBots(force = false): Promise<void> {
     renderBots();
     return;
   }
-  if (userBots().length === 0) state.bots = readBotsCache(me);
+  if (userBots().length === 0) state.bots = readBotsCache(me) as BotRecord[];
   if (userBots().length > 0) renderBots();
   else renderSkeleton();
   try {
@@ -201,10 +206,13 @@ function bindBots(): void {
   $('botList')?.addEventListener('click', onBotListClick);
 }
 
-registerHooks({
-  listBots: (userId) => api.listBots(userId),
-  openBots: () => openBots(),
-  botHeartbeat: () => void refreshBotPresence(),
-  isBotProfile,
-  bindFeatures: [bindBots],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installBotsView(): void {
+  registerHooks({
+    loadBots,
+    openBots: () => openBots(),
+    botHeartbeat: () => void refreshBotPresence(),
+    isBotProfile,
+    bindFeatures: [bindBots],
+  } satisfies Fill<BotsSlots>);
+}

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../backend/db.ts', () => ({ api: {}, backend: () => ({}), LOGIN: 'login.html' }));
+vi.mock('../../client/db.ts', () => ({ api: {}, backend: () => ({}), LOGIN: 'login.html' }));
 
 const { state, resetUserState } = await import('../state.ts');
 const { AWAY_MS, lastActive, markActive, relevant, wasAway } = await import('./catchup.ts');
 const { catchUpHtml } = await import('./panel.ts');
-type CatchUp = import('../../backend/api/catchup.ts').CatchUp;
+type CatchUp = import('../../client/api/catchup.ts').CatchUp;
 
 const empty = (): CatchUp => ({
   since: '',

@@ -2,8 +2,8 @@
 // store; after more than an hour away (the app closed, or the window hidden) the backend's
 // catch-up is asked for what happened meanwhile.
 
-import type { CatchUp } from '../../backend/api/catchup.ts';
-import { readItem, writeItem } from '../../backend/api/core.ts';
+import type { CatchUp } from '../../client/api/catchup.ts';
+import { readItem, writeItem } from '../../client/api/core.ts';
 import { findRoom } from '../state.ts';
 
 /** Time away after which the catch-up shows. */

@@ -1,15 +1,16 @@
 // The catch-up panel: what happened while the user was away, per room, with every mention,
 // the red packets still to claim, new friend requests and notices; each item opens its place.
-import type { CatchUp } from '../../backend/api/catchup.ts';
-import { $, escapeHtml, formatTime } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { CatchUp } from '../../client/api/catchup.ts';
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
 import { decodeContent } from '../chat/content.ts';
 import { openMessage } from '../chat/paging.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { departureText } from '../groups/departures.ts';
 import { findRoom, profileName, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { switchView } from '../ui/layout.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { AWAY_MS, lastActive, markActive, relevant, wasAway } from './catchup.ts';
@@ -150,4 +151,7 @@ function bindCatchUp(): void {
   });
 }
 
-registerHooks({ afterSignIn: [onSignedIn], bindFeatures: [bindCatchUp] });
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installCatchUp(): void {
+  registerHooks({ afterSignIn: [onSignedIn], bindFeatures: [bindCatchUp] } satisfies CoreSlots);
+}

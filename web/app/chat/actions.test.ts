@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../../backend/db.ts';
+import { api } from '../../client/db.ts';
 import { type Message, resetUserState, state } from '../state.ts';
 import { copyTextOf, menuPosition, openMsgMenu, recallMessage, runMenuAction } from './actions.ts';
 import { encodeQuote } from './content.ts';

@@ -1,15 +1,18 @@
 // Message actions: the right-click menu with copy, quote and recall. A recall shows at once on
 // this page and is then stored as a notice in the message's place plus the deletion of the
 // message (and of its stored file), so every client and every later load show the notice.
-import { $, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { rememberDeleted, replaceWithSystemMessage } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
-import { hooks, registerHooks } from '../ui/hooks.ts';
+import { type Fill, hooks, registerHooks } from '../ui/hooks.ts';
 import { onMenuKey } from '../ui/menu-keys.ts';
 import { decodeContent, RECALL_SUFFIX } from './content.ts';
 import { focusMessage } from './list-keys.ts';
 import { renderRooms } from './rooms.ts';
+import type { ChatSlots } from './slots.ts';
 import { removeUnreadMessage } from './unread.ts';
 import { renderMessages, setQuote } from './view.ts';
 
@@ -101,7 +104,7 @@ export function copyTextOf(m: Message): string {
   if (m.kind === 'file') return m.file_name ?? '';
   const text = decodeContent(m.content).text;
   if (m.kind === 'redpacket') {
-    const packet = state.packets.get(m.packet_id ?? '') as { blessing?: string } | undefined;
+    const packet = state.packets.get(m.packet_id ?? '');
     return `[红包] ${text || packet?.blessing || DEFAULT_BLESSING}`;
   }
   return text;
@@ -242,7 +245,10 @@ function bindMessageMenu(): void {
   });
 }
 
-registerHooks({
-  openMessageMenu: (m, x, y) => openMsgMenu(m.id, x, y),
-  bindFeatures: [bindMessageMenu],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installMessageActions(): void {
+  registerHooks({
+    openMessageMenu: (m, x, y) => openMsgMenu(m.id, x, y),
+    bindFeatures: [bindMessageMenu],
+  } satisfies Fill<ChatSlots>);
+}

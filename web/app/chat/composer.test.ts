@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../../backend/db.ts';
+import { api } from '../../client/db.ts';
+import { installWallet } from '../economy/wallet.ts';
 import { type Message, resetUserState, state } from '../state.ts';
 import { hooks } from '../ui/hooks.ts';
 import {
@@ -21,6 +22,9 @@ import {
   uploadPercent,
 } from './composer.ts';
 import { encodeQuote } from './content.ts';
+
+// The wallet keeps the day's used allowance the backend reports.
+installWallet();
 
 const ROOM = 'room-1';
 const ME = 'me-id';

@@ -2,19 +2,23 @@
 // one attachment, and the optimistic send flow. A message shows at once, only on this page;
 // its attachment uploads with true progress and can be cancelled from the message itself; the
 // row is written to the backend after the upload, and the echo then replaces the local copy.
-import { $, avatarHtml, EMOJIS, errorText, escapeHtml, toast, uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
-import { setDailyUsed, walletInfo } from '../economy/wallet.ts';
+
+import { api } from '../../client/db.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { EMOJIS } from '../../kit/emoji.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { activeRoom, isPendingRoomId, type Message, type Room, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
-import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
+import { type Fill, hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { syncInputState } from '../ui/layout.ts';
-import { isResumableFile, resumablePlan, sendResumable, UploadPausedError } from '../uploads/send.ts';
 import { encodeQuote, formatBytes } from './content.ts';
 import { insertIntoCache, reconcileOptimistic } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { hidePanels, isPanelOpen, onPanelKey, showPanel } from './panels.ts';
 import { renderRooms } from './rooms.ts';
+import type { ChatSlots } from './slots.ts';
 import { appendMessage, clearQuote, messagesEl, renderMessages, scrollBottom } from './view.ts';
 
 export interface Attachment {
@@ -47,8 +51,8 @@ const MAX_SIDE = 1280;
 const PREVIEW_RELEASE_MS = 3000;
 
 const input = () => $<HTMLTextAreaElement>('messageInput');
-const attachmentOf = () => state.attachment as Attachment | null;
-const uploads = () => state.uploads as Map<string, UploadEntry>;
+const attachmentOf = () => state.attachment;
+const uploads = () => state.uploads;
 
 // ---------------------------------------------------------------------------------------------
 // Mute and send state
@@ -334,7 +338,7 @@ export async function attachFile(picked: File, kind: 'image' | 'file'): Promise<
       toast('图片已压缩，发送更快', 'ok');
     }
   }
-  const { single } = walletInfo();
+  const single = hooks.singleFileLimit?.() ?? Number.POSITIVE_INFINITY;
   if (file.size > single) {
     toast(`当前凭证单文件上限 ${formatBytes(single)}，可升级文件传输凭证`, 'err');
     return;
@@ -527,14 +531,14 @@ async function uploadAttachment(
   const quota =
     attachment.kind === 'file' && attachment.size > 0
       ? api.consumeQuota(userId, attachment.size).then((res) => {
-          if (typeof res?.used === 'number') setDailyUsed(res.used);
+          if (typeof res?.used === 'number') hooks.dailyUsedChanged?.(res.used);
           return res;
         })
       : null;
   // A file's signature needs its reservation, so the plan signs once the quota is granted.
-  const resumable = isResumableFile(attachment);
+  const resumable = hooks.resumableUpload?.accepts(attachment) ? hooks.resumableUpload : null;
   const plan = resumable
-    ? resumablePlan(attachment.file, userId)
+    ? resumable.plan(attachment.file, userId)
     : api.createUploadPlan(attachment.file, userId, quota);
   reservation.path = plan.path;
   const [quotaResult, signResult] = await Promise.allSettled([quota, plan.signing]);
@@ -553,7 +557,7 @@ async function uploadAttachment(
   if (entry.cancelled) throw new Error('上传已取消');
   const onProgress = (sent: number, total: number) => updateUploadProgress(entry.id, sent, total);
   const result = resumable
-    ? await sendResumable({
+    ? await resumable.send({
         file: attachment.file,
         message: local,
         plan,
@@ -659,7 +663,7 @@ export async function sendMessage(): Promise<void> {
     dropQuote();
   } catch (err) {
     // A large file whose network went waits in its room, its reservation kept, to continue.
-    if (local && err instanceof UploadPausedError) {
+    if (local && hooks.resumableUpload?.paused(err)) {
       markStopped(local, 'paused');
       toast('网络中断，上传已暂停', 'err');
       return;
@@ -853,10 +857,13 @@ export function bindComposer(): void {
   syncSendState();
 }
 
-registerRegions({ sendState: syncSendState });
-registerHooks({
-  bindComposer,
-  buildEmojiPanel,
-  cancelUpload,
-  refreshMuteBanner: syncSendState,
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installComposer(): void {
+  registerRegions({ sendState: syncSendState });
+  registerHooks({
+    bindComposer,
+    buildEmojiPanel,
+    cancelUpload,
+    refreshMuteBanner: syncSendState,
+  } satisfies Fill<ChatSlots>);
+}

@@ -1,8 +1,10 @@
 // Room history: the cache shown at once, the newest page loaded from the backend, the merge
 // with live messages and the user's own messages still on their way, and the loading and
 // error states of the message area.
-import { CONFIG, errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { CONFIG } from '../../client/config.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { isPendingRoomId, type Message, type Profile, state } from '../state.ts';
 import { hooks } from '../ui/hooks.ts';
 import { updateBadges } from '../ui/layout.ts';

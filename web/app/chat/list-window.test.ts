@@ -3,7 +3,7 @@
 // must hold for rows drawn later (search marks, quotes, day separators, jumps, live rows).
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../backend/db.ts', async () => (await import('../testing/page.ts')).fakeDbModule());
+vi.mock('../../client/db.ts', async () => (await import('../testing/page.ts')).fakeDbModule());
 
 const { mountPage, resetFake } = await import('../testing/page.ts');
 const { state, resetUserState } = await import('../state.ts');

@@ -3,7 +3,8 @@
 // measured heights (an estimate for rows never drawn), so the scroll bar and every scroll
 // position stay true while a long session costs no more than a short one. The rows are the
 // markup of `messageHtml`, in the order of `state.messages`, each after its day separator.
-import { dayLabel, escapeHtml, isSameDay } from '../../backend/config.ts';
+import { escapeHtml } from '../../kit/dom.ts';
+import { dayLabel, isSameDay } from '../../kit/time.ts';
 import { type Message, state } from '../state.ts';
 import { messageHtml } from './render.ts';
 

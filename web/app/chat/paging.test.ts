@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../backend/db.ts', async () => {
+vi.mock('../../client/db.ts', async () => {
   const { fakeApi } = await import('../testing/page.ts');
   return { api: fakeApi, backend: () => ({}), LOGIN: 'login.html' };
 });

@@ -3,14 +3,16 @@
 // a jump loads the stretch around the message joined up with what is already loaded, so the
 // list never has a gap.
 
-import { type HistoryCursor, OLDER_PAGE } from '../../backend/api/search.ts';
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { type HistoryCursor, OLDER_PAGE } from '../../client/api/search.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { isPendingRoomId, type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { completeMessages } from './history.ts';
 import { insertMsgSorted } from './order.ts';
 import { chooseRoom } from './room-actions.ts';
+import type { ChatSlots } from './slots.ts';
 import { messagesEl, renderHistoryEdge, renderMessages, revealMessage, viewAnchor } from './view.ts';
 
 /** Distance from the top of the list within which the previous page is fetched. */
@@ -133,6 +135,9 @@ export async function openMessage(roomId: string, messageId: string): Promise<bo
   return true;
 }
 
-registerHooks({
-  bindFeatures: [() => messagesEl()?.addEventListener('scroll', onMessagesScroll, { passive: true })],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installPaging(): void {
+  registerHooks({
+    bindFeatures: [() => messagesEl()?.addEventListener('scroll', onMessagesScroll, { passive: true })],
+  } satisfies Fill<ChatSlots>);
+}

@@ -1,7 +1,7 @@
 // The composer's pop-up panels (emoji and mention picker): one open at a time, its button
 // reporting whether it is open, the focus inside while open, the arrow keys between its
 // entries, Escape back to the button.
-import { $ } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
 
 const PANEL_BUTTONS: Record<string, string> = { emojiPanel: 'emojiBtn', mentionPanel: 'mentionBtn' };
 

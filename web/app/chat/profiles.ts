@@ -1,6 +1,6 @@
 // Everyone's profile, as sign-in and a new account's arrival load it: the profile map and the
 // join order that numbers people and bots apart.
-import { api } from '../../backend/db.ts';
+import { api } from '../../client/db.ts';
 import { type Profile, state } from '../state.ts';
 import { isBotProfile } from './render.ts';
 

@@ -1,7 +1,9 @@
 // Markup of one message row. Every text that comes from a user, a profile or a file is escaped
 // here; addresses become links or images only when they are http(s). The functions return
 // markup strings so that a full redraw can build all rows off-screen and insert them once.
-import { escapeHtml, formatTime, uidShort } from '../../backend/config.ts';
+import { uidShort } from '../../kit/avatar.ts';
+import { escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
 import { findRoom, type Message, type Profile, profileName, type Room, state } from '../state.ts';
 import { bubbleSkinClass, framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks } from '../ui/hooks.ts';

@@ -1,14 +1,14 @@
 // Choosing a room and reloading the room list after room changes: the actions over the list
 // that rooms.ts draws, with the history loads and redraws they start.
-import { $ } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
 import { isPendingRoomId, type Message, type Profile, state } from '../state.ts';
 import { focusIfLost } from '../ui/focus.ts';
 import { hooks } from '../ui/hooks.ts';
 import { renderAll, renderChatView } from '../ui/render-groups.ts';
 import { loadMessages } from './history.ts';
 import { compareMsg } from './order.ts';
-import { dmPeerId } from './rooms.ts';
 import { markRoomRead } from './unread.ts';
 import { clearQuote, setCurrentMessage } from './view.ts';
 
@@ -45,13 +45,7 @@ export async function reloadRooms(): Promise<void> {
     if (state.user?.id !== me) return;
     const pending = state.rooms.filter((r) => isPendingRoomId(r.id));
     state.rooms = [...pending, ...fetched];
-    state.dmRooms = new Map();
-    for (const r of fetched) {
-      if (r.kind !== 'dm') continue;
-      const peer = dmPeerId(r);
-      if (peer) state.dmRooms.set(peer, r);
-    }
-    state.dmPromises = new Map();
+    hooks.indexDmRooms?.(fetched, true);
     const valid = new Set(state.rooms.map((r) => r.id));
     for (const id of [...state.messageCache.keys()]) if (!valid.has(id)) state.messageCache.delete(id);
     for (const id of [...state.lastMessages.keys()]) if (!valid.has(id)) state.lastMessages.delete(id);

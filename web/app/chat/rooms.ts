@@ -1,7 +1,9 @@
 // The conversation list: titles, avatars and previews, the filter and the room header. The
 // list keeps the backend order (lobby first, then rooms by creation) with pending direct chats
 // on top; activity never reorders it. Choosing a room and reloading the list: room-actions.ts.
-import { $, avatarHtml, escapeHtml, formatTime } from '../../backend/config.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
 import { type Message, type Profile, profileName, type Room, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
 import { hooks, regions } from '../ui/hooks.ts';
@@ -55,9 +57,7 @@ export function previewText(m: Message | null | undefined): string {
       return '[图片]';
     case 'redpacket': {
       const text = plainText(m);
-      const packet = m.packet_id
-        ? (state.packets.get(m.packet_id) as { blessing?: string } | undefined)
-        : undefined;
+      const packet = m.packet_id ? state.packets.get(m.packet_id) : undefined;
       return `[红包] ${text || packet?.blessing || '恭喜发财，大吉大利'}`;
     }
     case 'system':

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: string[] = [];
-vi.mock('../../backend/db.ts', async () => {
+vi.mock('../../client/db.ts', async () => {
   const { fakeApi } = await import('../testing/page.ts');
   return {
     api: {

@@ -1,9 +1,9 @@
-// Start-up and sign-out of the main page: restoring the session, the loads of sign-in in
-// their order, and dropping every user-bound field again.
-import { readJsonItem, writeItem } from '../../backend/api/core.ts';
-import { $, errorText, LOGIN, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
-import { maybeCleanupExpiredFiles } from '../../backend/storage.ts';
+import { LOGIN } from '../../client/config.ts';
+import { api } from '../../client/db.ts';
+import { maybeCleanupExpiredFiles } from '../../client/storage.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { subscribeRealtime, unsubscribeAll } from '../realtime.ts';
 import {
   type FriendRequestRow,
@@ -14,39 +14,18 @@ import {
   resetUserState,
   state,
 } from '../state.ts';
-import { hooks, renderRegion } from '../ui/hooks.ts';
+import { hooks } from '../ui/hooks.ts';
 import { renderHeader } from '../ui/layout.ts';
 import { renderAll } from '../ui/render-groups.ts';
 import { loadMessages } from './history.ts';
 import { loadAllProfiles } from './profiles.ts';
-import { dmPeerId } from './rooms.ts';
 import { renderQuote } from './view.ts';
 
 export const OFFLINE_TEXT = '网络异常，已使用本地登录状态';
 
-const BOTS_CACHE_PREFIX = 'qev_bots_cache_v1:';
-
 /** Leaves for the sign-in page without leaving this page in the history. */
 export function leaveForSignIn(): void {
   location.replace(LOGIN);
-}
-
-/** The user's bots as last listed on this device (without their tokens). */
-export function readBotsCache(userId: string): unknown[] {
-  const list = readJsonItem<unknown>(BOTS_CACHE_PREFIX + userId);
-  return Array.isArray(list)
-    ? list.filter((b) => b && typeof b === 'object' && typeof b.id === 'string')
-    : [];
-}
-
-/** Keeps the list without tokens: a token is a password and stays with the backend. */
-export function writeBotsCache(userId: string, bots: readonly unknown[]): void {
-  const safe = bots.map((b) => {
-    const { id, name, active, roomIds } = (b ?? {}) as Record<string, unknown>;
-    return { id, name, active, roomIds };
-  });
-  // A full store only loses the cache.
-  writeItem(BOTS_CACHE_PREFIX + userId, JSON.stringify(safe));
 }
 
 /** Restores the session and signs in, or leaves for the sign-in page. */
@@ -88,9 +67,8 @@ export async function loadCoreData(): Promise<void> {
   if (state.user?.id !== me) return;
   const pending = state.rooms.filter((r) => r.pending);
   state.rooms = [...pending, ...(rooms as Room[])];
-  state.friends = friends as FriendRow[];
-  state.requests = requests as FriendRequestRow[];
-  state.notices = notices as Notice[];
+  hooks.storeFriendships?.(friends as FriendRow[], requests as FriendRequestRow[]);
+  hooks.storeNotices?.(notices as Notice[]);
 
   const ids = new Set<string>([me]);
   for (const r of state.rooms) for (const id of r.members ?? []) if (id) ids.add(id);
@@ -107,11 +85,7 @@ export async function loadCoreData(): Promise<void> {
   if (state.user?.id !== me) return;
   for (const p of profiles) if (p?.id) state.profiles.set(p.id, p);
   if (state.profile) state.profiles.set(me, state.profile);
-  for (const r of state.rooms) {
-    if (r.kind !== 'dm') continue;
-    const peer = dmPeerId(r);
-    if (peer) state.dmRooms.set(peer, r);
-  }
+  hooks.indexDmRooms?.(state.rooms, false);
 
   try {
     const previews = await api.fetchLastMessages(state.rooms.map((r) => r.id));
@@ -139,18 +113,7 @@ export async function signedIn(profile: Profile): Promise<void> {
   renderHeader();
   api.markJoined(me).catch(() => undefined);
 
-  state.bots = readBotsCache(me);
-  if (hooks.listBots) {
-    hooks
-      .listBots(me)
-      .then((bots) => {
-        if (state.user?.id !== me) return;
-        state.bots = bots;
-        writeBotsCache(me, bots);
-        if (state.activeRoomId) renderRegion('aside');
-      })
-      .catch(() => undefined);
-  }
+  hooks.loadBots?.(me);
 
   subscribeRealtime();
 

@@ -1,9 +1,11 @@
 // The two alert sounds, synthesised on the spot (no sound files): a two-tone chime for new
 // messages in other conversations and a rising three-tone chime for mentions.
 
-import { readItem, writeItem } from '../../backend/api/core.ts';
-import { $, toast } from '../../backend/config.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { readItem, writeItem } from '../../client/api/core.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
+import type { ChatSlots } from './slots.ts';
 
 export const KEY_MESSAGE_SOUND = 'qev_message_sound';
 
@@ -119,8 +121,11 @@ function bindSoundSetting(): void {
   renderSoundSetting();
 }
 
-registerHooks({
-  playMessageSound: () => playMessageSound(),
-  playMentionSound: () => playMentionSound(),
-  bindFeatures: [bindSoundSetting],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installSounds(): void {
+  registerHooks({
+    playMessageSound: () => playMessageSound(),
+    playMentionSound: () => playMentionSound(),
+    bindFeatures: [bindSoundSetting],
+  } satisfies Fill<ChatSlots>);
+}

@@ -1,7 +1,8 @@
 // The message area: full redraws (built off-screen, inserted once), appends of live rows
 // without touching the others (batched per frame for live messages), the scroll rules, the
 // search bar and the composer's quote. The rows are drawn windowed (list-window.ts).
-import { $, isSameDay } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
+import { isSameDay } from '../../kit/time.ts';
 import { activeRoom, isPendingRoomId, type Message, profileName, state } from '../state.ts';
 import { redrawKeepingFocus } from '../ui/focus.ts';
 import { onNextFrame } from '../ui/frame.ts';

@@ -1,7 +1,7 @@
 // Chat-file downloads and their 30-second cooldown per file address ("qev_download_cooldown"),
 // shown as a falling count on every download button of that address.
-import { readJsonItem, writeItem } from '../../backend/api/core.ts';
-import { toast } from '../../backend/config.ts';
+import { readJsonItem, writeItem } from '../../client/api/core.ts';
+import { toast } from '../../kit/toast.ts';
 import { type DownloadOutcome, runDownload } from './task.ts';
 
 export const COOLDOWN_KEY = 'qev_download_cooldown';

@@ -1,7 +1,9 @@
 // The download folder of this device ("qev_download_dir"), chosen and opened through the
 // desktop bridge. Outside the desktop shell the browser decides where files go.
-import { readItem, removeItem, writeItem } from '../../backend/api/core.ts';
-import { $, errorText, toast } from '../../backend/config.ts';
+import { readItem, removeItem, writeItem } from '../../client/api/core.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { desktopBridge } from '../ui/window.ts';
 
 export const DOWNLOAD_DIR_KEY = 'qev_download_dir';

@@ -1,7 +1,9 @@
 // The page's one download task, with its floating bar and stop button. Inside the desktop
 // shell the bridge writes straight into the download folder and reports progress; in an
 // ordinary browser the page fetches the bytes itself and hands them to the browser's save.
-import { $, errorText, toast } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { formatBytes } from '../chat/content.ts';
 import { type DesktopDownloadAnswer, type DesktopDownloadProgress, desktopBridge } from '../ui/window.ts';
 import { getDownloadDir } from './folder.ts';

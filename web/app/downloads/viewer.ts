@@ -1,6 +1,6 @@
 // The full-window image viewer: zoom by wheel, buttons and keys, drag, double click to reset,
 // closed by its button, a click beside the image or Escape.
-import { $ } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
 import { closeMask, showMask, trapTab } from '../ui/modal.ts';
 
 export interface ViewerState {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../../backend/db.ts', async () => {
+vi.mock('../../client/db.ts', async () => {
   const { fakeApi } = await import('../testing/page.ts');
   return { api: fakeApi, backend: () => ({}), LOGIN: 'login.html' };
 });
@@ -9,8 +9,8 @@ vi.mock('../../backend/db.ts', async () => {
 const { fake, mountPage, resetFake } = await import('../testing/page.ts');
 const { state, resetUserState } = await import('../state.ts');
 const { clearDraft, draftOf, draftPreview, readDrafts, saveDraft } = await import('./drafts.ts');
-await import('./index.ts');
-await import('../chat/composer.ts');
+(await import('./index.ts')).install();
+(await import('../chat/composer.ts')).installComposer();
 const { chooseRoom } = await import('../chat/room-actions.ts');
 const { hooks } = await import('../ui/hooks.ts');
 

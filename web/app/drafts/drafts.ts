@@ -1,6 +1,6 @@
 // Drafts: the composer's unsent text and quote of each room, kept in the local store under
 // the signed-in user's own key, so another account on this device never sees them.
-import { readJsonItem, removeItem, writeItem } from '../../backend/api/core.ts';
+import { readJsonItem, removeItem, writeItem } from '../../client/api/core.ts';
 import type { QuoteDraft } from '../state.ts';
 
 export interface Draft {

@@ -1,6 +1,8 @@
 // The ledger view "流水账单": summary, day headers and entries.
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import {
   groupLedgerByDay,
   type LedgerEntry,
@@ -11,6 +13,7 @@ import {
   loadLedger,
 } from './ledger.ts';
 import { ICON_REDPACKET } from './redpacket-view.ts';
+import type { EconomySlots } from './slots.ts';
 import { ICON_COIN } from './wallet.ts';
 
 const ICON_SHOP =
@@ -68,4 +71,10 @@ function bindLedger(): void {
   $('ledgerRefreshBtn')?.addEventListener('click', () => void openLedger(true));
 }
 
-registerHooks({ openLedger: () => openLedger(false), bindFeatures: [bindLedger] });
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installLedger(): void {
+  registerHooks({
+    openLedger: () => openLedger(false),
+    bindFeatures: [bindLedger],
+  } satisfies Fill<EconomySlots>);
+}

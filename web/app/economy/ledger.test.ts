@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { api } from '../../backend/db.ts';
+import { api } from '../../client/db.ts';
 import { state } from '../state.ts';
 import {
   groupLedgerByDay,

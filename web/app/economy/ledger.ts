@@ -1,8 +1,8 @@
 // The coin ledger on the page: the entries as the backend records them, loaded at the first
 // visit and on "刷新", summed and grouped under Beijing days.
-import type { LedgerEntry } from '../../backend/api/economy.ts';
-import { errorText } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { LedgerEntry } from '../../client/api/economy.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
 import { state } from '../state.ts';
 import { type BeijingTime, beijingTime } from './wallet.ts';
 

@@ -1,13 +1,16 @@
 // Red-packet markup and dialogs: the card in the message list, the send dialog and the detail
 // dialog with the claims, the claim button and the check of the split against the revealed
 // seed. Every user text is escaped here.
-import { $, avatarHtml, escapeHtml, formatTime, toast } from '../../backend/config.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { decodeContent } from '../chat/content.ts';
 import { escText } from '../chat/render.ts';
 import { activeRoom, isPendingRoomId, type Message, profileName, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import {
   cachedPacket,
@@ -21,6 +24,7 @@ import {
   redpacketInfo,
   refreshRedpacketStates,
 } from './redpackets.ts';
+import type { EconomySlots } from './slots.ts';
 import { equalShares, verifyRedpacket } from './split.ts';
 import { num, openSignin, refreshModalWalletCoins, walletInfo } from './wallet.ts';
 
@@ -272,12 +276,15 @@ function bindRedpackets(): void {
   btn?.addEventListener('click', () => openSendRedpacket());
 }
 
-registerHooks({
-  ensureRedpackets: async (rows) => {
-    await ensureRedpackets(rows);
-  },
-  refreshRedpacketStates: refreshStatesAndDialog,
-  openRedpacket: (messageId, packetId) => openRedpacket(packetId, messageId),
-  redpacketCardHtml,
-  bindFeatures: [bindRedpackets],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installRedpackets(): void {
+  registerHooks({
+    ensureRedpackets: async (rows) => {
+      await ensureRedpackets(rows);
+    },
+    refreshRedpacketStates: refreshStatesAndDialog,
+    openRedpacket: (messageId, packetId) => openRedpacket(packetId, messageId),
+    redpacketCardHtml,
+    bindFeatures: [bindRedpackets],
+  } satisfies Fill<EconomySlots>);
+}

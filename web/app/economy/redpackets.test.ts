@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Redpacket } from '../../backend/api/redpackets.ts';
+import type { Redpacket } from '../../client/api/redpackets.ts';
 import { resetUserState, state } from '../state.ts';
 import { redpacketCardHtml, redpacketModalBody, splitRule } from './redpacket-view.ts';
 import { canClaim, packetIdsOf, readSendForm, redpacketInfo } from './redpackets.ts';

@@ -1,11 +1,13 @@
 // Red packets on the page: the cache of packet states behind the cards, its refresh after
 // claims and refunds announced in real time, sending and claiming. The backend takes the
 // coins, fixes the split and pays the shares; the page passes parameters and shows states.
-import type { Redpacket } from '../../backend/api/redpackets.ts';
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { Redpacket } from '../../client/api/redpackets.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { insertMsgSorted } from '../chat/order.ts';
 import { renderRooms } from '../chat/rooms.ts';
+import { markSent, setPreview } from '../chat/store.ts';
 import { appendMessage, clearQuote, redrawMessagesSilently, scrollBottom } from '../chat/view.ts';
 import { activeRoom, isPendingRoomId, type Message, state } from '../state.ts';
 import { closeMask } from '../ui/modal.ts';
@@ -16,7 +18,7 @@ export type { Redpacket };
 export const DEFAULT_BLESSING = '恭喜发财，大吉大利';
 const VALIDITY_MS = 86_400_000;
 
-const packets = () => state.packets as Map<string, Redpacket>;
+const packets = () => state.packets;
 
 export function cachedPacket(id: string | null | undefined): Redpacket | undefined {
   return id ? packets().get(id) : undefined;
@@ -218,9 +220,9 @@ export async function doSendRedpacket(form: SendForm): Promise<boolean> {
       file_size: null,
       created_at: now.toISOString(),
     };
-    state.sentIds.add(local.id);
+    markSent(local.id);
     insertMsgSorted(state.messages, local);
-    state.lastMessages.set(room.id, local);
+    setPreview(room.id, local);
     const cache = state.messageCache.get(room.id);
     if (cache && cache !== state.messages) insertMsgSorted(cache, local);
     packets().set(packetId, sentPacket(packetId, room.id, user.id, read, now));

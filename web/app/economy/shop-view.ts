@@ -1,10 +1,9 @@
-// The shop view: the balance, the two tabs, the grid of items with their previews and buttons.
-import type { Wallet } from '../../backend/api/economy.ts';
-import { $, avatarHtml, escapeHtml } from '../../backend/config.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { classToken } from '../ui/decorations.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { activeView } from '../ui/layout.ts';
 import { confirmThen } from '../ui/modal.ts';
 import {
@@ -19,11 +18,12 @@ import {
   shop,
   shopButton,
 } from './shop.ts';
+import type { EconomySlots } from './slots.ts';
 import { loadWallet, walletInfo } from './wallet.ts';
 
 function writeShopCoins(): void {
   const node = $('shopCoinCount');
-  if (node) node.textContent = String(Number((state.wallet as Wallet | null)?.pcoins) || 0);
+  if (node) node.textContent = String(Number(state.wallet?.pcoins) || 0);
 }
 
 function previewHtml(item: ShopItem): string {
@@ -108,4 +108,7 @@ function bindShop(): void {
   });
 }
 
-registerHooks({ openShop, bindFeatures: [bindShop] });
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installShop(): void {
+  registerHooks({ openShop, bindFeatures: [bindShop] } satisfies Fill<EconomySlots>);
+}

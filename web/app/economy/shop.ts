@@ -1,9 +1,11 @@
 // The shop on the page: the catalogue (built in, replaced by the backend's), what the
 // signed-in user owns and has equipped, buying and optimistic equipping. Ownership and
 // equipment are fields of the profile; the backend checks balances and ownership.
-import type { ShopItem, Wallet } from '../../backend/api/economy.ts';
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { ShopItem } from '../../client/api/economy.ts';
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
+import { patchOwnProfile } from '../chat/store.ts';
 import { type Profile, state } from '../state.ts';
 import { DEFAULT_BUBBLE, DEFAULT_FRAME } from '../ui/decorations.ts';
 import { renderProfileRefresh } from '../ui/render-groups.ts';
@@ -62,14 +64,6 @@ export function ownsItem(item: ShopItem, owned: readonly string[] = myOwned()): 
   return item.price === 0 || owned.includes(item.id);
 }
 
-function patchOwnProfile(patch: Partial<Profile>): void {
-  const id = state.user?.id;
-  if (!id) return;
-  const base = state.profiles.get(id) ?? state.profile;
-  if (base) state.profiles.set(id, { ...base, ...patch } as Profile);
-  if (state.profile?.id === id) state.profile = { ...state.profile, ...patch } as Profile;
-}
-
 export function addOwnedLocal(itemId: string): void {
   const owned = myOwned();
   if (!owned.includes(itemId)) patchOwnProfile({ owned_items: [...owned, itemId] });
@@ -119,7 +113,7 @@ export async function buyShopItem(itemId: string, redraw: () => void): Promise<v
       toast(res.error || '购买失败', 'err');
       return;
     }
-    const wallet = state.wallet as Wallet | null;
+    const wallet = state.wallet;
     if (res.free !== true && typeof res.pcoins === 'number' && wallet) wallet.pcoins = res.pcoins;
     addOwnedLocal(item.id);
     toast(res.free === true ? '已拥有' : `购买成功，花费 ${Number(res.paid) || 0} P币`, 'ok');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api } from '../../backend/db.ts';
+import { api } from '../../client/db.ts';
 import { state } from '../state.ts';
 import {
   beijingDay,

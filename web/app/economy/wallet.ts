@@ -2,14 +2,18 @@
 // the file-pass dialog (four tiers, buy or upgrade by the price difference) and the check-in
 // dialog. Balances, quotas, rewards and pass expiry are all decided by the backend.
 
-import type { Wallet } from '../../backend/api/economy.ts';
-import { $, errorText, escapeHtml, pad2, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { Wallet } from '../../client/api/economy.ts';
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { pad2 } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { formatBytes } from '../chat/content.ts';
 import { state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
+import type { EconomySlots } from './slots.ts';
 
 export interface FileTier {
   id: 'basic' | 'pro' | 'flagship' | 'supreme';
@@ -75,10 +79,7 @@ export interface WalletView {
 export const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : Number(v) || 0);
 
 /** The wallet view, derived afresh from the cached wallet (basic limits without one). */
-export function walletInfo(
-  wallet: Wallet | null = state.wallet as Wallet | null,
-  now = Date.now(),
-): WalletView {
+export function walletInfo(wallet: Wallet | null = state.wallet, now = Date.now()): WalletView {
   const found = FILE_TIERS.findIndex((t) => t.id === wallet?.tier);
   const tierIndex = Math.max(found, 0);
   const tier = FILE_TIERS[tierIndex];
@@ -184,12 +185,12 @@ export function refreshWalletIfNewDay(now: Date = new Date()): void {
 
 export function renderWalletHints(): void {
   const dot = $('signinDot');
-  if (dot) dot.classList.toggle('hide', (state.wallet as Wallet | null)?.signedToday === true);
+  if (dot) dot.classList.toggle('hide', state.wallet?.signedToday === true);
 }
 
 /** Writes back today's used bytes from a quota answer (a wallet holding only it when none). */
 export function setDailyUsed(used: number): void {
-  const wallet = state.wallet as Wallet | null;
+  const wallet = state.wallet;
   if (wallet) wallet.dailyUsed = used;
   else state.wallet = { dailyUsed: used };
   renderWalletHints();
@@ -420,7 +421,7 @@ export async function refreshModalWalletCoins(): Promise<void> {
   if (!state.user) return;
   await loadWallet();
   if ($('modalMask')?.classList.contains('hide')) return;
-  const coins = String(num((state.wallet as Wallet | null)?.pcoins));
+  const coins = String(num(state.wallet?.pcoins));
   for (const node of $('modalBody')?.querySelectorAll('[data-wallet-coins]') ?? []) node.textContent = coins;
 }
 
@@ -434,9 +435,14 @@ function bindWallet(): void {
   });
 }
 
-registerHooks({
-  loadWallet,
-  walletDayCheck: () => refreshWalletIfNewDay(),
-  openFilePass,
-  bindFeatures: [bindWallet],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installWallet(): void {
+  registerHooks({
+    loadWallet,
+    walletDayCheck: () => refreshWalletIfNewDay(),
+    openFilePass,
+    singleFileLimit: () => walletInfo().single,
+    dailyUsedChanged: setDailyUsed,
+    bindFeatures: [bindWallet],
+  } satisfies Fill<EconomySlots>);
+}

@@ -2,8 +2,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { messageHtml } from '../chat/render.ts';
 import { type Message, resetUserState, state } from '../state.ts';
+import { install } from './index.ts';
 import { canEdit, editedContent, versionsOf } from './model.ts';
-import './index.ts';
+
+install();
 
 const ME = 'me';
 const NOW = Date.parse('2026-05-02T12:00:00Z');

@@ -1,13 +1,17 @@
 // Editing one's own text messages: "编辑" in the message menu opens a dialog with the text,
 // the change shows at once and is put back when the backend refuses; edited messages carry
 // "已编辑" with the time, which opens every earlier text.
-import { $, errorText, escapeHtml, formatTime, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { decodeContent } from '../chat/content.ts';
 import { escText } from '../chat/render.ts';
 import { applyMessageUpdate } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { canEdit, EDIT_MAX_CHARS, editedContent, versionsOf } from './model.ts';
 
@@ -85,21 +89,24 @@ function bindHistoryMarks(): void {
   });
 }
 
-registerHooks({
-  messageFooters: [editedHtml],
-  messageMenu: [
-    {
-      items: (m) =>
-        canEdit(m, state.user?.id)
-          ? '<button type="button" role="menuitem" data-msg-act="edit">编辑</button>'
-          : '',
-      run: (action, m) => {
-        if (action !== 'edit') return false;
-        if (canEdit(m, state.user?.id)) openEditDialog(m);
-        else toast('消息发出已超过 24 小时，不能再编辑', 'err');
-        return true;
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    messageFooters: [editedHtml],
+    messageMenu: [
+      {
+        items: (m) =>
+          canEdit(m, state.user?.id)
+            ? '<button type="button" role="menuitem" data-msg-act="edit">编辑</button>'
+            : '',
+        run: (action, m) => {
+          if (action !== 'edit') return false;
+          if (canEdit(m, state.user?.id)) openEditDialog(m);
+          else toast('消息发出已超过 24 小时，不能再编辑', 'err');
+          return true;
+        },
       },
-    },
-  ],
-  bindFeatures: [bindHistoryMarks],
-});
+    ],
+    bindFeatures: [bindHistoryMarks],
+  } satisfies CoreSlots);
+}

@@ -1,6 +1,6 @@
 // The rules of editing as the page applies them before asking the backend (which decides):
 // the author's own stored text messages, within 24 hours of sending.
-import type { MessageEdit } from '../../backend/api/edits.ts';
+import type { MessageEdit } from '../../client/api/edits.ts';
 import { decodeContent, encodeQuote } from '../chat/content.ts';
 import type { Message } from '../state.ts';
 

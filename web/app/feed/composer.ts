@@ -1,9 +1,11 @@
 // The post composer: text, up to five images and, with a valid flagship or supreme pass, file
 // attachments. Pictures and files are uploaded when the user publishes, one after another with
 // progress, then the post is created or replaced. The backend checks every rule again.
-import type { PostFile } from '../../backend/api/feed.ts';
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { PostFile } from '../../client/api/feed.ts';
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { optimizeImage } from '../chat/composer.ts';
 import { formatBytes } from '../chat/content.ts';
 import { escText } from '../chat/render.ts';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONFIG, STORAGE } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { CONFIG, STORAGE } from '../../client/config.ts';
+import { api } from '../../client/db.ts';
 import { state } from '../state.ts';
 import { mountPage } from '../testing/page.ts';
 import {

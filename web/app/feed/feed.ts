@@ -1,8 +1,8 @@
 // The feed's wiring: its view buttons, one document-wide handler for likes, comments and
 // replies (the feed and the profile page alike), the handlers of the feed list and of profile
 // post lists (images, edit, delete, downloads), and its slots.
-import { $ } from '../../backend/config.ts';
-import { hooks, registerHooks } from '../ui/hooks.ts';
+import { $ } from '../../kit/dom.ts';
+import { type Fill, hooks, registerHooks } from '../ui/hooks.ts';
 import { openPostComposer } from './composer.ts';
 import { feedPosts, type Post, profilePosts } from './model.ts';
 import {
@@ -19,6 +19,7 @@ import {
   togglePostComments,
   togglePostLike,
 } from './posts.ts';
+import type { FeedSlots } from './slots.ts';
 
 const postIdOf = (node: Element): string => node.closest<HTMLElement>('[data-post]')?.dataset.post ?? '';
 
@@ -107,8 +108,11 @@ function bindFeed(): void {
   document.addEventListener('submit', onDocumentSubmit);
 }
 
-registerHooks({
-  openFeed: () => openFeed(false),
-  renderProfilePosts: renderProfilePostList,
-  bindFeatures: [bindFeed],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installFeed(): void {
+  registerHooks({
+    openFeed: () => openFeed(false),
+    renderProfilePosts: renderProfilePostList,
+    bindFeatures: [bindFeed],
+  } satisfies Fill<FeedSlots>);
+}

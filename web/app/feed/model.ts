@@ -2,8 +2,8 @@
 // comment lists, reply targets and pending marks (fields of the application state), and the
 // device's feed cache. Renderers and operations both read it from here.
 
-import { readJsonItem, writeItem } from '../../backend/api/core.ts';
-import type { Post, PostComment } from '../../backend/api/feed.ts';
+import { readJsonItem, writeItem } from '../../client/api/core.ts';
+import type { Post, PostComment } from '../../client/api/feed.ts';
 import { state } from '../state.ts';
 
 export type { Post, PostComment };
@@ -26,7 +26,7 @@ export function setProfilePosts(posts: Post[]): void {
   profilePosts = posts;
 }
 
-export const feedPosts = (): Post[] => state.feedPosts as Post[];
+export const feedPosts = (): Post[] => state.feedPosts;
 
 /** Older posts exist beyond those in the feed (the last page came back full). */
 export let feedHasMore = false;
@@ -45,11 +45,9 @@ export function postCopies(postId: string): Post[] {
   return [...feedPosts(), ...profilePosts].filter((p) => p.id === postId);
 }
 
-export const commentsOf = (postId: string): PostComment[] | undefined =>
-  state.postComments.get(postId) as PostComment[] | undefined;
+export const commentsOf = (postId: string): PostComment[] | undefined => state.postComments.get(postId);
 
-export const replyTargetOf = (postId: string): ReplyTarget | undefined =>
-  state.postReplyTo.get(postId) as ReplyTarget | undefined;
+export const replyTargetOf = (postId: string): ReplyTarget | undefined => state.postReplyTo.get(postId);
 
 /** The cached first page; a missing, unreadable or non-list value is none. */
 export function readFeedCache(): Post[] {

@@ -1,8 +1,11 @@
 // The feed's operations: opening the feed from memory, the device cache and the backend;
 // optimistic likes with the backend's count as the final word; comment threads (loading,
 // replying, submitting, deleting); deleting posts; and the posts of a profile page.
-import { $, errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { state } from '../state.ts';
 import { onNextFrame } from '../ui/frame.ts';
 import { closeMask, openModal } from '../ui/modal.ts';

@@ -1,7 +1,10 @@
 // Markup of the feed: the post card (also on the profile page), the comment thread with its
 // one level of replies, the skeleton, and the partial redraws after a like or a comment
 // change. Every text from a user is escaped; addresses are used only when they are http(s).
-import { $, avatarHtml, escapeHtml, formatTime, isOwnFileUrl, uidShort } from '../../backend/config.ts';
+import { isOwnFileUrl } from '../../client/config.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
 import { formatBytes } from '../chat/content.ts';
 import { displayText, escText } from '../chat/render.ts';
 import { profileIdText } from '../profile/data.ts';

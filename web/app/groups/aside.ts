@@ -1,7 +1,8 @@
 // The room header line, the room aside (profile, notices, members, bots, leave or dissolve)
 // and its two searchable lists. The aside's frame is built once; each render fills its parts,
 // so a search field keeps its focus and text while the lists redraw around it.
-import { $, avatarHtml, escapeHtml, uidShort } from '../../backend/config.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
 import { isBotOnline } from '../bots/data.ts';
 import { escText, ICON_BOT, isBotProfile } from '../chat/render.ts';
 import { renderRoomHeaderBasic, roomAvatar, roomLabel, roomTitle } from '../chat/rooms.ts';

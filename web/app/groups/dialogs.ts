@@ -1,10 +1,14 @@
 // The group dialogs: create a group from friends, edit its name and avatar, set its notice,
 // dissolve it (owner) or leave it (everyone else). Local state changes only after the
 // backend said yes; each failure keeps the dialog open with the backend's text.
-import { $, errorText, escapeHtml, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { loadMessages } from '../chat/history.ts';
 import { dropLocalRooms, roomTitle, showRoomCached } from '../chat/rooms.ts';
+import { addRoom, patchRoom } from '../chat/store.ts';
 import { friendPeerIds } from '../social/peers.ts';
 import { friendPickHtml, pickedFriendIds } from '../social/picker.ts';
 import { activeRoom, findRoom, type Room, state } from '../state.ts';
@@ -40,7 +44,7 @@ function dialogAction(failure: string, work: (me: string) => Promise<string | nu
 
 /** Opens a room and loads its messages (the list gains it with the room-change reload). */
 function openRoom(room: Room): void {
-  if (!state.rooms.some((r) => r.id === room.id)) state.rooms.push(room);
+  addRoom(room);
   showRoomCached(room.id);
   void loadMessages(room.id);
 }
@@ -100,8 +104,7 @@ export function openEditRoom(): void {
           }
           const avatar = chosenAvatar || room.avatar_url || null;
           await api.ownerUpdateRoom(me, room.id, name, avatar);
-          const i = state.rooms.findIndex((r) => r.id === room.id);
-          if (i >= 0) state.rooms[i] = { ...state.rooms[i], name, ...(avatar ? { avatar_url: avatar } : {}) };
+          patchRoom(room.id, { name, ...(avatar ? { avatar_url: avatar } : {}) });
           return '群资料已保存';
         }),
       },

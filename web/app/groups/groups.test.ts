@@ -7,7 +7,7 @@ const calls = vi.hoisted(() => ({
   joined: { value: true },
 }));
 
-vi.mock('../../backend/db.ts', async () =>
+vi.mock('../../client/db.ts', async () =>
   (await import('../testing/page.ts')).fakeDbModule({
     groupMemberAction: calls.groupMemberAction,
     updateRoom: calls.updateRoom,
@@ -17,7 +17,8 @@ vi.mock('../../backend/db.ts', async () =>
 
 const { mountPage } = await import('../testing/page.ts');
 const { state, resetUserState } = await import('../state.ts');
-const { bindGroups } = await import('./index.ts');
+const { bindGroups, install } = await import('./index.ts');
+install();
 const { canKickMember, roomMemberIds, roomRole } = await import('./roles.ts');
 const { applyMute, kickOrInvite, setAdmin } = await import('./members.ts');
 const { openMemberMenu, parseMuteMinutes, subMenuPosition } = await import('./menu.ts');

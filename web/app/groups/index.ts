@@ -1,8 +1,10 @@
 // Group rooms on the main page: fills the chat core's slots (roles, members, the member menu,
 // the create dialog, the notice bar's layout) and its regions (room header, notice bar, room
 // aside, member list, notices view), and wires the aside's controls.
-import { $, toast } from '../../backend/config.ts';
-import { hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
+import { state } from '../state.ts';
+import { type Fill, hooks, registerHooks, registerRegions } from '../ui/hooks.ts';
 import {
   closeListSearch,
   onListSearchInput,
@@ -23,6 +25,7 @@ import { onManageClick, openManageMembers } from './manage.ts';
 import { bindMemberMenu, openMemberMenu } from './menu.ts';
 import { dismissRoomNotice, renderNotices, renderRoomNotice, toggleNoticeExpanded } from './notices.ts';
 import { roomMemberIds, roomRole } from './roles.ts';
+import type { GroupsSlots } from './slots.ts';
 
 const LIST_KINDS = ['member', 'bot'] as const;
 
@@ -77,21 +80,27 @@ export function bindGroups(): void {
   bindMemberMenu();
 }
 
-registerRegions({
-  roomHeader: renderRoomHeader,
-  roomNotice: renderRoomNotice,
-  aside: renderAside,
-  memberList: renderMembers,
-  notices: renderNotices,
-});
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerRegions({
+    roomHeader: renderRoomHeader,
+    roomNotice: renderRoomNotice,
+    aside: renderAside,
+    memberList: renderMembers,
+    notices: renderNotices,
+  });
 
-registerHooks({
-  roomDeparted: (d) => toast(departureText(d)),
-  roomRole,
-  roomMemberIds,
-  openMemberMenu,
-  openCreateGroup,
-  // A resize redraws a visible bar, collapsed again.
-  layoutNotice: renderRoomNotice,
-  bindFeatures: [bindGroups],
-});
+  registerHooks({
+    storeNotices: (notices) => {
+      state.notices = notices;
+    },
+    roomDeparted: (d) => toast(departureText(d)),
+    roomRole,
+    roomMemberIds,
+    openMemberMenu,
+    openCreateGroup,
+    // A resize redraws a visible bar, collapsed again.
+    layoutNotice: renderRoomNotice,
+    bindFeatures: [bindGroups],
+  } satisfies Fill<GroupsSlots>);
+}

@@ -1,6 +1,7 @@
 // The manage-members dialog: the members with their roles and the buttons the user's role
 // allows, and the friends who could be invited. Redrawn after every change.
-import { $, avatarHtml, escapeHtml, uidShort } from '../../backend/config.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
 import { escText } from '../chat/render.ts';
 import { friendPeerIds } from '../social/peers.ts';
 import { activeRoom, state } from '../state.ts';

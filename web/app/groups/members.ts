@@ -2,11 +2,14 @@
 // the room record is patched and redrawn at once, the backend is called, and its answer
 // either sets the fields it returns or the record saved before the change is put back.
 
-import type { MemberActionResult } from '../../backend/api/groups.ts';
-import { errorText, toast, uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import type { MemberActionResult } from '../../client/api/groups.ts';
+import { api } from '../../client/db.ts';
+import { uidShort } from '../../kit/avatar.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { insertMsgSorted } from '../chat/order.ts';
 import { renderRooms } from '../chat/rooms.ts';
+import { replaceRoom, setPreview } from '../chat/store.ts';
 import { appendMessage, isNearEnd, redrawMessagesSilently, scrollBottom } from '../chat/view.ts';
 import { findRoom, type Message, type Room, state } from '../state.ts';
 import { renderRegion } from '../ui/hooks.ts';
@@ -79,7 +82,7 @@ export function addLocalSystemLine(roomId: string, text: string): void {
     kind: 'system',
     created_at: new Date().toISOString(),
   };
-  state.lastMessages.set(roomId, line);
+  setPreview(roomId, line);
   const cache = state.messageCache.get(roomId);
   if (cache && cache !== state.messages && !cache.some((m) => m.id === line.id)) insertMsgSorted(cache, line);
   if (state.activeRoomId === roomId && !state.messages.some((m) => m.id === line.id)) {
@@ -177,8 +180,7 @@ export async function setAdmin(
   toast(on ? '已设为管理员' : '已取消管理员', 'ok');
   try {
     const row = await api.updateRoom(me, roomId, target, on);
-    const i = state.rooms.findIndex((r) => r.id === roomId);
-    if (i >= 0) state.rooms[i] = { ...row } as Room;
+    replaceRoom(roomId, { ...row } as Room);
     updateRoomLocal(roomId, {});
     afterChange(roomId, true);
   } catch (err) {

@@ -1,7 +1,8 @@
 // The member menu: a context menu for one member of the open group, with a sub-menu of mute
 // lengths. It opens for the room's owner and admins only, stays open while the pointer is
 // over it (sub-menu included) and closes shortly after the pointer leaves.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { MENU_MARGIN, placeMenu } from '../chat/actions.ts';
 import { muteEnd } from '../chat/composer.ts';
 import { activeRoom, state } from '../state.ts';

@@ -1,6 +1,8 @@
 // The notice bar above the messages (the open room's group notice) and the notices view
 // (global and room notices, newest first).
-import { $, avatarHtml, escapeHtml, formatTime, initials } from '../../backend/config.ts';
+import { avatarHtml, initials } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { formatTime } from '../../kit/time.ts';
 import { escText } from '../chat/render.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { activeRoom, type Notice, state } from '../state.ts';

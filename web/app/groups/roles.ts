@@ -1,7 +1,4 @@
-// Roles in a room and who the room's members are. Plain reads of the state: no drawing and
-// no backend calls, so the composer, the message view and the dialogs share one answer.
-import type { BotRecord } from '../../backend/api/bots.ts';
-import { api } from '../../backend/db.ts';
+import { api } from '../../client/db.ts';
 import { isBotProfile } from '../chat/render.ts';
 import { type Room, state } from '../state.ts';
 
@@ -59,7 +56,7 @@ export function roomMemberIds(room: Room | null | undefined): string[] {
       if (joinedOnly && !p.qev_joined_at) continue;
       ids.add(p.id);
     }
-    for (const bot of state.bots as BotRecord[]) if (bot?.id && bot.active !== false) ids.add(bot.id);
+    for (const bot of state.bots) if (bot?.id && bot.active !== false) ids.add(bot.id);
     if (state.user) ids.add(state.user.id);
   }
   return [...ids];

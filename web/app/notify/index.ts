@@ -1,12 +1,13 @@
 // Desktop notifications on the page: raised for live messages while the window is in the
 // background; a click brings the window forward and opens the room. A setting in "通用"
 // turns them off, another lets lobby messages notify too.
-import { $, toast } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { findRoom, type Message, profileName, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import {
   KEY_NOTIFY,
   KEY_NOTIFY_LOBBY,
@@ -16,6 +17,7 @@ import {
   setNotifySetting,
   shouldNotify,
 } from './notify.ts';
+import type { NotifySlots } from './slots.ts';
 
 const supported = () => typeof Notification !== 'undefined';
 const windowFocused = () => !document.hidden && document.hasFocus();
@@ -95,10 +97,13 @@ function bindSettings(): void {
   );
 }
 
-SETTINGS_SECTIONS.settingsPanelGeneral.push({
-  container: 'generalNotify',
-  html: sectionHtml,
-  refresh: refreshSection,
-});
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  SETTINGS_SECTIONS.settingsPanelGeneral.push({
+    container: 'generalNotify',
+    html: sectionHtml,
+    refresh: refreshSection,
+  });
 
-registerHooks({ notifyMessage, bindFeatures: [bindSettings] });
+  registerHooks({ notifyMessage, bindFeatures: [bindSettings] } satisfies Fill<NotifySlots>);
+}

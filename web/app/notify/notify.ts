@@ -1,7 +1,7 @@
 // Desktop notifications: which live messages raise one and what it says. A message notifies
 // when the window is in the background and it is a mention, or it arrived in a room that is
 // not open; lobby messages only notify when the user asked for them.
-import { readItem, writeItem } from '../../backend/api/core.ts';
+import { readItem, writeItem } from '../../client/api/core.ts';
 import { decodeContent } from '../chat/content.ts';
 import type { Message, Room } from '../state.ts';
 

@@ -2,16 +2,20 @@
 // marked "等待发送", survives a restart in the local store (under its user's own key), and is
 // sent in order once the backend answers; a message that can no longer be sent shows why,
 // with retry and delete.
-import { readJsonItem, removeItem, writeItem } from '../../backend/api/core.ts';
-import { escapeHtml, isNetworkFailure, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { readJsonItem, removeItem, writeItem } from '../../client/api/core.ts';
+import { api } from '../../client/db.ts';
+import { escapeHtml } from '../../kit/dom.ts';
+import { isNetworkFailure } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { removeLocalMessage } from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
+import { forgetSent, markSent } from '../chat/store.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { findRoom, type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
 import { Outbox, type OutboxEntry } from './outbox.ts';
+import type { OutboxSlots } from './slots.ts';
 
 const KEY_PREFIX = 'qev_outbox_v1:';
 
@@ -116,7 +120,7 @@ function resume(): void {
   );
   outbox = box;
   for (const e of box.entries) {
-    state.sentIds.add(e.message.id);
+    markSent(e.message.id);
     const m = { ...e.message, ...marksOf(e) };
     if (state.activeRoomId === m.room_id) insertMsgSorted(state.messages, m);
     insertIntoCache(m);
@@ -169,27 +173,30 @@ function onOutboxClick(event: MouseEvent): void {
   }
   const entry = outbox.entries.find((e) => e.message.id === id);
   if (!entry || !outbox.remove(id)) return;
-  state.sentIds.delete(id);
+  forgetSent(id);
   removeLocalMessage(entry.message, null);
 }
 
-registerHooks({
-  queueUnsent,
-  outboxMessages: (roomId) =>
-    owner === state.user?.id && outbox
-      ? outbox.entries
-          .filter((e) => e.message.room_id === roomId)
-          .map((e) => ({ ...e.message, ...marksOf(e), outboxError: e.error }))
-      : [],
-  messageStatusHtml: statusHtml,
-  afterSignIn: [resume],
-  bindFeatures: [
-    () => {
-      window.addEventListener('online', () => {
-        outbox?.wake();
-        void flush();
-      });
-      messagesEl()?.addEventListener('click', onOutboxClick);
-    },
-  ],
-});
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    queueUnsent,
+    outboxMessages: (roomId) =>
+      owner === state.user?.id && outbox
+        ? outbox.entries
+            .filter((e) => e.message.room_id === roomId)
+            .map((e) => ({ ...e.message, ...marksOf(e), outboxError: e.error }))
+        : [],
+    messageStatusHtml: statusHtml,
+    afterSignIn: [resume],
+    bindFeatures: [
+      () => {
+        window.addEventListener('online', () => {
+          outbox?.wake();
+          void flush();
+        });
+        messagesEl()?.addEventListener('click', onOutboxClick);
+      },
+    ],
+  } satisfies Fill<OutboxSlots>);
+}

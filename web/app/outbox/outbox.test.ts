@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NETWORK_ERROR_CODE } from '../../backend/config.ts';
+import { NETWORK_ERROR_CODE } from '../../kit/errors.ts';
 import type { Message } from '../state.ts';
 import { Outbox, type OutboxEntry, retryDelay } from './outbox.ts';
 

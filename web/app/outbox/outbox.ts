@@ -2,7 +2,7 @@
 // order, and are sent once it answers again. Each keeps the id the page gave it, which is the
 // stored row's key, so a send repeated after a lost answer can never store it twice.
 // The machine is plain: the clock, the network and the store are handed in.
-import { errorText, isNetworkFailure } from '../../backend/config.ts';
+import { errorText, isNetworkFailure } from '../../kit/errors.ts';
 import type { Message } from '../state.ts';
 
 export type OutboxStatus = 'waiting' | 'sending' | 'failed';

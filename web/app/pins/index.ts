@@ -1,13 +1,17 @@
 // Pinned messages: the bar under the room header shows the newest pin and how many there
 // are; the list shows them all; choosing one opens the message where it stands. The owner and
 // admins (either member of a direct chat) pin and unpin from the message menu.
-import { $, errorText, escapeHtml, formatTime, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { openMessage } from '../chat/paging.ts';
 import { actorName, escText, roomRole } from '../chat/render.ts';
 import { addTableChannel, type Row } from '../realtime.ts';
 import { activeRoom, findRoom, type Message, state } from '../state.ts';
-import { registerHooks, registerRegions } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks, registerRegions } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
 import { canPin, PIN_LIMIT, pinPreview } from './model.ts';
 
@@ -130,27 +134,31 @@ function onPinChange(row: Row): void {
   if (roomId && (state.pins.has(roomId) || state.activeRoomId === roomId)) void reloadPins(roomId);
 }
 
-addTableChannel('qev-pins', [
-  { event: 'INSERT', table: 'chat_pins', handler: (p) => onPinChange(p.new) },
-  { event: 'DELETE', table: 'chat_pins', handler: (p) => onPinChange(p.old) },
-]);
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  addTableChannel('qev-pins', [
+    { event: 'INSERT', table: 'chat_pins', handler: (p) => onPinChange(p.new) },
+    { event: 'DELETE', table: 'chat_pins', handler: (p) => onPinChange(p.old) },
+  ]);
 
-registerRegions({ pinBar: renderPinBar });
+  registerRegions({ pinBar: renderPinBar });
 
-registerHooks({
-  messageMenu: [
-    {
-      items: (m) => {
-        if (m.kind === 'system' || m.id.startsWith('sys:') || !m.created_at || !mayPin(m.room_id)) return '';
-        const pinned = (state.pins.get(m.room_id) ?? []).some((p) => p.message_id === m.id);
-        return `<button type="button" role="menuitem" data-msg-act="${pinned ? 'unpin' : 'pin'}">${pinned ? '取消置顶' : '置顶'}</button>`;
+  registerHooks({
+    messageMenu: [
+      {
+        items: (m) => {
+          if (m.kind === 'system' || m.id.startsWith('sys:') || !m.created_at || !mayPin(m.room_id))
+            return '';
+          const pinned = (state.pins.get(m.room_id) ?? []).some((p) => p.message_id === m.id);
+          return `<button type="button" role="menuitem" data-msg-act="${pinned ? 'unpin' : 'pin'}">${pinned ? '取消置顶' : '置顶'}</button>`;
+        },
+        run: (action, m) => {
+          if (action !== 'pin' && action !== 'unpin') return false;
+          void togglePin(m, action === 'pin');
+          return true;
+        },
       },
-      run: (action, m) => {
-        if (action !== 'pin' && action !== 'unpin') return false;
-        void togglePin(m, action === 'pin');
-        return true;
-      },
-    },
-  ],
-  bindFeatures: [bindPins],
-});
+    ],
+    bindFeatures: [bindPins],
+  } satisfies CoreSlots);
+}

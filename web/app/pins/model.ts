@@ -1,5 +1,5 @@
 // Who may pin, and how a pin reads in the bar.
-import type { PinRow } from '../../backend/api/pins.ts';
+import type { PinRow } from '../../client/api/pins.ts';
 import { plainText } from '../chat/content.ts';
 import type { Room } from '../state.ts';
 

@@ -1,7 +1,9 @@
 // The profile card ("个人信息", a floating card over a dimmed page) and the profile page
 // ("个人主页", full window), both drawn from the profiles the page holds. Every user text is
 // escaped; covers are fixed gradients or an address quoted inside a CSS url().
-import { $, escapeHtml, toast, uidShort } from '../../backend/config.ts';
+import { uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { isBotProfile } from '../bots/data.ts';
 import { isFriend } from '../social/peers.ts';
 import { type Profile, state } from '../state.ts';

@@ -1,8 +1,10 @@
 // What the profile card and page show, computed from the profiles the page holds: the
 // status line, the numbers, the identity line, interests, birthday and cover.
-import { uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { uidShort } from '../../kit/avatar.ts';
 import { isBotOnline, isBotProfile } from '../bots/data.ts';
+import { mergeProfile } from '../chat/store.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
 
@@ -42,8 +44,7 @@ export async function ensureProfile(id: string): Promise<Profile> {
   try {
     const [row] = await api.fetchProfiles([id]);
     if (row?.id) {
-      state.profiles.set(row.id, { ...(state.profiles.get(row.id) ?? {}), ...row });
-      return state.profiles.get(row.id) as Profile;
+      return mergeProfile(row);
     }
   } catch {
     // shown with the placeholder; nothing is reported

@@ -1,8 +1,13 @@
 // The account panels of the settings view: "我的资料" (name, avatar and introduction; the
 // home page texts, interests and cover; the presence status) and "账号与安全" (the password).
 // Every save answers the backend's stored profile, which then becomes the user's own.
-import { $, avatarHtml, errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { avatarHtml } from '../../kit/avatar.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
+import { adoptOwnProfile, setPendingAvatar } from '../chat/store.ts';
 import { type Profile, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { hooks } from '../ui/hooks.ts';
@@ -124,10 +129,7 @@ export function renderSettings(): void {
 
 /** The saved profile becomes the user's own, and everything showing it is redrawn. */
 function adoptProfile(saved: Profile, full: boolean): void {
-  const merged = { ...(state.profile ?? {}), ...saved } as Profile;
-  state.profile = merged;
-  if (state.user) state.user = { ...state.user, ...saved };
-  state.profiles.set(merged.id, merged);
+  const merged = adoptOwnProfile(saved);
   if (full) renderAll();
   else {
     renderSettings();
@@ -161,7 +163,7 @@ export async function onAvatarChosen(file: File | undefined): Promise<void> {
   try {
     const url = await api.uploadAvatar(file, me);
     if (state.user?.id !== me) return;
-    state.pendingAvatarUrl = url;
+    setPendingAvatar(url);
     renderSettingsAvatar();
     toast('头像已上传，点击「保存资料」生效', 'ok');
   } catch (err) {
@@ -180,7 +182,7 @@ export function saveProfile(): Promise<void> {
         avatar_url: state.pendingAvatarUrl || p?.avatar_url || null,
         bio: fieldValue('settingBio').trim(),
       });
-      state.pendingAvatarUrl = null;
+      setPendingAvatar(null);
       adoptProfile(saved, true);
       toast('资料已保存', 'ok');
     } catch (err) {

@@ -1,13 +1,15 @@
 // Reactions under messages: the chips with their counts and who reacted, the picker in the
 // message menu, toggles that show at once and are put back when the backend refuses, and
 // the live changes of the room's readers.
-import { $, escapeHtml, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { toast } from '../../kit/toast.ts';
 import { actorName, escText } from '../chat/render.ts';
 import { redrawMessage } from '../chat/view.ts';
 import { addTableChannel, type Row } from '../realtime.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { applyReaction, applyRows, REACTION_EMOJIS, reactionList, reactors, reactorsText } from './model.ts';
 
 /** Messages that can carry reactions: stored ones that are not notices. */
@@ -74,11 +76,6 @@ function onReactionChange(row: Row, on: boolean): void {
   if (state.messages.some((m) => m.id === messageId)) redrawMessage(messageId);
 }
 
-addTableChannel('qev-reactions', [
-  { event: 'INSERT', table: 'chat_message_reactions', handler: (p) => onReactionChange(p.new, true) },
-  { event: 'DELETE', table: 'chat_message_reactions', handler: (p) => onReactionChange(p.old, false) },
-]);
-
 function menuItems(m: Message): string {
   if (!reactable(m)) return '';
   const mine = state.reactions.get(m.id);
@@ -101,18 +98,26 @@ function bindChips(): void {
   });
 }
 
-registerHooks({
-  messageLoaders: [loadReactions],
-  messageFooters: [reactionsHtml],
-  messageMenu: [
-    {
-      items: menuItems,
-      run: (action, m, arg) => {
-        if (action !== 'react') return false;
-        void toggleReaction(m, arg);
-        return true;
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  addTableChannel('qev-reactions', [
+    { event: 'INSERT', table: 'chat_message_reactions', handler: (p) => onReactionChange(p.new, true) },
+    { event: 'DELETE', table: 'chat_message_reactions', handler: (p) => onReactionChange(p.old, false) },
+  ]);
+
+  registerHooks({
+    messageLoaders: [loadReactions],
+    messageFooters: [reactionsHtml],
+    messageMenu: [
+      {
+        items: menuItems,
+        run: (action, m, arg) => {
+          if (action !== 'react') return false;
+          void toggleReaction(m, arg);
+          return true;
+        },
       },
-    },
-  ],
-  bindFeatures: [bindChips],
-});
+    ],
+    bindFeatures: [bindChips],
+  } satisfies CoreSlots);
+}

@@ -1,6 +1,6 @@
 // Reactions as the page holds them: per message, per emoji, the users who reacted in the
 // order they did. Counts are the list lengths, so a repeated event cannot count twice.
-import type { ReactionRow } from '../../backend/api/reactions.ts';
+import type { ReactionRow } from '../../client/api/reactions.ts';
 
 /** The kinds offered, in the order they are shown (the backend accepts exactly these). */
 export const REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '🎉'] as const;

@@ -2,6 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { messageHtml } from '../chat/render.ts';
 import { type Message, resetUserState, state } from '../state.ts';
+import { install } from './index.ts';
 import {
   applyReaction,
   applyRows,
@@ -10,7 +11,8 @@ import {
   reactors,
   reactorsText,
 } from './model.ts';
-import './index.ts';
+
+install();
 
 const ME = '11111111-1111-4111-8111-111111111111';
 

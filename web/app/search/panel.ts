@@ -1,12 +1,14 @@
 // The search panel (Ctrl+Shift+F): a query over every room the user may read, hits grouped
 // by room with the matches marked; choosing a hit opens the message where it stands.
-import { $, errorText, escapeHtml, formatTime } from '../../backend/config.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { formatTime } from '../../kit/time.ts';
 import { decodeContent } from '../chat/content.ts';
 import { focusMessage } from '../chat/list-keys.ts';
 import { openMessage } from '../chat/paging.ts';
 import { roomAvatar, roomTitle } from '../chat/rooms.ts';
 import { type Message, profileName, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks } from '../ui/hooks.ts';
 import { closeMask, showMask, trapTab } from '../ui/modal.ts';
 import { matchParts, type SearchResult, searchMessages } from './search.ts';
 
@@ -84,7 +86,7 @@ function panel(): HTMLElement {
 
 export function openSearch(): void {
   if (!state.user) return;
-  const mask = panel();
+  panel();
   const input = $<HTMLInputElement>('searchInput');
   if (shownFor !== state.user.id) {
     shownFor = state.user.id;
@@ -183,14 +185,17 @@ async function chooseHit(hit: HTMLElement): Promise<void> {
   if (await openMessage(roomId, id)) focusMessage(id);
 }
 
-registerHooks({
-  bindFeatures: [
-    () =>
-      document.addEventListener('keydown', (event) => {
-        if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey) return;
-        if (event.key.toLowerCase() !== 'f') return;
-        event.preventDefault();
-        openSearch();
-      }),
-  ],
-});
+/** Fills this module's hook slots and regions (the feature's install calls it). */
+export function installSearchPanel(): void {
+  registerHooks({
+    bindFeatures: [
+      () =>
+        document.addEventListener('keydown', (event) => {
+          if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey) return;
+          if (event.key.toLowerCase() !== 'f') return;
+          event.preventDefault();
+          openSearch();
+        }),
+    ],
+  } satisfies CoreSlots);
+}

@@ -2,14 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const searchMessagesApi = vi.fn();
-vi.mock('../../backend/db.ts', () => ({
+vi.mock('../../client/db.ts', () => ({
   api: { searchMessages: (...a: unknown[]) => searchMessagesApi(...a) },
 }));
 
 const { state, resetUserState } = await import('../state.ts');
 const { matchParts, searchMessages } = await import('./search.ts');
 const { snippetHtml } = await import('./panel.ts');
-const { NETWORK_ERROR_CODE } = await import('../../backend/config.ts');
+const { NETWORK_ERROR_CODE } = await import('../../kit/errors.ts');
 type Message = import('../state.ts').Message;
 
 const at = (s: number) => new Date(Date.UTC(2025, 0, 1, 0, 0, s)).toISOString();

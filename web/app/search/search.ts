@@ -1,7 +1,8 @@
 // Search across rooms: the backend's search over every readable room, or, without the
 // network, the messages this page holds. Hits are grouped by room, newest first.
-import { isNetworkFailure } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { isNetworkFailure } from '../../kit/errors.ts';
 import { decodeContent } from '../chat/content.ts';
 import { compareMsg } from '../chat/order.ts';
 import { type Message, type Room, state } from '../state.ts';

@@ -2,11 +2,14 @@
 // any number of callers at the same moment (start-up, an accepted request, a realtime reload,
 // the user's clicks) end in one backend call and one room. While a click waits for the room,
 // a local pending room ("pending:{peer}") stands in the list.
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { loadMessages } from '../chat/history.ts';
 import { chooseRoom, focusOpenRoom } from '../chat/room-actions.ts';
-import { dropLocalRooms, renderRooms, showRoomCached } from '../chat/rooms.ts';
+import { dmPeerId, dropLocalRooms, renderRooms, showRoomCached } from '../chat/rooms.ts';
+import { addRoom, removeRoom, settlePendingRoom, showPendingRoom } from '../chat/store.ts';
 import { markRoomRead } from '../chat/unread.ts';
 import { isPendingRoomId, profileName, type Room, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
@@ -21,6 +24,17 @@ export function dmName(peer: string): string {
 
 const isStoredDmWith = (room: Room, peer: string) =>
   room.kind === 'dm' && !room.pending && !isPendingRoomId(room.id) && (room.members ?? []).includes(peer);
+
+/** Indexes the direct chats among the rooms by peer; a reloaded list starts the index afresh. */
+export function indexDmRooms(rooms: readonly Room[], fresh: boolean): void {
+  if (fresh) state.dmRooms = new Map();
+  for (const r of rooms) {
+    if (r.kind !== 'dm') continue;
+    const peer = dmPeerId(r);
+    if (peer) state.dmRooms.set(peer, r);
+  }
+  if (fresh) state.dmPromises = new Map();
+}
 
 export function findDmRoom(peer: string): Room | null {
   return state.dmRooms.get(peer) ?? state.rooms.find((r) => isStoredDmWith(r, peer)) ?? null;
@@ -59,7 +73,7 @@ export function resolveDmRoom(peer: string, name?: string | null): Promise<Room>
   const operation: Promise<Room> = api.openDm(me, peer, name || '私聊').then((room) => {
     if (room?.id && state.user?.id === me) {
       dedupeDmRooms(peer, room);
-      if (!state.rooms.some((r) => r.id === room.id)) state.rooms.unshift(room);
+      addRoom(room, 'start');
       state.dmRooms.set(peer, room);
     }
     return room;
@@ -105,7 +119,7 @@ export async function openDm(peer: string): Promise<void> {
   const known = findDmRoom(peer);
   if (known) {
     dedupeDmRooms(peer, known);
-    if (!state.rooms.some((r) => r.id === known.id)) state.rooms.unshift(known);
+    addRoom(known, 'start');
     switchView('chat');
     if (state.activeRoomId === known.id) {
       renderChatView();
@@ -124,7 +138,7 @@ export async function openDm(peer: string): Promise<void> {
     created_by: me,
     created_at: new Date().toISOString(),
   };
-  state.rooms = [pending, ...state.rooms.filter((r) => r.id !== pendingId)];
+  showPendingRoom(pending);
   switchView('chat');
   if (state.activeRoomId === pendingId) renderChatView();
   else chooseRoom(pendingId);
@@ -133,11 +147,7 @@ export async function openDm(peer: string): Promise<void> {
     const room = await resolveDmRoom(peer, pending.name);
     if (!room?.id) throw new Error('没有返回私聊会话');
     if (state.user?.id !== me) return;
-    const at = state.rooms.findIndex((r) => r.id === pendingId);
-    const listed = state.rooms.some((r) => r.id === room.id);
-    if (at >= 0 && listed) state.rooms.splice(at, 1);
-    else if (at >= 0) state.rooms[at] = room;
-    else if (!listed) state.rooms.unshift(room);
+    settlePendingRoom(pendingId, room);
     state.dmRooms.set(peer, room);
     // The user may have moved on to another room while this one was being made.
     if (state.activeRoomId === pendingId) {
@@ -151,7 +161,7 @@ export async function openDm(peer: string): Promise<void> {
     }
   } catch (err) {
     if (state.user?.id !== me) return;
-    state.rooms = state.rooms.filter((r) => r.id !== pendingId);
+    removeRoom(pendingId);
     if (state.activeRoomId === pendingId) {
       showRoomCached(remembered && state.rooms.some((r) => r.id === remembered) ? remembered : null);
     }

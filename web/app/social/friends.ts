@@ -2,10 +2,13 @@
 // accepting, ignoring, withdrawing and deleting. Each change is shown at once and sent
 // afterwards; a failure puts the saved lists back. The realtime reload of both lists that
 // follows every stored change makes the backend's rows the final word.
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { reloadRooms } from '../chat/room-actions.ts';
 import { renderRooms } from '../chat/rooms.ts';
+import { mergeProfile, putProfile } from '../chat/store.ts';
 import { type FriendRequestRow, type FriendRow, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { renderRegion } from '../ui/hooks.ts';
@@ -19,8 +22,8 @@ async function mergeProfiles(ids: Iterable<string>): Promise<void> {
   const wanted = [...new Set([...ids].filter(Boolean))];
   if (wanted.length === 0) return;
   const rows = await api.fetchProfiles(wanted);
-  for (const p of rows) if (p?.id) state.profiles.set(p.id, { ...state.profiles.get(p.id), ...p });
-  if (state.profile) state.profiles.set(state.profile.id, state.profile);
+  for (const p of rows) if (p?.id) mergeProfile(p);
+  if (state.profile) putProfile(state.profile);
 }
 
 function completeDmRooms(): void {

@@ -1,6 +1,7 @@
 // The friend picker of the group and direct-chat dialogs: one tick box per friend. Dialogs
 // put `friendPickHtml(ids)` into their body and read the ticked ids with `pickedFriendIds`.
-import { avatarHtml, escapeHtml, uidShort } from '../../backend/config.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { escapeHtml } from '../../kit/dom.ts';
 import { state } from '../state.ts';
 
 export const NO_FRIENDS_TEXT = '暂无好友可选，请先添加好友';

@@ -14,7 +14,7 @@ const social = vi.hoisted(() => ({
   calls: [] as string[],
 }));
 
-vi.mock('../../backend/db.ts', async () => {
+vi.mock('../../client/db.ts', async () => {
   const { fakeDbModule, fake } = await import('../testing/page.ts');
   const failing = (name: string) => {
     social.calls.push(name);
@@ -67,7 +67,7 @@ const { openAddFriend, openPickDm, renderFriends, renderRequests, runFriendSearc
   './view.ts'
 );
 const { loadSparks, openMoments } = await import('../sparks/view.ts');
-await import('./index.ts');
+(await import('./index.ts')).install();
 type Room = import('../state.ts').Room;
 
 const ME = 'aaaaaaaa-0000-4000-8000-000000000001';

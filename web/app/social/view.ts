@@ -1,7 +1,13 @@
 // The friends view ("好友通讯录"): the friend list with presence, the request list, and the
 // add-friend and start-a-direct-chat dialogs. Every user text is escaped here.
-import { $, avatarHtml, errorText, escapeHtml, formatTime, toast, uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
+import { knowProfile } from '../chat/store.ts';
 import { placeholderProfile } from '../profile/data.ts';
 import { type Profile, state } from '../state.ts';
 import { framedAvatarHtml } from '../ui/decorations.ts';
@@ -145,7 +151,7 @@ export async function runFriendSearch(): Promise<void> {
       box.innerHTML = '<div class="search-hint">没有找到用户</div>';
       return;
     }
-    for (const p of people) if (!state.profiles.has(p.id)) state.profiles.set(p.id, p as Profile);
+    for (const p of people) knowProfile(p as Profile);
     box.innerHTML = people
       .map(
         (p) =>

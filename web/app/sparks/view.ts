@@ -1,8 +1,12 @@
 // The spark graph view ("火花图谱"): loading the counts, drawing the world, and panning,
 // zooming and clicking in it. The world is a zero-size layer at the canvas centre; nodes are
 // placed by pixel offsets from it, so panning and zooming only change one transform.
-import { $, avatarHtml, errorText, escapeHtml, toast, uidShort } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { avatarHtml, uidShort } from '../../kit/avatar.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { badgeText } from '../chat/unread.ts';
 import { openDm } from '../social/dm.ts';
 import { friendPeerIds } from '../social/peers.ts';

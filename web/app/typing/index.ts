@@ -1,11 +1,12 @@
 // "正在输入…" under the room header: the composer announces the user typing in a group or
 // direct chat (throttled), and the announcements of others show for a few seconds.
-import { $ } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
 import { escText } from '../chat/render.ts';
 import { addTableChannel, type Row } from '../realtime.ts';
 import { activeRoom, findRoom, profileName, state } from '../state.ts';
-import { registerHooks, registerRegions, renderRegion } from '../ui/hooks.ts';
+import { type CoreSlots, registerHooks, registerRegions, renderRegion } from '../ui/hooks.ts';
 import { mayAnnounce, noteTyping, sweepTyping, typingIn, typingText } from './model.ts';
 
 /** room id → when this page last announced typing there */
@@ -63,10 +64,13 @@ export function renderTypingLine(): void {
     : '';
 }
 
-addTableChannel('qev-typing', [{ event: 'INSERT', table: 'chat_typing', handler: (p) => onTyping(p.new) }]);
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  addTableChannel('qev-typing', [{ event: 'INSERT', table: 'chat_typing', handler: (p) => onTyping(p.new) }]);
 
-registerRegions({ typing: renderTypingLine });
+  registerRegions({ typing: renderTypingLine });
 
-registerHooks({
-  bindFeatures: [() => $('messageInput')?.addEventListener('input', onComposerInput)],
-});
+  registerHooks({
+    bindFeatures: [() => $('messageInput')?.addEventListener('input', onComposerInput)],
+  } satisfies CoreSlots);
+}

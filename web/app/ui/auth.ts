@@ -1,6 +1,9 @@
 // The in-app sign-in dialog: a fallback for actions taken while nobody is signed in.
-import { $, errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { signedIn } from '../chat/session.ts';
 import { state } from '../state.ts';
 import { closeMask, showMask } from './modal.ts';

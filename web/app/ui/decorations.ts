@@ -3,7 +3,7 @@
 // avatar (messages, lists, the profile card and page): use `framedAvatarHtml` there. The looks
 // themselves are style classes, `af-{frame id}` and `bubble-sk-{skin id}`; an id without a
 // defined look shows as plain.
-import { type AvatarProfile, avatarHtml } from '../../backend/config.ts';
+import { type AvatarProfile, avatarHtml } from '../../kit/avatar.ts';
 
 export const DEFAULT_BUBBLE = 'b_default';
 export const DEFAULT_FRAME = 'f_default';

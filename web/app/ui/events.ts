@@ -1,7 +1,10 @@
 // Page-wide wiring, done once at start. Feature modules wire their own controls through the
 // `bindComposer` and `bindFeatures` hooks, called at the end.
-import { $, errorText, LOGIN, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+import { LOGIN } from '../../client/config.ts';
+import { api } from '../../client/db.ts';
+import { $ } from '../../kit/dom.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { retryLoad } from '../chat/history.ts';
 import { onMessageListFocus, onMessageListKey } from '../chat/list-keys.ts';
 import { chooseRoom } from '../chat/room-actions.ts';
@@ -213,7 +216,6 @@ function bindPageKeys(): void {
     hideNewChatMenu();
     closeMask('profileCardMask');
     closeMask('profilePage');
-    hooks.closeMenus?.();
     if (isShown('msgSearchBar') && document.activeElement === $('msgSearchInput')) {
       toggleMsgSearch(false);
       $('msgSearchBtn')?.focus();

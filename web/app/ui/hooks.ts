@@ -1,10 +1,23 @@
 // Extension points of the main page. The chat core draws and wires what it owns and calls
-// into the feature modules (composer, friends, groups, wallet, feed, bots, appearance…)
-// through these slots; a feature fills its slots when its module is imported by main.ts.
-// An empty slot means the feature is not built in: the core then skips it, so the page still
-// works with only the chat core present.
-import type { Departure } from '../groups/departures.ts';
-import type { Message, Profile, Room } from '../state.ts';
+// into the feature modules (friends, groups, wallet, feed, bots, appearance…) through these
+// slots. Each feature declares the slots it fills in its folder's `slots.ts` and fills them in
+// its `install()`, which main.ts calls in a fixed order before start-up. An empty slot means the
+// feature is not built in: the core then skips it, so the page still works with only the chat
+// core present.
+import type { AppearanceSlots } from '../appearance/slots.ts';
+import type { BotsSlots } from '../bots/slots.ts';
+import type { ChatSlots } from '../chat/slots.ts';
+import type { DraftsSlots } from '../drafts/slots.ts';
+import type { EconomySlots } from '../economy/slots.ts';
+import type { FeedSlots } from '../feed/slots.ts';
+import type { GroupsSlots } from '../groups/slots.ts';
+import type { NotifySlots } from '../notify/slots.ts';
+import type { OutboxSlots } from '../outbox/slots.ts';
+import type { ProfileSlots } from '../profile/slots.ts';
+import type { SocialSlots } from '../social/slots.ts';
+import type { SparksSlots } from '../sparks/slots.ts';
+import type { Message } from '../state.ts';
+import type { UploadsSlots } from '../uploads/slots.ts';
 
 /** Region renderers, keyed by region, called by the render groups in their fixed order. */
 export type RegionKey =
@@ -34,135 +47,38 @@ export interface MessageMenuEntry {
   run: (action: string, message: Message, arg: string) => boolean;
 }
 
-export interface Hooks {
-  // start-up steps (in init order)
-  applyTheme?: () => void;
-  toggleTheme?: () => void;
-  setupDownloadControls?: () => void;
-  readVersion?: () => Promise<void> | void;
-  setupWindowControls?: () => void;
-  bindComposer?: () => void;
+/** Slots of the page itself: start-up and the lists every feature may add entries to. */
+export interface CoreSlots {
+  /** Binds a feature's controls once the page's elements exist (entries are appended). */
   bindFeatures?: Array<() => void>;
-  buildEmojiPanel?: () => void;
-
-  // loads taking part in sign-in
-  fetchFriends?: (userId: string) => Promise<unknown[]>;
-  fetchRequests?: (userId: string) => Promise<unknown[]>;
-  loadWallet?: () => Promise<void>;
-  listBots?: (userId: string) => Promise<unknown[]>;
-  dedupeDms?: (userId: string) => Promise<{ merged?: number | boolean } | null | undefined>;
-  ensureDmRooms?: () => Promise<void>;
-  maybeCleanupExpiredFiles?: () => Promise<void>;
-  deleteStoredFile?: (url: string) => Promise<void>;
-  ensureRedpackets?: (messages: Message[]) => Promise<void>;
-  refreshRedpacketStates?: () => Promise<void>;
-
-  // realtime-triggered reloads of other features
-  reloadFriends?: () => Promise<void>;
-  /** The user was removed from a group, or it was dissolved. */
-  roomDeparted?: (departure: Departure) => void;
-  reloadRequests?: () => Promise<void>;
-  onProfileUpdated?: (profile: Profile) => void;
-
-  // periodic work (each checks for itself whether there is anything to do)
-  walletDayCheck?: () => void;
-  refreshMuteBanner?: () => void;
-  botHeartbeat?: () => void;
-  refreshCooldownLabels?: () => void;
-
-  // sounds
-  playMessageSound?: () => void;
-  playMentionSound?: () => void;
-
-  // view loaders started by switchView
-  openFeed?: () => Promise<void> | void;
-  openBots?: () => Promise<void> | void;
-  openMoments?: () => Promise<void> | void;
-  openShop?: () => Promise<void> | void;
-  openLedger?: () => Promise<void> | void;
-
-  // dialogs and actions of other features
-  openCreateGroup?: () => void;
-  openAddFriend?: () => void;
-  openPickFriendDm?: () => void;
-  openFilePass?: () => void;
-  openProfileCard?: (userId: string) => void;
-  openImageViewer?: (src: string) => void;
-  downloadFile?: (url: string, name: string) => void;
-  cancelUpload?: (messageId: string) => void;
-  openRedpacket?: (messageId: string, packetId: string) => void;
-  openMessageMenu?: (message: Message, x: number, y: number) => void;
-  closeMenus?: () => void;
-  layoutNotice?: () => void;
-  renderHomeSettings?: () => void;
-  renderAppearance?: () => void;
-
-  // friends and direct chats
-  /** Sends a friend request from a card or page (no button of its own). */
-  sendFriendRequest?: (userId: string) => Promise<void>;
-  /** Opens (finding or making) the direct chat with a friend. */
-  openDm?: (peerId: string) => Promise<void>;
-
-  // groups: members and the member menu
-  /** The ids shown as a room's members (the mention picker offers them). */
-  roomMemberIds?: (room: Room) => string[];
-  /** Opens the member menu for a user at a window position; false when the user may not manage. */
-  openMemberMenu?: (userId: string, x: number, y: number) => boolean;
-
-  // appearance and desktop utilities
-  renderGeneralSettings?: () => void;
-  /** A post attachment (no cooldown); answers true when the file was saved. */
-  startFeedDownload?: (file: { url: string; name?: string | null; size?: number | null }) => Promise<boolean>;
-  /** Shows this device's settings background (the picture last chosen as home page cover) in the container. */
-  renderSettingsBackground?: (container: HTMLElement) => void;
-  /** Keeps a chosen picture as this device's settings background; false when refused or the store is full. */
-  storeSettingsBackground?: (file: File) => Promise<boolean>;
-  clearSettingsBackground?: () => void;
-
-  // message rendering extras of other features
-  redpacketCardHtml?: (message: Message) => string;
-  roomRole?: (room: Room | null, userId: string) => 'owner' | 'admin' | 'member' | 'none';
-  isBotProfile?: (profile: Profile | null | undefined) => boolean;
-
-  // drafts: the composer's text and quote kept per room
-  /** The list preview of a room's draft, or none. */
-  roomDraftPreview?: (roomId: string) => string | null;
-  /** The open room is about to change (its draft is kept). */
-  leavingRoom?: (roomId: string) => void;
-  /** A room was opened (its draft goes back into the composer). */
-  enteredRoom?: (roomId: string) => void;
-  /** The composer sent its content in a room (the room's draft goes). */
-  draftSent?: (roomId: string) => void;
-
-  // outbox: text messages waiting for the backend
-  /** Takes a text message whose send failed for want of the network; false when not taken. */
-  queueUnsent?: (message: Message, error: unknown) => boolean;
-  /** The room's messages waiting in the outbox (kept in the list across loads). */
-  outboxMessages?: (roomId: string) => Message[];
-  /** The status line under a message of the outbox (waiting, or failed with retry and delete). */
-  messageStatusHtml?: (message: Message) => string;
-  // resumable uploads stopped by a closed window
-  /** The room's paused uploads (kept in the list across loads). */
-  pausedUploads?: (roomId: string) => Message[];
   /** Sign-in has loaded the page's data (the outbox resumes, the catch-up shows); entries are appended. */
   afterSignIn?: Array<() => void>;
-
-  // what other features add to messages (entries are appended)
-  /** Markup under a message's bubble (reactions, the edit mark, receipts). */
+  /** Markup under a message's bubble (reactions, the edit mark, receipts); entries are appended. */
   messageFooters?: Array<(message: Message) => string>;
-  /** Loads what fetched rows need to draw complete, before they are shown. */
+  /** Loads what fetched rows need to draw complete, before they are shown; entries are appended. */
   messageLoaders?: Array<(messages: Message[]) => Promise<void>>;
-  /** Entries of the message menu. */
+  /** Entries of the message menu; entries are appended. */
   messageMenu?: MessageMenuEntry[];
-
-  // desktop notifications
-  /** A live message from someone else arrived (a system notification when the window is in the background). */
-  notifyMessage?: (message: Message, mentioned: boolean) => void;
-
-  // feed
-  /** Lists a person's posts into the profile page's post list with the feed's post card. */
-  renderProfilePosts?: (container: HTMLElement, userId: string) => Promise<void> | void;
 }
+
+/** What a feature's install() may fill: its own slots and entries of the page's lists. */
+export type Fill<S> = S & CoreSlots;
+
+/** Every slot: the page's own and each feature's, declared in the feature's `slots.ts`. */
+export type Hooks = CoreSlots &
+  AppearanceSlots &
+  BotsSlots &
+  ChatSlots &
+  DraftsSlots &
+  EconomySlots &
+  FeedSlots &
+  GroupsSlots &
+  NotifySlots &
+  OutboxSlots &
+  ProfileSlots &
+  SocialSlots &
+  SparksSlots &
+  UploadsSlots;
 
 export const hooks: Hooks = {};
 

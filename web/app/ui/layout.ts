@@ -1,6 +1,7 @@
 // The window layout: views and the rail, the title bar's user area and counters, the
 // own-profile card, and the page-wide wiring of controls that belong to no single feature.
-import { $, uidShort } from '../../backend/config.ts';
+import { uidShort } from '../../kit/avatar.ts';
+import { $ } from '../../kit/dom.ts';
 import { badgeText, incomingRequestCount, unreadTotal } from '../chat/unread.ts';
 import { isPendingRoomId, state } from '../state.ts';
 import { framedAvatarHtml } from './decorations.ts';

@@ -1,7 +1,7 @@
 // The general dialog every feature uses, and closing of overlays. One dialog exists: opening
 // it again replaces its contents, so a handler may open a follow-up dialog. A busy mark keeps
 // a second click from running any handler while one runs.
-import { $, escapeHtml } from '../../backend/config.ts';
+import { $, escapeHtml } from '../../kit/dom.ts';
 import { focusKey } from './focus.ts';
 
 export interface ModalAction {

@@ -1,7 +1,7 @@
 // Render groups: the fixed sets of regions that other modules redraw at once. Regions that
 // belong to the chat core are drawn here directly; feature regions come from their modules
 // through `regions` (hooks.ts) and are skipped while a feature is not built in.
-import { $ } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
 import { renderRoomHeader, renderRooms } from '../chat/rooms.ts';
 import { renderMessages } from '../chat/view.ts';
 import { isPendingRoomId, type Room, state } from '../state.ts';

@@ -1,6 +1,6 @@
 // Window buttons and dragging of the frameless window, through the desktop bridge. Outside
 // the desktop shell the buttons stay hidden and no drag is installed.
-import { $ } from '../../backend/config.ts';
+import { $ } from '../../kit/dom.ts';
 
 export type DesktopDownloadAnswer = {
   path?: string;

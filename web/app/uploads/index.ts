@@ -3,8 +3,8 @@
 // Continuing takes the file this run still holds, or asks for it again and checks it is the
 // same file, then sends the rest from the upload's offset and the message after it;
 // cancelling ends the upload at the backend and gives its quota back.
-import { errorText, toast } from '../../backend/config.ts';
-import { api } from '../../backend/db.ts';
+
+import { api } from '../../client/db.ts';
 import {
   dropResumableRecord,
   EXPIRED_TEXT,
@@ -12,15 +12,26 @@ import {
   type ResumableRecord,
   readResumableRecords,
   terminateResumable,
-} from '../../backend/resumable.ts';
-import { CANCELLED_TEXT } from '../../backend/storage.ts';
+} from '../../client/resumable.ts';
+import { CANCELLED_TEXT } from '../../client/storage.ts';
+import { errorText } from '../../kit/errors.ts';
+import { toast } from '../../kit/toast.ts';
 import { markStopped, removeLocalMessage, type UploadEntry, updateUploadProgress } from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
+import { markSent, trackUpload, untrackUpload } from '../chat/store.ts';
 import { messagesEl, redrawRowInPlace, renderMessages } from '../chat/view.ts';
 import { type Message, state } from '../state.ts';
-import { registerHooks } from '../ui/hooks.ts';
-import { heldFile, releaseFile, sendResumable, UploadPausedError } from './send.ts';
+import { type Fill, registerHooks } from '../ui/hooks.ts';
+import {
+  heldFile,
+  isResumableFile,
+  releaseFile,
+  resumablePlan,
+  sendResumable,
+  UploadPausedError,
+} from './send.ts';
+import type { UploadsSlots } from './slots.ts';
 
 /** The signed-in user's kept uploads. */
 function records(): ResumableRecord[] {
@@ -120,7 +131,7 @@ async function resume(id: string): Promise<void> {
     uploadedUrl: null,
     resumable: true,
   };
-  state.uploads.set(id, entry);
+  trackUpload(id, entry);
   redraw(m);
   let uploadedUrl: string | null = null;
   try {
@@ -134,7 +145,7 @@ async function resume(id: string): Promise<void> {
     });
     uploadedUrl = result.url;
     if (entry.cancelled) throw new Error(CANCELLED_TEXT);
-    state.sentIds.add(id);
+    markSent(id);
     const stored = (await api.sendMessage(
       storedCopy({ ...(record.message as Message), file_url: result.url }) as never,
     )) as Message;
@@ -150,7 +161,7 @@ async function resume(id: string): Promise<void> {
     endUpload(record, entry.cancelled ? null : m);
     if (!entry.cancelled) toast(`发送失败：${errorText(err) || EXPIRED_TEXT}`, 'err');
   } finally {
-    state.uploads.delete(id);
+    untrackUpload(id);
   }
 }
 
@@ -176,16 +187,25 @@ function onPausedClick(event: MouseEvent): void {
   else cancel(id);
 }
 
-registerHooks({
-  pausedUploads: (roomId) =>
-    records()
-      .filter((r) => r.message.room_id === roomId && !state.uploads.has(r.message.id))
-      .map(pausedMessage),
-  afterSignIn: [restore],
-  bindFeatures: [
-    () => {
-      messagesEl()?.addEventListener('click', onPausedClick);
-      window.addEventListener('online', resumeHeld);
+/** Fills this feature's hook slots and regions; main.ts calls it once, before start-up. */
+export function install(): void {
+  registerHooks({
+    pausedUploads: (roomId) =>
+      records()
+        .filter((r) => r.message.room_id === roomId && !state.uploads.has(r.message.id))
+        .map(pausedMessage),
+    resumableUpload: {
+      accepts: isResumableFile,
+      plan: resumablePlan,
+      send: sendResumable,
+      paused: (err) => err instanceof UploadPausedError,
     },
-  ],
-});
+    afterSignIn: [restore],
+    bindFeatures: [
+      () => {
+        messagesEl()?.addEventListener('click', onPausedClick);
+        window.addEventListener('online', resumeHeld);
+      },
+    ],
+  } satisfies Fill<UploadsSlots>);
+}

@@ -2,7 +2,7 @@
 // with the message it belongs to, so that the upload continues after a network drop by
 // itself and after a restart from the room ("上传已暂停"). The file stays held by the page
 // while it runs, so a pause in this run continues without choosing it again.
-import { isNetworkFailure } from '../../backend/config.ts';
+
 import {
   dropResumableRecord,
   fileFingerprint,
@@ -10,7 +10,7 @@ import {
   RESUMABLE_FROM_BYTES,
   type ResumableRecord,
   uploadResumable,
-} from '../../backend/resumable.ts';
+} from '../../client/resumable.ts';
 import {
   contentTypeOf,
   fileNameOf,
@@ -19,7 +19,8 @@ import {
   type UploadPlan,
   type UploadResult,
   upload,
-} from '../../backend/storage.ts';
+} from '../../client/storage.ts';
+import { isNetworkFailure } from '../../kit/errors.ts';
 import { storedCopy } from '../chat/order.ts';
 import type { Message } from '../state.ts';
 

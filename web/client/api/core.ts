@@ -8,6 +8,7 @@
 // realtime), so the backend knows the caller from a signature instead of trusting an id; the
 // refresh credential renews it before it runs out, and is spent at each use.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { NETWORK_ERROR_CODE, NETWORK_ERROR_TEXT } from '../../kit/errors.ts';
 import {
   CONFIG,
   KEY_PROFILE_CACHE,
@@ -16,8 +17,6 @@ import {
   KEY_USER_ID,
   KEY_USER_META,
   LOGIN,
-  NETWORK_ERROR_CODE,
-  NETWORK_ERROR_TEXT,
 } from '../config.ts';
 
 export interface SessionToken {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { DetailedError, type HttpResponse } from 'tus-js-client';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { NETWORK_ERROR_TEXT } from './config.ts';
+import { NETWORK_ERROR_TEXT } from '../kit/errors.ts';
 import {
   dropResumableRecord,
   EXPIRED_TEXT,

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
-import { errorText, NETWORK_ERROR_TEXT } from '../config.ts';
+import { errorText, NETWORK_ERROR_TEXT } from '../../kit/errors.ts';
 import * as accounts from './accounts.ts';
 import {
   backend,

@@ -3,8 +3,9 @@
 // "chat-images" as the fallback; avatars and other public images go to the bucket "avatars".
 // Also the deletion of stored files and the expiry cleanup.
 
+import { NETWORK_ERROR_TEXT } from '../kit/errors.ts';
 import { backend, freshAccessToken, isMissingFunction, readItem, rpc, writeItem } from './api/core.ts';
-import { CONFIG, KEY_USER_ID, NETWORK_ERROR_TEXT, STORAGE } from './config.ts';
+import { CONFIG, KEY_USER_ID, STORAGE } from './config.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';

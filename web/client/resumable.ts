@@ -5,6 +5,7 @@
 // RESUMABLE_FROM_BYTES up go this way in either storage mode, so that every large chat file
 // survives a drop the same way; smaller ones and images keep their single request.
 import { type DetailedError, Upload } from 'tus-js-client';
+import { NETWORK_ERROR_CODE, NETWORK_ERROR_TEXT } from '../kit/errors.ts';
 import {
   backend,
   backendKey,
@@ -14,7 +15,7 @@ import {
   removeItem,
   writeItem,
 } from './api/core.ts';
-import { CONFIG, NETWORK_ERROR_CODE, NETWORK_ERROR_TEXT } from './config.ts';
+import { CONFIG } from './config.ts';
 import { CANCELLED_TEXT, type ProgressCallback, storageFailure, UploadCancelledError } from './storage.ts';
 
 export const RESUMABLE_FROM_BYTES = 5 * 1024 * 1024;

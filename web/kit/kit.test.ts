@@ -1,21 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AUTH,
-  avatarHtml,
-  avatarHue,
-  CONFIG,
-  dayLabel,
-  EMOJIS,
-  escapeHtml,
-  formatTime,
-  initials,
-  isOwnFileUrl,
-  isSameDay,
-  STORAGE,
-  toast,
-  uidShort,
-} from './config.ts';
+import { CONFIG, isOwnFileUrl, STORAGE } from '../client/config.ts';
+import { avatarHtml, avatarHue, initials, uidShort } from './avatar.ts';
+import { escapeHtml } from './dom.ts';
+import { dayLabel, formatTime, isSameDay } from './time.ts';
+import { toast } from './toast.ts';
 
 const local = (y: number, m: number, d: number, hh = 12, mm = 0) =>
   new Date(y, m - 1, d, hh, mm).toISOString();
@@ -204,21 +193,5 @@ describe('toast', () => {
     expect(wrap().children).toHaveLength(5);
     vi.advanceTimersByTime(40);
     expect(wrap().children).toHaveLength(4);
-  });
-});
-
-describe('settings', () => {
-  it('has the fixed values and the 40 emoji with their variation selectors', () => {
-    expect(CONFIG.bucket).toBe('chat-images');
-    expect(CONFIG.avatarBucket).toBe('avatars');
-    expect(CONFIG.pageSize).toBe(80);
-    expect(CONFIG.botApiBase.endsWith('/bot')).toBe(true);
-    expect(AUTH).toMatchObject({ clientId: 'qev-chat', callbackPath: 'auth-callback.html' });
-    expect(EMOJIS).toHaveLength(40);
-    expect(EMOJIS[21]).toBe('\u2764\uFE0F');
-    expect(EMOJIS[26]).toBe('\u2600\uFE0F');
-    expect(EMOJIS[0]).toBe('😀');
-    expect(EMOJIS[39]).toBe('🚀');
-    expect(new Set(EMOJIS).size).toBe(40);
   });
 });
