@@ -4,6 +4,7 @@
 // objects of the storage proxy, and bucket paths. Other rows queue files too (a deleted
 // post's images and attachments) and wake the job at once with a notice. An object is removed
 // only when its key lies in the folder of the user who queued it.
+import { databaseNeverOpened } from '../../db/deferred.ts';
 import type { Database } from '../../db/types.ts';
 import { type ScheduledJob, schedule } from './schedule.ts';
 import { jobTurn } from './turn.ts';
@@ -139,7 +140,7 @@ export function startCleanupJob(db: Database, options: CleanupJobOptions = {}): 
     jobTurn(db, 'cleanup', 3 * intervalMs),
   );
   const listening = db.listen(PURGE_CHANNEL, job.wake).catch((err) => {
-    console.warn('[cleanup] not woken by queued files:', err);
+    if (!databaseNeverOpened(err)) console.warn('[cleanup] not woken by queued files:', err);
     return null;
   });
   return {
