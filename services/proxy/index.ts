@@ -17,7 +17,7 @@ import { listenOn } from '../listen.ts';
 import { ObjectExistsError, ObjectPathConflictError, ObjectTooLargeError } from '../objects/folder.ts';
 import { checkObjectKey, decodeObjectKey, encodeObjectKey, ObjectKeyError } from '../objects/keys.ts';
 import { ContentTypeError, checkContentType, sendObject } from '../objects/serve.ts';
-import { FolderStore, type ObjectStore } from '../objects/store.ts';
+import { FolderStore, type ObjectInfo, type ObjectStore } from '../objects/store.ts';
 import type { UploadAllowance } from './allowance.ts';
 import type { ProxyObjectRecords } from './records.ts';
 import { defaultProxyObjectsDir, loadProxySettings, type ProxySettings } from './settings.ts';
@@ -239,7 +239,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     if (!(await options.usedGrants.claim(grant))) throw new ProxyError(409, '上传地址已使用，请重新上传');
     // Refuse before receiving the bytes; the store's exclusive placement settles any race.
     if (await objects.head(key)) throw new ObjectExistsError(key);
-    let info: Awaited<ReturnType<ObjectStore['put']>>;
+    let info: ObjectInfo;
     try {
       info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
     } catch (err) {
