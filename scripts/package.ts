@@ -22,9 +22,12 @@ import {
   debianChangelog,
   INSTALL_DIR,
   launcherScript,
+  maintainerScripts,
   PACKAGE_NAME,
   parseChangelog,
   releaseNotes,
+  SERVICES_UNIT,
+  sysusersFile,
 } from './package/debian.ts';
 import { writeIcons } from './package/icons.ts';
 import { copyRuntimeModules } from './package/modules.ts';
@@ -42,6 +45,7 @@ export const FILES_READ_AT_RUN_TIME = [
   'services/migrations',
   'services/definitions',
   'shell/window/page-bridge.js',
+  'web/static/assets/icon.svg',
 ];
 
 export const COMPRESSIONS = ['xz', 'zstd', 'gzip'] as const;
@@ -124,6 +128,17 @@ async function stageFiles(staging: string, version: string) {
   await mkdir(doc, { recursive: true });
   await writeFile(path.join(doc, 'copyright'), copyrightFile(modules, NODE_RUNTIME));
   await writeFile(path.join(doc, 'node.LICENSE'), nodeLicense);
+  // The README the unit names as its documentation, and the model of its settings.
+  await cp(path.join(root, 'README.md'), path.join(doc, 'README.md'));
+  await mkdir(path.join(doc, 'examples'));
+  await cp(path.join(root, 'deploy', 'server', 'services.env'), path.join(doc, 'examples', 'services.env'));
+  await mkdir(path.join(usr, 'lib', 'systemd', 'system'), { recursive: true });
+  await cp(
+    path.join(root, 'deploy', 'server', SERVICES_UNIT),
+    path.join(usr, 'lib', 'systemd', 'system', SERVICES_UNIT),
+  );
+  await mkdir(path.join(usr, 'lib', 'sysusers.d'), { recursive: true });
+  await writeFile(path.join(usr, 'lib', 'sysusers.d', `${PACKAGE_NAME}.conf`), sysusersFile());
   const releases = await readChangelog();
   await writeFile(path.join(doc, 'changelog.gz'), gzipSync(debianChangelog(releases, version), { level: 9 }));
   return releaseNotes(releases, version);
@@ -149,6 +164,8 @@ async function writeControl(staging: string, version: string) {
     controlFile({ version, installedSizeKiB: Math.ceil(bytes / 1024) }),
   );
   await writeFile(path.join(debian, 'md5sums'), `${sums.join('\n')}\n`);
+  for (const [name, script] of Object.entries(maintainerScripts()))
+    await writeFile(path.join(debian, name), script, { mode: 0o755 });
 }
 
 export async function buildPackage(options: PackageOptions = {}): Promise<BuiltPackage> {

@@ -1,10 +1,16 @@
 // The platform listens before its database is open: early requests wait for the database and
 // get their real answers, and a database that cannot be opened fails the platform's start.
+// On an embedded data folder it answers backups while it runs.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { freePort, occupy } from '../shell/test-support/http.ts';
 import { loadSettings, type ServiceSettings } from './config.ts';
+import { dumpFromService } from './db/backup-socket.ts';
+import { DUMP_FORMAT } from './db/logical-dump.ts';
 import { type Platform, startPlatform } from './platform.ts';
 
 function settingsFor(overrides: Partial<ServiceSettings>): ServiceSettings {
@@ -136,6 +142,24 @@ describe('the platform before its database is open', () => {
       ).rejects.toThrow(/QEV_UPDATE_PORT/);
     } finally {
       await held.release();
+    }
+  });
+});
+
+describe('the platform on an embedded data folder', () => {
+  it('hands out backups of its database while it runs, and stops when it closes', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qev-platform-backup-'));
+    try {
+      platform = await startPlatform(settingsFor({ inMemory: false, dataDir }));
+      await platform.ready;
+      const dump = path.join(dataDir, 'dump.jsonl');
+      await expect.poll(() => dumpFromService(dataDir, dump)).toBe(true);
+      expect(JSON.parse((await readFile(dump, 'utf8')).split('\n')[0]).format).toBe(DUMP_FORMAT);
+      await platform.close();
+      platform = null;
+      expect(await dumpFromService(dataDir, dump)).toBe(false);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -10,6 +10,7 @@ import { applyLobbyOwner, useFirstAccountAsLobbyOwner } from './backend/lobby.ts
 import { addPublicBase } from './backend/public-bases.ts';
 import { type Backend, listenBackend } from './backend/server.ts';
 import type { ServiceSettings } from './config.ts';
+import { serveBackups } from './db/backup-socket.ts';
 import { deferredDatabase } from './db/deferred.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
@@ -117,6 +118,22 @@ export async function startPlatform(
     closers.push(() => refunds.stop());
     const update = await startUpdateHost(settings);
     closers.push(() => update.close());
+    // Only this process can open the embedded database: it hands out its backups.
+    const backups =
+      settings.databaseUrl || settings.inMemory
+        ? null
+        : opening.then(
+            (open) =>
+              serveBackups(open, settings.dataDir).catch((err) => {
+                console.warn(
+                  '[platform] no backups while running:',
+                  err instanceof Error ? err.message : err,
+                );
+                return null;
+              }),
+            () => null,
+          );
+    closers.push(async () => (await backups)?.close());
     // A database that does not open is the one reason given (everything else waits for it).
     const ready = opening
       .catch(async (err) => {
@@ -195,16 +212,19 @@ export async function settleLobbyOwner(db: Database, lobbyOwner: string): Promis
 /**
  * Before workers start on one data folder and database: the generated keys are written once
  * (workers making their own at once would not share them), the schema is brought up to date
- * and the lobby owner applied, so that each worker only opens what is there.
+ * and the lobby owner applied, so that each worker only opens what is there. Answers the
+ * database on one connection, for what the primary itself says there (a worker's death).
  */
-export async function prepareForWorkers(settings: ServiceSettings): Promise<void> {
+export async function prepareForWorkers(settings: ServiceSettings): Promise<Database> {
   await mkdir(settings.dataDir, { recursive: true });
   await loadKeys(settings.dataDir);
   await loadSsoKeys(settings.dataDir);
   const db = await openDatabase({ ...settings, poolSize: 1 });
   try {
     await settleLobbyOwner(db, settings.lobbyOwner);
-  } finally {
+  } catch (err) {
     await db.close();
+    throw err;
   }
+  return db;
 }

@@ -20,6 +20,8 @@ describe('qev-chat options', () => {
     [['--help', 'extra'], 'usage-error'],
     [['--verbose'], 'usage-error'],
     [['start'], 'usage-error'],
+    [['db', 'backup', 'file'], 'db'],
+    [['db'], 'db'],
   ])('%j asks for %s', (args, kind) => {
     expect(parseLaunch(args).kind).toBe(kind);
   });
@@ -28,7 +30,15 @@ describe('qev-chat options', () => {
     expect(appVersion(root)).toBe(version);
     const help = helpText(version);
     expect(help.split('\n')[0]).toBe(`QEV Chat ${version}`);
-    for (const option of ['--help', '--version', 'QEV_DATA_DIR', 'QEV_SHELL_DATA_DIR', 'QEV_PAGE_PORT'])
+    for (const option of [
+      '--help',
+      '--version',
+      'db backup FILE',
+      'db restore FILE',
+      'QEV_DATA_DIR',
+      'QEV_SHELL_DATA_DIR',
+      'QEV_PAGE_PORT',
+    ])
       expect(help).toContain(option);
   });
 
@@ -36,6 +46,7 @@ describe('qev-chat options', () => {
     [['--version'], 0, `QEV Chat ${version}\n`, ''],
     [['--help'], 0, '用法：qev-chat [选项]', ''],
     [['--nonsense'], 2, '', '未知的参数：--nonsense'],
+    [['db', 'dump', 'x'], 2, '', '用法：qev-chat db backup|restore FILE'],
   ])('the command answers %j with exit %i, nothing started', async (args, code, stdout, stderr) => {
     const result = await run(
       process.execPath,

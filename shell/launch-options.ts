@@ -4,7 +4,15 @@ import path from 'node:path';
 import { APP_DIR, APP_TITLE } from './settings.ts';
 
 export type LaunchRequest =
-  { kind: 'start' } | { kind: 'version' } | { kind: 'help' } | { kind: 'usage-error'; message: string };
+  | { kind: 'start' }
+  | { kind: 'version' }
+  | { kind: 'help' }
+  /** `db backup|restore FILE`: the services' backups (the command checks its own arguments). */
+  | { kind: 'db'; args: string[] }
+  | { kind: 'usage-error'; message: string };
+
+/** How the backup command is called, for its own usage line. */
+export const DB_USAGE = 'qev-chat db backup|restore FILE';
 
 /** The version of this copy, from the package.json beside its code. */
 export function appVersion(appDir = APP_DIR): string {
@@ -24,6 +32,8 @@ export function parseLaunch(args: readonly string[]): LaunchRequest {
     case '--help':
     case '-h':
       return alone('help');
+    case 'db':
+      return { kind: 'db', args: rest };
     default:
       return { kind: 'usage-error', message: `未知的参数：${first}` };
   }
@@ -53,9 +63,14 @@ export function helpText(version: string): string {
     `${APP_TITLE} ${version}`,
     '',
     '用法：qev-chat [选项]',
+    `      ${DB_USAGE}`,
     '',
     '不带选项时启动本机服务和应用窗口；应用已在运行时把它的窗口调到前面。',
     '没有显示器时只启动服务，并打印页面地址。',
+    '',
+    '备份：',
+    '  db backup FILE   把服务的数据库和文件备份到 FILE（服务运行时也可以）',
+    '  db restore FILE  把 FILE 恢复到空的数据目录或数据库',
     '',
     '选项：',
     '  -h, --help       显示本帮助',

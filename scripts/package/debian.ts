@@ -1,5 +1,6 @@
-// The Debian side of the package: its control file, the changelog in Debian's format made
-// from the project's CHANGELOG.md, the copyright file and the /usr/bin launcher.
+// The Debian side of the package: its control file and maintainer scripts, the changelog in
+// Debian's format made from the project's CHANGELOG.md, the copyright file, the /usr/bin
+// launcher and the system user of the services' unit.
 
 export const PACKAGE_NAME = 'qev-chat';
 export const INSTALL_DIR = '/usr/lib/qev-chat';
@@ -29,6 +30,47 @@ export function controlFile({ version, installedSizeKiB }: ControlFields): strin
     ' Carries the Node.js runtime it runs on.',
     '',
   ].join('\n');
+}
+
+/** The systemd unit of the services for a server (deploy/server), shipped but not enabled. */
+export const SERVICES_UNIT = 'qev-chat-services.service';
+/** The system user that unit runs as. */
+export const SERVICES_USER = 'qev-chat';
+
+/** systemd-sysusers' description of that user (/usr/lib/sysusers.d). */
+export function sysusersFile(): string {
+  return `u ${SERVICES_USER} - "QEV Chat platform services" /var/lib/qev-chat\n`;
+}
+
+/**
+ * The maintainer scripts. The unit needs /etc/qev-chat/services.env written by its admin, so
+ * installing neither enables nor starts it; its user is made at once (systemd would make it
+ * at the next boot), and systemd re-reads its units where it runs. Removing the package stops
+ * the unit first. Nothing touches a user's or the unit's data.
+ */
+export function maintainerScripts(): Record<'postinst' | 'prerm' | 'postrm', string> {
+  const reload =
+    'if [ -d /run/systemd/system ]; then systemctl --system daemon-reload >/dev/null || true; fi';
+  return {
+    postinst: [
+      '#!/bin/sh',
+      'set -e',
+      'if [ "$1" = configure ] && [ -z "$DPKG_ROOT" ] && command -v systemd-sysusers >/dev/null 2>&1; then',
+      `  systemd-sysusers ${PACKAGE_NAME}.conf`,
+      'fi',
+      reload,
+      '',
+    ].join('\n'),
+    prerm: [
+      '#!/bin/sh',
+      'set -e',
+      'if [ "$1" = remove ] && [ -d /run/systemd/system ]; then',
+      `  systemctl --system stop ${SERVICES_UNIT} >/dev/null 2>&1 || true`,
+      'fi',
+      '',
+    ].join('\n'),
+    postrm: ['#!/bin/sh', 'set -e', reload, ''].join('\n'),
+  };
 }
 
 /** The /usr/bin command: the carried runtime running the compiled launcher. */

@@ -82,6 +82,15 @@ async function applyDefinitions(tx: Queryable, files: SchemaFile[]): Promise<voi
   );
 }
 
+/**
+ * Whether a migration file reads as it did when a ledger recorded it. A row of an old ledger
+ * has no checksum: its file must read as its release shipped it (one that no release shipped
+ * is taken as it reads).
+ */
+export function readsAsApplied(file: SchemaFile, recorded: string | null): boolean {
+  return (recorded ?? RELEASED_CHECKSUMS[file.name] ?? file.checksum) === file.checksum;
+}
+
 /** Refuses migrations changed since they were applied; records checksums missing from old ledgers. */
 async function checkApplied(tx: Queryable, migrations: SchemaFile[]): Promise<Set<string>> {
   const { rows } = await tx.query<{ name: string; checksum: string | null }>(
@@ -89,12 +98,10 @@ async function checkApplied(tx: Queryable, migrations: SchemaFile[]): Promise<Se
   );
   const recorded = new Map(rows.map((r) => [r.name, r.checksum]));
   for (const file of migrations) {
-    if (!recorded.has(file.name)) continue;
-    // A row of an old ledger has no checksum: its file must read as its release shipped it
-    // (one that no release shipped is taken as it reads).
     const recordedChecksum = recorded.get(file.name);
-    const expected = recordedChecksum ?? RELEASED_CHECKSUMS[file.name] ?? file.checksum;
-    if (expected !== file.checksum) throw new StartupError(`迁移文件 ${file.name} 在应用后被修改`);
+    if (recordedChecksum === undefined) continue;
+    if (!readsAsApplied(file, recordedChecksum))
+      throw new StartupError(`迁移文件 ${file.name} 在应用后被修改`);
     if (recordedChecksum === null) {
       await tx.query('update public.qev_migrations set checksum = $2 where name = $1', [
         file.name,
@@ -105,9 +112,19 @@ async function checkApplied(tx: Queryable, migrations: SchemaFile[]): Promise<Se
   return new Set(recorded.keys());
 }
 
+export interface MigrateOptions {
+  /**
+   * Applies only these migrations and no definitions: the schema as a database whose ledger
+   * lists them has it, to load a dump of such a database into (the start after it lays the
+   * rest down).
+   */
+  only?: ReadonlySet<string>;
+}
+
 export async function migrate(
   db: Pick<Database, 'transaction'>,
   folders = SCHEMA_FOLDERS,
+  options: MigrateOptions = {},
 ): Promise<MigrationReport> {
   const [migrations, definitions] = await Promise.all([
     readMigrations(folders.migrations),
@@ -117,12 +134,15 @@ export async function migrate(
     await tx.query('select pg_advisory_xact_lock($1)', [LOCK_KEY]);
     await tx.exec(LEDGERS);
     const applied = await checkApplied(tx, migrations);
-    const pending = migrations.filter((file) => !applied.has(file.name));
+    const pending = migrations.filter(
+      (file) => !applied.has(file.name) && (!options.only || options.only.has(file.name)),
+    );
     for (const file of pending) await apply(tx, 'migration', file);
     await tx.query(
       'insert into public.qev_migrations (name, checksum) select * from unnest($1::text[], $2::text[])',
       [pending.map((f) => f.name), pending.map((f) => f.checksum)],
     );
+    if (options.only) return { migrations: pending.map((f) => f.name), definitions: [] };
     const { rows } = await tx.query<{ name: string; checksum: string }>(
       'select name, checksum from public.qev_definitions',
     );

@@ -2,7 +2,7 @@
 // old passwords sign in, old sessions live on until their end, stored pictures are served,
 // and on PostgreSQL the upgraded schema is exactly a new database's.
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -14,7 +14,7 @@ import {
   type TestBackend,
 } from '../../tests/support/backend.ts';
 import { findPgBin } from '../../tests/support/postgres-cluster.ts';
-import { allRows, FIXTURE_PICTURE, makeReleaseDatabase } from '../../tests/support/release-database.ts';
+import { allRows, FIXTURE_PICTURE, makeReleaseData } from '../../tests/support/release-database.ts';
 import { loadSettings, type ServiceSettings } from '../config.ts';
 import { openDatabase } from './index.ts';
 import { openPglite } from './pglite.ts';
@@ -54,16 +54,7 @@ describe.each(dbKinds())('an upgrade from release 2.1.4 on %s', (kind) => {
       databaseUrl: scratch?.url ?? '',
       objectsDir: path.join(folder, 'objects'),
     };
-    const old = await open();
-    try {
-      await makeReleaseDatabase(old);
-      before = await allRows(old);
-    } finally {
-      await old.close();
-    }
-    picture = `${before['public.profiles'].find((p) => p.username === 'bob_old')?.id}/picture.png`;
-    await mkdir(path.dirname(path.join(settings.objectsDir, 'chat-images', picture)), { recursive: true });
-    await writeFile(path.join(settings.objectsDir, 'chat-images', picture), FIXTURE_PICTURE);
+    ({ rows: before, picture } = await makeReleaseData(open, settings.objectsDir));
   });
   afterAll(async () => {
     await t?.close();

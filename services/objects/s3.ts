@@ -9,6 +9,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadObjectCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   S3ServiceException,
@@ -118,6 +119,17 @@ export class S3Store implements ObjectStore {
       }),
     );
     return out.Body as Readable;
+  }
+
+  async *keys(): AsyncIterable<string> {
+    let token: string | undefined;
+    do {
+      const out = await this.#client.send(
+        new ListObjectsV2Command({ Bucket: this.#bucket, ContinuationToken: token }),
+      );
+      for (const object of out.Contents ?? []) if (object.Key) yield object.Key;
+      token = out.IsTruncated ? out.NextContinuationToken : undefined;
+    } while (token);
   }
 
   async remove(key: string): Promise<boolean> {

@@ -1,7 +1,7 @@
 // The object store behind the storage proxy: keys with bytes and a content type, no
 // overwrites. A folder by default; an S3-compatible bucket where one is configured.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { ObjectFolder } from './folder.ts';
@@ -28,6 +28,8 @@ export interface ObjectStore {
   open(key: string, range?: { start: number; end: number }): Promise<Readable>;
   /** False when there was nothing to remove. */
   remove(key: string): Promise<boolean>;
+  /** Every key the store holds, in no particular order (for backups). */
+  keys(): AsyncIterable<string>;
   /**
    * An address at which the client itself may PUT the object of exactly `size` bytes, where
    * the store takes uploads directly (S3); undefined where the proxy receives the bytes.
@@ -105,6 +107,15 @@ export class FolderStore implements ObjectStore {
 
   open(key: string, range?: { start: number; end: number }): Promise<Readable> {
     return this.#data.open(key, range);
+  }
+
+  async *keys(): AsyncIterable<string> {
+    const dataRoot = path.join(this.root, 'data');
+    const entries = await readdir(dataRoot, { recursive: true, withFileTypes: true }).catch(() => []);
+    for (const entry of entries) {
+      if (entry.isFile())
+        yield path.relative(dataRoot, path.join(entry.parentPath, entry.name)).split(path.sep).join('/');
+    }
   }
 
   async remove(key: string): Promise<boolean> {

@@ -9,14 +9,18 @@ import { type BrowserContext, type CDPSession, chromium, type Frame, type Page }
 import type { BridgeHandler, WindowControls } from '../bridge.ts';
 import type { Progress } from '../downloads.ts';
 import { APP_TITLE } from '../settings.ts';
-import { makeFrameless } from './x11.ts';
+import { makeFrameless, showOnCurrentDesktop, spareDesktop } from './x11.ts';
 
 export const WINDOW_SIZE = { width: 1180, height: 780 };
 export const MINIMUM_SIZE = { width: 960, height: 620 };
 /** The window's X11 class (WM_CLASS): the desktop entry's StartupWMClass names it. */
 export const WINDOW_CLASS = 'qev-chat';
 const BINDING = '__qevDesktopCall';
-/** Where the window waits, out of sight, until its first page is ready. */
+/**
+ * Where the window waits, out of sight, until its first page is ready: on a desktop not on
+ * screen, where the window manager has another one; else off screen (many window managers
+ * place a new window on screen whatever it asked for, so it is moved away again once mapped).
+ */
 const HIDDEN_AT = -20000;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -29,10 +33,19 @@ export function bridgeScript(options: { devtools?: boolean } = {}): string {
     .replaceAll('__MIN_HEIGHT__', String(MINIMUM_SIZE.height));
 }
 
-/** The first document: shown (off-screen) while the bridge is set up. */
-const SPLASH = `data:text/html;charset=utf-8,${encodeURIComponent(
-  `<!doctype html><title>${APP_TITLE}</title><style>html{background:#f4f5f7}@media (prefers-color-scheme:dark){html{background:#1b1d22}}</style>`,
-)}`;
+/** The app's icon, as its pages name it; the first document names it too. */
+const ICON_FILE = path.join(HERE, '..', '..', 'web', 'static', 'assets', 'icon.svg');
+
+/**
+ * The first document, out of sight while the bridge is set up. It carries the app's icon, which
+ * Chromium gives the window (_NET_WM_ICON) from its start instead of its own.
+ */
+function splash(): string {
+  const icon = `data:image/svg+xml;base64,${readFileSync(ICON_FILE).toString('base64')}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(
+    `<!doctype html><title>${APP_TITLE}</title><link rel="icon" href="${icon}"><style>html{background:#f4f5f7}@media (prefers-color-scheme:dark){html{background:#1b1d22}}</style>`,
+  )}`;
+}
 
 /** Flags that keep the browser quiet: no sync, first-run screens or background traffic. */
 const QUIET_ARGS = [
@@ -133,6 +146,8 @@ export class AppWindow implements WindowControls {
     private readonly session: CDPSession,
     private readonly windowId: number,
     private readonly profileDir: string,
+    /** Waiting on another desktop rather than off screen. */
+    private readonly onSpareDesktop = false,
   ) {
     this.closed = new Promise((resolve) => context.once('close', () => resolve()));
   }
@@ -141,6 +156,8 @@ export class AppWindow implements WindowControls {
     await mkdir(options.profileDir, { recursive: true, mode: 0o700 });
     await preparePreferences(options.profileDir);
     const isRoot = process.getuid?.() === 0;
+    const hiddenDesktop =
+      options.headless || process.env.WAYLAND_DISPLAY ? null : await spareDesktop().catch(() => null);
     const launching = chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -157,10 +174,14 @@ export class AppWindow implements WindowControls {
       locale: 'zh-CN',
       env: { ...process.env, LANGUAGE: 'zh_CN:zh' },
       args: [
-        `--app=${SPLASH}`,
+        `--app=${splash()}`,
         `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
         // Placed out of sight until the first page is ready, then moved into view.
-        ...(options.headless ? [] : [`--window-position=${HIDDEN_AT},${HIDDEN_AT}`]),
+        ...(options.headless
+          ? []
+          : hiddenDesktop !== null
+            ? [`--window-workspace=${hiddenDesktop}`]
+            : [`--window-position=${HIDDEN_AT},${HIDDEN_AT}`]),
         `--class=${WINDOW_CLASS}`,
         '--lang=zh-CN',
         ...QUIET_ARGS,
@@ -218,7 +239,7 @@ export class AppWindow implements WindowControls {
       const page = context.pages()[0] ?? (await context.newPage());
       const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      const win = new AppWindow(context, page, session, windowId, options.profileDir);
+      const win = new AppWindow(context, page, session, windowId, options.profileDir, hiddenDesktop !== null);
 
       // Any other window a page manages to open is closed; web addresses go to the browser.
       context.on('page', (other) => {
@@ -241,9 +262,8 @@ export class AppWindow implements WindowControls {
         session.send('Page.resetNavigationHistory').catch(() => {});
       });
 
-      // Out of sight until the first page is ready. Window managers place a new window on
-      // screen whatever it asked for, so it is moved away again once mapped. (Minimising
-      // instead would lose the later move into place under some window managers.)
+      // Out of sight until the first page is ready. (Minimising instead would lose the later
+      // move into place under some window managers.)
       if (!options.headless) await win.hideUntilReady();
       // Replacing the splash keeps it out of the history: "back" never returns to it.
       // (Pages may not send the window to data: addresses; those are loaded directly.)
@@ -286,15 +306,23 @@ export class AppWindow implements WindowControls {
 
   private async removeFrame() {
     if (this.frameless || process.env.WAYLAND_DISPLAY) return;
-    this.frameless = await makeFrameless(await browserPids(this.profileDir)).catch((err) => {
+    this.frameless = await makeFrameless(await this.browserPids()).catch((err) => {
       console.warn('[shell] the window keeps its frame:', err instanceof Error ? err.message : err);
       return false;
     });
   }
 
+  private pids: number[] = [];
+
+  /** The browser's main process, found once (a look through every process). */
+  private async browserPids(): Promise<number[]> {
+    if (this.pids.length === 0) this.pids = await browserPids(this.profileDir);
+    return this.pids;
+  }
+
   private async hideUntilReady() {
     await this.removeFrame();
-    await this.setBounds({ left: HIDDEN_AT, top: HIDDEN_AT }).catch(() => {});
+    if (!this.onSpareDesktop) await this.setBounds({ left: HIDDEN_AT, top: HIDDEN_AT }).catch(() => {});
   }
 
   private async showCentered() {
@@ -313,7 +341,9 @@ export class AppWindow implements WindowControls {
       width,
       height,
     };
+    // Still out of sight on a spare desktop: it appears in place, its page already laid out.
     await this.setBounds(centre);
+    if (this.onSpareDesktop) await showOnCurrentDesktop(await this.browserPids()).catch(() => false);
     await this.page.bringToFront();
   }
 

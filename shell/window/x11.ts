@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+const ATOM_ATOM = 4;
 const ATOM_WINDOW = 33;
 const ATOM_CARDINAL = 6;
 const ANY_TYPE = 0;
@@ -186,6 +187,23 @@ class XConnection {
     this.send(request, false);
   }
 
+  /** Sends a client message to the root window, as window managers take requests (EWMH). */
+  sendToWindowManager(window: number, type: number, data: number[]) {
+    const request = Buffer.alloc(44);
+    request[0] = 25; // SendEvent
+    request.writeUInt16LE(11, 2);
+    request.writeUInt32LE(this.root, 4);
+    request.writeUInt32LE(0x180000, 8); // SubstructureNotify | SubstructureRedirect
+    request[12] = 33; // ClientMessage
+    request[13] = 32;
+    request.writeUInt32LE(window, 16);
+    request.writeUInt32LE(type, 20);
+    data.forEach((v, i) => {
+      request.writeUInt32LE(v >>> 0, 24 + i * 4);
+    });
+    this.send(request, false);
+  }
+
   /** A round trip: every request sent before it has been handled. */
   async sync() {
     const request = Buffer.alloc(4);
@@ -199,35 +217,97 @@ class XConnection {
   }
 }
 
+/** Runs fn on a connection to the local display; null where there is none. */
+async function onDisplay<T>(
+  display: string | undefined,
+  fn: (conn: XConnection) => Promise<T>,
+): Promise<T | null> {
+  const target = parseDisplay(display);
+  if (!target) return null;
+  const conn = await XConnection.open(target);
+  const timer = setTimeout(() => conn.close(), 3000);
+  try {
+    const answer = await fn(conn);
+    await conn.sync();
+    return answer;
+  } finally {
+    clearTimeout(timer);
+    conn.close();
+  }
+}
+
+/** The top-level windows of the given processes, as the window manager lists them. */
+async function windowsOf(conn: XConnection, pids: number[]): Promise<number[]> {
+  const [clientList, wmPid] = await Promise.all([
+    conn.internAtom('_NET_CLIENT_LIST'),
+    conn.internAtom('_NET_WM_PID'),
+  ]);
+  const found: number[] = [];
+  for (const window of await conn.getProperty32(conn.root, clientList, ATOM_WINDOW)) {
+    const [pid] = await conn.getProperty32(window, wmPid, ATOM_CARDINAL).catch(() => []);
+    if (pid !== undefined && pids.includes(pid)) found.push(window);
+  }
+  return found;
+}
+
 /**
  * Removes the frame of every top-level window of the given processes (the browser's own
  * process id). Answers true when a window was changed; false where there is no local X
  * display or no window manager listing its windows.
  */
 export async function makeFrameless(pids: number[], display = process.env.DISPLAY): Promise<boolean> {
-  const target = parseDisplay(display);
-  if (!target || pids.length === 0) return false;
-  const conn = await XConnection.open(target);
-  const timer = setTimeout(() => conn.close(), 3000);
-  try {
-    const [clientList, wmPid, motif] = await Promise.all([
-      conn.internAtom('_NET_CLIENT_LIST'),
-      conn.internAtom('_NET_WM_PID'),
-      conn.internAtom('_MOTIF_WM_HINTS'),
+  if (pids.length === 0) return false;
+  const changed = await onDisplay(display, async (conn) => {
+    const motif = await conn.internAtom('_MOTIF_WM_HINTS');
+    const windows = await windowsOf(conn, pids);
+    // flags: decorations given; decorations: none.
+    for (const window of windows) conn.changeProperty32(window, motif, motif, [2, 0, 0, 0, 0]);
+    return windows.length > 0;
+  });
+  return changed ?? false;
+}
+
+/**
+ * A desktop (workspace) other than the one on screen, where a new window can wait unseen:
+ * null where the window manager has a single desktop or names none.
+ */
+export async function spareDesktop(display = process.env.DISPLAY): Promise<number | null> {
+  return onDisplay(display, async (conn) => {
+    const [supported, wmDesktop, count, current] = await Promise.all([
+      conn.internAtom('_NET_SUPPORTED'),
+      conn.internAtom('_NET_WM_DESKTOP'),
+      conn.internAtom('_NET_NUMBER_OF_DESKTOPS'),
+      conn.internAtom('_NET_CURRENT_DESKTOP'),
     ]);
-    const windows = await conn.getProperty32(conn.root, clientList, ATOM_WINDOW);
-    let changed = false;
+    // The window is brought back by asking for another desktop, which the manager must take.
+    if (!(await conn.getProperty32(conn.root, supported, ATOM_ATOM)).includes(wmDesktop)) return null;
+    const [desktops] = await conn.getProperty32(conn.root, count, ATOM_CARDINAL);
+    const [shown] = await conn.getProperty32(conn.root, current, ATOM_CARDINAL);
+    if (desktops === undefined || shown === undefined || desktops < 2) return null;
+    return (shown + 1) % desktops;
+  });
+}
+
+/**
+ * Brings every top-level window of the given processes to the desktop on screen and makes it
+ * the active one. Answers true when a window was asked for.
+ */
+export async function showOnCurrentDesktop(pids: number[], display = process.env.DISPLAY): Promise<boolean> {
+  if (pids.length === 0) return false;
+  const shown = await onDisplay(display, async (conn) => {
+    const [current, wmDesktop, active] = await Promise.all([
+      conn.internAtom('_NET_CURRENT_DESKTOP'),
+      conn.internAtom('_NET_WM_DESKTOP'),
+      conn.internAtom('_NET_ACTIVE_WINDOW'),
+    ]);
+    const [desktop] = await conn.getProperty32(conn.root, current, ATOM_CARDINAL);
+    const windows = await windowsOf(conn, pids);
     for (const window of windows) {
-      const [pid] = await conn.getProperty32(window, wmPid, ATOM_CARDINAL).catch(() => []);
-      if (pid === undefined || !pids.includes(pid)) continue;
-      // flags: decorations given; decorations: none.
-      conn.changeProperty32(window, motif, motif, [2, 0, 0, 0, 0]);
-      changed = true;
+      // Source 2: a pager, which window managers obey without focus-stealing rules.
+      if (desktop !== undefined) conn.sendToWindowManager(window, wmDesktop, [desktop, 2, 0, 0, 0]);
+      conn.sendToWindowManager(window, active, [2, 0, 0, 0, 0]);
     }
-    await conn.sync();
-    return changed;
-  } finally {
-    clearTimeout(timer);
-    conn.close();
-  }
+    return windows.length > 0;
+  });
+  return shown ?? false;
 }

@@ -1,6 +1,7 @@
 // The Debian package as a user gets it: built, installed with apt-get, started without a
 // display in a fresh home (it serves the sign-in page and its services take a new account),
-// stopped and purged, with the user's data left behind and opened again by the next install.
+// stopped and purged, with the user's data left behind and opened again by the next install;
+// its backup command saves the running app's data and restores it into a new data folder.
 // Runs where packages can be installed without downloads (tests/support/system-package.ts);
 // skipped elsewhere.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -13,7 +14,13 @@ import { packageVersion } from '../../scripts/build.ts';
 import { type BuiltPackage, buildPackage } from '../../scripts/package.ts';
 import { freePort } from '../../shell/test-support/http.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { apt, canInstallPackages, isInstalled, takeMachineLock } from '../support/system-package.ts';
+import {
+  apt,
+  canInstallPackages,
+  isInstalled,
+  succeeds,
+  takeMachineLock,
+} from '../support/system-package.ts';
 import { until } from '../support/until.ts';
 
 interface Started {
@@ -23,7 +30,7 @@ interface Started {
 }
 
 /** Starts the installed command the way a user's session would, minus the display. */
-async function startInstalled(home: string): Promise<Started> {
+async function startInstalled(home: string, settings: Record<string, string> = {}): Promise<Started> {
   const ports = {
     QEV_PAGE_PORT: '0',
     QEV_BACKEND_PORT: String(await freePort()),
@@ -32,7 +39,7 @@ async function startInstalled(home: string): Promise<Started> {
     QEV_UPDATE_PORT: String(await freePort()),
   };
   const child = spawn('/usr/bin/qev-chat', [], {
-    env: { PATH: '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8', ...ports },
+    env: { PATH: '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8', ...ports, ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
@@ -51,6 +58,14 @@ async function startInstalled(home: string): Promise<Started> {
   );
   if (pageUrl === 'exited') throw new Error(`qev-chat ended at start:\n${text}`);
   return { child, output: () => text, pageUrl };
+}
+
+/** The installed backup command, as the user runs it. */
+function installedDb(home: string, args: string[], settings: Record<string, string> = {}): string {
+  return execFileSync('/usr/bin/qev-chat', ['db', ...args], {
+    env: { PATH: '/usr/bin:/bin', HOME: home, LANG: 'C.UTF-8', ...settings },
+    encoding: 'utf8',
+  });
 }
 
 async function stop(started: Started): Promise<number | null> {
@@ -121,6 +136,7 @@ describe.skipIf(!canInstallPackages)('the installed Debian package', () => {
   let home: string;
   let built: BuiltPackage;
   let release: (() => void) | null = null;
+  const backupFile = () => path.join(work, 'backup.tar.gz');
 
   beforeAll(async () => {
     release = await takeMachineLock();
@@ -141,6 +157,15 @@ describe.skipIf(!canInstallPackages)('the installed Debian package', () => {
     expect(execFileSync('/usr/bin/qev-chat', ['--version'], { encoding: 'utf8' }).trim()).toBe(
       `QEV Chat ${await packageVersion()}`,
     );
+    // The services' unit for a server, with its user and the model of its settings; systemd
+    // finds nothing wrong in it (the program it starts is installed).
+    const unit = '/usr/lib/systemd/system/qev-chat-services.service';
+    expect(existsSync('/usr/share/doc/qev-chat/examples/services.env')).toBe(true);
+    if (succeeds('systemd-analyze', ['--version'])) {
+      expect(() => execFileSync('systemd-analyze', ['verify', unit], { stdio: 'pipe' })).not.toThrow();
+    } else expect(existsSync(unit)).toBe(true);
+    if (succeeds('systemd-sysusers', ['--version']))
+      expect(succeeds('getent', ['passwd', 'qev-chat'])).toBe(true);
 
     const first = await startInstalled(home);
     let userId: string | null;
@@ -149,6 +174,8 @@ describe.skipIf(!canInstallPackages)('the installed Debian package', () => {
       // Waiting here keeps that start, slow on a busy machine, out of the page's own timeouts.
       await databaseReady(first.pageUrl);
       userId = await registerOnPage(first.pageUrl, 'packaged_user', 'secret-pass');
+      // A backup taken while the app runs.
+      expect(installedDb(home, ['backup', backupFile()])).toContain('已备份到');
     } finally {
       expect(await stop(first)).toBe(0);
     }
@@ -177,5 +204,17 @@ describe.skipIf(!canInstallPackages)('the installed Debian package', () => {
     } finally {
       expect(await stop(second)).toBe(0);
     }
-  }, 180_000);
+
+    // The backup restores into a new data folder, which then holds the account.
+    const restored = { QEV_DATA_DIR: path.join(work, 'restored') };
+    expect(installedDb(home, ['restore', backupFile()], restored)).toContain('已从');
+    const third = await startInstalled(home, restored);
+    try {
+      expect(await login(third.pageUrl, 'packaged_user', 'secret-pass')).toMatchObject({
+        profile: { id: userId },
+      });
+    } finally {
+      expect(await stop(third)).toBe(0);
+    }
+  }, 300_000);
 });

@@ -2,7 +2,8 @@
 // services/migrations it shipped, checked byte for byte against their released checksums)
 // applied the way its start applied them, each once in its own transaction and recorded by
 // name only, then filled with the fixture's accounts, chats, coins and posts.
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Database } from '../../services/db/index.ts';
 import { RELEASED_CHECKSUMS } from '../../services/db/released-migrations.ts';
 import { readMigrations } from '../../services/db/schema-files.ts';
@@ -28,6 +29,29 @@ export async function makeReleaseDatabase(db: Database): Promise<void> {
     });
   }
   await db.exec(await readFile(FIXTURE, 'utf8'));
+}
+
+/**
+ * A release database made in the database that open gives (closed again after) with the
+ * fixture's stored picture in objectsDir: every row it holds, and the picture's path in its bucket.
+ */
+export async function makeReleaseData(
+  open: () => Promise<Database>,
+  objectsDir: string,
+): Promise<{ rows: Awaited<ReturnType<typeof allRows>>; picture: string }> {
+  const db = await open();
+  let rows: Awaited<ReturnType<typeof allRows>>;
+  try {
+    await makeReleaseDatabase(db);
+    rows = await allRows(db);
+  } finally {
+    await db.close();
+  }
+  const picture = `${rows['public.profiles'].find((p) => p.username === 'bob_old')?.id}/picture.png`;
+  const stored = path.join(objectsDir, 'chat-images', picture);
+  await mkdir(path.dirname(stored), { recursive: true });
+  await writeFile(stored, FIXTURE_PICTURE);
+  return { rows, picture };
 }
 
 /** Every row of every table of the service's schemas (the ledgers aside), by table. */

@@ -4,6 +4,7 @@
 // row is written to the backend after the upload, and the echo then replaces the local copy.
 
 import { api } from '../../client/db.ts';
+import { CANCELLED_TEXT } from '../../client/storage.ts';
 import { avatarHtml, uidShort } from '../../kit/avatar.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { EMOJIS } from '../../kit/emoji.ts';
@@ -511,6 +512,12 @@ function showLocalMessage(local: Message): Message | null {
 }
 
 /** A file's quota reservation, given back once when its message is not sent. */
+/** Gives an upload's reservation back; the quota shown follows the backend's answer. */
+export async function giveQuotaBack(userId: string, size: number, path?: string | null): Promise<void> {
+  const answer = await api.refundQuota(userId, size, path);
+  if (typeof answer?.used === 'number' && state.user?.id === userId) hooks.dailyUsedChanged?.(answer.used);
+}
+
 interface Reservation {
   granted: boolean;
   path: string | null;
@@ -554,7 +561,7 @@ async function uploadAttachment(
     throw new Error(`上传失败：${errorText(signResult.reason) || '签名失败'}`);
   }
 
-  if (entry.cancelled) throw new Error('上传已取消');
+  if (entry.cancelled) throw new Error(CANCELLED_TEXT);
   const onProgress = (sent: number, total: number) => updateUploadProgress(entry.id, sent, total);
   const result = resumable
     ? await resumable.send({
@@ -572,7 +579,7 @@ async function uploadAttachment(
   local.file_name = result.name || attachment.name;
   local.file_size = result.size;
   entry.uploadedUrl = result.url;
-  if (entry.cancelled) throw new Error('上传已取消');
+  if (entry.cancelled) throw new Error(CANCELLED_TEXT);
 }
 
 export async function sendMessage(): Promise<void> {
@@ -612,7 +619,7 @@ export async function sendMessage(): Promise<void> {
   const refund = () => {
     if (!reservation.granted || refunded || !attachment) return;
     refunded = true;
-    void api.refundQuota(user.id, attachment.size, reservation.path);
+    void giveQuotaBack(user.id, attachment.size, reservation.path);
   };
 
   try {
@@ -675,7 +682,8 @@ export async function sendMessage(): Promise<void> {
     }
     if (localPreview) URL.revokeObjectURL(localPreview);
     const message = errorText(err);
-    const cancelled = !!entry?.cancelled || message.includes('取消');
+    // The storage client and the resumable transfer end a cancelled upload with this text.
+    const cancelled = !!entry?.cancelled || message.includes(CANCELLED_TEXT);
     if (entry?.uploadedUrl) await api.deleteStoredFile(entry.uploadedUrl);
     refund();
     if (!cancelled && el) {
