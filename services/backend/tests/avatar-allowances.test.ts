@@ -144,7 +144,11 @@ describe.each(dbKinds())('avatar allowances on %s', (kind) => {
       [`av_${kind}_b`, late],
       [`av_${kind}_c`, taken],
     ]) {
-      expect((await register(name, avatar)).data).toEqual({ ok: false, error: '头像已过期，请重新上传' });
+      expect((await register(name, avatar)).data).toEqual({
+        ok: false,
+        code: 'expired',
+        error: '头像已过期，请重新上传',
+      });
       expect((await t.db.query('select 1 from profiles where username = $1', [name])).rows).toEqual([]);
     }
 

@@ -259,6 +259,7 @@ describe.each(dbKinds())('upload limits on %s', (kind) => {
     for (const url of [`${proxy.publicUrl}/f/${unsent.key}`, removed.url]) {
       expect(await post([{ name: 'b.zip', url, size: 1 }])).toEqual({
         ok: false,
+        code: 'invalid',
         error: '附件「b.zip」不存在或已过期，请重新上传',
       });
     }

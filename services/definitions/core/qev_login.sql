@@ -60,7 +60,7 @@ begin
         end if;
       end if;
     exception when sqlstate 'QV400' then
-      return qev_private.envelope_error(sqlerrm);
+      return qev_private.refuse('expired', sqlerrm);
     end;
     if v_id is not null then
       insert into qev_private.credentials (user_id, password_hash)
