@@ -16,7 +16,7 @@ import { loadSettings } from '../services/config.ts';
 import { FolderStore } from '../services/objects/store.ts';
 import { startProxy } from '../services/proxy/index.ts';
 import { startTestBackend } from '../tests/support/backend.ts';
-import { memoryUsedGrants } from '../tests/support/used-grants.ts';
+import { memoryObjectRecords, memoryUsedGrants } from '../tests/support/used-grants.ts';
 
 const SIZE = 64 * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024, 7);
@@ -80,6 +80,7 @@ export async function run() {
   const settings = { ...loadSettings({}), maxObjectBytes: SIZE };
   const proxy = await startProxy({
     usedGrants: memoryUsedGrants(),
+    records: memoryObjectRecords(),
     settings,
     keys,
     tokens,

@@ -78,6 +78,14 @@ export interface ServiceSettings {
   botRequestBurst: number;
   /** Accounts one address may create by password sign-up in an hour; 0 for no limit. */
   signupsPerAddressPerHour: number;
+  /** Avatars one address may upload in an hour without an account; 0 for no limit. */
+  guestAvatarsPerAddressPerHour: number;
+  /** Avatars the whole service takes in a day without an account; 0 for no limit. */
+  guestAvatarsPerDay: number;
+  /** Public images (avatars, covers, post pictures) one user may upload in a day; 0 for no limit. */
+  avatarUploadsPerDay: number;
+  /** Their bytes per user and day; 0 for no limit. */
+  avatarBytesPerDay: number;
   /** The port settings the user set: those are never swapped for a free port when busy. */
   explicitPorts: PortSetting[];
 }
@@ -170,6 +178,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     botRequestsPerSecond: Math.max(1, intSetting(env, 'QEV_BOT_REQUESTS_PER_SECOND', 5)),
     botRequestBurst: Math.max(1, intSetting(env, 'QEV_BOT_REQUEST_BURST', 20)),
     signupsPerAddressPerHour: Math.max(0, intSetting(env, 'QEV_SIGNUPS_PER_ADDRESS_PER_HOUR', 10)),
+    guestAvatarsPerAddressPerHour: Math.max(0, intSetting(env, 'QEV_GUEST_AVATARS_PER_ADDRESS_PER_HOUR', 10)),
+    guestAvatarsPerDay: Math.max(0, intSetting(env, 'QEV_GUEST_AVATARS_PER_DAY', 500)),
+    avatarUploadsPerDay: Math.max(0, intSetting(env, 'QEV_AVATAR_UPLOADS_PER_DAY', 100)),
+    avatarBytesPerDay: Math.max(0, intSetting(env, 'QEV_AVATAR_BYTES_PER_DAY', 100 * 1024 * 1024)),
     explicitPorts: PORT_SETTINGS.filter((name) => (env[name] ?? '') !== ''),
   };
 }

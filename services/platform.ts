@@ -1,6 +1,6 @@
 // Starts the local platform services on one set of settings: the backend (REST, functions,
 // storage, realtime) and, beside it, the storage proxy, single sign-on and update host.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, statfs } from 'node:fs/promises';
 import type { Deployment } from '../deploy/deployment.ts';
 import { loadKeys } from './backend/auth/keys.ts';
 import { botApi } from './backend/bots.ts';
@@ -15,8 +15,10 @@ import { serveBackups } from './db/backup-socket.ts';
 import { deferredDatabase } from './db/deferred.ts';
 import { openDatabase } from './db/index.ts';
 import type { Database } from './db/types.ts';
+import { StartupError } from './listen.ts';
 import { backendAllowance } from './proxy/allowance.ts';
 import { startProxy } from './proxy/index.ts';
+import { databaseObjectRecords } from './proxy/records.ts';
 import { databaseUsedGrants } from './proxy/signing.ts';
 import { loadSsoKeys } from './sso/keys.ts';
 import { startSso } from './sso/server.ts';
@@ -101,6 +103,7 @@ export async function startPlatform(
       bot: botApi(db, settings),
       allowance: backendAllowance(backend.url, keys.publishableKey),
       usedGrants: databaseUsedGrants(db),
+      records: databaseObjectRecords(db),
     });
     closers.push(() => proxy.close());
     // Expired chat files are removed by the service itself, whether or not a client is open.
@@ -141,12 +144,13 @@ export async function startPlatform(
             () => null,
           );
     closers.push(async () => (await backups)?.close());
-    const ready = Promise.all([
-      opening,
-      backend.ready,
-      cleanup.ready,
-      addPublicBase(db, 'proxy', proxy.publicUrl),
-    ]).then(() => undefined);
+    // A database that does not open is the one reason given (everything else waits for it).
+    const ready = opening
+      .catch(async (err) => {
+        throw await openFailure(err, settings);
+      })
+      .then(() => Promise.all([backend.ready, cleanup.ready, addPublicBase(db, 'proxy', proxy.publicUrl)]))
+      .then(() => undefined);
     // Whoever starts the platform waits for this; until then a failure is not unhandled.
     ready.catch(() => undefined);
     return {
@@ -178,6 +182,24 @@ export async function startPlatform(
     await db.close();
     throw err;
   }
+}
+
+/** Space below which a data folder's disk counts as full: the embedded database's log alone takes 16 MB. */
+const FULL_DISK_BYTES = 32 * 1024 * 1024;
+
+/** One line saying why the database did not open, and whether its disk is full. */
+async function openFailure(err: unknown, settings: ServiceSettings): Promise<StartupError> {
+  const reason = String((err as Error)?.message ?? err).split('\n')[0];
+  let free: number | null = null;
+  if (!settings.databaseUrl && !settings.inMemory) {
+    const disk = await statfs(settings.dataDir).catch(() => null);
+    if (disk) free = disk.bavail * disk.bsize;
+  }
+  const full =
+    free !== null && free < FULL_DISK_BYTES
+      ? ` (${Math.floor(free / 1024 / 1024)} MB free on the disk of ${settings.dataDir}: free some space and start again)`
+      : '';
+  return new StartupError(`the database could not be opened: ${reason}${full}`, { cause: err });
 }
 
 /** Applies the lobby owner setting, or lets the first account own the lobby. */

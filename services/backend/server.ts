@@ -176,10 +176,15 @@ export async function listenBackend(
     // Stored addresses that rows may name (post images and attachments) must lie under the
     // addresses clients reach the stores at.
     await addPublicBase(db, 'backend', settings.backendPublicUrl || url);
-    await db.query('select qev_private.set_service_setting($1, $2)', [
-      'signups_per_address_per_hour',
-      String(settings.signupsPerAddressPerHour),
-    ]);
+    for (const [name, value] of [
+      ['signups_per_address_per_hour', settings.signupsPerAddressPerHour],
+      ['guest_avatars_per_address_per_hour', settings.guestAvatarsPerAddressPerHour],
+      ['guest_avatars_per_day', settings.guestAvatarsPerDay],
+      ['avatar_uploads_per_day', settings.avatarUploadsPerDay],
+      ['avatar_bytes_per_day', settings.avatarBytesPerDay],
+    ] as const) {
+      await db.query('select qev_private.set_service_setting($1, $2)', [name, String(value)]);
+    }
   })();
   // Whoever starts the backend waits for this; until then a failure is not unhandled.
   ready.catch(() => undefined);

@@ -1,5 +1,19 @@
 import type { Database } from './types.ts';
 
+/** What every call of a database that never opened fails with; the reason is its cause. */
+export class DatabaseNotOpenedError extends Error {
+  override name = 'DatabaseNotOpenedError';
+  /** The reason's SQL state or system code, so requests answer as they would for it. */
+  readonly code: string | undefined;
+  constructor(cause: unknown) {
+    super(`the database did not open: ${(cause as Error)?.message ?? cause}`, { cause });
+    this.code = (cause as { code?: string })?.code;
+  }
+}
+
+/** Whether a failure only repeats that the database never opened (the start reports that once). */
+export const databaseNeverOpened = (err: unknown): boolean => err instanceof DatabaseNotOpenedError;
+
 /**
  * A database that is still being opened, usable at once: every call waits until `opening`
  * has settled and then goes to the database it gave, or fails with the reason it did not.
@@ -19,10 +33,14 @@ export function deferredDatabase(kind: Database['kind'], opening: Promise<Databa
     },
     () => undefined,
   );
+  const opened = opening.catch((err: unknown) => {
+    throw new DatabaseNotOpenedError(err);
+  });
+  opened.catch(() => undefined);
   function use<T>(call: (db: Database) => Promise<T>): Promise<T> {
     if (open && waiting === 0) return call(open);
     waiting++;
-    return opening.then(
+    return opened.then(
       (db) => {
         waiting--;
         return call(db);

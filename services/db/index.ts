@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ServiceSettings } from '../config.ts';
 import { migrate } from './migrate.ts';
-import { openPglite } from './pglite.ts';
+import { keepVisibilityMaps, openPglite } from './pglite.ts';
 import { openPostgres } from './postgres.ts';
 import type { Database } from './types.ts';
 
@@ -35,6 +35,12 @@ export async function openDatabase(settings: ServiceSettings, options: OpenOptio
   } catch (err) {
     await db.close();
     throw err;
+  }
+  if (db.kind === 'pglite' && !settings.inMemory) {
+    // The tables the migrations made or filled, at once (then on the database's own schedule).
+    await keepVisibilityMaps(db).catch((err) =>
+      console.warn('[db] visibility maps:', (err as Error).message),
+    );
   }
   return db;
 }

@@ -62,8 +62,26 @@ export interface ErrorFields {
   fields: Record<string, string | number | boolean | null | undefined>;
 }
 
+/** The engine's file system errors by number (WASI numbering): the one a full disk raises. */
+const ENGINE_ERRNO: Record<number, string> = { 51: 'no space left on device' };
+
+/** The words of something thrown that is not an Error (the engine's start throws plain objects). */
+function plainMessage(thrown: unknown): string {
+  const { message, name, errno } = (thrown ?? {}) as { message?: unknown; name?: unknown; errno?: unknown };
+  if (typeof message === 'string' && message) return message;
+  if (name === 'ErrnoError' && typeof errno === 'number') {
+    return `the embedded database's file system failed (${ENGINE_ERRNO[errno] ?? `error ${errno}`})`;
+  }
+  if (thrown === null || typeof thrown !== 'object') return String(thrown);
+  try {
+    return JSON.stringify(thrown);
+  } catch {
+    return String(thrown);
+  }
+}
+
 export function errorFields(err: unknown): ErrorFields {
-  if (!(err instanceof Error)) return { name: 'Error', message: String(err), fields: {} };
+  if (!(err instanceof Error)) return { name: 'Error', message: plainMessage(err), fields: {} };
   const fields: ErrorFields['fields'] = {};
   for (const [key, value] of Object.entries(err)) {
     // The driver's fields are text or unset; anything else (bound values, options) stays behind.

@@ -45,6 +45,28 @@ function startWorker(start: EmbeddedStart): Worker {
   return new Worker(bootstrap, { eval: true, workerData: start });
 }
 
+/** How often the embedded database's visibility maps are looked after (see keepVisibilityMaps). */
+const VISIBILITY_MAP_UPKEEP_MS = 10 * 60_000;
+
+/**
+ * Gives every table holding rows its visibility map. This engine sets a page's all-visible
+ * bit when a read finds it so, making the map first if the table has none; with the disk
+ * full that makes reads fail. Nothing here runs autovacuum, which would have made the maps
+ * on a server: a vacuum of each table without one makes it while there is room, and one map
+ * page then serves the table's first 255 MB.
+ */
+export async function keepVisibilityMaps(db: Queryable): Promise<void> {
+  const { rows } = await db.query<{ name: string }>(
+    `select format('%I.%I', n.nspname, c.relname) as name
+     from pg_class c join pg_namespace n on n.oid = c.relnamespace
+     where c.relkind in ('r', 'm') and c.relpersistence = 'p'
+       and ((pg_relation_size(c.oid) > 0 and pg_relation_size(c.oid, 'vm') = 0)
+         or (c.reltoastrelid <> 0 and pg_relation_size(c.reltoastrelid) > 0
+             and pg_relation_size(c.reltoastrelid, 'vm') = 0))`,
+  );
+  for (const { name } of rows) await db.exec(`vacuum ${name}`);
+}
+
 /** The error every call answers once the worker is gone; class 08, so requests answer 503. */
 function stoppedError(reason: string): Error {
   return Object.assign(new Error(`the embedded database stopped: ${reason}`), { code: '08006' });
@@ -157,6 +179,15 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
     exec: (sql: string) => call<void>({ op: 'exec', sql, tx }),
   });
   const self = queryable(null);
+  // Tables made or filled since the last look get their maps; only a data folder meets a full disk.
+  const upkeep = start.dataDir
+    ? setInterval(() => {
+        keepVisibilityMaps(self).catch((err) =>
+          console.warn('[db] visibility maps:', (err as Error).message),
+        );
+      }, VISIBILITY_MAP_UPKEEP_MS)
+    : null;
+  upkeep?.unref();
 
   /** Runs fn in a transaction that begins with `first` (in the same message to the thread). */
   async function transaction<T>(
@@ -208,6 +239,7 @@ export async function startEmbedded(start: EmbeddedStart, statementTimeoutMs = 0
     listening: () => true,
     onListenerRestored: () => () => undefined,
     close() {
+      if (upkeep) clearInterval(upkeep);
       closing ??= (async () => {
         // Held until the thread has ended, so that whoever awaits the close sees it finish.
         worker.ref();

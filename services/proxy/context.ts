@@ -6,6 +6,7 @@ import type { TokenService } from '../backend/auth/tokens.ts';
 import type { ServiceSettings } from '../config.ts';
 import type { ObjectStore } from '../objects/store.ts';
 import type { UploadAllowance } from './allowance.ts';
+import type { ProxyObjectRecords } from './records.ts';
 import type { ProxySettings } from './settings.ts';
 import type { UploadSigner, UsedUploadGrants } from './signing.ts';
 
@@ -26,6 +27,8 @@ export interface ProxyContext {
   allowance: UploadAllowance;
   /** The record of used one-use upload addresses. */
   usedGrants: UsedUploadGrants;
+  /** The database's record of the stored objects' sizes and of those queued for removal. */
+  records: ProxyObjectRecords;
   objects: ObjectStore;
   signer: UploadSigner;
   /** The address clients reach the proxy at (upload and file addresses); set once it listens. */

@@ -5,14 +5,26 @@ import { requireOwnKey, sessionUser } from './access.ts';
 import type { ProxyContext } from './context.ts';
 import { ProxyError, sendJson } from './replies.ts';
 
+/** Whether the file waits in the file cleanup's queue (refunded, or left by a deleted post). */
+async function withheld({ records }: ProxyContext, key: string): Promise<boolean> {
+  try {
+    return await records.withheld(key);
+  } catch (err) {
+    // Files stay readable while the database is away; their removal follows it.
+    console.warn('[proxy] checking the removal queue:', err);
+    return false;
+  }
+}
+
 export async function serveFile(
-  { objects }: ProxyContext,
+  ctx: ProxyContext,
   req: http.IncomingMessage,
   res: http.ServerResponse,
   key: string,
 ) {
-  const info = await objects.head(key);
-  if (!info) throw new ProxyError(404, '文件不存在或已过期');
+  const { objects } = ctx;
+  const [info, queued] = await Promise.all([objects.head(key), withheld(ctx, key)]);
+  if (!info || queued) throw new ProxyError(404, '文件不存在或已过期');
   await sendObject(req, res, {
     key,
     size: info.size,
@@ -33,6 +45,8 @@ export async function removeFile(
 ) {
   const { userId } = await sessionUser(ctx, req);
   requireOwnKey(key, userId);
-  if (!(await ctx.objects.remove(key))) throw new ProxyError(404, '文件不存在');
+  const removed = await ctx.objects.remove(key);
+  await ctx.records.removed(key);
+  if (!removed) throw new ProxyError(404, '文件不存在');
   sendJson(res, 200, { ok: true });
 }

@@ -10,6 +10,7 @@ import { listenOn } from '../listen.ts';
 import type { ObjectStore } from '../objects/store.ts';
 import type { UploadAllowance } from './allowance.ts';
 import type { BotHandler, ProxyContext } from './context.ts';
+import type { ProxyObjectRecords } from './records.ts';
 import { sendJson } from './replies.ts';
 import { handleProxyRequest } from './routes.ts';
 import { loadProxySettings, type ProxySettings } from './settings.ts';
@@ -27,6 +28,8 @@ export interface ProxyOptions {
   allowance: UploadAllowance;
   /** The record of used one-use upload addresses. */
   usedGrants: UsedUploadGrants;
+  /** The database's record of the stored objects' sizes and of those queued for removal. */
+  records: ProxyObjectRecords;
   proxy?: ProxySettings;
   /** The object store; the folder store of the settings when not given. */
   store?: ObjectStore;
@@ -58,6 +61,7 @@ export async function startProxy(options: ProxyOptions): Promise<StorageProxy> {
     tokens: options.tokens,
     allowance: options.allowance,
     usedGrants: options.usedGrants,
+    records: options.records,
     objects: opened.store,
     signer: new UploadSigner(uploadSigningKey(keys.jwtSecret, proxySettings.signingSecret)),
     publicUrl: proxySettings.publicUrl,

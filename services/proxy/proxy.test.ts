@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { until } from '../../tests/support/until.ts';
-import { memoryUsedGrants } from '../../tests/support/used-grants.ts';
+import { memoryObjectRecords, memoryUsedGrants } from '../../tests/support/used-grants.ts';
 import { generateKeys } from '../backend/auth/keys.ts';
 import { TokenService } from '../backend/auth/tokens.ts';
 import { loadSettings } from '../config.ts';
@@ -46,6 +46,7 @@ describe('storage proxy', () => {
   const tokens = new TokenService(keys.jwtSecret, 3600);
   const alice = randomUUID();
   const bob = randomUUID();
+  const records = memoryObjectRecords();
   let aliceSession: string;
   let bobSession: string;
 
@@ -53,6 +54,7 @@ describe('storage proxy', () => {
     root = await mkdtemp(path.join(os.tmpdir(), 'qev-proxy-test-'));
     proxy = await startProxy({
       usedGrants: memoryUsedGrants(),
+      records,
       settings: { ...loadSettings({}), maxObjectBytes: MAX },
       keys,
       tokens,
@@ -109,6 +111,8 @@ describe('storage proxy', () => {
       body: bytes,
     });
     expect(put.status).toBe(200);
+    // Signed for 1 byte (the signature's limit is the allowance's), recorded as really stored.
+    expect(records.sizes.get(key)).toBe(5000);
 
     const res = await fetch(fileUrl(key));
     expect(res.status).toBe(200);
@@ -126,6 +130,7 @@ describe('storage proxy', () => {
     expect(del.status).toBe(200);
     expect((await fetch(fileUrl(key))).status).toBe(404);
     expect((await filesUnder(root)).filter((f) => f.includes(alice))).toEqual([]);
+    expect(records.sizes.has(key)).toBe(false);
   });
 
   it('keeps a key with spaces and non-ASCII names intact', async () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryUsedGrants } from '../../tests/support/used-grants.ts';
+import { memoryObjectRecords, memoryUsedGrants } from '../../tests/support/used-grants.ts';
 import { generateKeys } from '../backend/auth/keys.ts';
 import { TokenService } from '../backend/auth/tokens.ts';
 import { loadSettings } from '../config.ts';
@@ -20,6 +20,7 @@ describe('storage proxy over an S3-compatible store', () => {
   const keys = generateKeys();
   const tokens = new TokenService(keys.jwtSecret, 3600);
   const userId = randomUUID();
+  const records = memoryObjectRecords();
   let headers: Record<string, string>;
 
   beforeAll(async () => {
@@ -42,6 +43,7 @@ describe('storage proxy over an S3-compatible store', () => {
     });
     proxy = await startProxy({
       usedGrants: memoryUsedGrants(),
+      records,
       settings: loadSettings({}),
       keys,
       tokens,
@@ -83,6 +85,8 @@ describe('storage proxy over an S3-compatible store', () => {
       body: 'png bytes',
     });
     expect(put.status).toBe(200);
+    // The store takes only the signed length, so the record made at signing is the real size.
+    expect(records.sizes.get(key)).toBe(9);
 
     const res = await fetch(`${proxy.url}/f/${key}`);
     expect([res.status, res.headers.get('content-type'), await res.text()]).toEqual([
@@ -95,6 +99,7 @@ describe('storage proxy over an S3-compatible store', () => {
     const del = await fetch(`${proxy.url}/f/${key}`, { method: 'DELETE', headers });
     expect(del.status).toBe(200);
     expect((await fetch(`${proxy.url}/f/${key}`)).status).toBe(404);
+    expect(records.sizes.has(key)).toBe(false);
   });
 
   it('binds the signed address to its key, content type and lifetime', async () => {

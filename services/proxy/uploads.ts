@@ -5,6 +5,7 @@ import { readJson } from '../backend/http.ts';
 import { ObjectExistsError, ObjectTooLargeError } from '../objects/folder.ts';
 import { checkObjectKey, encodeObjectKey } from '../objects/keys.ts';
 import { checkContentType } from '../objects/serve.ts';
+import type { ObjectInfo } from '../objects/store.ts';
 import { requireOwnKey, sessionUser } from './access.ts';
 import type { ProxyContext } from './context.ts';
 import { ProxyError, sendJson } from './replies.ts';
@@ -38,9 +39,12 @@ export async function sign(ctx: ProxyContext, req: http.IncomingMessage, res: ht
   const expiresAt = Math.floor(Date.now() / 1000) + proxySettings.signTtlSeconds;
   const grant = signer.grant({ key, contentType, maxBytes, expiresAt, userId });
   const encoded = encodeObjectKey(key);
-  const uploadUrl = objects.presignPut
-    ? await objects.presignPut(key, contentType, proxySettings.signTtlSeconds, maxBytes)
-    : `${ctx.publicUrl}/upload/${encoded}?${signer.query(grant)}`;
+  let uploadUrl = `${ctx.publicUrl}/upload/${encoded}?${signer.query(grant)}`;
+  if (objects.presignPut) {
+    uploadUrl = await objects.presignPut(key, contentType, proxySettings.signTtlSeconds, maxBytes);
+    // The store takes the bytes itself and only of exactly this length.
+    await ctx.records.stored(key, maxBytes);
+  }
   sendJson(res, 200, {
     uploadUrl,
     key,
@@ -58,7 +62,7 @@ export async function receive(
   key: string,
   url: URL,
 ) {
-  const { objects, usedGrants } = ctx;
+  const { objects, usedGrants, records } = ctx;
   const grant = ctx.signer.verify(key, url.searchParams);
   if (key.split('/')[0] !== grant.userId) throw new ProxyError(403, '上传地址无效');
   let sent: string;
@@ -74,10 +78,10 @@ export async function receive(
   if (!(await usedGrants.claim(grant))) throw new ProxyError(409, '上传地址已使用，请重新上传');
   // Refuse before receiving the bytes; the store's exclusive placement settles any race.
   if (await objects.head(key)) throw new ObjectExistsError(key);
+  let info: ObjectInfo;
   ctx.arriving.set(key, (ctx.arriving.get(key) ?? 0) + 1);
   try {
-    const info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
-    sendJson(res, 200, { ok: true, key, size: info.size, url: `${ctx.publicUrl}/f/${encodeObjectKey(key)}` });
+    info = await objects.put(key, req, { contentType: grant.contentType, maxBytes: grant.maxBytes });
   } catch (err) {
     if (!(err instanceof ObjectExistsError)) await usedGrants.release(grant);
     throw err;
@@ -86,4 +90,13 @@ export async function receive(
     if (left > 0) ctx.arriving.set(key, left);
     else ctx.arriving.delete(key);
   }
+  try {
+    await records.stored(key, info.size);
+  } catch (err) {
+    // An object the database does not know of could never be posted: the upload fails whole.
+    await objects.remove(key).catch(() => false);
+    await usedGrants.release(grant);
+    throw err;
+  }
+  sendJson(res, 200, { ok: true, key, size: info.size, url: `${ctx.publicUrl}/f/${encodeObjectKey(key)}` });
 }

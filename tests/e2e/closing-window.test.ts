@@ -12,6 +12,7 @@ import { build } from '../../scripts/build.ts';
 import { FolderStore } from '../../services/objects/store.ts';
 import { backendAllowance } from '../../services/proxy/allowance.ts';
 import { type StorageProxy, startProxy } from '../../services/proxy/index.ts';
+import { databaseObjectRecords } from '../../services/proxy/records.ts';
 import { databaseUsedGrants } from '../../services/proxy/signing.ts';
 import { type PageServer, startServer } from '../../shell/server.ts';
 import { findChromium } from '../../shell/settings.ts';
@@ -90,6 +91,7 @@ describe.skipIf(!chromiumPath)('closing the app window during an upload', () => 
       tokens,
       allowance: backendAllowance(tb.url, tb.publishableKey),
       usedGrants: databaseUsedGrants(tb.db),
+      records: databaseObjectRecords(tb.db),
       store: new FolderStore(path.join(root, 'objects')),
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,

@@ -14,7 +14,7 @@ import { loadSettings } from '../../services/config.ts';
 import { FolderStore } from '../../services/objects/store.ts';
 import { type StorageProxy, startProxy } from '../../services/proxy/index.ts';
 import { launchBrowser } from '../support/browser.ts';
-import { memoryUsedGrants } from '../support/used-grants.ts';
+import { memoryObjectRecords, memoryUsedGrants } from '../support/used-grants.ts';
 
 interface PageResult {
   signStatus: number;
@@ -42,6 +42,7 @@ describe('upload through the storage proxy from a page of another origin', () =>
     root = await mkdtemp(path.join(os.tmpdir(), 'qev-proxy-e2e-'));
     proxy = await startProxy({
       usedGrants: memoryUsedGrants(),
+      records: memoryObjectRecords(),
       settings: { ...loadSettings({}), maxObjectBytes: 16 * 1024 * 1024 },
       keys,
       tokens,

@@ -11,6 +11,7 @@ import { build } from '../../scripts/build.ts';
 import { FolderStore } from '../../services/objects/store.ts';
 import { backendAllowance } from '../../services/proxy/allowance.ts';
 import { type StorageProxy, startProxy } from '../../services/proxy/index.ts';
+import { databaseObjectRecords } from '../../services/proxy/records.ts';
 import { databaseUsedGrants } from '../../services/proxy/signing.ts';
 import { register, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { findChromium, launchBrowser } from '../support/browser.ts';
@@ -125,6 +126,7 @@ describe.skipIf(!findChromium())('sending between two users', () => {
       tokens,
       allowance: backendAllowance(tb.url, tb.publishableKey),
       usedGrants: databaseUsedGrants(tb.db),
+      records: databaseObjectRecords(tb.db),
       store: new FolderStore(storeRoot),
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,

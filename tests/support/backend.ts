@@ -51,8 +51,9 @@ export async function startTestBackend(
     inMemory: kind === 'pglite',
     backendPort: 0,
     poolSize: 8,
-    // Every test registers from the loopback address; the limit's own test sets one.
+    // Every test registers and uploads from the loopback address; the limits' own tests set them.
     signupsPerAddressPerHour: 0,
+    guestAvatarsPerAddressPerHour: 0,
     ...overrides,
   };
   const keys = generateKeys();

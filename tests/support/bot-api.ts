@@ -9,6 +9,7 @@ import type { ServiceSettings } from '../../services/config.ts';
 import { FolderStore } from '../../services/objects/store.ts';
 import { backendAllowance } from '../../services/proxy/allowance.ts';
 import { startProxy } from '../../services/proxy/index.ts';
+import { databaseObjectRecords } from '../../services/proxy/records.ts';
 import { databaseUsedGrants } from '../../services/proxy/signing.ts';
 import type { TestBackend } from './backend.ts';
 
@@ -34,6 +35,7 @@ export async function startBotApi(
     bot: botApi(tb.db, settings),
     allowance: backendAllowance(tb.url, tb.publishableKey),
     usedGrants: databaseUsedGrants(tb.db),
+    records: databaseObjectRecords(tb.db),
   });
   await addPublicBase(tb.db, 'proxy', proxy.publicUrl);
   return {

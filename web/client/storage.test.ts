@@ -283,6 +283,11 @@ describe('storage failures', () => {
     [answer(403, 'Unauthorized', 'new row violates row-level security policy'), '无权上传到该位置'],
     [answer(404, 'Bucket not found', 'Bucket not found'), '存储位置不存在'],
     [answer(403, 'QuotaExceeded', '今日文件额度未预留，请重新发送'), '今日文件额度未预留，请重新发送'],
+    [
+      answer(429, 'TooManyRequests', '这个网络地址上传的头像太多了，请一小时后再试'),
+      '这个网络地址上传的头像太多了，请一小时后再试',
+    ],
+    [answer(429, 'Too Many Requests', 'slow down'), '上传太频繁，请稍后再试'],
     [answer(502, 'Bad Gateway', 'upstream failed'), '上传失败 (502)'],
   ])("are shown in the pages' words (%#)", async (route, text) => {
     routes = route;

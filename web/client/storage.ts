@@ -243,6 +243,7 @@ const STORAGE_FAILURE_TEXTS: Record<number, string> = {
   409: '文件已存在',
   413: '文件太大',
   415: '不支持的文件类型',
+  429: '上传太频繁，请稍后再试',
 };
 const WRITTEN_FOR_USERS = /[\u4e00-\u9fff]/;
 

@@ -1,9 +1,10 @@
 // Expiry of chat files inside the service, on its own schedule, so files expire even when no
-// client is open. Each run empties the addresses of expired messages (the database function
+// client is open (and of guest avatars no registration took). Each run empties the addresses of expired messages (the database function
 // removes backend-storage objects at once and queues the rest), then works through the queue:
 // objects of the storage proxy, and bucket paths. Other rows queue files too (a deleted
 // post's images and attachments) and wake the job at once with a notice. An object is removed
 // only when its key lies in the folder of the user who queued it.
+import { databaseNeverOpened } from '../../db/deferred.ts';
 import type { Database } from '../../db/types.ts';
 import { type ScheduledJob, schedule } from './schedule.ts';
 import { jobTurn } from './turn.ts';
@@ -22,6 +23,8 @@ export interface CleanupJobOptions {
 export interface CleanupRun {
   files: number;
   images: number;
+  /** Guest avatars no registration took in time. */
+  guestAvatars: number;
   removed: number;
   skipped: number;
   failed: number;
@@ -71,9 +74,11 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
   const { rows } = await db.query<{ r: { files?: number; images?: number } }>(
     'select public.qev_expire_chat_files() as r',
   );
+  const guests = await db.query<{ n: number }>('select qev_private.expire_guest_avatars() as n');
   const run: CleanupRun = {
     files: Number(rows[0]?.r?.files) || 0,
     images: Number(rows[0]?.r?.images) || 0,
+    guestAvatars: Number(guests.rows[0]?.n) || 0,
     removed: 0,
     skipped: 0,
     failed: 0,
@@ -95,6 +100,7 @@ export async function runCleanup(db: Database, options: CleanupJobOptions = {}):
       try {
         if (target.store === 'proxy') {
           await options.removeProxyObject!(target.key);
+          await tx.query('select qev_private.proxy_object_removed($1)', [target.key]);
         } else {
           await tx.query('delete from storage.objects where bucket_id = $1 and name = $2', [
             target.store,
@@ -134,7 +140,7 @@ export function startCleanupJob(db: Database, options: CleanupJobOptions = {}): 
     jobTurn(db, 'cleanup', 3 * intervalMs),
   );
   const listening = db.listen(PURGE_CHANNEL, job.wake).catch((err) => {
-    console.warn('[cleanup] not woken by queued files:', err);
+    if (!databaseNeverOpened(err)) console.warn('[cleanup] not woken by queued files:', err);
     return null;
   });
   return {

@@ -2,6 +2,7 @@
 // every interval; a run still going is shared instead of overlapping; the timers never keep
 // the process alive. Given a turn, the scheduled and woken runs happen only while this
 // instance holds the job's turn, so that several instances on one database take turns.
+import { databaseNeverOpened } from '../../db/deferred.ts';
 import type { JobTurn } from './turn.ts';
 
 export interface ScheduledJob<T> {
@@ -35,7 +36,10 @@ export function schedule<T>(
     const mine = turn ? turn.take() : Promise.resolve(true);
     mine
       .then((ours) => (ours && !stopped ? runNow() : undefined))
-      .catch((err) => console.warn(`[${label}] run failed:`, err));
+      .catch((err) => {
+        // A database that never opened is reported once, by the start.
+        if (!databaseNeverOpened(err)) console.warn(`[${label}] run failed:`, err);
+      });
   };
   const wake = () => {
     if (stopped) return;

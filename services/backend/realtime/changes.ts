@@ -2,6 +2,7 @@
 // The capture triggers (migration 0003) decide each change's audience once, in the writing
 // transaction; here a change is matched against the subscriptions of exactly those users and
 // serialised once per distinct frame, however many sockets receive it.
+import { databaseNeverOpened } from '../../db/deferred.ts';
 import type { Caller, Database } from '../../db/types.ts';
 import type { Row, RowFilter } from './filters.ts';
 import { encodeRaw, type Vsn } from './protocol.ts';
@@ -357,7 +358,9 @@ export class ChangeFeed {
       this.#unlisten = await db.listen('qev_realtime', (payload) => this.#push(payload));
       await catalog.refresh();
     })();
-    this.ready.catch((err) => console.error('[realtime] could not listen for row changes:', err));
+    this.ready.catch((err) => {
+      if (!databaseNeverOpened(err)) console.error('[realtime] could not listen for row changes:', err);
+    });
   }
 
   #push(payload: string) {

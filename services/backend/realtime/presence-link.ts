@@ -4,6 +4,7 @@
 // is alive every few seconds; the entries of an instance that goes silent are dropped. Notes
 // made while one is on its way go out together in one round trip, in order.
 import { randomBytes } from 'node:crypto';
+import { databaseNeverOpened } from '../../db/deferred.ts';
 import type { Database, Queryable } from '../../db/types.ts';
 import type { Entry, PresenceDiff, PresenceRegistry } from './presence.ts';
 
@@ -67,7 +68,9 @@ export class PresenceLink {
       this.#unlisten = await db.listen(CHANNEL, (payload) => this.#receive(payload));
       this.#send({ i: instance, o: 'h' });
     })();
-    this.ready.catch((err) => console.error('[realtime] presence link failed:', err));
+    this.ready.catch((err) => {
+      if (!databaseNeverOpened(err)) console.error('[realtime] presence link failed:', err);
+    });
     this.#timer = setInterval(() => this.#tick(), ALIVE_EVERY_MS);
     this.#timer.unref();
   }
@@ -86,7 +89,10 @@ export class PresenceLink {
           [CHANNEL, batch],
         );
       })
-      .catch((err) => console.warn('[realtime] presence announcement failed:', (err as Error).message));
+      .catch((err) => {
+        if (!databaseNeverOpened(err))
+          console.warn('[realtime] presence announcement failed:', (err as Error).message);
+      });
   }
 
   publishJoin(topic: string, entry: Entry, replaces?: string) {

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { ServiceSettings } from '../../config.ts';
+import { databaseNeverOpened } from '../../db/deferred.ts';
 import type { Caller, Database, Queryable } from '../../db/types.ts';
 import { ObjectFolder } from '../../objects/folder.ts';
 import { checkObjectKey } from '../../objects/keys.ts';
@@ -103,7 +104,9 @@ export function openStorageCore(ctx: BackendContext): StorageCore {
   }
   // Open the folder and its removal listener at once: rows removed by SQL (the expiry job)
   // must lose their bytes even before this instance served its first storage request.
-  const ready = opened().catch((err) => console.warn('[storage] object folder:', err));
+  const ready = opened().catch((err) => {
+    if (!databaseNeverOpened(err)) console.warn('[storage] object folder:', err);
+  });
 
   return {
     ctx,
@@ -115,10 +118,11 @@ export function openStorageCore(ctx: BackendContext): StorageCore {
     reap: async (bucketId, name) => reapIn((await opened()).folder, bucketId, name),
     async callerOf(req) {
       const apikey = req.headers.apikey;
-      return ctx.authenticate(
+      const caller = await ctx.authenticate(
         Array.isArray(apikey) ? apikey[0] : apikey,
         bearerOf(req.headers.authorization),
       );
+      return { ...caller, client: req.socket.remoteAddress ?? '' };
     },
     async loadBucket(bucketId) {
       const { rows } = await db.query<BucketRow>(

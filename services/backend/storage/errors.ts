@@ -34,6 +34,7 @@ export const storageErrors = {
   invalidSignature: () => new StorageError(400, 'InvalidSignature', 'The signature is invalid'),
   uploadTokenSpent: () => new StorageError(400, 'InvalidSignature', 'The upload token was already used'),
   signatureExpired: () => new StorageError(400, 'InvalidJWT', 'jwt expired'),
+  tooManyUploads: (message: string) => new StorageError(429, 'TooManyRequests', message),
   noRoute: (method: string, route: string) =>
     new StorageError(404, 'Not Found', `Route ${method}:/${route} not found`),
 };
@@ -50,6 +51,9 @@ export function fromSqlState(err: unknown): StorageError | null {
     // The quota and file pass rules of chat files answer their own text.
     case 'QV413':
       return new StorageError(403, 'QuotaExceeded', (err as Error).message);
+    // The allowances of public images (avatars) answer theirs too.
+    case 'QV429':
+      return storageErrors.tooManyUploads((err as Error).message);
     default:
       return null;
   }

@@ -234,6 +234,12 @@ export async function probeWrite(
   if (mode === 'create' && probe.exists) throw storageErrors.alreadyExists();
   if (!probe.allowed) throw storageErrors.accessDenied();
   if (mode === 'update' && !probe.exists) throw storageErrors.objectNotFound();
+  if (caller.role === 'service_role') return;
+  const { rows } = await core.db.query<{ refusal: string | null }>(
+    'select qev_private.storage_upload_refusal($1, $2, $3, $4) as refusal',
+    [caller.userId, caller.client ?? '', bucketId, known?.size ?? null],
+  );
+  if (rows[0]?.refusal) throw storageErrors.tooManyUploads(rows[0].refusal);
 }
 
 /** How a write's body will be read, judged from its headers alone. */

@@ -78,19 +78,21 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
 
   describe('sign-in', () => {
     it('registers, then signs in only with the right password, each success with a working session', async () => {
-      const created = await login(
-        'dora',
-        'abcd',
-        'Dora',
-        `${t.url}/storage/v1/object/public/avatars/guest/d.png`,
-      );
+      // The register tab uploads the avatar first, as a guest.
+      const avatar = `guest/${randomUUID()}.png`;
+      const png = new Blob([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])], {
+        type: 'image/png',
+      });
+      expect((await t.client().storage.from('avatars').upload(avatar, png)).error).toBeNull();
+      const avatarUrl = `${t.url}/storage/v1/object/public/avatars/${avatar}`;
+      const created = await login('dora', 'abcd', 'Dora', avatarUrl);
       expect(created.data).toMatchObject({
         ok: true,
         has_password: true,
         profile: {
           username: 'dora',
           display_name: 'Dora',
-          avatar_url: `${t.url}/storage/v1/object/public/avatars/guest/d.png`,
+          avatar_url: avatarUrl,
         },
       });
       const session = created.data.session;

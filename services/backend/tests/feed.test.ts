@@ -54,14 +54,24 @@ describe.each(dbKinds())('feed on %s', (kind) => {
 
   const image = (user: string, name = `${crypto.randomUUID()}.png`) =>
     `${t.url}/storage/v1/object/public/avatars/${user}/${name}`;
-  const proxyFile = (user: string, size: number, name = 'notes.pdf') => ({
-    name,
-    url: `${PROXY}/f/${user}/${crypto.randomUUID()}.pdf`,
-    size,
-  });
+  // A file of the storage proxy, recorded with its size as the proxy records an upload; the
+  // record is written before the next post is made.
+  const recording: Promise<unknown>[] = [];
+  const proxyFile = (user: string, size: number, name = 'notes.pdf') => {
+    const key = `${user}/${crypto.randomUUID()}.pdf`;
+    recording.push(t.db.query('select qev_private.proxy_object_stored($1, $2)', [key, size]));
+    return { name, url: `${PROXY}/f/${key}`, size };
+  };
 
-  const create = (user: string, content: string, images: unknown[] = [], files: unknown[] = []) =>
-    rpc(user, 'qev_create_post', { p_user: user, p_content: content, p_images: images, p_files: files });
+  const create = async (user: string, content: string, images: unknown[] = [], files: unknown[] = []) => {
+    await Promise.all(recording.splice(0));
+    return rpc(user, 'qev_create_post', {
+      p_user: user,
+      p_content: content,
+      p_images: images,
+      p_files: files,
+    });
+  };
 
   async function newPost(user: string, content = 'hello'): Promise<string> {
     const res = await create(user, content);
@@ -157,6 +167,32 @@ describe.each(dbKinds())('feed on %s', (kind) => {
         () => [supreme, 'f', [], [proxyFile(flagship, 1)]],
         '附件地址无效：只能使用自己上传的文件',
       ],
+      [
+        'a proxy file that was never stored',
+        () => [
+          supreme,
+          'f',
+          [],
+          [{ name: 'gone.pdf', url: `${PROXY}/f/${supreme}/${crypto.randomUUID()}.pdf`, size: 1 }],
+        ],
+        '附件「gone.pdf」不存在或已过期，请重新上传',
+      ],
+      [
+        'a backend-storage file that was never stored',
+        () => [
+          supreme,
+          'f',
+          [],
+          [
+            {
+              name: 'gone.zip',
+              url: `${t.url}/storage/v1/object/public/chat-images/${supreme}/x.zip`,
+              size: 1,
+            },
+          ],
+        ],
+        '附件「gone.zip」不存在或已过期，请重新上传',
+      ],
     ];
     it.each(cases)('%s', async (_name, make, error) => {
       const [user, content, images, files] = make();
@@ -191,7 +227,9 @@ describe.each(dbKinds())('feed on %s', (kind) => {
         error: '文件不能超过 20.0 MB',
       });
 
-      const res = await create(supreme, 'f', [], [{ ...proxyFile(supreme, 5), name: '../../.bashrc\u0007' }]);
+      // Stored with 5 bytes, declared as 1.
+      const sent = { ...proxyFile(supreme, 5), name: '../../.bashrc\u0007', size: 1 };
+      const res = await create(supreme, 'f', [], [sent]);
       const [post] = (await list(supreme)).filter((p) => p.id === res.id);
       expect(post.files[0]).toMatchObject({ name: '.._.._.bashrc_', size: 5 });
     });
@@ -233,14 +271,16 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       await t.db.query(`update qev_wallets set tier_until = now() - interval '1 day' where user_id = $1`, [
         user,
       ]);
-      const edit = (files: unknown[]) =>
-        rpc(user, 'qev_update_post', {
+      const edit = async (files: unknown[]) => {
+        await Promise.all(recording.splice(0));
+        return rpc(user, 'qev_update_post', {
           p_user: user,
           p_post: res.id,
           p_content: 'edited',
           p_images: [],
           p_files: files,
         });
+      };
       expect(await edit([file])).toMatchObject({ ok: true });
       expect(await edit([file, proxyFile(user, 1)])).toEqual({
         ok: false,

@@ -10,10 +10,14 @@ import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { until } from '../../../tests/support/until.ts';
 import { FolderStore } from '../../objects/store.ts';
 import { backendAllowance } from '../../proxy/allowance.ts';
 import { type StorageProxy, startProxy } from '../../proxy/index.ts';
+import { databaseObjectRecords } from '../../proxy/records.ts';
 import { databaseUsedGrants } from '../../proxy/signing.ts';
+import { startCleanupJob } from '../jobs/cleanup.ts';
+import { addPublicBase } from '../public-bases.ts';
 
 const MB = 1024 * 1024;
 
@@ -91,6 +95,7 @@ describe.each(dbKinds())('upload limits on %s', (kind) => {
       tokens,
       allowance: backendAllowance(t.url, t.publishableKey),
       usedGrants: databaseUsedGrants(t.db),
+      records: databaseObjectRecords(t.db),
       store: new FolderStore(root),
       proxy: { objectsDir: '', publicUrl: '', signTtlSeconds: 600, signingSecret: '', s3: null },
       port: 0,
@@ -179,5 +184,84 @@ describe.each(dbKinds())('upload limits on %s', (kind) => {
       [u.id],
     );
     expect(purges.map((p) => p.url)).toEqual([`/f/${failed.key}`]);
+  });
+
+  /** A chat file of that many bytes stored through the proxy against its reservation. */
+  async function storeFile(u: User, bytes: number) {
+    expect((await reserve(u, bytes)).ok).toBe(true);
+    const sent = await sign(u, bytes);
+    expect((await put(sent.body.uploadUrl!, bytes)).status).toBe(200);
+    return { key: sent.key, url: `${proxy.publicUrl}/f/${sent.key}` };
+  }
+
+  it('stops serving a refunded file at once, and the woken cleanup removes it', async () => {
+    const u = await newUser();
+    const files = [await storeFile(u, 2 * MB), await storeFile(u, MB)];
+    expect((await fetch(files[0].url)).status).toBe(200);
+    // Scheduled an hour apart, with its first run 5 s away: only the refund's notice wakes it sooner.
+    const job = startCleanupJob(t.db, {
+      intervalMs: 3_600_000,
+      removeProxyObject: async (key) => {
+        await proxy.store.remove(key);
+      },
+    });
+    try {
+      await job.ready;
+      const refund = await u.client.rpc('qev_refund_quota', {
+        p_user: u.id,
+        p_size: 2 * MB,
+        p_key: files[0].key,
+      });
+      expect(refund.data).toMatchObject({ ok: true, refunded: 2 * MB });
+      expect((await fetch(files[0].url)).status).toBe(404);
+      await until(async () => !(await proxy.store.head(files[0].key)), 'the refunded file removed', 4000);
+    } finally {
+      await job.stop();
+    }
+    expect((await fetch(files[1].url)).status).toBe(200);
+    expect(await reservations(u)).toEqual([
+      { size: 2 * MB, object_key: files[0].key, refunded: true },
+      { size: MB, object_key: files[1].key, refunded: false },
+    ]);
+  });
+
+  it('shows a proxy attachment with its stored size and refuses one that is not stored', async () => {
+    await addPublicBase(t.db, 'proxy', proxy.publicUrl);
+    const u = await newUser();
+    await t.db.query(
+      `insert into qev_wallets (user_id, tier, tier_until) values ($1, 'supreme', now() + interval '1 day')`,
+      [u.id],
+    );
+    const post = async (files: { name: string; url: string; size: number }[]) =>
+      (await u.client.rpc('qev_create_post', { p_user: u.id, p_content: 'f', p_files: files })).data as {
+        ok: boolean;
+        id?: string;
+        error?: string;
+      };
+    const stored = await storeFile(u, 2 * MB);
+    const made = await post([{ name: 'a.zip', url: stored.url, size: 1 }]);
+    expect(made).toMatchObject({ ok: true });
+    const { rows } = await t.db.query<{ files: { size: number }[] }>(
+      'select files from qev_posts where id = $1',
+      [made.id],
+    );
+    expect(rows[0].files.map((f) => f.size)).toEqual([2 * MB]);
+
+    // Signed but never sent, and sent but then removed by its owner.
+    const unsent = await sign(u, 10, 'image/png', `${u.id}/${randomUUID()}.png`);
+    expect(unsent.status).toBe(200);
+    const removed = await storeFile(u, 100);
+    const del = await fetch(removed.url, {
+      method: 'DELETE',
+      headers: { 'x-qev-token': t.backend.context.keys.uploadToken, authorization: `Bearer ${u.token}` },
+    });
+    expect(del.status).toBe(200);
+    for (const url of [`${proxy.publicUrl}/f/${unsent.key}`, removed.url]) {
+      expect(await post([{ name: 'b.zip', url, size: 1 }])).toEqual({
+        ok: false,
+        code: 'invalid',
+        error: '附件「b.zip」不存在或已过期，请重新上传',
+      });
+    }
   });
 });

@@ -13,6 +13,7 @@ declare
   v_id uuid;
   v_hash text;
   v_refusal jsonb;
+  v_refusal_text text;
 begin
   if v_name = '' then
     return qev_private.refuse('invalid', '请输入用户名');
@@ -46,10 +47,21 @@ begin
     if v_refusal is not null then
       return v_refusal;
     end if;
-    insert into public.profiles (username, display_name, avatar_url)
-    values (v_name, coalesce(v_display, v_name), v_avatar)
-    on conflict (username) do nothing
-    returning id into v_id;
+    begin
+      insert into public.profiles (username, display_name, avatar_url)
+      values (v_name, coalesce(v_display, v_name), v_avatar)
+      on conflict (username) do nothing
+      returning id into v_id;
+      if v_id is not null then
+        -- The account takes the avatar uploaded for it; one nobody may take undoes the sign-up.
+        v_refusal_text := qev_private.claim_guest_avatar(v_avatar, v_id);
+        if v_refusal_text is not null then
+          raise exception using errcode = 'QV400', message = v_refusal_text;
+        end if;
+      end if;
+    exception when sqlstate 'QV400' then
+      return qev_private.refuse('expired', sqlerrm);
+    end;
     if v_id is not null then
       insert into qev_private.credentials (user_id, password_hash)
       values (v_id, crypt(p_password, gen_salt('bf', 10)));

@@ -39,7 +39,9 @@ begin
   if r.object_store = 'bucket' and to_regclass('storage.objects') is not null then
     execute 'delete from storage.objects where bucket_id = $1 and name = $2' using 'chat-images', r.object_key;
   elsif r.object_store = 'proxy' then
+    -- Queued for the file cleanup, woken at once; the proxy serves it no more from now on.
     insert into public.qev_file_purges (user_id, url) values (p_user, '/f/' || r.object_key);
+    perform pg_notify('qev_file_purges', '');
   end if;
   return jsonb_build_object('ok', true, 'refunded', r.size, 'used', coalesce(usage.used, 0));
 end

@@ -19,7 +19,6 @@ declare
   url text;
   file_name text;
   size bigint;
-  stored bigint;
   out_files jsonb := '[]'::jsonb;
   only_kept boolean := true;
 begin
@@ -50,11 +49,17 @@ begin
     -- A name is only a label and the name a download is saved under: no folders, no controls.
     file_name := left(btrim(regexp_replace(coalesce(f ->> 'name', ''), '[[:cntrl:]/\\]', '_', 'g')), 255);
     if file_name = '' then file_name := '附件'; end if;
-    size := case when (f ->> 'size') ~ '^[0-9]{1,15}$' then (f ->> 'size')::bigint else 0 end;
-    stored := qev_private.stored_object_size(url);
-    if stored is not null then size := stored; end if;
+    -- The size is the stored object's, never the one sent; a file the post already carries
+    -- keeps the size it was checked with.
+    size := qev_private.stored_object_size(url);
     if not exists (select 1 from jsonb_array_elements(kept) k where k.value ->> 'url' = url) then
       only_kept := false;
+      if size is null then
+        error := format('附件「%s」不存在或已过期，请重新上传', file_name); return;
+      end if;
+    elsif size is null then
+      select case when (k.value ->> 'size') ~ '^[0-9]{1,15}$' then (k.value ->> 'size')::bigint else 0 end
+      into size from jsonb_array_elements(kept) k where k.value ->> 'url' = url limit 1;
     end if;
     out_files := out_files || jsonb_build_array(jsonb_build_object('name', file_name, 'url', url, 'size', size));
   end loop;
