@@ -33,7 +33,15 @@ export async function serveFile(
     cacheControl: 'public, max-age=3600',
     etag: info.etag,
     lastModified: info.lastModified,
-    open: (range) => objects.open(key, range),
+    open: async (range) => {
+      try {
+        return await objects.open(key, range);
+      } catch (err) {
+        // Removed between the look-up and the read (the file cleanup may have just taken it).
+        if (!(await objects.head(key).catch(() => null))) throw new ProxyError(404, '文件不存在或已过期');
+        throw err;
+      }
+    },
   });
 }
 

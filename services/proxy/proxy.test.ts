@@ -133,6 +133,29 @@ describe('storage proxy', () => {
     expect(records.sizes.has(key)).toBe(false);
   });
 
+  it('answers 404 for a file removed between its look-up and its read', async () => {
+    const key = `${alice}/${randomUUID()}.txt`;
+    const put = await fetch(await signed(key, 'text/plain'), {
+      method: 'PUT',
+      headers: { 'content-type': 'text/plain' },
+      body: 'gone soon',
+    });
+    expect(put.status).toBe(200);
+    // The file cleanup takes the file just after the proxy found it.
+    const open = proxy.store.open.bind(proxy.store);
+    const spy = vi.spyOn(proxy.store, 'open').mockImplementationOnce(async (k, range) => {
+      await proxy.store.remove(k);
+      return open(k, range);
+    });
+    try {
+      const res = await fetch(fileUrl(key));
+      expect(res.status).toBe(404);
+      expect(await res.json()).toMatchObject({ ok: false, error: '文件不存在或已过期' });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('keeps a key with spaces and non-ASCII names intact', async () => {
     const key = `${alice}/季度 报告 ${randomUUID()}.txt`;
     const url = await signed(key, 'text/plain');
