@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../shell/test-support/http.ts';
 
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'qev-full-disk-'));
 const canMount =
@@ -71,10 +72,11 @@ describe.skipIf(!canMount)('the embedded database on a full disk', () => {
       ['--import', 'tsx', 'services/main.ts'],
       {
         QEV_DATA_DIR: dataDir,
-        QEV_BACKEND_PORT: '',
-        QEV_PROXY_PORT: '',
-        QEV_SSO_PORT: '',
-        QEV_UPDATE_PORT: '',
+        // Free ports: a default port another test holds would add the start's "busy" line.
+        QEV_BACKEND_PORT: String(await freePort()),
+        QEV_PROXY_PORT: String(await freePort()),
+        QEV_SSO_PORT: String(await freePort()),
+        QEV_UPDATE_PORT: String(await freePort()),
       },
     );
     expect(code).toBe(1);

@@ -65,8 +65,8 @@ describe.skipIf(!findChromium())('read state across devices and receipts', () =>
     await row(a2.page, last).waitFor(POLL);
     await expect.poll(() => badge(a1.page, groupId), POLL).toBe('');
     expect(a1.errors.concat(a2.errors, b.errors)).toEqual([]);
-    // Three pages and a reload: slow on a busy machine.
-  }, 60_000);
+    // Three pages and a reload: slow on a busy machine (over a minute in a whole CI run).
+  }, 150_000);
 
   it('shows "已读" on the last own message the peer read in a direct chat', async () => {
     await openRoom(a1.page, dmId);
