@@ -130,9 +130,16 @@ describe.skipIf(!chromiumPath || !canRunDisplay)('the app window on a desktop', 
   });
 
   it("carries the app's icon, not the browser's", async () => {
-    const icon = largestIcon(await x.property('_NET_WM_ICON', (await appWindowId(x))!, ['-notype', '32c']));
-    expect(icon.size).toBeGreaterThan(0);
-    const ours = new Resvg(await readFile(ICON), { fitTo: { mode: 'width', value: icon.size } }).render();
-    expect(difference(icon.rgba, Buffer.from(ours.pixels))).toBeLessThan(30);
+    // While a document's favicon loads (about 0.1–0.4 s after each navigation), Chromium gives
+    // the window its blank-page icon; the app's icon follows once it is decoded.
+    const id = (await appWindowId(x))!;
+    const svg = await readFile(ICON);
+    const distance = async () => {
+      const icon = largestIcon(await x.property('_NET_WM_ICON', id, ['-notype', '32c']));
+      if (icon.size === 0) return Infinity;
+      const ours = new Resvg(svg, { fitTo: { mode: 'width', value: icon.size } }).render();
+      return difference(icon.rgba, Buffer.from(ours.pixels));
+    };
+    await expect.poll(distance).toBeLessThan(30);
   });
 });

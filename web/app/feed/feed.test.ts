@@ -177,6 +177,16 @@ describe('comment threads', () => {
     expect(box.querySelector('input[name="comment"]')?.getAttribute('placeholder')).toBe('写评论…');
   });
 
+  it('keeps the shown thread while a reload is on its way; the note only before the first list', () => {
+    state.postCommentsLoading.add('p');
+    try {
+      expect(feedCommentsHtml('p')).toContain('评论加载中…');
+      expect(thread('author-1').querySelectorAll('.feed-cmt')).toHaveLength(4);
+    } finally {
+      state.postCommentsLoading.delete('p');
+    }
+  });
+
   it.each([
     ['the post’s author', me.id, 4],
     ['another reader', 'author-1', 1],

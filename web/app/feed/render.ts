@@ -162,9 +162,8 @@ function rootOf(c: PostComment, byId: Map<string, PostComment>): PostComment {
 
 export function feedCommentsHtml(postId: string): string {
   const list = commentsOf(postId);
-  if (state.postCommentsLoading.has(postId) || !list) {
-    return `<div class="feed-comments-note">评论加载中…</div>`;
-  }
+  // A reload (someone else commented) keeps the shown list and the half-written comment.
+  if (!list) return `<div class="feed-comments-note">评论加载中…</div>`;
   const byId = new Map(list.map((c) => [c.id, c]));
   const moderator = !!state.user && feedPostById(postId)?.userId === state.user.id;
   const tops: PostComment[] = [];
