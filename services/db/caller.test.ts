@@ -4,6 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../tests/support/backend.ts';
 import { callerClaims, inlineParams } from './caller.ts';
+import { PREPARED_PER_CONNECTION } from './postgres-callers.ts';
 import type { Caller } from './types.ts';
 
 describe('inlineParams', () => {
@@ -123,6 +124,37 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
     );
     expect(own.rows[0].role).not.toBe('authenticated');
     expect(own.rows[0].timeout).toBe('0');
+  });
+
+  it('answers right with more statement texts than a connection keeps prepared, and keeps that bound', async () => {
+    const texts = Array.from(
+      { length: PREPARED_PER_CONNECTION + 30 },
+      (_, i) => `select $1::int + ${i} as n`,
+    );
+    // Every text once, then the first ones again, given up by then on both connections.
+    for (const [i, sql] of [...texts.entries(), ...texts.slice(0, 10).entries()]) {
+      const { rows } = await t.db.queryAsCaller<{ n: number }>(callers[i % 2], sql, [1000]);
+      expect(rows[0].n).toBe(1000 + i);
+    }
+    for (const caller of callers) {
+      const { rows } = await t.db.queryAsCaller<{ kept: number }>(
+        caller,
+        'select count(*)::int as kept from pg_prepared_statements',
+      );
+      // The caller settings' own statement besides the texts.
+      expect(rows[0].kept).toBeLessThanOrEqual(PREPARED_PER_CONNECTION + 1);
+    }
+  });
+
+  it('answers a kept statement again after its table changed', async () => {
+    await t.db.exec(`create table public.caller_shape_probe (a int);
+      insert into public.caller_shape_probe values (1);
+      grant select on public.caller_shape_probe to authenticated`);
+    const read = (caller: Caller) => t.db.queryAsCaller(caller, 'select * from public.caller_shape_probe');
+    for (let round = 0; round < 4; round++) expect((await read(callers[round % 2])).rows).toEqual([{ a: 1 }]);
+    await t.db.exec('alter table public.caller_shape_probe add column b int default 7');
+    for (let round = 0; round < 4; round++)
+      expect((await read(callers[round % 2])).rows).toEqual([{ a: 1, b: 7 }]);
   });
 
   it('keeps apart the same user calling from two addresses', async () => {

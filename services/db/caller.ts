@@ -21,10 +21,23 @@ export function timeoutSetting(ms: number): string {
   return `${Math.max(0, Math.floor(ms))}ms`;
 }
 
-/** The statement that applies the caller to the current transaction the way PostgREST does. */
-export function callerStatement(caller: Caller, timeoutMs: number): { sql: string; params: unknown[] } {
+const CALLER_SQL =
+  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)";
+const SESSION_CALLER_SQL = CALLER_SQL.replaceAll(', true)', ', false)');
+
+/**
+ * The statement that applies the caller the way PostgREST does: to the current transaction,
+ * or (`local` false) to the connection until another caller's settings replace them. Its
+ * text is the same for every caller, so that it can stay prepared.
+ */
+export function callerStatement(
+  caller: Caller,
+  timeoutMs: number,
+  local = true,
+): { sql: string; params: unknown[] } {
+  if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
   return {
-    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)",
+    sql: local ? CALLER_SQL : SESSION_CALLER_SQL,
     params: [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)],
   };
 }
