@@ -173,12 +173,18 @@ export type LoadPlan = { op: 'insert' | 'select' } & (
 
 /**
  * Runs the load from one thread per plan, each with one connection per caller, started
- * together once every thread has connected and warmed up.
+ * together once every thread has connected and warmed up. The threads find their plan in
+ * `workerData[key]`; `onGo` is called just before they start and its answer once all are done.
  */
-export async function threadedLoad(workerFile: string, total: number, plans: LoadPlan[]): Promise<Rate> {
+export async function threadedLoad<Plan>(
+  workerFile: string,
+  total: number,
+  plans: Plan[],
+  { key = 'restLoad', onGo }: { key?: string; onGo?: () => () => void } = {},
+): Promise<Rate> {
   const workers = plans.map(
     (plan) =>
-      new Worker(workerFile, { workerData: { restLoad: { plan, total: Math.ceil(total / plans.length) } } }),
+      new Worker(workerFile, { workerData: { [key]: { plan, total: Math.ceil(total / plans.length) } } }),
   );
   const next = (w: Worker) =>
     new Promise<unknown>((resolve, reject) => {
@@ -188,10 +194,12 @@ export async function threadedLoad(workerFile: string, total: number, plans: Loa
   try {
     await Promise.all(workers.map(next));
     const answers = workers.map(next);
+    const done = onGo?.();
     const started = performance.now();
     for (const w of workers) w.postMessage('go');
     const rates = (await Promise.all(answers)) as Rate[];
     const seconds = (performance.now() - started) / 1000;
+    done?.();
     const count = rates.reduce((sum, r) => sum + r.count, 0);
     return { perSecond: count / seconds, count };
   } finally {
@@ -200,7 +208,6 @@ export async function threadedLoad(workerFile: string, total: number, plans: Loa
 }
 
 async function loadThread(plan: LoadPlan, total: number) {
-  const port = parentPort as NonNullable<typeof parentPort>;
   let op: (i: number) => Promise<void>;
   let close: () => Promise<void> | void;
   const concurrency = plan.callers.length;
@@ -228,6 +235,17 @@ async function loadThread(plan: LoadPlan, total: number) {
     };
     close = () => db.close();
   }
+  await loadWhenTold(total, op, concurrency, close);
+}
+
+/** A load thread's side of `threadedLoad`: warms up, says so, and runs its load when told to. */
+export async function loadWhenTold(
+  total: number,
+  op: (i: number) => Promise<void>,
+  concurrency: number,
+  close: () => Promise<void> | void,
+): Promise<void> {
+  const port = parentPort as NonNullable<typeof parentPort>;
   await measure(Math.min(total, 1000), op, concurrency);
   port.postMessage('ready');
   port.once('message', async () => {

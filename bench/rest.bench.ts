@@ -76,10 +76,13 @@ let compiled: Promise<string> | null = null;
  * The benchmark's own processes and threads, and the services' entry point, compiled as the
  * service is for `npm run services`.
  */
-export function compiledFile(name: 'rest-service' | 'rest-load' | 'services'): Promise<string> {
+export function compiledFile(
+  name: 'rest-service' | 'rest-load' | 'caller-forms' | 'services',
+): Promise<string> {
   compiled ??= compileNode(path.join(COMPILED_DIR, 'bench'), {
     'rest-service': 'bench/rest-service.ts',
     'rest-load': 'bench/rest-load.ts',
+    'caller-forms': 'bench/caller-forms.ts',
     services: 'services/main.ts',
   });
   return compiled.then((dir: string) => path.join(dir, `${name}.js`));
