@@ -21,13 +21,17 @@ export type FormName =
   /** The bare statement, unnamed, as `pg` sends a statement with values. */
   | 'bare'
   | 'bare prepared'
-  /** The service's statement as the service runs it now (services/db/postgres-callers.ts). */
+  /**
+   * The service's statement as the service runs it (services/db/postgres-callers.ts): the
+   * settings and the statement prepared, in one round trip with one Sync.
+   */
   | 'service path'
   | 'one script: settings and statement, values written in'
   | 'settings prepared + statement unnamed'
   | 'in a transaction: begin, settings prepared, statement prepared, commit'
   /** The same four in one round trip (pg's pipeline mode). */
   | 'pipelined: begin, settings prepared, statement prepared, commit'
+  | 'settings prepared + statement prepared, two round trips'
   /** Each connection serves one caller, whose settings it applied once. */
   | 'statement unnamed, caller kept'
   | 'statement prepared, caller kept'
@@ -121,6 +125,12 @@ function callOf(plan: FormPlan): Call {
           c.query('commit'),
         ]);
         return answer;
+      };
+    case 'settings prepared + statement prepared, two round trips':
+      return async (c, k) => {
+        const { id, caller } = plan.callers[k];
+        await settings(c, caller);
+        return c.query({ ...named, values: valuesFor(plan, id) });
       };
     case 'statement unnamed, caller kept':
     case 'statement unnamed, own role':

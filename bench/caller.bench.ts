@@ -31,6 +31,7 @@ const FORMS: FormName[] = [
   'bare prepared',
   'one script: settings and statement, values written in',
   'service path',
+  'settings prepared + statement prepared, two round trips',
   'settings prepared + statement unnamed',
   'in a transaction: begin, settings prepared, statement prepared, commit',
   'pipelined: begin, settings prepared, statement prepared, commit',

@@ -1,16 +1,15 @@
-// Single statements of callers on PostgreSQL. They run on connections of their own, which keep
-// the last caller's role, claims and statement timeout at session level; no other code runs
-// on them, so a caller's settings never reach a service query. A connection that last served
-// another caller first applies the new one's settings through one prepared statement, then
-// runs the statement itself, prepared too: PostgreSQL parses each once per connection and can
-// keep its plan (a script of several statements is parsed and planned each time, which cost
-// the server more than the round trip it saved). A statement that is not kept prepared still
-// travels in one script with the settings.
+// Single statements of callers on PostgreSQL, on connections of their own. Each statement
+// carries its caller: the caller's settings (for this transaction only) and the statement,
+// both prepared on the connection, travel as one message group ending in one Sync. That is one
+// round trip and one implicit transaction: the settings end with it, and when they fail the
+// statement does not run. PostgreSQL parses each prepared statement once per connection and
+// can keep its plan; a script of several statements would be parsed and planned each time,
+// which measured as the larger part of a caller's statement cost. A text's first use on a
+// connection prepares it through pg's own calls in a transaction.
 import pg from 'pg';
-import { callerClaims, callerSettingsSql, callerStatement, inlineParams } from './caller.ts';
+import { callerSettingsSql, callerStatement, inlineParams } from './caller.ts';
 import type { Caller, QueryResult } from './types.ts';
 
-const CALLER_STATEMENTS_SIZE = 1000;
 /** Statements each connection keeps prepared, the least recently used given up first. */
 export const PREPARED_PER_CONNECTION = 100;
 /** Longer texts (rare, large requests) are not kept prepared. */
@@ -18,6 +17,7 @@ const PREPARED_MAX_TEXT = 16 * 1024;
 const SETTINGS_STATEMENT = 'qev_caller_settings';
 
 type ResultOf = <Row>(result: pg.QueryResult) => QueryResult<Row>;
+type Types = NonNullable<pg.PoolConfig['types']>;
 
 // A statement's name is never given to another text, so nothing depends on pg forgetting a
 // name once the server has deallocated it.
@@ -28,9 +28,89 @@ function staleResultType(err: unknown): boolean {
   return err instanceof pg.DatabaseError && err.code === '0A000' && /cached plan/.test(err.message);
 }
 
+/** What pg's connection offers a query object of one's own (as pg's own queries and pg-cursor use it). */
+interface Wire {
+  bind(m: { statement: string; values: unknown[]; valueMapper: (value: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string; rows: number }): void;
+  sync(): void;
+  stream: { cork?(): void; uncork?(): void };
+}
+
+/** pg's result under construction: the calls pg's own queries make on it. */
+interface Building extends pg.QueryResult {
+  addFields(fields: unknown[]): void;
+  parseRow(values: unknown[]): unknown;
+  addRow(row: unknown): void;
+  addCommandComplete(message: unknown): void;
+}
+
+const { prepareValue } = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils;
+
+/**
+ * Statements already prepared on the connection, run in one message group with one Sync;
+ * answers the last one's result. An error ends the group: the server skips to the Sync.
+ */
+class OneSync {
+  #result: Building;
+  #last: pg.QueryResult | null = null;
+  #failed = false;
+
+  constructor(
+    readonly statements: { name: string; values: unknown[] }[],
+    readonly types: Types,
+    readonly callback: (err: Error | null, result?: pg.QueryResult) => void,
+  ) {
+    this.#result = this.#fresh();
+  }
+
+  submit(wire: Wire) {
+    wire.stream.cork?.();
+    try {
+      for (const { name, values } of this.statements) {
+        wire.bind({ statement: name, values, valueMapper: prepareValue });
+        wire.describe({ type: 'P', name: '' });
+        wire.execute({ portal: '', rows: 0 });
+      }
+      wire.sync();
+    } finally {
+      wire.stream.uncork?.();
+    }
+  }
+
+  handleRowDescription(message: { fields: unknown[] }) {
+    this.#result.addFields(message.fields);
+  }
+
+  handleDataRow(message: { fields: unknown[] }) {
+    this.#result.addRow(this.#result.parseRow(message.fields));
+  }
+
+  handleCommandComplete(message: unknown) {
+    this.#result.addCommandComplete(message);
+    this.#last = this.#result;
+    this.#result = this.#fresh();
+  }
+
+  handleEmptyQuery() {}
+
+  handleError(err: Error) {
+    this.#failed = true;
+    this.callback(err);
+  }
+
+  handleReadyForQuery() {
+    if (!this.#failed) this.callback(null, this.#last ?? this.#result);
+  }
+
+  #fresh(): Building {
+    return new pg.Result(undefined as unknown as string, this.types as never) as unknown as Building;
+  }
+}
+
 /** The statements one connection keeps prepared, by text, in order of use. */
 class PreparedStatements {
-  readonly #names = new Map<string, string>();
+  readonly #names = new Map<string, { name: string; ready: boolean }>();
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -39,18 +119,8 @@ class PreparedStatements {
     return sql.length <= PREPARED_MAX_TEXT;
   }
 
-  /** Runs `sql` as its prepared statement, preparing it on first use. */
-  async run(sql: string, params: unknown[]): Promise<pg.QueryResult> {
-    try {
-      return await this.client.query({ name: await this.#nameOf(sql), text: sql, values: params });
-    } catch (err) {
-      if (!staleResultType(err)) throw err;
-      await this.#forget(sql);
-      return this.client.query({ name: await this.#nameOf(sql), text: sql, values: params });
-    }
-  }
-
-  async #nameOf(sql: string): Promise<string> {
+  /** The name of `sql` and whether a use of it through pg has prepared it (with the settings). */
+  async entryOf(sql: string): Promise<{ name: string; ready: boolean }> {
     const known = this.#names.get(sql);
     if (known !== undefined) {
       this.#names.delete(sql);
@@ -58,31 +128,31 @@ class PreparedStatements {
       return known;
     }
     if (this.#names.size >= PREPARED_PER_CONNECTION)
-      await this.#forget(this.#names.keys().next().value as string);
-    const name = `qev_s${++lastName}`;
-    this.#names.set(sql, name);
-    return name;
+      await this.forget(this.#names.keys().next().value as string);
+    const entry = { name: `qev_s${++lastName}`, ready: false };
+    this.#names.set(sql, entry);
+    return entry;
   }
 
   /** Deallocates the statement on the server, and drops pg's own record of it. */
-  async #forget(sql: string): Promise<void> {
-    const name = this.#names.get(sql);
-    if (name === undefined) return;
+  async forget(sql: string): Promise<void> {
+    const entry = this.#names.get(sql);
+    if (entry === undefined) return;
     this.#names.delete(sql);
-    await this.client.query(`deallocate ${name}`);
+    // A first use that failed may or may not have prepared it.
+    await this.client.query(`deallocate ${entry.name}`).catch((err) => {
+      if (entry.ready || !(err instanceof pg.DatabaseError && err.code === '26000')) throw err;
+    });
     const parsed = (this.client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
       .connection?.parsedStatements;
-    if (parsed) delete parsed[name];
+    if (parsed) delete parsed[entry.name];
   }
 }
 
 export class CallerConnections {
   readonly #pool: pg.Pool;
-  readonly #applied = new WeakMap<pg.PoolClient, string>();
+  readonly #types: Types;
   readonly #prepared = new WeakMap<pg.PoolClient, PreparedStatements>();
-  // The script applying a caller, by the caller's key, for statements not kept prepared: the
-  // same few callers come again and again, and the key names everything the script holds.
-  readonly #statements = new Map<string, string>();
 
   constructor(
     config: pg.PoolConfig,
@@ -90,6 +160,7 @@ export class CallerConnections {
     readonly resultOf: ResultOf,
   ) {
     this.#pool = new pg.Pool(config);
+    this.#types = config.types ?? pg.types;
     this.#pool.on('error', (err) => console.warn('[db] idle connection error:', err.message));
   }
 
@@ -101,7 +172,6 @@ export class CallerConnections {
     } catch (err) {
       // A statement error leaves the connection usable; a lost connection does not.
       broken = !(err instanceof pg.DatabaseError);
-      if (broken) this.#applied.delete(client);
       throw err;
     } finally {
       client.release(broken);
@@ -113,52 +183,62 @@ export class CallerConnections {
   }
 
   async #run(client: pg.PoolClient, caller: Caller, sql: string, params: unknown[]): Promise<pg.QueryResult> {
-    const key = `${caller.role}\u0000${callerClaims(caller)}\u0000${caller.client ?? ''}`;
-    const kept = PreparedStatements.keeps(sql);
-    if (this.#applied.get(client) !== key) {
-      this.#applied.delete(client);
-      const inlined = kept ? null : inlineParams(sql, params, pg.escapeLiteral);
-      if (inlined !== null) return this.#applyWith(client, key, caller, inlined);
-      const settings = callerStatement(caller, this.statementTimeoutMs, false);
-      await client.query({ name: SETTINGS_STATEMENT, text: settings.sql, values: settings.params });
-      this.#applied.set(client, key);
+    const settings = callerStatement(caller, this.statementTimeoutMs);
+    const apply = { name: SETTINGS_STATEMENT, text: settings.sql, values: settings.params };
+    if (!PreparedStatements.keeps(sql)) {
+      // Several statements in one simple query run as one implicit transaction.
+      const inlined = inlineParams(sql, params, pg.escapeLiteral);
+      if (inlined === null) return this.#inTransaction(client, [apply, { text: sql, values: params }]);
+      const script = `${callerSettingsSql(caller, pg.escapeLiteral, this.statementTimeoutMs, true)}; ${inlined}`;
+      const results = (await client.query(script)) as unknown as pg.QueryResult[];
+      return results[results.length - 1];
     }
-    if (!kept) return client.query(sql, params);
     let prepared = this.#prepared.get(client);
     if (!prepared) {
       prepared = new PreparedStatements(client);
       this.#prepared.set(client, prepared);
     }
-    return prepared.run(sql, params);
-  }
-
-  /**
-   * The caller's settings and the statement (its values written in) as one script: several
-   * statements in one simple query run as one implicit transaction, so when the statement
-   * fails, the settings are undone with it.
-   */
-  async #applyWith(
-    client: pg.PoolClient,
-    key: string,
-    caller: Caller,
-    inlined: string,
-  ): Promise<pg.QueryResult> {
-    const results = (await client.query(
-      `${this.#applyScript(key, caller)}; ${inlined}`,
-    )) as unknown as pg.QueryResult[];
-    this.#applied.set(client, key);
-    return results[results.length - 1];
-  }
-
-  #applyScript(key: string, caller: Caller): string {
-    let sql = this.#statements.get(key);
-    if (sql === undefined) {
-      sql = callerSettingsSql(caller, pg.escapeLiteral, this.statementTimeoutMs, false);
-      if (this.#statements.size >= CALLER_STATEMENTS_SIZE) {
-        this.#statements.delete(this.#statements.keys().next().value as string);
+    let entry = await prepared.entryOf(sql);
+    if (entry.ready) {
+      try {
+        return await this.#oneSync(client, [apply, { name: entry.name, values: params }]);
+      } catch (err) {
+        if (!staleResultType(err)) throw err;
+        await prepared.forget(sql);
+        entry = await prepared.entryOf(sql);
       }
-      this.#statements.set(key, sql);
     }
-    return sql;
+    // Through pg's own calls, which know what the connection has prepared (also after a failure).
+    const answer = await this.#inTransaction(client, [
+      apply,
+      { name: entry.name, text: sql, values: params },
+    ]);
+    entry.ready = true;
+    return answer;
+  }
+
+  #oneSync(
+    client: pg.PoolClient,
+    statements: { name: string; values: unknown[] }[],
+  ): Promise<pg.QueryResult> {
+    return new Promise((resolve, reject) => {
+      const group = new OneSync(statements, this.#types, (err, result) =>
+        err ? reject(err) : resolve(result as pg.QueryResult),
+      );
+      client.query(group as unknown as pg.QueryConfig);
+    });
+  }
+
+  async #inTransaction(client: pg.PoolClient, statements: pg.QueryConfig[]): Promise<pg.QueryResult> {
+    await client.query('begin');
+    try {
+      let last: pg.QueryResult | null = null;
+      for (const statement of statements) last = await client.query(statement);
+      await client.query('commit');
+      return last as pg.QueryResult;
+    } catch (err) {
+      await client.query('rollback');
+      throw err;
+    }
   }
 }
