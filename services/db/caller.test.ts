@@ -146,6 +146,17 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
     }
   });
 
+  it('leaves nothing of a kept statement that failed to the next call', async () => {
+    const divide = 'select 1 / $1::int as q';
+    const who = 'select public.qev_caller()::text as who';
+    for (let round = 0; round < 6; round++) {
+      const [caller, other] = [callers[round % 2], callers[(round + 1) % 2]];
+      expect((await t.db.queryAsCaller(caller, divide, [1])).rows).toEqual([{ q: 1 }]);
+      await expect(t.db.queryAsCaller(caller, divide, [0])).rejects.toThrow(/division by zero/);
+      expect((await t.db.queryAsCaller(other, who)).rows).toEqual([{ who: other.userId }]);
+    }
+  });
+
   it('answers a kept statement again after its table changed', async () => {
     await t.db.exec(`create table public.caller_shape_probe (a int);
       insert into public.caller_shape_probe values (1);
