@@ -5,7 +5,7 @@
 // window manager) arrives as a close request; in a browser the page's leave prompt stands in.
 
 import { desktopBridge } from '../../kit/desktop.ts';
-import { cancelUpload, type UploadEntry } from '../chat/composer.ts';
+import { cancelUpload, type UploadEntry } from '../chat/composer/attachments.ts';
 import { state } from '../state.ts';
 import { confirmThen } from '../ui/modal.ts';
 
