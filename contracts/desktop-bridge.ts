@@ -117,35 +117,34 @@ export interface DownloadRequest {
   sha256?: string;
 }
 
+/** A call as the pages make it: the same arguments, the answer on its way. */
+type PageCall<K extends BridgeMember> = (...args: BridgeArgs<K>) => Promise<BridgeAnswer<K>>;
+/** A download call, with positional arguments or one request object. */
+type DownloadCall<K extends 'saveDownload' | 'startDownload'> = PageCall<K> &
+  ((request: DownloadRequest) => Promise<DownloadAnswer>);
+
 /** `window.qevDesktop`, as the bridge script gives it to every page the window shows. */
 export interface DesktopBridge {
   readonly isDesktop: true;
   /** The chosen folder, or null when the user cancelled. */
   pickDownloadDir(): Promise<string | null>;
-  saveDownload(url: string, name: string, folder: string): Promise<DownloadAnswer>;
-  saveDownload(request: DownloadRequest): Promise<DownloadAnswer>;
+  saveDownload: DownloadCall<'saveDownload'>;
   /** A download with progress messages; `sha256` is what its bytes must hash to. */
-  startDownload(
-    url: string,
-    name: string,
-    folder: string,
-    downloadId: string,
-    sha256?: string,
-  ): Promise<DownloadAnswer>;
-  startDownload(request: DownloadRequest): Promise<DownloadAnswer>;
-  cancelDownload(downloadId: string): Promise<boolean>;
+  startDownload: DownloadCall<'startDownload'>;
+  cancelDownload: PageCall<'cancelDownload'>;
   onDownloadProgress(callback: (progress: DownloadProgress) => void): () => void;
+  /** The folder, else the default downloads folder, opened on the desktop. */
   openDownloadDir(folder?: string): Promise<boolean>;
-  openFile(file: string): Promise<boolean>;
-  fetchUpdate(address: string): Promise<UpdateAnswer>;
+  openFile: PageCall<'openFile'>;
+  fetchUpdate: PageCall<'fetchUpdate'>;
   /** Hands a verified downloaded update to the system's installer (the user clicked "安装"). */
-  installUpdate(file: string): Promise<InstallAnswer>;
-  winMin(): Promise<null>;
-  winMax(): Promise<null>;
-  winClose(): Promise<null>;
+  installUpdate: PageCall<'installUpdate'>;
+  winMin: PageCall<'winMin'>;
+  winMax: PageCall<'winMax'>;
+  winClose: PageCall<'winClose'>;
   /** Moves the window by the pointer's travel; nothing to wait for. */
   winDrag(dx: number, dy: number): void;
   /** A notification with the app's name and icon; false where the desktop has none to offer. */
-  notify(note: BridgeNote): Promise<boolean>;
+  notify: PageCall<'notify'>;
   on<E extends keyof BridgeEvents>(type: E, callback: (detail: BridgeEvents[E]) => void): () => void;
 }
