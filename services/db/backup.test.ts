@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -189,6 +190,37 @@ describe('an embedded backup of a release 2.1.4 database', () => {
       await scratch?.drop();
     }
   });
+
+  it.runIf(dbKinds().includes('postgres'))(
+    'refuses PostgreSQL as a user who is no superuser, writing nothing',
+    async () => {
+      const scratch = await createScratchDatabase();
+      const role = `qev_plain_${Date.now()}`;
+      const admin = new pg.Client({ connectionString: process.env.QEV_TEST_PG_URL });
+      await admin.connect();
+      try {
+        await admin.query(`create role ${role} login password 'plain-pass' nosuperuser`);
+        const url = new URL(scratch.url);
+        url.username = role;
+        url.password = 'plain-pass';
+        const target = { ...source, dataDir: path.join(root, 'target-plain'), databaseUrl: url.toString() };
+        await expect(restore(target, file(), {})).rejects.toThrow(
+          /^嵌入式数据库的备份恢复到 PostgreSQL 需要超级用户/,
+        );
+        const check = new pg.Client({ connectionString: scratch.url });
+        await check.connect();
+        const { rows } = await check.query(
+          "select count(*)::int as n from pg_tables where schemaname = 'public'",
+        );
+        await check.end();
+        expect(rows[0].n).toBe(0);
+      } finally {
+        await scratch.drop();
+        await admin.query(`drop role if exists ${role}`);
+        await admin.end();
+      }
+    },
+  );
 
   /** The backup with its dump's lines edited, as a new file. */
   async function edited(name: string, edit: (lines: string[]) => string[]): Promise<string> {
