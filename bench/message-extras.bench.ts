@@ -1,8 +1,9 @@
-// What a reaction costs the realtime service beside a message: one group of 1000 members, all
-// subscribed; a member's message insert and a member's reaction toggle (set, then taken back)
-// each go through the backend as the pages send them, and the time until the last of the
-// 1000 sockets has the change is measured for each, in the same run. The ratio (reaction over
-// message) shows a reaction fans out no dearer than the message it belongs to.
+// What a reaction and a read position cost the realtime service beside a message: one group of
+// 1000 members, all subscribed and all sending receipts; a member's message insert, a member's
+// reaction toggle (set, then taken back) and a member's read position moving up to the new
+// message each go through the backend as the pages send them, and the time until the last of
+// the 1000 sockets has the change is measured for each, in the same run. The ratios (over the
+// message) show neither fans out dearer than the message it belongs to.
 import { randomUUID } from 'node:crypto';
 import { startTestBackend } from '../tests/support/backend.ts';
 import { createUsers, ms, now, Receivers, sleep, socketUrl } from './realtime.bench.ts';
@@ -45,6 +46,7 @@ export async function run(): Promise<void> {
         bindings: [
           { event: 'INSERT', schema: 'public', table: 'chat_messages' },
           { event: '*', schema: 'public', table: 'chat_message_reactions' },
+          { event: '*', schema: 'public', table: 'chat_read_positions' },
         ],
       },
     );
@@ -52,6 +54,7 @@ export async function run(): Promise<void> {
     const reactor = t.client(users[2].token);
     const insert: number[] = [];
     const reaction: number[] = [];
+    const readPosition: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const id = randomUUID();
       const marker = `extras:${i}`;
@@ -72,12 +75,18 @@ export async function run(): Promise<void> {
         if (answer.error || answer.data?.ok !== true) throw new Error(JSON.stringify(answer));
         reaction.push(await waitFor(receivers, 'chat_message_reactions', MEMBERS, at));
       }
+      const at = now();
+      const read = await reactor.rpc('qev_mark_read', { p_user: users[2].id, p_room: room, p_message: id });
+      if (read.error || read.data?.ok !== true) throw new Error(JSON.stringify(read));
+      readPosition.push(await waitFor(receivers, 'chat_read_positions', MEMBERS, at));
     }
     const mi = median(insert);
     const mr = median(reaction);
     console.log(`${MEMBERS} members, ${ROUNDS} rounds, time until every member has the change (median):`);
     console.log(`  message insert (baseline)  ${mi.toFixed(1)} ms`);
+    const mp = median(readPosition);
     console.log(`  reaction set or taken back ${mr.toFixed(1)} ms   ratio ${(mr / mi).toFixed(2)}`);
+    console.log(`  read position moved up     ${mp.toFixed(1)} ms   ratio ${(mp / mi).toFixed(2)}`);
   } finally {
     await receivers.close();
     await receivers.stop();

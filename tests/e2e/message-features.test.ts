@@ -1,6 +1,7 @@
 // What messages carry beyond their text, end to end with two users in headless Chromium:
 // reactions set from the menu and the chips, an edit with its history, pins in the bar under
-// the header, the typing line, each seen live by the other user.
+// the header, the typing line, forwarding one message and several chosen with "多选", each seen
+// live by the other user.
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +20,9 @@ async function send(user: TestUser, roomId: string, content: string): Promise<st
 }
 
 const row = (page: Page, id: string) => page.locator(`#messages .chat-msg[data-id="${id}"]`);
+const conv = (page: Page, roomId: string) => page.locator(`#convList .conv[data-room="${roomId}"]`);
 const openRoom = async (page: Page, roomId: string) => {
-  await page.locator(`#convList .conv[data-room="${roomId}"]`).click();
+  await conv(page, roomId).click();
   await expect
     .poll(() => page.locator('#convList .conv.active').getAttribute('data-room'), POLL)
     .toBe(roomId);
@@ -139,5 +141,72 @@ describe.skipIf(!findChromium())('message features between two users', () => {
     await expect.poll(() => a.page.locator('#typingLine').isHidden(), POLL).toBe(true);
     expect(await h.tb.db.query('select * from chat_typing').then((r) => r.rows)).toEqual([]);
     await b.page.locator('#messageInput').fill('');
+  });
+
+  it('forwards one message from the menu and several chosen with 多选, the copies naming their origin', async () => {
+    await h.tb.db.query('insert into chat_friends (user_id, friend_id) values ($1, $2)', [alice.id, bob.id]);
+    const { rows } = await h.tb.db.query<{ id: string }>(
+      `insert into chat_rooms (kind, members, created_by) values ('dm', $1, $2) returning id`,
+      [[alice.id, bob.id], alice.id],
+    );
+    const dmId = rows[0].id;
+    await conv(b.page, dmId).waitFor(POLL);
+    const text = await send(alice, groupId, '会议纪要 <b>见附件</b>');
+    const fileUrl = `https://files.example/f/${alice.id}/notes.pdf`;
+    const file = randomUUID();
+    const sent = await alice.client.from('chat_messages').insert({
+      id: file,
+      room_id: groupId,
+      user_id: alice.id,
+      kind: 'file',
+      content: '',
+      file_url: fileUrl,
+      file_name: 'notes.pdf',
+      file_size: 2048,
+    });
+    expect(sent.error).toBeNull();
+    await row(b.page, file).waitFor(POLL);
+    const chooseRoom = async () => {
+      await b.page.locator(`#modalBody .forward-room input[value="${dmId}"]`).check();
+      await b.page.locator('#modalFoot .primary-btn').click();
+      await expect.poll(() => b.page.locator('#modalMask').isHidden(), POLL).toBe(true);
+    };
+    // One message from the menu.
+    await row(b.page, text).locator('.bubble').click({ button: 'right' });
+    await b.page.locator('#msgMenu [data-msg-act="forward"]').click();
+    await chooseRoom();
+    // Two chosen with 多选, the file first: they still go in the order of the list.
+    await row(b.page, file).locator('.bubble').click({ button: 'right' });
+    await b.page.locator('#msgMenu [data-msg-act="choose"]').click();
+    await row(b.page, text).locator('.bubble').click();
+    expect(await b.page.locator('#forwardCount').innerText()).toBe('已选择 2 条消息');
+    expect(await row(b.page, text).locator('.msg-pick').getAttribute('aria-pressed')).toBe('true');
+    await b.page.locator('#forwardBar [data-forward-chosen]').click();
+    await chooseRoom();
+    await expect.poll(() => b.page.locator('#forwardBar').isHidden(), POLL).toBe(true);
+    expect(await b.page.locator('#messages .msg-pick').count()).toBe(0);
+
+    await openRoom(a.page, dmId);
+    const copies = a.page.locator('#messages .chat-msg');
+    await expect.poll(() => copies.count(), POLL).toBe(3);
+    expect(await a.page.locator('#messages .msg-forwarded').allInnerTexts()).toEqual([
+      '转发自 Alice（小组）',
+      '转发自 Alice（小组）',
+      '转发自 Alice（小组）',
+    ]);
+    expect(await copies.nth(0).locator('.msg-text').innerText()).toBe('会议纪要 <b>见附件</b>');
+    expect(await copies.nth(1).locator('.msg-text').innerText()).toBe('会议纪要 <b>见附件</b>');
+    expect(await copies.nth(2).locator('.file-name').innerText()).toBe('notes.pdf');
+    const stored = await h.tb.db.query(
+      `select kind, file_url, user_id from chat_messages where room_id = $1 order by created_at, id`,
+      [dmId],
+    );
+    expect(stored.rows).toEqual([
+      { kind: 'text', file_url: null, user_id: bob.id },
+      { kind: 'text', file_url: null, user_id: bob.id },
+      { kind: 'file', file_url: fileUrl, user_id: bob.id },
+    ]);
+    await openRoom(a.page, groupId);
+    expect(a.errors.concat(b.errors)).toEqual([]);
   });
 });

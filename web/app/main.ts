@@ -11,12 +11,14 @@ import { install as installDrafts } from './drafts/index.ts';
 import { install as installEconomy } from './economy/index.ts';
 import { install as installEdits } from './edits/index.ts';
 import { install as installFeed } from './feed/index.ts';
+import { install as installForward } from './forward/index.ts';
 import { install as installGroups } from './groups/index.ts';
 import { install as installNotify } from './notify/index.ts';
 import { install as installOutbox } from './outbox/index.ts';
 import { install as installPins } from './pins/index.ts';
 import { install as installProfile } from './profile/index.ts';
 import { install as installReactions } from './reactions/index.ts';
+import { install as installReceipts } from './receipts/index.ts';
 import { install as installSearch } from './search/index.ts';
 import { install as installSocial } from './social/index.ts';
 import { install as installSparks } from './sparks/index.ts';
@@ -130,6 +132,8 @@ function installFeatures(): void {
   installEdits();
   installPins();
   installTyping();
+  installReceipts();
+  installForward();
 }
 
 installFeatures();

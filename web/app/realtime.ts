@@ -29,6 +29,9 @@ import { hooks, renderRegion } from './ui/hooks.ts';
 import { updateBadges, updateOnline } from './ui/layout.ts';
 import { renderProfileRefresh } from './ui/render-groups.ts';
 
+/** Words of the system lines that announce a change of mutes or group titles. */
+const MUTE_STATE_WORDS = ['禁言', '群头衔'];
+
 /** At most this many deleted ids are remembered; the oldest goes first. */
 export const DELETED_IDS_MAX = 500;
 const RECALL_FADE_MS = 180;
@@ -419,7 +422,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
     insertIntoCache(m);
     if (state.activeRoomId === m.room_id && !holds(state.messages, m.id)) showInOpenRoom(m);
     const text = String(m.content ?? '');
-    if (text.includes('禁言') || text.includes('群头衔')) scheduleMuteStateRefresh();
+    if (MUTE_STATE_WORDS.some((word) => text.includes(word))) scheduleMuteStateRefresh();
     redrawRoomsSoon();
     return;
   }
@@ -441,6 +444,7 @@ export async function onMessageInsert(row: Message): Promise<void> {
   if (state.activeRoomId === m.room_id) {
     markRoomRead(m.room_id);
     showInOpenRoom(m);
+    for (const seen of hooks.roomSeen ?? []) seen(m.room_id);
   } else if (fromOther) {
     addUnreadMessage(m.room_id, m.id);
     if (!mentioned) hooks.playMessageSound?.();

@@ -8,6 +8,7 @@ import type { MessageRow, NoticeRow, RoomRow } from '../client/api/chat.ts';
 import type { Wallet } from '../client/api/economy.ts';
 import type { Post, PostComment } from '../client/api/feed.ts';
 import type { PinRow } from '../client/api/pins.ts';
+import type { ReadPosition } from '../client/api/receipts.ts';
 import type { Redpacket } from '../client/api/redpackets.ts';
 import type { FriendRequestRow, FriendRow } from '../client/api/social.ts';
 import { APP_VERSION } from '../client/config.ts';
@@ -179,6 +180,19 @@ export interface TypingState {
   typing: Map<string, Map<string, number>>;
 }
 
+/** receipts/: read positions and the receipts switch. */
+export interface ReceiptsState {
+  /** room id → user id → read position (the user's own, and others' seen through receipts). */
+  readPositions: Map<string, Map<string, ReadPosition>>;
+  /** Whether the user sends read receipts (and so sees others'). */
+  readReceipts: boolean;
+}
+
+/** forward/: the messages chosen with "多选" in the open room, while choosing. */
+export interface ForwardState {
+  forwardSelection: { roomId: string; ids: Set<string> } | null;
+}
+
 /** The one state record: each owner's part, named `<Folder>State` after the folder that writes it. */
 export type AppState = CoreState &
   AppearanceState &
@@ -190,7 +204,9 @@ export type AppState = CoreState &
   SparksState &
   ReactionsState &
   PinsState &
-  TypingState;
+  TypingState &
+  ReceiptsState &
+  ForwardState;
 
 /** The built-in version; the version manifest replaces it at start. */
 export const BUILTIN_VERSION = APP_VERSION;
@@ -253,6 +269,9 @@ export const state: AppState = {
   reactions: new Map(),
   pins: new Map(),
   typing: new Map(),
+  readPositions: new Map(),
+  readReceipts: true,
+  forwardSelection: null,
 };
 
 /**
@@ -299,6 +318,9 @@ export function resetUserState(): void {
   state.reactions = new Map();
   state.pins = new Map();
   state.typing = new Map();
+  state.readPositions = new Map();
+  state.readReceipts = true;
+  state.forwardSelection = null;
 }
 
 /** The open conversation, or none. */

@@ -7,10 +7,12 @@ import { chatApi } from './api/chat.ts';
 import { economyApi } from './api/economy.ts';
 import { editsApi } from './api/edits.ts';
 import { feedApi } from './api/feed.ts';
+import { forwardApi } from './api/forward.ts';
 import { groupsApi } from './api/groups.ts';
 import { messagesApi } from './api/messages.ts';
 import { pinsApi } from './api/pins.ts';
 import { reactionsApi } from './api/reactions.ts';
+import { receiptsApi } from './api/receipts.ts';
 import { redpacketsApi } from './api/redpackets.ts';
 import { searchApi } from './api/search.ts';
 import { socialApi } from './api/social.ts';
@@ -53,6 +55,8 @@ export const api = {
   ...editsApi,
   ...pinsApi,
   ...typingApi,
+  ...receiptsApi,
+  ...forwardApi,
 };
 
 export type Api = typeof api;

@@ -4,6 +4,11 @@ as $$
 declare
   v_orig record;
 begin
+  -- The copies of one forwarding are stamped a millisecond apart by qev_forward_messages.
+  if new.forwarded_from is not null and not qev_private.is_direct()
+     and new.created_at > now() and new.created_at < now() + interval '1 minute' then
+    return new;
+  end if;
   new.created_at := now();
   if new.kind = 'system' and new.content ~ '^recall:[0-9a-fA-F-]{36}\|' then
     select * into v_orig from qev_private.recall_target(substring(new.content from 8 for 36)::uuid);

@@ -1,5 +1,7 @@
--- The expiry job: chat files past their keeping time (files 24 hours, images 7 days) lose
--- their address, and their stored objects are removed as a deleted message's are.
+-- The expiry job: chat files past their keeping time (files 24 hours, images 7 days, from the
+-- message, or for a forwarded copy from the message first holding the file) lose their address,
+-- and their stored objects are removed as a deleted message's are, in the folder of the
+-- author who uploaded them.
 create or replace function public.qev_expire_chat_files() returns jsonb
 language plpgsql
 security definer
@@ -15,9 +17,9 @@ begin
     from public.chat_messages old
     where old.id = m.id
       and m.file_url is not null
-      and ((m.kind = 'file' and m.created_at < now() - interval '24 hours')
-        or (m.kind = 'image' and m.created_at < now() - interval '7 days'))
-    returning m.kind, m.user_id, old.file_url
+      and ((m.kind = 'file' and coalesce(m.file_kept_from, m.created_at) < now() - interval '24 hours')
+        or (m.kind = 'image' and coalesce(m.file_kept_from, m.created_at) < now() - interval '7 days'))
+    returning m.kind, coalesce(m.forwarded_from, m.user_id) as user_id, old.file_url
   loop
     if r.kind = 'file' then files := files + 1; else images := images + 1; end if;
     perform qev_private.purge_message_file(r.user_id, r.file_url);

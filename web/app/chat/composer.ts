@@ -4,6 +4,7 @@
 // row is written to the backend after the upload, and the echo then replaces the local copy.
 
 import { api } from '../../client/db.ts';
+import { CANCELLED_TEXT } from '../../client/storage.ts';
 import { avatarHtml, uidShort } from '../../kit/avatar.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { EMOJIS } from '../../kit/emoji.ts';
@@ -554,7 +555,7 @@ async function uploadAttachment(
     throw new Error(`上传失败：${errorText(signResult.reason) || '签名失败'}`);
   }
 
-  if (entry.cancelled) throw new Error('上传已取消');
+  if (entry.cancelled) throw new Error(CANCELLED_TEXT);
   const onProgress = (sent: number, total: number) => updateUploadProgress(entry.id, sent, total);
   const result = resumable
     ? await resumable.send({
@@ -572,7 +573,7 @@ async function uploadAttachment(
   local.file_name = result.name || attachment.name;
   local.file_size = result.size;
   entry.uploadedUrl = result.url;
-  if (entry.cancelled) throw new Error('上传已取消');
+  if (entry.cancelled) throw new Error(CANCELLED_TEXT);
 }
 
 export async function sendMessage(): Promise<void> {
@@ -675,7 +676,8 @@ export async function sendMessage(): Promise<void> {
     }
     if (localPreview) URL.revokeObjectURL(localPreview);
     const message = errorText(err);
-    const cancelled = !!entry?.cancelled || message.includes('取消');
+    // The storage client and the resumable transfer end a cancelled upload with this text.
+    const cancelled = !!entry?.cancelled || message.includes(CANCELLED_TEXT);
     if (entry?.uploadedUrl) await api.deleteStoredFile(entry.uploadedUrl);
     refund();
     if (!cancelled && el) {

@@ -70,10 +70,16 @@ export function formatBytes(n: number | null | undefined): string {
   return `${(v / 1_048_576).toFixed(1)} MB`;
 }
 
+/** When the keeping time of the message's file began: its own time, or a forwarded copy's original. */
+function fileKeptFrom(m: Message): string | null | undefined {
+  return typeof m.file_kept_from === 'string' && m.file_kept_from ? m.file_kept_from : m.created_at;
+}
+
 function expiredAfter(m: Message, ms: number, now: number): boolean {
   if (!m.file_url) return true;
-  if (!m.created_at) return false;
-  const t = Date.parse(m.created_at);
+  const since = fileKeptFrom(m);
+  if (!since) return false;
+  const t = Date.parse(since);
   if (!Number.isFinite(t)) return false;
   return now - t >= ms;
 }
@@ -88,7 +94,8 @@ export function imageExpired(m: Message, now = Date.now()): boolean {
 
 /** "还剩 {h} 小时", "还剩 {m} 分钟" or "已清理"; computed once when the row is drawn. */
 export function fileRemainText(m: Message, now = Date.now()): string {
-  const t = m.created_at ? Date.parse(m.created_at) : Number.NaN;
+  const since = fileKeptFrom(m);
+  const t = since ? Date.parse(since) : Number.NaN;
   const start = Number.isFinite(t) ? t : now;
   const left = FILE_RETENTION_MS - (now - start);
   if (left <= 0) return '已清理';

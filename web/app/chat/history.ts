@@ -187,6 +187,7 @@ function showLoaded(
     renderMessages(!follow, keepPlace);
   }
   renderRooms();
+  for (const seen of hooks.roomSeen ?? []) seen(roomId);
 }
 
 /** Loads and shows a room's history; never fails (errors become the room's load error). */

@@ -137,10 +137,13 @@ export function roomRole(
   return hooks.roomRole?.(room, userId ?? '') ?? 'none';
 }
 
+/** The bio the backend gives every bot's profile. */
+export const BOT_BIO = '机器人';
+
 /** The bot test itself: a bio of exactly "机器人" or a user name beginning "bot_". */
 export function botProfileRule(p: Profile | null | undefined): boolean {
   if (!p) return false;
-  return p.bio === '机器人' || (typeof p.username === 'string' && p.username.startsWith('bot_'));
+  return p.bio === BOT_BIO || (typeof p.username === 'string' && p.username.startsWith('bot_'));
 }
 
 export function isBotProfile(p: Profile | null | undefined): boolean {
@@ -282,14 +285,14 @@ function badgesHtml(m: Message): string {
   return out;
 }
 
-/** What other features show under the bubble; a failing one leaves out only its own part. */
-function footersHtml(m: Message): string {
+/** What other features show above or under the bubble; a failing one leaves out only its own part. */
+function partsHtml(parts: Array<(message: Message) => string> | undefined, m: Message): string {
   let out = '';
-  for (const footer of hooks.messageFooters ?? []) {
+  for (const part of parts ?? []) {
     try {
-      out += footer(m);
+      out += part(m);
     } catch (err) {
-      console.warn('message footer failed', err);
+      console.warn('message part failed', err);
     }
   }
   return out;
@@ -322,7 +325,7 @@ export function messageHtml(m: Message, now = Date.now()): string {
     // The name follows in text, so the initials add nothing for a screen reader.
     `<div class="msg-avatar" data-user="${uid}" title="${escText(name)}" aria-hidden="true">${avatar}</div>` +
     `<div class="msg-main"><div class="msg-meta">${badgesHtml(m)}<b class="msg-name">${escText(name)}</b></div>` +
-    `<div class="bubble${skin}">${inside.html}</div>${footersHtml(m)}${hooks.messageStatusHtml?.(m) ?? ''}</div>` +
+    `${partsHtml(hooks.messageHeaders, m)}<div class="bubble${skin}">${inside.html}</div>${partsHtml(hooks.messageFooters, m)}${hooks.messageStatusHtml?.(m) ?? ''}</div>` +
     `<div class="msg-time">${escapeHtml(formatTime(m.created_at ?? ''))}</div>` +
     '</div>'
   );

@@ -11,6 +11,12 @@ export function ensureUnreadSet(roomId: string): Set<string> {
   return set;
 }
 
+/** The room's unread messages become exactly these (counts loaded from the backend). */
+export function setUnreadMessages(roomId: string, messageIds: Iterable<string>): void {
+  state.unreadIds.set(roomId, new Set(messageIds));
+  syncUnread(roomId);
+}
+
 /** Mirrors the set size into `unread`; an empty or missing set loses both entries. */
 export function syncUnread(roomId: string): void {
   const set = state.unreadIds.get(roomId);

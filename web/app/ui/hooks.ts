@@ -53,12 +53,16 @@ export interface CoreSlots {
   bindFeatures?: Array<() => void>;
   /** Sign-in has loaded the page's data (the outbox resumes, the catch-up shows); entries are appended. */
   afterSignIn?: Array<() => void>;
+  /** Markup above a message's bubble (where a forwarded copy came from); entries are appended. */
+  messageHeaders?: Array<(message: Message) => string>;
   /** Markup under a message's bubble (reactions, the edit mark, receipts); entries are appended. */
   messageFooters?: Array<(message: Message) => string>;
   /** Loads what fetched rows need to draw complete, before they are shown; entries are appended. */
   messageLoaders?: Array<(messages: Message[]) => Promise<void>>;
   /** Entries of the message menu; entries are appended. */
   messageMenu?: MessageMenuEntry[];
+  /** The open room shows its newest messages (loaded, or one arrived live): the user reads them; entries are appended. */
+  roomSeen?: Array<(roomId: string) => void>;
 }
 
 /** What a feature's install() may fill: its own slots and entries of the page's lists. */
@@ -89,7 +93,15 @@ export function registerRegions(entries: Partial<Record<RegionKey, () => void>>)
   Object.assign(regions, entries);
 }
 
-const APPENDED = ['bindFeatures', 'afterSignIn', 'messageFooters', 'messageLoaders', 'messageMenu'] as const;
+const APPENDED = [
+  'bindFeatures',
+  'afterSignIn',
+  'messageHeaders',
+  'messageFooters',
+  'messageLoaders',
+  'messageMenu',
+  'roomSeen',
+] as const;
 
 /** Fills hook slots; the entries of list slots (APPENDED) are appended, not replaced. */
 export function registerHooks(entries: Hooks): void {

@@ -30,6 +30,12 @@ export interface MessageRow {
   created_at?: string | null;
   /** When the author last changed the text; none when never edited. */
   edited_at?: string | null;
+  /** A forwarded copy: the first author, named as then, and the group it came from. */
+  forwarded_from?: string | null;
+  forwarded_name?: string | null;
+  forwarded_room?: string | null;
+  /** A forwarded image or file: when its keeping time began (the original's time). */
+  file_kept_from?: string | null;
   [column: string]: unknown;
 }
 
