@@ -119,7 +119,10 @@ describe.each(dbKinds())('backup and restore on %s', (kind) => {
   });
 });
 
-describe('an embedded backup of a release 2.1.4 database', () => {
+// Each restore lays a whole schema down on the embedded database: seconds each, more on a busy machine.
+const RESTORES = { timeout: 120_000 };
+
+describe('an embedded backup of a release 2.1.4 database', RESTORES, () => {
   let root: string;
   let source: ServiceSettings;
   let before: Awaited<ReturnType<typeof allRows>>;
@@ -143,7 +146,7 @@ describe('an embedded backup of a release 2.1.4 database', () => {
     } finally {
       await upgraded.close();
     }
-  });
+  }, RESTORES.timeout);
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
   });
@@ -252,14 +255,15 @@ describe('an embedded backup of a release 2.1.4 database', () => {
   ])('refuses $case and leaves the target empty', async ({ case: name, edit, refusal }) => {
     const broken = await edited(name.replaceAll(' ', '-'), edit);
     const target = { ...source, dataDir: path.join(root, `target-${name.replaceAll(' ', '-')}`) };
-    await expect(restore(target, broken, {})).rejects.toThrow(BackupRefused);
-    await expect(restore(target, broken, {})).rejects.toThrow(refusal);
+    const refused = await restore(target, broken, {}).catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(BackupRefused);
+    expect((refused as Error).message).toMatch(refusal);
     // Nothing half-restored stands in the way of the sound backup.
     await restore(target, file(), {});
   });
 });
 
-describe('a backup with the proxy objects in an S3-compatible bucket', () => {
+describe('a backup with the proxy objects in an S3-compatible bucket', RESTORES, () => {
   let root: string;
   let s3: S3rver;
   let env: (bucket: string) => NodeJS.ProcessEnv;
