@@ -1,6 +1,7 @@
 // `npm run services`: the local platform services on their embedded defaults; on PostgreSQL
 // in a worker process per core (QEV_WORKERS), all sharing each port.
 import cluster from 'node:cluster';
+import { announceGone } from './backend/realtime/presence-link.ts';
 import { loadSettings, missingServerSettings } from './config.ts';
 import { StartupError } from './listen.ts';
 import { prepareForWorkers, startPlatform } from './platform.ts';
@@ -54,6 +55,7 @@ if (cluster.isWorker) {
       kind: 'ready',
       addresses: platform.addresses,
       publishableKey: platform.backend.context.keys.publishableKey,
+      instance: platform.backend.context.instance,
     },
     () => platform.close(),
   );
@@ -66,11 +68,18 @@ if (cluster.isWorker) {
     onStopSignal(() => platform.close());
   } else {
     // Keys, migrations and the lobby owner are settled once, before the workers share them.
-    await prepareForWorkers(settings).catch(fail);
-    const workers = superviseWorkers(plan.count, {
-      QEV_DB_POOL_SIZE: String(poolShare(settings.poolSize, plan.count)),
+    const db = await prepareForWorkers(settings).catch(fail);
+    const workers = superviseWorkers(
+      plan.count,
+      { QEV_DB_POOL_SIZE: String(poolShare(settings.poolSize, plan.count)) },
+      // The presence a dead worker held goes at once, not after its silence.
+      (instance) =>
+        void announceGone(db, instance).catch((err: Error) => console.warn('[workers]', err.message)),
+    );
+    onStopSignal(async () => {
+      await workers.stop();
+      await db.close();
     });
-    onStopSignal(() => workers.stop());
     const first = await workers.ready.catch(async (err) => {
       await workers.stop();
       return fail(err);

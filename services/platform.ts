@@ -190,16 +190,19 @@ export async function settleLobbyOwner(db: Database, lobbyOwner: string): Promis
 /**
  * Before workers start on one data folder and database: the generated keys are written once
  * (workers making their own at once would not share them), the schema is brought up to date
- * and the lobby owner applied, so that each worker only opens what is there.
+ * and the lobby owner applied, so that each worker only opens what is there. Answers the
+ * database on one connection, for what the primary itself says there (a worker's death).
  */
-export async function prepareForWorkers(settings: ServiceSettings): Promise<void> {
+export async function prepareForWorkers(settings: ServiceSettings): Promise<Database> {
   await mkdir(settings.dataDir, { recursive: true });
   await loadKeys(settings.dataDir);
   await loadSsoKeys(settings.dataDir);
   const db = await openDatabase({ ...settings, poolSize: 1 });
   try {
     await settleLobbyOwner(db, settings.lobbyOwner);
-  } finally {
+  } catch (err) {
     await db.close();
+    throw err;
   }
+  return db;
 }

@@ -45,6 +45,8 @@ export interface WorkerReady {
   kind: 'ready';
   addresses: Record<string, string>;
   publishableKey: string;
+  /** Its name among the instances on the database. */
+  instance: string;
 }
 
 /** How long a stopping worker may take before it is killed (within the unit's stop timeout). */
@@ -66,11 +68,16 @@ const describeEnd = (code: number | null, signal: string | null) =>
   signal ? `signal ${signal}` : `exit status ${code}`;
 
 /**
- * Starts `count` workers with `env` added to their environment and keeps that many running.
- * A failed start (a worker ends before all of the first ones serve) rejects `ready` and stops
- * the rest: the cause is a setting or the database, which another start would not cure.
+ * Starts `count` workers with `env` added to their environment and keeps that many running;
+ * `onGone` hears the instance of each serving worker that died. A failed start (a worker ends
+ * before all of the first ones serve) rejects `ready` and stops the rest: the cause is a
+ * setting or the database, which another start would not cure.
  */
-export function superviseWorkers(count: number, env: NodeJS.ProcessEnv = {}): Supervisor {
+export function superviseWorkers(
+  count: number,
+  env: NodeJS.ProcessEnv = {},
+  onGone: (instance: string) => void = () => {},
+): Supervisor {
   const live = new Set<Worker>();
   let stopping = false;
   let starting = count;
@@ -90,11 +97,11 @@ export function superviseWorkers(count: number, env: NodeJS.ProcessEnv = {}): Su
 
   function fork(first: boolean) {
     const worker = cluster.fork(env);
-    let served = false;
+    let served: WorkerReady | null = null;
     live.add(worker);
     worker.on('message', (message: WorkerReady) => {
       if (message?.kind !== 'ready' || served) return;
-      served = true;
+      served = message;
       if (first) {
         starting -= 1;
         if (starting === 0) resolveReady(message);
@@ -110,6 +117,7 @@ export function superviseWorkers(count: number, env: NodeJS.ProcessEnv = {}): Su
         return;
       }
       const end = describeEnd(code, signal);
+      if (served) onGone(served.instance);
       if (starting > 0) {
         rejectReady(new Error(`a worker ended while the services started (${end})`));
         void stop();

@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../tests/support/until.ts';
 import {
   Downloads,
   type FileSink,
@@ -218,7 +219,7 @@ describe('startDownload', () => {
 
   it('cancels before the first byte: canceled, no file, id released', async () => {
     const running = downloads.start(`${files.url}/hang`, 'h.bin', folder, 'hang', () => {});
-    await waitFor(() => (files.hits.get('/hang') ?? 0) > 0);
+    await until(() => (files.hits.get('/hang') ?? 0) > 0, 'the hanging request');
     expect(downloads.cancel('hang')).toBe(true);
     expect(await running).toEqual({ canceled: true });
     expect(await listing(folder)).toEqual([]);
@@ -230,7 +231,7 @@ describe('startDownload', () => {
     const running = downloads.start(`${files.url}/trickle`, 'm.bin', folder, 'mid', (p) => {
       loaded = p.loaded;
     });
-    await waitFor(() => loaded > 4096);
+    await until(() => loaded > 4096, 'the first 4 KiB');
     expect(await listing(folder)).toEqual(['m.bin']);
     expect(downloads.cancel('mid')).toBe(true);
     expect(await running).toEqual({ canceled: true });
@@ -414,11 +415,3 @@ describe('saveDownload', () => {
     expect(await blocked.save(`${files.url}/file?size=10`, 'f.bin', '')).toHaveProperty('error');
   });
 });
-
-async function waitFor(test: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}

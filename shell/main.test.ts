@@ -84,10 +84,17 @@ describe('shell run', () => {
     const late = path.join(root, 'late');
     await mkdir(late);
     await writeFile(path.join(late, 'login.html'), '<!doctype html><title>login</title><p>stale</p>');
-    const running = runShell({ ...settings, distDir: late }, { log: (l) => lines.push(l), pagesReady });
+    let browserStarting!: () => void;
+    const browserStarted = new Promise<void>((resolve) => {
+      browserStarting = resolve;
+    });
+    const running = runShell(
+      { ...settings, distDir: late },
+      { log: (l) => lines.push(l), pagesReady, onBrowserStarting: browserStarting },
+    );
     // The build replaces the stale pages while the browser starts (a window that did not wait
     // would show them).
-    await new Promise((r) => setTimeout(r, 300));
+    await browserStarted;
     await writeFile(path.join(late, 'login.html'), '<!doctype html><title>login</title><p>built</p>');
     ready();
     const shell = (await running) as Shell;

@@ -1,9 +1,10 @@
 // The page server: serves the pages' directory on the loopback address, on a port that stays
 // the same from one run to the next (the pages' local store is kept per origin).
-import { mkdir, open, readFile, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { isInside, PageFiles } from './page-files.ts';
 import { DEFAULT_PORT, PORT_FILE_NAME } from './settings.ts';
 
 export const LOOPBACK = '127.0.0.1';
@@ -25,15 +26,6 @@ const HTML = CONTENT_TYPES['.html'];
 const LOGIN_PAGE = 'login.html';
 /** Pages may not be framed by another origin and never load plug-ins; the builds add their own CSP. */
 const PAGE_CSP = "frame-ancestors 'none'; object-src 'none'";
-/**
- * Files up to this size are read in one go and kept in memory for a moment, like a web
- * server's open-file cache: the file checks cost far more than sending the bytes. Larger
- * files are always streamed from disk.
- */
-const CACHE_FILE = 256 * 1024;
-const CACHE_TOTAL = 32 * 1024 * 1024;
-/** How long a kept file is served before the file system is asked again (a rebuild shows within it). */
-const REVALIDATE_MS = 1000;
 
 export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -57,43 +49,31 @@ export function requestPath(target: string | undefined): string {
   return path.normalize(decoded).replace(/^(?:\.\.[/\\])+/, '');
 }
 
-/** Both paths absolute and normalised. */
-function isInside(dir: string, file: string): boolean {
-  return file === dir || file.startsWith(dir.endsWith(path.sep) ? dir : dir + path.sep);
-}
-
 export interface PageHandlerOptions {
   distDir: string;
   /** The clock for the file cache (tests). */
   now?: () => number;
 }
 
+/** Header lists, made once per content type: [name, value, name, value, …]. */
+const headerLists = new Map<string, string[]>();
+function headersFor(type: string, noCache: boolean): string[] {
+  const key = `${type}|${noCache}`;
+  let list = headerLists.get(key);
+  if (!list) {
+    list = ['Content-Type', type, 'X-Content-Type-Options', 'nosniff'];
+    if (type === HTML) list.push('Content-Security-Policy', PAGE_CSP);
+    if (noCache) list.push('Cache-Control', 'no-cache');
+    headerLists.set(key, list);
+  }
+  return list;
+}
+
 /** The request handler of the page server (every method is answered the same way). */
 export function createPageHandler({ distDir, now = Date.now }: PageHandlerOptions): http.RequestListener {
   const root = path.resolve(distDir);
   const loginFile = path.join(root, LOGIN_PAGE);
-  let realRoot: Promise<string> | null = null;
-  const rootReal = () => {
-    realRoot ??= realpath(root).catch(() => root);
-    return realRoot;
-  };
-
-  // Header lists, made once per content type: [name, value, name, value, …].
-  const headerLists = new Map<string, string[]>();
-  const headersFor = (type: string, noCache: boolean): string[] => {
-    const key = `${type}|${noCache}`;
-    let list = headerLists.get(key);
-    if (!list) {
-      list = ['Content-Type', type, 'X-Content-Type-Options', 'nosniff'];
-      if (type === HTML) list.push('Content-Security-Policy', PAGE_CSP);
-      if (noCache) list.push('Cache-Control', 'no-cache');
-      headerLists.set(key, list);
-    }
-    return list;
-  };
-  const head = (res: http.ServerResponse, headers: string[], length: number) => {
-    res.writeHead(200, [...headers, 'Content-Length', String(length)]);
-  };
+  const files = new PageFiles(root, now);
 
   // Request targets already mapped to a file path (the same few addresses recur).
   const targets = new Map<string, string>();
@@ -109,92 +89,6 @@ export function createPageHandler({ distDir, now = Date.now }: PageHandlerOption
     return file;
   };
 
-  /** Opens a regular file inside the pages' directory, or answers null. */
-  async function openInside(file: string) {
-    let handle: Awaited<ReturnType<typeof open>>;
-    try {
-      handle = await open(file, 'r');
-    } catch {
-      return null; // missing, unreadable, or a name the file system refuses (NUL, too long)
-    }
-    try {
-      const stat = await handle.stat();
-      // A link inside the folder that leads out of it is refused like any other escape.
-      if (!stat.isFile() || !isInside(await rootReal(), await realpath(file))) {
-        await handle.close();
-        return null;
-      }
-      return { handle, size: stat.size };
-    } catch {
-      await handle.close().catch(() => {});
-      return null;
-    }
-  }
-
-  /** Small files kept in memory: the pages, styles and scripts served on every load. */
-  const cache = new Map<string, { body: Buffer; checkedAt: number }>();
-  let cacheBytes = 0;
-
-  function remember(file: string, body: Buffer) {
-    const old = cache.get(file);
-    if (old) cacheBytes -= old.body.length;
-    if (cacheBytes + body.length > CACHE_TOTAL) {
-      cache.clear();
-      cacheBytes = 0;
-    }
-    cache.set(file, { body, checkedAt: now() });
-    cacheBytes += body.length;
-  }
-
-  function forget(file: string) {
-    const old = cache.get(file);
-    if (!old) return;
-    cacheBytes -= old.body.length;
-    cache.delete(file);
-  }
-
-  /** Sends the file with the headers; answers false when there is no regular file to send. */
-  async function sendFile(res: http.ServerResponse, file: string, headers: string[]) {
-    const hit = cache.get(file);
-    if (hit && now() - hit.checkedAt < REVALIDATE_MS) {
-      head(res, headers, hit.body.length);
-      res.end(hit.body);
-      return true;
-    }
-    const opened = await openInside(file);
-    if (!opened) {
-      forget(file);
-      return false;
-    }
-    const { handle, size } = opened;
-    if (size <= CACHE_FILE) {
-      let body: Buffer;
-      try {
-        body = Buffer.allocUnsafe(size);
-        let read = 0;
-        while (read < size) {
-          const { bytesRead } = await handle.read(body, read, size - read, read);
-          if (bytesRead === 0) break;
-          read += bytesRead;
-        }
-        body = body.subarray(0, read);
-      } finally {
-        await handle.close().catch(() => {});
-      }
-      remember(file, body);
-      head(res, headers, body.length);
-      res.end(body);
-      return true;
-    }
-    forget(file);
-    head(res, headers, size);
-    const stream = handle.createReadStream({ highWaterMark: 64 * 1024 });
-    stream.on('error', () => res.destroy());
-    res.on('close', () => stream.destroy());
-    stream.pipe(res);
-    return true;
-  }
-
   async function handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const file = fileFor(req.url);
     if (!isInside(root, file)) {
@@ -202,8 +96,8 @@ export function createPageHandler({ distDir, now = Date.now }: PageHandlerOption
       res.end('Forbidden');
       return;
     }
-    if (await sendFile(res, file, headersFor(contentTypeFor(file), true))) return;
-    if (file !== loginFile && (await sendFile(res, loginFile, headersFor(HTML, false)))) return;
+    if (await files.send(res, file, headersFor(contentTypeFor(file), true))) return;
+    if (file !== loginFile && (await files.send(res, loginFile, headersFor(HTML, false)))) return;
     res.writeHead(404, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': 9,

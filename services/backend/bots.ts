@@ -6,6 +6,7 @@ import type http from 'node:http';
 import type { ServiceSettings } from '../config.ts';
 import type { Database } from '../db/types.ts';
 import type { BotHandler } from '../proxy/index.ts';
+import { REFUSALS, refusalStatus } from './error-codes.ts';
 import { HttpError, readJson, sendJson } from './http.ts';
 
 const MAX_BODY_BYTES = 32 * 1024;
@@ -75,13 +76,17 @@ export function botApi(
     ]);
     if (!allowed.rows[0]?.ok) {
       res.setHeader('retry-after', '1');
-      return send(res, 429, { ok: false, error: '调用过于频繁，请稍后再试' });
+      return send(res, REFUSALS.rate_limited, {
+        ok: false,
+        code: 'rate_limited',
+        error: '调用过于频繁，请稍后再试',
+      });
     }
-    const { rows } = await db.query<{ answer: { status: number } & Record<string, unknown> }>(
-      call.sql,
-      call.args(body as Body),
-    );
+    const { rows } = await db.query<{
+      answer: { status?: number; code?: unknown } & Record<string, unknown>;
+    }>(call.sql, call.args(body as Body));
+    // An answer carries its status; a refusal answers its code's.
     const { status, ...answer } = rows[0].answer;
-    send(res, status, answer);
+    send(res, status ?? refusalStatus(answer.code), answer);
   };
 }

@@ -11,6 +11,8 @@ export interface BackendContext {
   db: Database;
   keys: BackendKeys;
   tokens: TokenService;
+  /** This instance's name among those on one database; its presence and broadcasts carry it. */
+  instance: string;
   /** Verifies the apikey and bearer token of a request (or a websocket's query). */
   authenticate(apikey: string | undefined, bearer: string | undefined): Promise<Caller>;
 }

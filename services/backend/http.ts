@@ -1,6 +1,7 @@
 // Small HTTP plumbing shared by the backend's surfaces: errors in PostgREST's JSON shape,
 // bounded body reading and JSON answers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { REQUEST_ERRORS, type RequestErrorCode } from './error-codes.ts';
 
 /** An error answered to the client; `code`, `details` and `hint` follow PostgREST. */
 export class HttpError extends Error {
@@ -19,6 +20,17 @@ export class HttpError extends Error {
   toJSON() {
     return { code: this.code, message: this.message, details: this.details, hint: this.hint };
   }
+}
+
+/** The error of a request, with the status its code answers (error-codes.ts). */
+export function requestError(
+  code: RequestErrorCode,
+  message: string,
+  details: unknown = null,
+  hint: string | null = null,
+  headers: Record<string, string> = {},
+): HttpError {
+  return new HttpError(REQUEST_ERRORS[code], message, code, details, hint, headers);
 }
 
 export const UNAVAILABLE_TEXT = '服务暂时不可用，请稍后重试';
@@ -49,7 +61,7 @@ export function serverFault(err: unknown): HttpError | null {
   const message = String((err as { message?: unknown } | null)?.message ?? '');
   if (code === '53100' || code === 'ENOSPC' || /No space left on device/i.test(message)) {
     console.error('[backend] out of disk space:', message);
-    return new HttpError(507, STORAGE_FULL_TEXT, 'QEV507');
+    return requestError('QEV507', STORAGE_FULL_TEXT);
   }
   if (
     UNREACHABLE_ERRNOS.has(code) ||
@@ -60,7 +72,7 @@ export function serverFault(err: unknown): HttpError | null {
     UNREACHABLE_TEXTS.test(message)
   ) {
     console.error('[backend] database unreachable:', message || code);
-    return new HttpError(503, UNAVAILABLE_TEXT, 'QEV503', null, null, { 'retry-after': RETRY_AFTER_SECONDS });
+    return requestError('QEV503', UNAVAILABLE_TEXT, null, null, { 'retry-after': RETRY_AFTER_SECONDS });
   }
   return null;
 }
@@ -113,12 +125,17 @@ export function sendError(res: ServerResponse, err: unknown) {
     return;
   }
   console.error('[backend] request failed:', err);
-  sendJson(res, 500, { code: 'QEV500', message: 'internal server error', details: null, hint: null });
+  sendJson(res, REQUEST_ERRORS.QEV500, {
+    code: 'QEV500',
+    message: 'internal server error',
+    details: null,
+    hint: null,
+  });
 }
 
 /** Reads the whole body, refusing more than maxBytes with 413 before it is buffered. */
 export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
-  const tooLarge = () => new HttpError(413, `request body larger than ${maxBytes} bytes`, 'PGRST413');
+  const tooLarge = () => requestError('PGRST413', `request body larger than ${maxBytes} bytes`);
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes) {
     req.resume();
@@ -149,7 +166,7 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
     req.on('aborted', () => {
       if (!failed) {
         failed = true;
-        reject(new HttpError(400, 'request body aborted', 'PGRST102'));
+        reject(requestError('PGRST102', 'request body aborted'));
       }
     });
   });
@@ -162,6 +179,6 @@ export async function readJson(req: IncomingMessage, maxBytes: number): Promise<
   try {
     return JSON.parse(raw.toString('utf8'));
   } catch (err) {
-    throw new HttpError(400, `Empty or invalid json: ${(err as Error).message}`, 'PGRST102');
+    throw requestError('PGRST102', `Empty or invalid json: ${(err as Error).message}`);
   }
 }

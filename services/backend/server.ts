@@ -10,9 +10,10 @@ import type { BackendKeys } from './auth/keys.ts';
 import { SessionStore } from './auth/sessions.ts';
 import { SessionEndedError, TokenService } from './auth/tokens.ts';
 import type { BackendContext, BackendSurface } from './context.ts';
-import { HttpError, sendError, sendJson } from './http.ts';
+import { requestError, sendError, sendJson } from './http.ts';
 import { addPublicBase } from './public-bases.ts';
 import { realtimeSurface } from './realtime/index.ts';
+import { newInstanceId } from './realtime/presence-link.ts';
 import { restSurface } from './rest/index.ts';
 import { ssoSurface } from './sso/index.ts';
 import { storageSurface } from './storage/index.ts';
@@ -72,16 +73,16 @@ export function makeAuthenticator(keys: BackendKeys, tokens: TokenService) {
     const isPublishable = apikey === keys.publishableKey;
     const isService = apikey === keys.serviceKey;
     if (!isPublishable && !isService) {
-      throw new HttpError(401, apikey ? 'Invalid API key' : 'No API key found in request', 'PGRST301');
+      throw requestError('PGRST301', apikey ? 'Invalid API key' : 'No API key found in request');
     }
     if (!bearer || bearer === keys.publishableKey) return isService ? SERVICE : ANONYMOUS;
     if (bearer === keys.serviceKey) return SERVICE;
     try {
       return await tokens.verify(bearer);
     } catch (err) {
-      if (err instanceof SessionEndedError) throw new HttpError(401, 'JWT session has ended', 'PGRST301');
+      if (err instanceof SessionEndedError) throw requestError('PGRST301', 'JWT session has ended');
       const expired = (err as { code?: string }).code === 'ERR_JWT_EXPIRED';
-      throw new HttpError(401, expired ? 'JWT expired' : 'JWT invalid', expired ? 'PGRST303' : 'PGRST301');
+      throw requestError(expired ? 'PGRST303' : 'PGRST301', expired ? 'JWT expired' : 'JWT invalid');
     }
   };
 }
@@ -120,6 +121,7 @@ export async function listenBackend(
     db,
     keys,
     tokens,
+    instance: newInstanceId(),
     authenticate: makeAuthenticator(keys, tokens),
   };
   const surfaces: BackendSurface[] = [
@@ -148,7 +150,7 @@ export async function listenBackend(
         return sendJson(res, 200, { ok: true });
       }
       const surface = surfaces.find((s) => url.pathname.startsWith(s.prefix));
-      if (!surface) throw new HttpError(404, `no route for ${url.pathname}`, 'PGRST125');
+      if (!surface) throw requestError('PGRST125', `no route for ${url.pathname}`);
       await surface.handle(req, res, url.pathname.slice(surface.prefix.length), url);
     } catch (err) {
       sendError(res, err);

@@ -119,10 +119,9 @@ describe.each(dbKinds())('backup and restore on %s', (kind) => {
   });
 });
 
-// Each restore lays a whole schema down on the embedded database: seconds each, more on a busy machine.
-const RESTORES = { timeout: 120_000 };
-
-describe('an embedded backup of a release 2.1.4 database', RESTORES, () => {
+// Each case opens embedded databases and restores a whole release database: about ten seconds
+// alone, several times that on a loaded machine.
+describe('an embedded backup of a release 2.1.4 database', { timeout: 120_000 }, () => {
   let root: string;
   let source: ServiceSettings;
   let before: Awaited<ReturnType<typeof allRows>>;
@@ -146,7 +145,7 @@ describe('an embedded backup of a release 2.1.4 database', RESTORES, () => {
     } finally {
       await upgraded.close();
     }
-  }, RESTORES.timeout);
+  }, 120_000);
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
   });
@@ -263,7 +262,7 @@ describe('an embedded backup of a release 2.1.4 database', RESTORES, () => {
   });
 });
 
-describe('a backup with the proxy objects in an S3-compatible bucket', RESTORES, () => {
+describe('a backup with the proxy objects in an S3-compatible bucket', { timeout: 120_000 }, () => {
   let root: string;
   let s3: S3rver;
   let env: (bucket: string) => NodeJS.ProcessEnv;

@@ -14,6 +14,11 @@ export interface EmbeddedStart {
   optimizedCode: boolean;
   /** Only make the database in dataDir, then end (see startEmbedded). */
   createOnly?: boolean;
+  /**
+   * An archive of a data folder (PGlite's dumpDataDir) that a database in memory starts from
+   * instead of a new one: the tests' already migrated database.
+   */
+  loadDataDir?: string;
 }
 
 /** A statement with its bound values. */

@@ -2,6 +2,7 @@
 // synchronous while they run) never hold up the service's event loop. The service talks to
 // it through pglite.ts. PGlite serialises statements and transactions itself: a statement
 // of another caller waits while a transaction is open, exactly as on the service's thread.
+import { readFile } from 'node:fs/promises';
 import { setFlagsFromString } from 'node:v8';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { PGlite, type Results, type Transaction } from '@electric-sql/pglite';
@@ -22,7 +23,7 @@ const post = (reply: Reply) => port.postMessage(reply);
 /** How long the thread looks for a transaction's next statement before it sleeps. */
 const SPIN_MS = 0.2;
 
-async function open({ dataDir, buffersMb }: EmbeddedStart): Promise<PGlite> {
+async function open({ dataDir, buffersMb, loadDataDir }: EmbeddedStart): Promise<PGlite> {
   // Timestamps stay text as the server writes them, matching the PostgreSQL driver set-up.
   const asText = (value: string) => value;
   // The buffer cache lives in the process's own memory (PostgreSQL's default of 128 MB is
@@ -33,6 +34,7 @@ async function open({ dataDir, buffersMb }: EmbeddedStart): Promise<PGlite> {
     extensions: { pgcrypto, pg_trgm },
     startParams: [...defaults, '-c', `shared_buffers=${buffersMb}MB`],
     parsers: { 1114: asText, 1184: asText, 1082: asText },
+    loadDataDir: loadDataDir ? new Blob([await readFile(loadDataDir)]) : undefined,
   });
 }
 

@@ -1,7 +1,7 @@
 // The embedded database, as the service sees it: PGlite runs in a worker thread of this
 // process (pglite-worker.ts), so that a long statement never holds up requests, realtime
 // heartbeats or timers; this side forwards each call and hands back the worker's answer.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +16,14 @@ import {
 } from './pglite-protocol.ts';
 import { ChannelSubscribers } from './subscribers.ts';
 import type { Caller, Database, Notification, Queryable, QueryResult } from './types.ts';
+
+/** The embedded engine's version (its data folders open only under the same one). */
+export function pgliteVersion(): string {
+  // The package exports no package.json; it sits one folder above the entry (dist/).
+  const entry = createRequire(import.meta.url).resolve('@electric-sql/pglite');
+  const manifest = path.join(path.dirname(entry), '..', 'package.json');
+  return (JSON.parse(readFileSync(manifest, 'utf8')) as { version: string }).version;
+}
 
 // Set by scripts/compile.mjs in the compiled bundle: the folder holding the compiled worker.
 declare const __QEV_COMPILED_DIR__: string | undefined;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REFUSALS } from '../backend/error-codes.ts';
 import { loadSettings } from '../config.ts';
 import { openDatabase } from './index.ts';
 import { RELEASED_CHECKSUMS } from './released-migrations.ts';
@@ -91,6 +92,21 @@ describe('the schema files', () => {
       .filter((m) => Object.hasOwn(RELEASED_CHECKSUMS, m.name) && RELEASED_CHECKSUMS[m.name] !== m.checksum)
       .map((m) => m.name);
     expect(changed, 'released migrations are never edited: change the schema in a new migration').toEqual([]);
+  });
+
+  it('make every refusal with qev_private.refuse, under a code the catalogue lists', async () => {
+    const handBuilt: string[] = [];
+    const unlisted: string[] = [];
+    for (const def of await readDefinitions()) {
+      const sql = withoutComments(def.sql);
+      if (def.name !== 'core/qev_private.refuse.sql' && /'ok'\s*,\s*false/i.test(sql))
+        handBuilt.push(def.name);
+      for (const [, code] of sql.matchAll(/qev_private\.refuse\(\s*'([^']*)'/gi)) {
+        if (!Object.hasOwn(REFUSALS, code)) unlisted.push(`${def.name}: ${code}`);
+      }
+    }
+    expect(handBuilt, 'a refusal built by hand: answer qev_private.refuse(code, text)').toEqual([]);
+    expect(unlisted, 'refusal codes missing from services/backend/error-codes.ts').toEqual([]);
   });
 
   let db: Database;

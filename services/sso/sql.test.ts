@@ -39,10 +39,15 @@ describe.each(dbKinds())('sign-on functions on %s', (kind) => {
 
   it.each([
     ['the right password', ' alice ', 'secret-1', { ok: true }],
-    ['a wrong password', 'alice', 'nope', { ok: false, error: '用户名或密码错误' }],
-    ['an unknown name', 'nobody', 'secret-1', { ok: false, error: '用户名或密码错误' }],
-    ['an empty name', '', 'x', { ok: false, error: '请输入用户名' }],
-    ['an empty password', 'alice', '', { ok: false, error: '请输入密码' }],
+    ['a wrong password', 'alice', 'nope', { ok: false, code: 'wrong_password', error: '用户名或密码错误' }],
+    [
+      'an unknown name',
+      'nobody',
+      'secret-1',
+      { ok: false, code: 'wrong_password', error: '用户名或密码错误' },
+    ],
+    ['an empty name', '', 'x', { ok: false, code: 'invalid', error: '请输入用户名' }],
+    ['an empty password', 'alice', '', { ok: false, code: 'invalid', error: '请输入密码' }],
   ])('checks %s', async (_n, name, pwd, expected) => {
     const r = await check(name, pwd);
     expect(r).toMatchObject(expected);
@@ -52,7 +57,11 @@ describe.each(dbKinds())('sign-on functions on %s', (kind) => {
   it('stops checking a name after ten failures in fifteen minutes', async () => {
     await tb.db.query("select public.qev_login('bruno', 'secret-1', null, null)");
     for (let i = 0; i < 10; i++) await check('bruno', `wrong-${i}`);
-    expect(await check('bruno', 'secret-1')).toEqual({ ok: false, error: '尝试次数过多，请 15 分钟后再试' });
+    expect(await check('bruno', 'secret-1')).toEqual({
+      ok: false,
+      code: 'rate_limited',
+      error: '尝试次数过多，请 15 分钟后再试',
+    });
   });
 
   it('finds the account of a known subject and accepts each token once', async () => {
@@ -60,6 +69,7 @@ describe.each(dbKinds())('sign-on functions on %s', (kind) => {
     expect(first).toMatchObject({ ok: true, profile: { id: aliceId, username: 'alice' } });
     expect(await adopt(aliceId, 'alice', 'hash-a')).toEqual({
       ok: false,
+      code: 'expired',
       error: '登录凭证已被使用，请重新登录',
     });
   });

@@ -123,13 +123,19 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     await viewer.waitFor({ state: 'hidden' });
   });
 
-  it('B likes once on a double click, and comments; A replies', async () => {
+  it('B likes once on a double click, and comments; A sees both live and replies', async () => {
+    // A has her post open, with its comments: what B does reaches her without 刷新.
+    await card(a).locator('[data-post-comments]').click();
+    await card(a).locator('.feed-comments-note', { hasText: '还没有评论，来抢沙发。' }).waitFor();
+
     const like = card(b).locator('[data-post-like]');
     await like.dblclick();
     await expect.poll(() => like.innerText()).toBe('1');
     await expect.poll(() => card(b).locator('.feed-like.on').count()).toBe(1);
     const { rows } = await h.tb.db.query('select user_id from qev_post_likes');
     expect(rows).toEqual([{ user_id: bob.id }]);
+    await expect.poll(() => card(a).locator('[data-post-like]').innerText()).toBe('1');
+    expect(await card(a).locator('.feed-like.on').count()).toBe(0);
 
     await card(b).locator('[data-post-comments]').click();
     await card(b).locator('.feed-comments-note', { hasText: '还没有评论，来抢沙发。' }).waitFor();
@@ -137,9 +143,9 @@ describe.skipIf(!findChromium())('the feed between two users', () => {
     await card(b).locator('input[name="comment"]').press('Enter');
     await card(b).locator('.feed-cmt', { hasText: '好看！' }).waitFor();
     await expect.poll(() => card(b).locator('[data-post-comments]').innerText()).toBe('1');
+    await card(a).locator('.feed-cmt', { hasText: '好看！' }).waitFor();
+    await expect.poll(() => card(a).locator('[data-post-comments]').innerText()).toBe('1');
 
-    await refresh(a);
-    await card(a).locator('[data-post-comments]').click();
     const bobsComment = card(a).locator('.feed-cmt', { hasText: '好看！' });
     await bobsComment.locator('[data-comment-reply]').click();
     expect(await card(a).locator('.feed-reply-hint').innerText()).toContain('回复 @Bob');

@@ -141,4 +141,34 @@ describe.skipIf(!hasBrowser).each(dbKinds())('older history and search on %s', (
     expect(inView).toBe(true);
     expect(a.errors).toEqual([]);
   });
+  it('opens from the button beside the room search; counts say "50+" and "加载更多" goes on', async () => {
+    const page = a.page;
+    const button = page.locator('#searchAllBtn');
+    expect(await button.getAttribute('title')).toContain('Ctrl+Shift+F');
+    expect(await button.getAttribute('aria-keyshortcuts')).toBe('Control+Shift+F');
+    await button.click();
+    await page.locator('#searchMask:not(.hide)').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('searchInput');
+    // 112 messages hold "n1": n1, n10-n19, n100-n199 and n1000.
+    await page.locator('#searchInput').fill('n1');
+    const status = page.locator('#searchStatus');
+    await expect.poll(() => status.innerText(), POLL).toBe('50+ 条结果');
+    const hits = page.locator('#searchResults .search-hit');
+    expect(await hits.first().locator('.search-hit-text').innerText()).toBe('n1000');
+    for (const [count, shown] of [
+      ['100+ 条结果', 100],
+      ['112 条结果', 112],
+    ] as const) {
+      await page.locator('#searchMore').click();
+      await expect.poll(() => status.innerText(), POLL).toBe(count);
+      expect(await hits.count()).toBe(shown);
+    }
+    expect(await page.locator('#searchMore').count()).toBe(0);
+    const texts = await hits.locator('.search-hit-text').allInnerTexts();
+    expect(new Set(texts).size).toBe(112);
+    expect(texts.at(-1)).toBe('n1');
+    await page.keyboard.press('Escape');
+    await page.locator('#searchMask').waitFor({ state: 'hidden' });
+    expect(a.errors).toEqual([]);
+  });
 });

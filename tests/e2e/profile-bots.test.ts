@@ -62,12 +62,24 @@ describe.skipIf(!hasBrowser)('profiles and bots in the page', () => {
 
   it('runs the documented example as a bot that answers in the group until it is deleted', async () => {
     const page = a.page;
+    // A greeting from before the bot starts, which it must leave alone.
+    await h.tb.db.query(
+      `insert into chat_messages (room_id, user_id, kind, content) values ($1, $2, 'text', '你好，早上的消息')`,
+      [group, bob.id],
+    );
+    // Coming from the group, the new bot is meant for it: only the group is ticked.
+    await page.locator(`#convList .conv[data-room="${group}"]`).click();
+    await page.locator(`#convList .conv.active[data-room="${group}"]`).waitFor();
     await page.locator('#rail [data-view="bots"]').click();
     await page.locator('#botList .bot-empty').waitFor();
     await page.locator('#createBotBtn').click();
     await type(page, '#botNameInput', '小助手');
-    // Only the group: untick the lobby.
-    await page.locator(`#botRoomList input[value="${LOBBY}"]`).uncheck();
+    expect(
+      await page
+        .locator('#botRoomList input:checked')
+        .evaluateAll((l) => l.map((i) => (i as HTMLInputElement).value)),
+    ).toEqual([group]);
+    expect(await page.locator(`#botRoomList input[value="${LOBBY}"]`).isChecked()).toBe(false);
     await page.locator('#modalFoot .primary-btn').click();
 
     // The documentation opens for the new bot with its real values.
@@ -94,6 +106,22 @@ describe.skipIf(!hasBrowser)('profiles and bots in the page', () => {
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
+    // The bot's first call (where it notes the newest message) marks it as seen.
+    const botAnswers = async () =>
+      (
+        await h.tb.db.query<{ content: string; after_greeting: boolean }>(
+          `select m.content, m.created_at > (select max(created_at) from chat_messages
+                    where room_id = $1 and user_id = $3 and content = '你好') as after_greeting
+             from chat_messages m where m.room_id = $1 and m.user_id = $2 and m.kind = 'text'`,
+          [group, bot.id, bob.id],
+        )
+      ).rows;
+    await expect
+      .poll(
+        async () => (await h.tb.db.query(`select last_seen from profiles where id = $1`, [bot.id])).rows[0],
+      )
+      .toMatchObject({ last_seen: expect.anything() });
+
     // Bob greets the group and sees the bot answer live, as the bot.
     await b.page.locator(`#convList .conv[data-room="${group}"]`).click();
     await type(b.page, '#messageInput:not([disabled])', '你好');
@@ -102,6 +130,9 @@ describe.skipIf(!hasBrowser)('profiles and bots in the page', () => {
     await answer.first().waitFor({ timeout: 20_000 });
     expect(await answer.first().locator('.msg-text').innerText()).toBe('你好，我是机器人');
     expect(await answer.first().locator('.msg-role.bot').count()).toBe(1);
+    // One answer, to Bob's greeting: the one from before the bot started got none.
+    await expect.poll(async () => (await botAnswers()).some((r) => r.after_greeting)).toBe(true);
+    expect(await botAnswers()).toEqual([{ content: '你好，我是机器人', after_greeting: true }]);
 
     // Deleting it in the page refuses the example's very next call.
     await page.locator('#botList [data-bot-action="delete"]').click();

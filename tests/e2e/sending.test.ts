@@ -197,6 +197,36 @@ describe.skipIf(!findChromium())('sending between two users', () => {
     expect(await a.locator('#quotePreview').isHidden()).toBe(true);
   });
 
+  it('"@" typed in the group opens the member list: Enter picks in its place, Escape keeps the "@"', async () => {
+    const panel = a.locator('#mentionPanel');
+    await type(a, '问一下 @');
+    await panel.locator(`[data-mention="${bob.id}"]`).waitFor();
+    await expect
+      .poll(() => a.evaluate(() => document.activeElement?.getAttribute('data-mention')))
+      .toBe(bob.id);
+    await a.keyboard.press('Enter');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await a.locator('#messageInput').inputValue()).toBe('问一下 @Bob ');
+    await a.keyboard.type('在吗');
+    await a.keyboard.press('Enter');
+    await rowWith(b, '在吗').locator('.mention').waitFor();
+    await expect.poll(() => toasts(b)).toContain('有人@了你');
+    const { rows } = await tb.db.query<{ mentions: string[] }>(
+      `select mentions from chat_messages where content = '问一下 @Bob 在吗'`,
+    );
+    expect(rows[0].mentions).toEqual([bob.id]);
+
+    // Escape closes the list and leaves the typed "@" with the caret after it.
+    await type(a, '邮箱 me@');
+    await panel.waitFor();
+    await a.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+    expect(await a.evaluate(() => document.activeElement?.id)).toBe('messageInput');
+    await a.keyboard.type('qev.example');
+    expect(await a.locator('#messageInput').inputValue()).toBe('邮箱 me@qev.example');
+    await a.locator('#messageInput').fill('');
+  });
+
   it('sends an image and a file through the proxy; the file uses quota, the image does not', async () => {
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -337,6 +367,11 @@ describe.skipIf(!findChromium())('sending between two users', () => {
         return rows[0]?.used;
       })
       .toBe(String(150 * 1024));
+    // The pass dialog shows the quota given back, not the reserved one.
+    await a.locator('#filePassBtn').click();
+    await expect.poll(() => a.locator('#modalBody .pass-usage').innerText()).toMatch(/^今日已用 150 KB \//);
+    await a.keyboard.press('Escape');
+    await a.locator('#modalMask').waitFor({ state: 'hidden' });
   });
 
   it('refuses a file over the pass limit with the limit named', async () => {

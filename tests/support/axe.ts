@@ -46,3 +46,24 @@ export async function axeFaults(page: Page): Promise<string[]> {
     f.nodes.map((n) => `${f.id}: ${n.target}${n.fg ? ` (${n.fg} on ${n.bg}, ${n.ratio})` : ''} ${n.html}`),
   );
 }
+
+/**
+ * Elements inside `within` whose text contrast axe could not decide because a picture or a
+ * gradient lies behind them; each answered as a selector unique in the page.
+ */
+export async function axeUndecidedContrast(page: Page, within: string): Promise<string[]> {
+  await axeFaults(page);
+  return page.evaluate(async (scope) => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe is injected as a plain script
+    const axe = (window as any).axe;
+    const result = await axe.run(scope, { runOnly: { type: 'rule', values: ['color-contrast'] } });
+    // biome-ignore lint/suspicious/noExplicitAny: axe's result records
+    return result.incomplete.flatMap((v: any) =>
+      v.nodes
+        // biome-ignore lint/suspicious/noExplicitAny: axe's node records
+        .filter((n: any) => ['bgImage', 'bgGradient'].includes(n.any?.[0]?.data?.messageKey))
+        // biome-ignore lint/suspicious/noExplicitAny: axe's node records
+        .map((n: any) => String(n.target?.join(' ') ?? '')),
+    );
+  }, within);
+}

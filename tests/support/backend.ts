@@ -1,14 +1,16 @@
 // Starts a real backend for a test file: PGlite in memory, or a fresh database on the test
 // PostgreSQL server, with new keys, on a free port.
-import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { generateKeys } from '../../services/backend/auth/keys.ts';
 import { type Backend, startBackend } from '../../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../../services/config.ts';
 import { openDatabase } from '../../services/db/index.ts';
 import type { Database } from '../../services/db/types.ts';
+import { createScratchDatabase } from './scratch-database.ts';
+import { EMBEDDED_SNAPSHOT_ENV, PG_TEMPLATE_ENV } from './template-databases.ts';
+
+export { createScratchDatabase };
 
 export type DbKind = 'pglite' | 'postgres';
 
@@ -32,35 +34,16 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-/** A new, empty database on the server at adminUrl, dropped again by `drop`. */
-export async function createScratchDatabase(
-  admin: string = process.env.QEV_TEST_PG_URL!,
-  prefix = 'qev_test',
-): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`create database ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 export async function startTestBackend(
   kind: DbKind = 'pglite',
   overrides: Partial<ServiceSettings> = {},
 ): Promise<TestBackend> {
-  // A given server address (a private cluster) is used as it is; otherwise a scratch database.
-  const scratch = kind === 'postgres' && !overrides.databaseUrl ? await createScratchDatabase() : null;
+  // A given server address (a private cluster) is used as it is; otherwise a scratch database,
+  // copied from the run's migrated template where the global set-up made one.
+  const scratch =
+    kind === 'postgres' && !overrides.databaseUrl
+      ? await createScratchDatabase(undefined, undefined, process.env[PG_TEMPLATE_ENV])
+      : null;
   const settings: ServiceSettings = {
     ...loadSettings({}),
     dataDir: '',
@@ -73,7 +56,8 @@ export async function startTestBackend(
     ...overrides,
   };
   const keys = generateKeys();
-  const db = await openDatabase(settings);
+  // A database in memory starts from the run's migrated snapshot, where there is one.
+  const db = await openDatabase(settings, { loadDataDir: process.env[EMBEDDED_SNAPSHOT_ENV] });
   const backend = await startBackend(settings, db, keys, 0);
   return {
     kind,
@@ -125,8 +109,8 @@ export async function startSiblingBackend(
   };
 }
 
-/** The answer of a `qev_` function: `ok` and, on refusal, the `error` shown to the user. */
-export type Envelope = Record<string, unknown> & { ok?: boolean; error?: string };
+/** The answer of a `qev_` function: `ok` and, on refusal, its `code` and the `error` shown to the user. */
+export type Envelope = Record<string, unknown> & { ok?: boolean; code?: string; error?: string };
 
 /** Users made straight in the database, each with a session, acting through the real client. */
 export interface TestUsers {

@@ -146,7 +146,8 @@ describe('signing', () => {
     routes = () => Response.json({ uploadUrl: 'http://store.test/put?sig=1' });
     let grant!: (answer: { ok: boolean }) => void;
     const granted = createUploadPlan(file('a.zip'), 'u1', new Promise((r) => (grant = r)));
-    await new Promise((r) => setTimeout(r, 10));
+    // An unreserved plan has sent its request by now (the test above).
+    await new Promise((r) => setTimeout(r, 0));
     expect(requests).toHaveLength(0);
     grant({ ok: true });
     await expect(granted.signing).resolves.toMatchObject({ uploadUrl: 'http://store.test/put?sig=1' });

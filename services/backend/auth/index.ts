@@ -3,7 +3,7 @@
 // token and a new credential (the old one is spent); POST /auth/v1/logout ends the session of
 // the bearer token or of the refresh credential in the body.
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { bearerOf, HttpError, readJson, sendJson } from '../http.ts';
+import { bearerOf, HttpError, readJson, requestError, sendJson } from '../http.ts';
 
 const NO_STORE = { 'cache-control': 'no-store' };
 
@@ -59,7 +59,7 @@ export function authSurface(ctx: BackendContext): BackendSurface {
         res.end();
         return;
       }
-      throw new HttpError(404, `no route for /auth/v1/${path}`, 'PGRST125');
+      throw requestError('PGRST125', `no route for /auth/v1/${path}`);
     },
   };
 }

@@ -16,7 +16,7 @@ import {
 } from './changes.ts';
 import { FilterError, parseFilter } from './filters.ts';
 import { type PresenceDiff, PresenceRegistry } from './presence.ts';
-import { newInstanceId, PresenceLink } from './presence-link.ts';
+import { PresenceLink } from './presence-link.ts';
 import {
   type BinaryBroadcast,
   decode,
@@ -179,7 +179,7 @@ export class RealtimeHub {
     this.#httpBudgets = new KeyedBudgets(opts.eventsPerSecond);
     this.catalog = new TableCatalog(ctx.db);
     this.feed = new ChangeFeed(ctx.db, this.router, this.catalog);
-    const instance = newInstanceId();
+    const instance = ctx.instance;
     this.presence = new PresenceRegistry(`${instance}.`);
     this.#link = new PresenceLink(
       ctx.db,

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { bearerOf, HttpError, readBody, readJson } from '../http.ts';
+import { bearerOf, HttpError, readBody, readJson, requestError } from '../http.ts';
 import { RealtimeHub, type RealtimeOptions } from './hub.ts';
 import type { Vsn } from './protocol.ts';
 
@@ -23,7 +23,7 @@ function decodePart(part: string): string {
   try {
     return decodeURIComponent(part);
   } catch {
-    throw new HttpError(400, 'badly encoded address', 'PGRST100');
+    throw requestError('PGRST100', 'badly encoded address');
   }
 }
 
@@ -62,13 +62,9 @@ export function realtimeSurface(
       // POST api/broadcast/{topic}/events/{event} with the payload as the body.
       const single = /^api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(path);
       if (path !== 'api/broadcast' && !single) {
-        throw new HttpError(
-          404,
-          'realtime is served over the websocket at /realtime/v1/websocket',
-          'PGRST125',
-        );
+        throw requestError('PGRST125', 'realtime is served over the websocket at /realtime/v1/websocket');
       }
-      if (req.method !== 'POST') throw new HttpError(405, 'use POST', 'PGRST117');
+      if (req.method !== 'POST') throw requestError('PGRST117', 'use POST');
       const header = req.headers.apikey;
       const caller = await ctx.authenticate(
         typeof header === 'string' ? header : undefined,
@@ -85,7 +81,7 @@ export function realtimeSurface(
           try {
             payload = raw.length === 0 ? {} : JSON.parse(raw.toString('utf8'));
           } catch {
-            throw new HttpError(400, 'payload is not JSON', 'PGRST102');
+            throw requestError('PGRST102', 'payload is not JSON');
           }
         }
         messages.push({
@@ -95,22 +91,21 @@ export function realtimeSurface(
         });
       } else {
         const body = (await readJson(req, options.maxMessageBytes)) as { messages?: unknown } | undefined;
-        if (!body || !Array.isArray(body.messages))
-          throw new HttpError(400, 'messages must be a list', 'PGRST102');
+        if (!body || !Array.isArray(body.messages)) throw requestError('PGRST102', 'messages must be a list');
         messages.push(...(body.messages as typeof messages));
       }
       for (const m of messages) {
         if (typeof m?.topic !== 'string' || typeof m.event !== 'string') {
-          throw new HttpError(400, 'each message needs a topic and an event', 'PGRST102');
+          throw requestError('PGRST102', 'each message needs a topic and an event');
         }
       }
       if (!getHub().spendHttpBroadcasts(caller.userId, req.socket.remoteAddress ?? '', messages.length)) {
-        throw new HttpError(429, '广播过于频繁，请稍后再试', 'QEV429', null, null, { 'retry-after': '1' });
+        throw requestError('QEV429', '广播过于频繁，请稍后再试', null, null, { 'retry-after': '1' });
       }
       const refused = getHub().broadcastFromHttp(
         messages as { topic: string; event: string; payload: unknown }[],
       );
-      if (refused) throw new HttpError(400, refused, 'PGRST102');
+      if (refused) throw requestError('PGRST102', refused);
       res.writeHead(202, { 'content-length': '0' });
       res.end();
     },

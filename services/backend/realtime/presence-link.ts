@@ -4,7 +4,7 @@
 // is alive every few seconds; the entries of an instance that goes silent are dropped. Notes
 // made while one is on its way go out together in one round trip, in order.
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../../db/types.ts';
+import type { Database, Queryable } from '../../db/types.ts';
 import type { Entry, PresenceDiff, PresenceRegistry } from './presence.ts';
 
 const CHANNEL = 'qev_presence';
@@ -20,6 +20,15 @@ type Note =
 
 export function newInstanceId(): string {
   return randomBytes(6).toString('base64url');
+}
+
+/**
+ * Says goodbye for an instance that died (a worker whose primary saw it end): the others drop
+ * its presence at once instead of after its silence.
+ */
+export async function announceGone(db: Queryable, instance: string): Promise<void> {
+  const note: Note = { i: instance, o: 'b' };
+  await db.query('select pg_notify($1, $2)', [CHANNEL, JSON.stringify({ ...note, s: 0 })]);
 }
 
 export class PresenceLink {

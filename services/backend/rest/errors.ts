@@ -1,6 +1,6 @@
 // Database errors answered the way PostgREST answers them: the SQLSTATE as `code`, the
 // database's message, detail and hint, and PostgREST's status for the class of error.
-import { HttpError, serverFault } from '../http.ts';
+import { HttpError, requestError, serverFault } from '../http.ts';
 
 interface DatabaseErrorLike {
   code: string;
@@ -56,7 +56,7 @@ export function toHttpError(err: unknown, signedIn: boolean): unknown {
   const fault = serverFault(err);
   if (fault) return fault;
   // Raised by the statement itself when one object was asked for (see qev_rest.not_single).
-  if (err.code === 'QR116') return new HttpError(406, err.message, 'PGRST116', err.detail ?? null);
+  if (err.code === 'QR116') return requestError('PGRST116', err.message, err.detail ?? null);
   return new HttpError(
     statusForSqlState(err.code, signedIn),
     err.message,

@@ -1,7 +1,7 @@
 // Content negotiation of the Accept header, as PostgREST does it: JSON arrays by default,
 // one JSON object for the object media type, CSV for text/csv; anything else is refused
 // with 406 rather than answered in another format.
-import { HttpError } from '../http.ts';
+import { requestError } from '../http.ts';
 
 export interface Representation {
   kind: 'json' | 'object' | 'csv';
@@ -46,9 +46,8 @@ export function negotiate(header: string | undefined): Representation {
     if (OBJECT_TYPES.has(offer.type)) return { kind: 'object', stripNulls };
     if (CSV_TYPES.has(offer.type)) return { kind: 'csv', stripNulls: false };
   }
-  throw new HttpError(
-    406,
-    `None of these media types are available: ${list.map((o) => o.type).join(', ')}`,
+  throw requestError(
     'PGRST107',
+    `None of these media types are available: ${list.map((o) => o.type).join(', ')}`,
   );
 }

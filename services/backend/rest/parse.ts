@@ -1,7 +1,7 @@
 // Parses the PostgREST query language as supabase-js writes it: the select list, column
 // filters, logic trees (or=(…), and=(…), nested, negated), order, limit and offset.
 // The result is a plain tree; names are checked against the catalog only when SQL is built.
-import { HttpError } from '../http.ts';
+import { type HttpError, requestError } from '../http.ts';
 
 export type Operator =
   | 'eq'
@@ -137,7 +137,7 @@ export interface OrderItem {
 }
 
 export function parseError(message: string, details: string | null = null): HttpError {
-  return new HttpError(400, message, 'PGRST100', details);
+  return requestError('PGRST100', message, details);
 }
 
 // Casts a select item may ask for: plain type names only.

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Caller, Queryable } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
-import { HttpError, readJson } from '../http.ts';
+import { type HttpError, readJson, requestError } from '../http.ts';
 import type { Catalog } from './catalog.ts';
 import type { Representation } from './media.ts';
 import {
@@ -108,10 +108,9 @@ export interface Answer {
 }
 
 export function notSingle(n: number): HttpError {
-  return new HttpError(
-    406,
-    'JSON object requested, multiple (or no) rows returned',
+  return requestError(
     'PGRST116',
+    'JSON object requested, multiple (or no) rows returned',
     `The result contains ${n} rows`,
   );
 }
@@ -159,7 +158,7 @@ export function cappedLimit(limit: number | null, maxRows: number): number | nul
 }
 
 export function invalidBody(message: string): HttpError {
-  return new HttpError(400, message, 'PGRST102');
+  return requestError('PGRST102', message);
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -203,10 +202,9 @@ export function maxAffected(info: RequestInfo): number | null {
 export function checkAffected(info: RequestInfo, n: number) {
   const max = maxAffected(info);
   if (max !== null && n > max) {
-    throw new HttpError(
-      400,
-      'Query result exceeds max-affected preference constraint',
+    throw requestError(
       'PGRST124',
+      'Query result exceeds max-affected preference constraint',
       `The query affects ${n} rows`,
     );
   }

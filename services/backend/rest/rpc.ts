@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Queryable } from '../../db/types.ts';
 import type { BackendContext } from '../context.ts';
-import { HttpError } from '../http.ts';
+import { HttpError, requestError } from '../http.ts';
 import {
   type Catalog,
   type CatalogCache,
@@ -67,10 +67,9 @@ function missingFunction(
 ): HttpError {
   const list = [...keys].sort().join(', ');
   const other = defs?.[0];
-  return new HttpError(
-    404,
-    `Could not find the function ${schema}.${name}(${list}) in the schema cache`,
+  return requestError(
     'PGRST202',
+    `Could not find the function ${schema}.${name}(${list}) in the schema cache`,
     `Searched for the function ${schema}.${name} with parameters ${list || 'none'}, but no matches were found in the schema cache.`,
     other
       ? `Perhaps you meant to call the function ${schema}.${other.name}(${other.args.map((a) => a.name).join(', ')})`
@@ -119,10 +118,10 @@ async function postedArguments(
     if (body === undefined) return {};
     if (typeof body === 'object' && body !== null && !Array.isArray(body))
       return body as Record<string, unknown>;
-    throw new HttpError(400, 'Empty or invalid json: the arguments must be one JSON object', 'PGRST102');
+    throw requestError('PGRST102', 'Empty or invalid json: the arguments must be one JSON object');
   }
   if (method !== 'GET' && method !== 'HEAD') {
-    throw new HttpError(405, `method ${method} is not available for functions`, 'PGRST101');
+    throw requestError('PGRST101', `method ${method} is not available for functions`);
   }
   return null;
 }

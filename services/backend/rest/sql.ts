@@ -2,7 +2,7 @@
 // the catalog's own names, quoted; every value is a bound parameter cast to the column's type.
 // Embedded resources become lateral subqueries over their own tables, so each embedded row
 // passes the same row rules as in a direct read of its table.
-import { HttpError } from '../http.ts';
+import { HttpError, requestError } from '../http.ts';
 import {
   type Catalog,
   type Column,
@@ -333,19 +333,17 @@ function resolveRelationship(ctx: BuildContext, from: Table, item: EmbedItem): R
   if (item.hint !== null) found = found.filter((r) => matchesHint(r, item.hint as string));
   const shown = item.hint ? `${item.target}!${item.hint}` : item.target;
   if (found.length === 0) {
-    throw new HttpError(
-      400,
-      `Could not find a relationship between '${from.name}' and '${item.target}' in the schema cache`,
+    throw requestError(
       'PGRST200',
+      `Could not find a relationship between '${from.name}' and '${item.target}' in the schema cache`,
       `Searched for a foreign key relationship between '${from.name}' and '${shown}' in the schema '${from.schema}', but no matches were found.`,
     );
   }
   if (found.length > 1) {
     const options = found.map((r) => `'${r.target.name}!${r.junction ? r.junction.table.name : r.key.name}'`);
-    throw new HttpError(
-      300,
-      `Could not embed because more than one relationship was found for '${from.name}' and '${item.target}'`,
+    throw requestError(
       'PGRST201',
+      `Could not embed because more than one relationship was found for '${from.name}' and '${item.target}'`,
       found.map((r) => describeRelationship(from, r)),
       `Try changing '${item.target}' to one of the following: ${options.join(', ')}. Find the desired relationship in the 'details' key.`,
     );
@@ -405,10 +403,9 @@ export function countSql(p: SelectParts): string {
 }
 
 function notEmbedded(name: string): HttpError {
-  return new HttpError(
-    400,
-    `'${name}' is not an embedded resource in this request`,
+  return requestError(
     'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
     null,
     `Verify that '${name}' is included in the 'select' query parameter.`,
   );
@@ -446,7 +443,7 @@ export function buildSelect(
   const embeds = new Map<string, Embed>();
   const hasAggregate = node.select.some((i) => i.kind === 'field' && i.aggregate);
   if (hasAggregate && !ctx.aggregates) {
-    throw new HttpError(400, 'Use of aggregate functions is not allowed', 'PGRST123');
+    throw requestError('PGRST123', 'Use of aggregate functions is not allowed');
   }
 
   for (const item of node.select) {
@@ -534,10 +531,9 @@ function addEmbed(
   const e = `_e${ctx.next++}`;
   if (item.spread) {
     if (!toOne(rel)) {
-      throw new HttpError(
-        400,
-        `A spread operation on '${item.target}' is not possible`,
+      throw requestError(
         'PGRST119',
+        `A spread operation on '${item.target}' is not possible`,
         `'${scope.table.name}' and '${rel.target.name}' do not form a many-to-one or one-to-one relationship`,
       );
     }
@@ -614,10 +610,9 @@ function orderItemSql(ctx: BuildContext, scope: Scope, embeds: Map<string, Embed
   const embed = embeds.get(o.relation);
   if (!embed) throw notEmbedded(o.relation);
   if (!toOne(embed.rel)) {
-    throw new HttpError(
-      400,
-      `A related order on '${o.relation}' is not possible`,
+    throw requestError(
       'PGRST118',
+      `A related order on '${o.relation}' is not possible`,
       `'${scope.table.name}' and '${embed.rel.target.name}' do not form a many-to-one or one-to-one relationship`,
     );
   }

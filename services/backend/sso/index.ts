@@ -7,7 +7,7 @@ import { createRemoteJWKSet, errors as joseErrors, jwtVerify } from 'jose';
 import { SERVICE } from '../../db/types.ts';
 import { SSO_CLIENT_ID, ssoIssuer } from '../../sso/issuer.ts';
 import type { BackendContext, BackendSurface } from '../context.ts';
-import { HttpError, readJson, sendJson } from '../http.ts';
+import { HttpError, readJson, requestError, sendJson } from '../http.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -29,7 +29,7 @@ export function ssoSurface(ctx: BackendContext): BackendSurface {
   return {
     prefix: '/auth/v1/qev/sso',
     async handle(req, res, path) {
-      if (path !== '' && path !== '/') throw new HttpError(404, 'no such route', 'PGRST125');
+      if (path !== '' && path !== '/') throw requestError('PGRST125', 'no such route');
       if (req.method !== 'POST') throw new HttpError(405, 'method not allowed');
       const apikey = (req.headers.apikey as string | undefined) ?? undefined;
       await ctx.authenticate(apikey, undefined);

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 
@@ -98,7 +99,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       expect(me.data).toBe(created.data.profile.id);
 
       const wrong = await login('dora', 'abce');
-      expect(wrong.data).toEqual({ ok: false, error: '密码错误' });
+      expect(wrong.data).toEqual({ ok: false, code: 'wrong_password', error: '密码错误' });
       const right = await login('  dora  ', 'abcd');
       expect(right.data.ok).toBe(true);
       expect(right.data.profile.id).toBe(created.data.profile.id);
@@ -119,7 +120,7 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       const avatar = name.startsWith('an avatar') ? 'javascript:alert(1)' : null;
       const { data, error } = await login(username, password, null, avatar);
       expect(error).toBeNull();
-      expect(data).toEqual({ ok: false, error: message });
+      expect(data).toEqual({ ok: false, code: REFUSAL_CODE, error: message });
       const stored = await t.db.query('select 1 from profiles where username = $1', [username.trim()]);
       expect(stored.rows).toHaveLength(0);
     });
@@ -133,7 +134,11 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       await login('grace', 'rightpw');
       for (let i = 0; i < 10; i++) expect((await login('grace', `wrong${i}`)).data.ok).toBe(false);
       const locked = await login('grace', 'rightpw');
-      expect(locked.data).toEqual({ ok: false, error: '尝试次数过多，请 15 分钟后再试' });
+      expect(locked.data).toEqual({
+        ok: false,
+        code: 'rate_limited',
+        error: '尝试次数过多，请 15 分钟后再试',
+      });
     });
 
     // A hundred wrong passwords for one name at once: exactly ten are checked, the rest are
@@ -171,7 +176,11 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       const [a, b] = await Promise.all([login('henry', 'pw-one'), login('henry', 'pw-two')]);
       const oks = [a.data, b.data].filter((d) => d.ok);
       expect(oks).toHaveLength(1);
-      expect([a.data, b.data].find((d) => !d.ok)).toEqual({ ok: false, error: '密码错误' });
+      expect([a.data, b.data].find((d) => !d.ok)).toEqual({
+        ok: false,
+        code: 'wrong_password',
+        error: '密码错误',
+      });
       const rows = await t.db.query('select id from profiles where username = $1', ['henry']);
       expect(rows.rows).toHaveLength(1);
     });
@@ -182,7 +191,11 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         id,
       ]);
       const attempt = await login('sso_ivy', 'anything');
-      expect(attempt.data).toEqual({ ok: false, error: '该账号尚未设置密码，请使用 MIV 账号登录' });
+      expect(attempt.data).toEqual({
+        ok: false,
+        code: 'forbidden',
+        error: '该账号尚未设置密码，请使用 MIV 账号登录',
+      });
       // A stranger cannot set it ...
       const hijack = await alice.client.rpc('qev_set_password', {
         p_user_id: id,
@@ -209,9 +222,21 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       const jack = await register('jack');
       const set = (current: string | null, next: string | null) =>
         jack.client.rpc('qev_set_password', { p_user_id: jack.id, p_current: current, p_new: next });
-      expect((await set(null, 'newpass')).data).toEqual({ ok: false, error: '请输入当前密码' });
-      expect((await set('wrong1', 'newpass')).data).toEqual({ ok: false, error: '当前密码错误' });
-      expect((await set('secret1', 'abc')).data).toEqual({ ok: false, error: '新密码至少 4 位' });
+      expect((await set(null, 'newpass')).data).toEqual({
+        ok: false,
+        code: 'invalid',
+        error: '请输入当前密码',
+      });
+      expect((await set('wrong1', 'newpass')).data).toEqual({
+        ok: false,
+        code: 'wrong_password',
+        error: '当前密码错误',
+      });
+      expect((await set('secret1', 'abc')).data).toEqual({
+        ok: false,
+        code: 'invalid',
+        error: '新密码至少 4 位',
+      });
       expect((await set('secret1', 'newpass')).data).toMatchObject({ ok: true, has_password: true });
       expect((await login('jack', 'secret1')).data.ok).toBe(false);
       expect((await login('jack', 'newpass')).data.ok).toBe(true);
@@ -235,17 +260,24 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
       expect(second.data.profile).toMatchObject({ display_name: 'alice', bio: 'hello' });
       expect((await update({ p_bio: 'b'.repeat(101) })).data).toEqual({
         ok: false,
+        code: 'invalid',
         error: '简介不能超过 100 个字符',
       });
       expect((await update({ p_display_name: 'd'.repeat(33) })).data).toEqual({
         ok: false,
+        code: 'invalid',
         error: '昵称不能超过 32 个字符',
       });
       expect((await update({ p_avatar_url: 'javascript:alert(1)' })).data).toEqual({
         ok: false,
+        code: 'invalid',
         error: '头像地址无效',
       });
-      expect((await update({ p_bio: '机器人' })).data).toEqual({ ok: false, error: '该简介保留给机器人' });
+      expect((await update({ p_bio: '机器人' })).data).toEqual({
+        ok: false,
+        code: 'forbidden',
+        error: '该简介保留给机器人',
+      });
     });
 
     it('changes only the home keys given, and presence only when given', async () => {
@@ -287,12 +319,17 @@ describe.each(dbKinds())('accounts and access rules on %s', (kind) => {
         home_cover: 'aurora',
         presence_status: 'busy',
       });
-      expect((await home({ birthday: '2001-02-29' })).data).toEqual({ ok: false, error: '生日日期无效' });
+      expect((await home({ birthday: '2001-02-29' })).data).toEqual({
+        ok: false,
+        code: 'invalid',
+        error: '生日日期无效',
+      });
       expect((await home({ title: 't'.repeat(21) })).data).toEqual({
         ok: false,
+        code: REFUSAL_CODE,
         error: '主页标题不能超过 20 个字符',
       });
-      expect((await home({}, 'away')).data).toEqual({ ok: false, error: '在线状态无效' });
+      expect((await home({}, 'away')).data).toEqual({ ok: false, code: 'invalid', error: '在线状态无效' });
     });
 
     it('marks the first opening once', async () => {

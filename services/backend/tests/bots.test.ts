@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import { type BotApiServer, startBotApi } from '../../../tests/support/bot-api.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 
@@ -149,7 +150,7 @@ describe.each(dbKinds())('bots on %s', (kind) => {
     ['in an unknown room', () => createBot(alice, 'x', [randomUUID()]), '会话不存在或已解散'],
   ])('refuses a bot %s', async (_case, attempt, message) => {
     const before = await t.db.query('select 1 from qev_private.bots');
-    expect(await attempt()).toEqual({ ok: false, error: message });
+    expect(await attempt()).toEqual({ ok: false, code: REFUSAL_CODE, error: message });
     expect((await t.db.query('select 1 from qev_private.bots')).rows.length).toBe(before.rows.length);
   });
 
@@ -304,9 +305,9 @@ describe.each(dbKinds())('bots on %s', (kind) => {
       const doomed = (await createBot(alice, 'doomed', [group, LOBBY])).bot!;
       expect((await call('poll', { token: doomed.token, room: group })).status).toBe(200);
       const stranger = await bob.client.rpc('qev_delete_bot', { p_owner: alice.id, p_bot: doomed.id });
-      expect(stranger.data).toEqual({ ok: false, error: '只能删除自己的机器人' });
+      expect(stranger.data).toEqual({ ok: false, code: 'forbidden', error: '只能删除自己的机器人' });
       const notHis = await bob.client.rpc('qev_delete_bot', { p_owner: bob.id, p_bot: doomed.id });
-      expect(notHis.data).toEqual({ ok: false, error: '机器人不存在或已删除' });
+      expect(notHis.data).toEqual({ ok: false, code: 'not_found', error: '机器人不存在或已删除' });
 
       const deleted = await alice.client.rpc('qev_delete_bot', { p_owner: alice.id, p_bot: doomed.id });
       expect(deleted.data).toEqual({ ok: true, error: null });
@@ -470,7 +471,7 @@ describe.each(dbKinds())('bots on %s', (kind) => {
       ],
     ])('refuses %s', async (_case, attempt, message) => {
       const { data } = await attempt();
-      expect(data).toEqual({ ok: false, error: message });
+      expect(data).toEqual({ ok: false, code: REFUSAL_CODE, error: message });
     });
 
     it('keeps limits at their edge and pictures of its own storage', async () => {

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import { economyFixture } from '../../../tests/support/economy.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 const MB = 1024 * 1024;
@@ -156,7 +157,11 @@ describe.each(dbKinds())('economy on %s', (kind) => {
       ['', '没有这个凭证档位'],
     ])('refuses the tier "%s"', async (tier, error) => {
       const me = await newUser(500);
-      expect(await rpc(me, 'qev_buy_tier', { p_user: me, p_tier: tier })).toEqual({ ok: false, error });
+      expect(await rpc(me, 'qev_buy_tier', { p_user: me, p_tier: tier })).toEqual({
+        ok: false,
+        code: REFUSAL_CODE,
+        error,
+      });
       expect((await wallet(me)).pcoins).toBe(500);
     });
 
@@ -225,7 +230,11 @@ describe.each(dbKinds())('economy on %s', (kind) => {
       [20 * MB + 1, '当前凭证单文件上限 20.0 MB，可升级文件传输凭证'],
     ])('refuses a reservation of %s bytes', async (size, error) => {
       const me = await newUser();
-      expect(await rpc(me, 'qev_consume_quota', { p_user: me, p_size: size })).toEqual({ ok: false, error });
+      expect(await rpc(me, 'qev_consume_quota', { p_user: me, p_size: size })).toEqual({
+        ok: false,
+        code: REFUSAL_CODE,
+        error,
+      });
       expect(await rpc(me, 'qev_refund_quota', { p_user: me, p_size: size })).toMatchObject({ ok: false });
       expect((await wallet(me)).dailyUsed).toBe(0);
     });

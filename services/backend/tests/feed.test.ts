@@ -4,6 +4,7 @@
 // one after another.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 import { runCleanup, startCleanupJob } from '../jobs/cleanup.ts';
 import { addPublicBase } from '../public-bases.ts';
 
@@ -160,7 +161,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
     it.each(cases)('%s', async (_name, make, error) => {
       const [user, content, images, files] = make();
       const res = await create(user, content, images, files);
-      if (error) expect(res).toEqual({ ok: false, error });
+      if (error) expect(res).toEqual({ ok: false, code: REFUSAL_CODE, error });
       else expect(res).toMatchObject({ ok: true });
     });
 
@@ -168,6 +169,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const other = await newUser();
       expect(await rpc(other, 'qev_create_post', { p_user: basic, p_content: 'x' })).toEqual({
         ok: false,
+        code: 'forbidden',
         error: '只能以自己的身份操作',
       });
       const { error } = await t.client().rpc('qev_create_post', { p_user: basic, p_content: 'x' });
@@ -183,7 +185,11 @@ describe.each(dbKinds())('feed on %s', (kind) => {
         [path, supreme, 30 * MB],
       );
       const big = { name: 'big.zip', url: `${t.url}/storage/v1/object/public/chat-images/${path}`, size: 1 };
-      expect(await create(supreme, 'f', [], [big])).toEqual({ ok: false, error: '文件不能超过 20.0 MB' });
+      expect(await create(supreme, 'f', [], [big])).toEqual({
+        ok: false,
+        code: 'invalid',
+        error: '文件不能超过 20.0 MB',
+      });
 
       const res = await create(supreme, 'f', [], [{ ...proxyFile(supreme, 5), name: '../../.bashrc\u0007' }]);
       const [post] = (await list(supreme)).filter((p) => p.id === res.id);
@@ -197,10 +203,12 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const post = await newPost(a, 'first');
       expect(await rpc(b, 'qev_update_post', { p_user: b, p_post: post, p_content: 'x' })).toEqual({
         ok: false,
+        code: 'forbidden',
         error: '只能修改自己的动态',
       });
       expect(await rpc(b, 'qev_delete_post', { p_user: b, p_post: post })).toEqual({
         ok: false,
+        code: 'forbidden',
         error: '只能删除自己的动态',
       });
       expect(await rpc(a, 'qev_update_post', { p_user: a, p_post: post, p_content: 'second' })).toMatchObject(
@@ -212,6 +220,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       expect(await rpc(a, 'qev_delete_post', { p_user: a, p_post: post })).toEqual({ ok: true });
       expect(await rpc(a, 'qev_delete_post', { p_user: a, p_post: post })).toEqual({
         ok: false,
+        code: 'not_found',
         error: '动态不存在或已删除',
       });
     });
@@ -235,6 +244,7 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       expect(await edit([file])).toMatchObject({ ok: true });
       expect(await edit([file, proxyFile(user, 1)])).toEqual({
         ok: false,
+        code: REFUSAL_CODE,
         error: '当前凭证不支持在动态中附带文件',
       });
     });
@@ -332,8 +342,12 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       const del = (as: string, id: unknown) =>
         rpc(as, 'qev_delete_post_comment', { p_user: as, p_comment: id });
 
-      expect(await add(writer, '   ')).toEqual({ ok: false, error: '评论内容不能为空' });
-      expect(await add(writer, 'x'.repeat(501))).toEqual({ ok: false, error: '评论最多 500 字' });
+      expect(await add(writer, '   ')).toEqual({ ok: false, code: 'invalid', error: '评论内容不能为空' });
+      expect(await add(writer, 'x'.repeat(501))).toEqual({
+        ok: false,
+        code: 'invalid',
+        error: '评论最多 500 字',
+      });
       const other = await newPost(third);
       const elsewhere = await rpc(third, 'qev_add_post_comment', {
         p_user: third,
@@ -342,12 +356,17 @@ describe.each(dbKinds())('feed on %s', (kind) => {
       });
       expect(await add(writer, 'reply', elsewhere.id)).toEqual({
         ok: false,
+        code: 'not_found',
         error: '回复的评论不存在或已删除',
       });
 
       const [c1, c2, c3] = [await add(writer, 'one'), await add(writer, 'two'), await add(third, 'three')];
       const reply = await add(author, 'reply', c1.id);
-      expect(await del(third, c1.id)).toEqual({ ok: false, error: '只能删除自己的评论或自己动态下的评论' });
+      expect(await del(third, c1.id)).toEqual({
+        ok: false,
+        code: 'forbidden',
+        error: '只能删除自己的评论或自己动态下的评论',
+      });
       expect(await del(writer, c1.id)).toEqual({ ok: true });
       expect(await del(author, c2.id)).toEqual({ ok: true });
       expect(await del(third, c3.id)).toEqual({ ok: true });

@@ -141,24 +141,26 @@ describe.each(dbKinds())('forwarding on %s', (kind) => {
     const notice = await post(room.source, 'owner', 'system', 'owner 加入了群聊');
     const cleared = await post(room.source, 'owner', 'file', '', null);
     const ok = await post(room.source, 'owner');
-    const cases: [string[], string[], string, string][] = [
-      [[packet], [room.target], 'member', '红包不能转发'],
-      [[notice], [room.target], 'member', '系统消息不能转发'],
-      [[cleared], [room.target], 'member', '文件已过期，不能转发'],
-      [[], [room.target], 'member', '请选择要转发的消息'],
-      [[ok], [], 'member', '请选择要转发到的会话'],
+    const cases: [string[], string[], string, string, string][] = [
+      [[packet], [room.target], 'member', 'invalid', '红包不能转发'],
+      [[notice], [room.target], 'member', 'invalid', '系统消息不能转发'],
+      [[cleared], [room.target], 'member', 'expired', '文件已过期，不能转发'],
+      [[], [room.target], 'member', 'invalid', '请选择要转发的消息'],
+      [[ok], [], 'member', 'invalid', '请选择要转发到的会话'],
       [
         Array.from({ length: 51 }, () => crypto.randomUUID()),
         [room.target],
         'member',
+        'invalid',
         '一次最多转发 50 条消息',
       ],
     ];
-    for (const [messages, rooms, who, error] of cases) {
-      expect(await forward(who, messages, rooms)).toEqual({ ok: false, error });
+    for (const [messages, rooms, who, code, error] of cases) {
+      expect(await forward(who, messages, rooms)).toEqual({ ok: false, code, error });
     }
     expect(await forward('stranger', [ok], [LOBBY], 'member')).toEqual({
       ok: false,
+      code: 'forbidden',
       error: '无权代表其他用户操作',
     });
   });
@@ -209,6 +211,7 @@ describe.each(dbKinds())('forwarding on %s', (kind) => {
     );
     expect(await forward('member', [file], [room.target])).toEqual({
       ok: false,
+      code: 'expired',
       error: '文件已过期，不能转发',
     });
     await q('select public.qev_expire_chat_files()');

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 import { until } from '../../../tests/support/until.ts';
 
 const QUOTE = '\u0001Ann\u001fhello there\u0001';
@@ -55,7 +56,7 @@ describe.each(dbKinds())('message edits on %s', (kind) => {
     const msg = await post('member');
     const answer = await edit(id[as], msg, '  second  ');
     if (refusal) {
-      expect(answer).toEqual({ ok: false, error: refusal });
+      expect(answer).toEqual({ ok: false, code: REFUSAL_CODE, error: refusal });
       expect((await contentOf(msg)).content).toBe('first');
     } else {
       expect(answer).toMatchObject({ ok: true, message: { id: msg, content: 'second' } });
@@ -85,7 +86,11 @@ describe.each(dbKinds())('message edits on %s', (kind) => {
     ],
   ] as const)('refuses %s', async (_case, setup, refusal) => {
     const [msg, text, forUser] = (await setup()) as [string, string, string | undefined];
-    expect(await edit(id.member, msg, text, forUser ?? id.member)).toEqual({ ok: false, error: refusal });
+    expect(await edit(id.member, msg, text, forUser ?? id.member)).toEqual({
+      ok: false,
+      code: REFUSAL_CODE,
+      error: refusal,
+    });
   });
 
   it('refuses a muted author', async () => {
@@ -94,7 +99,11 @@ describe.each(dbKinds())('message edits on %s', (kind) => {
       `update chat_rooms set muted_until = jsonb_build_object($2::text, '2999-01-01T00:00:00Z') where id = $1`,
       [group, id.muted],
     );
-    expect(await edit(id.muted, msg, 'x')).toEqual({ ok: false, error: '你当前不能在该会话中发言' });
+    expect(await edit(id.muted, msg, 'x')).toEqual({
+      ok: false,
+      code: 'forbidden',
+      error: '你当前不能在该会话中发言',
+    });
   });
 
   it('keeps the quote and every earlier text, readable by the room’s readers only', async () => {

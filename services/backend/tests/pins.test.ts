@@ -3,6 +3,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 import { until } from '../../../tests/support/until.ts';
 
 type Pin = { message_id: string; pinned_by: string; message: { id: string; content: string } };
@@ -54,13 +55,17 @@ describe.each(dbKinds())('pins on %s', (kind) => {
     const msg = await post(group, 'member');
     const answer = await pin(id[as], msg);
     if (refusal) {
-      expect(answer).toEqual({ ok: false, error: refusal });
+      expect(answer).toEqual({ ok: false, code: REFUSAL_CODE, error: refusal });
       expect(await pins(id.owner)).toEqual([]);
     } else {
       expect(answer).toEqual({ ok: true, error: null, pinned: true });
       expect((await pins(id.member)).map((p) => [p.message_id, p.pinned_by])).toEqual([[msg, id[as]]]);
       // Unpinning takes the same right.
-      expect(await pin(id.member, msg, false)).toEqual({ ok: false, error: '只有群主和管理员可以置顶消息' });
+      expect(await pin(id.member, msg, false)).toEqual({
+        ok: false,
+        code: 'forbidden',
+        error: '只有群主和管理员可以置顶消息',
+      });
       expect(await pin(id[as], msg, false)).toMatchObject({ ok: true, pinned: false });
     }
   });
@@ -71,8 +76,12 @@ describe.each(dbKinds())('pins on %s', (kind) => {
     expect((await pins(id.peer, dm)).map((p) => p.message.content)).toEqual(['地址在这']);
     expect(await pins(id.stranger, dm)).toEqual([]);
     const notice = await post(dm, 'peer', '加入了群聊', 'system');
-    expect(await pin(id.peer, notice)).toEqual({ ok: false, error: '系统消息不能置顶' });
-    expect(await pin(id.stranger, msg, false, id.peer)).toEqual({ ok: false, error: '无权代表其他用户操作' });
+    expect(await pin(id.peer, notice)).toEqual({ ok: false, code: 'invalid', error: '系统消息不能置顶' });
+    expect(await pin(id.stranger, msg, false, id.peer)).toEqual({
+      ok: false,
+      code: 'forbidden',
+      error: '无权代表其他用户操作',
+    });
   });
 
   it('keeps at most five pins when pins race, newest first, and drops a pin with its message', async () => {
@@ -81,7 +90,7 @@ describe.each(dbKinds())('pins on %s', (kind) => {
     const answers = await Promise.all(msgs.map((m, i) => pin(i % 2 ? id.owner : id.admin, m)));
     expect(answers.filter((a) => a.ok)).toHaveLength(5);
     expect(answers.filter((a) => !a.ok)).toEqual(
-      Array(3).fill({ ok: false, error: '每个会话最多置顶 5 条消息，请先取消一条' }),
+      Array(3).fill({ ok: false, code: 'limit', error: '每个会话最多置顶 5 条消息，请先取消一条' }),
     );
     const listed = await pins(id.member);
     expect(listed).toHaveLength(5);

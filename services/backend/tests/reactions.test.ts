@@ -4,6 +4,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend, testUsers } from '../../../tests/support/backend.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 import { until } from '../../../tests/support/until.ts';
 
 type Summary = { message_id: string; emoji: string; users: string[] };
@@ -54,16 +55,21 @@ describe.each(dbKinds())('reactions on %s', (kind) => {
     ['member', '🍕', true, '不支持这个回应'],
   ])('%s reacting with %s (%s): %s', async (who, emoji, on, refusal) => {
     const answer = await react(id[who], message, emoji, on);
-    if (refusal) expect(answer).toEqual({ ok: false, error: refusal });
+    if (refusal) expect(answer).toEqual({ ok: false, code: REFUSAL_CODE, error: refusal });
     else expect(answer).toMatchObject({ ok: true, on: true, count: 1 });
   });
 
   it('refuses acting for someone else and reacting to a system notice', async () => {
     expect(await react(id.stranger, message, '👍', true, id.member)).toEqual({
       ok: false,
+      code: 'forbidden',
       error: '无权代表其他用户操作',
     });
-    expect(await react(id.member, notice, '👍', true)).toEqual({ ok: false, error: '系统消息不能回应' });
+    expect(await react(id.member, notice, '👍', true)).toEqual({
+      ok: false,
+      code: 'invalid',
+      error: '系统消息不能回应',
+    });
   });
 
   it('lets a muted member take back what he set before the mute', async () => {

@@ -64,7 +64,7 @@ describe.each(dbKinds())('read state on %s', (kind) => {
   ])('%s marking a group message read: %s', async (who, refusal) => {
     const msg = await post(group, 'owner');
     expect(await markRead(id[who], group, msg)).toEqual(
-      refusal ? { ok: false, error: refusal } : { ok: true, error: null },
+      refusal ? { ok: false, code: 'not_found', error: refusal } : { ok: true, error: null },
     );
     expect(await positionOf(id[who])).toBe(refusal ? undefined : msg);
   });
@@ -74,9 +74,14 @@ describe.each(dbKinds())('read state on %s', (kind) => {
     const elsewhere = await post(LOBBY, 'owner');
     expect(await markRead(id.stranger, group, msg, id.member)).toEqual({
       ok: false,
+      code: 'forbidden',
       error: '无权代表其他用户操作',
     });
-    expect(await markRead(id.member, group, elsewhere)).toEqual({ ok: false, error: '消息不存在或已撤回' });
+    expect(await markRead(id.member, group, elsewhere)).toEqual({
+      ok: false,
+      code: 'not_found',
+      error: '消息不存在或已撤回',
+    });
   });
 
   it('moves only forward, also when two devices mark at once, and tells the other device what is unread', async () => {
@@ -114,6 +119,7 @@ describe.each(dbKinds())('read state on %s', (kind) => {
     await users.rpc(id.quiet, 'qev_set_read_receipts', { p_user: id.quiet, p_on: false });
     expect(await users.rpc(id.stranger, 'qev_set_read_receipts', { p_user: id.quiet, p_on: true })).toEqual({
       ok: false,
+      code: 'forbidden',
       error: '无权代表其他用户操作',
     });
   });

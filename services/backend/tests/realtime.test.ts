@@ -10,6 +10,7 @@ import {
   type TestBackend,
 } from '../../../tests/support/backend.ts';
 import { until } from '../../../tests/support/until.ts';
+import { announceGone } from '../realtime/presence-link.ts';
 
 const LOBBY = '00000000-0000-4000-8000-000000000001';
 
@@ -454,6 +455,12 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
     await t?.close();
   });
 
+  const clientAt = (url: string, token: string) =>
+    createClient(url, t.publishableKey, {
+      accessToken: async () => token,
+      realtime: { transport: WebSocket as never },
+    });
+
   it('delivers changes written through either instance to clients of both', async () => {
     const ids = [randomUUID(), randomUUID()];
     for (const [i, id] of ids.entries()) {
@@ -498,12 +505,7 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
       ]);
     }
     const tokens = await Promise.all(ids.map((id) => t.backend.context.tokens.issue(id)));
-    const make = (url: string, token: string) =>
-      createClient(url, t.publishableKey, {
-        accessToken: async () => token,
-        realtime: { transport: WebSocket as never },
-      });
-    const sides = [make(t.url, tokens[0].token), make(second.url, tokens[1].token)];
+    const sides = [clientAt(t.url, tokens[0].token), clientAt(second.url, tokens[1].token)];
     clients.push(...sides);
     const states: Record<string, unknown[]>[] = [{}, {}];
     for (const [i, c] of sides.entries()) {
@@ -538,5 +540,33 @@ describe.runIf(dbKinds().includes('postgres'))('realtime across two service inst
     await sides[1].realtime.disconnect();
     await until(() => !(ids[1] in states[0]), 'second user gone on the first instance');
     expect(Object.keys(states[0])).toEqual([ids[0]]);
+  });
+
+  it('drops at once the presence held by an instance announced gone (a worker that died)', async () => {
+    const ids = [randomUUID(), randomUUID()];
+    for (const [i, id] of ids.entries()) {
+      await t.db.query('insert into profiles (id, username, display_name) values ($1, $2, $2)', [
+        id,
+        `gone${i}`,
+      ]);
+    }
+    const tokens = await Promise.all(ids.map((id) => t.backend.context.tokens.issue(id)));
+    // The watcher on the first instance, the user on the second.
+    const sides = [clientAt(t.url, tokens[0].token), clientAt(second.url, tokens[1].token)];
+    clients.push(...sides);
+    let seen: Record<string, unknown[]> = {};
+    for (const [i, c] of sides.entries()) {
+      await c.realtime.setAuth();
+      const ch = c.channel('qev-gone');
+      if (i === 0) ch.on('presence', { event: 'sync' }, () => (seen = ch.presenceState()));
+      ch.subscribe((s) => {
+        if (s === 'SUBSCRIBED') void ch.track({ at: Date.now() });
+      });
+    }
+    await until(() => ids.every((id) => id in seen), 'both users at the watcher');
+    // Long before the second instance's silence would end its entries.
+    await announceGone(t.db, second.backend.context.instance);
+    await until(() => !(ids[1] in seen), "the gone instance's user dropped at the watcher");
+    expect(Object.keys(seen)).toEqual([ids[0]]);
   });
 });

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
 import { economyFixture } from '../../../tests/support/economy.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 import { until } from '../../../tests/support/until.ts';
 import { redpacketShares, verifyRedpacket } from '../../../web/app/economy/split.ts';
 import { runRedpacketRefunds } from '../jobs/redpackets.ts';
@@ -111,7 +112,7 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
     ])('refuses %s P币 in %s shares %o: %s', async (total, count, extra, error) => {
       const me = await newUser(100);
       const room = await group([me]);
-      expect(await send(me, room, total, count, extra)).toEqual({ ok: false, error });
+      expect(await send(me, room, total, count, extra)).toEqual({ ok: false, code: REFUSAL_CODE, error });
       expect((await wallet(me)).pcoins).toBe(100);
     });
 
@@ -119,7 +120,11 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       const me = await newUser(100);
       const other = await newUser(100);
       const foreign = await group([other]);
-      expect(await send(me, foreign, 10, 1)).toMatchObject({ ok: false, error: '会话不存在或你不在其中' });
+      expect(await send(me, foreign, 10, 1)).toMatchObject({
+        ok: false,
+        code: 'not_found',
+        error: '会话不存在或你不在其中',
+      });
       expect(
         await rpc(me, 'qev_send_redpacket', { p_sender: other, p_room: foreign, p_total: 10, p_count: 1 }),
       ).toMatchObject({
@@ -128,6 +133,7 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       const first = await send(me, LOBBY, 10, 1);
       expect(await send(me, LOBBY, 10, 1, { p_message_id: first.messageId })).toEqual({
         ok: false,
+        code: 'conflict',
         error: '消息编号已被使用，请重试',
       });
       expect((await wallet(me)).pcoins).toBe(90);
@@ -143,7 +149,11 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       const { packetId } = await send(me, room, 10, 3);
       const id = String(packetId);
 
-      expect(await claim(stranger, id)).toEqual({ ok: false, error: '只有会话成员可以领取这个红包' });
+      expect(await claim(stranger, id)).toEqual({
+        ok: false,
+        code: 'forbidden',
+        error: '只有会话成员可以领取这个红包',
+      });
       expect(await packetsAs(stranger, [id])).toEqual([]);
       const first = await claim(a, id);
       expect(first).toMatchObject({ ok: true, index: 0, finished: false });
@@ -151,9 +161,13 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       await claim(b, id);
       const last = await claim(me, id);
       expect(last).toMatchObject({ ok: true, index: 2, finished: true });
-      expect(await claim(c, id)).toEqual({ ok: false, error: '红包已领完' });
-      expect(await claim(c, crypto.randomUUID())).toEqual({ ok: false, error: '红包不存在' });
-      expect(await claim(c, 'garbage')).toEqual({ ok: false, error: '红包不存在' });
+      expect(await claim(c, id)).toEqual({ ok: false, code: 'expired', error: '红包已领完' });
+      expect(await claim(c, crypto.randomUUID())).toEqual({
+        ok: false,
+        code: 'not_found',
+        error: '红包不存在',
+      });
+      expect(await claim(c, 'garbage')).toEqual({ ok: false, code: 'not_found', error: '红包不存在' });
 
       const done = await packet(c, id);
       expect(done).toMatchObject({ claimedCount: 3, claimedAmount: 10 });
@@ -200,7 +214,7 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       const id = String(packetId);
       const got = await claim(a, id);
       await expire(id);
-      expect(await claim(me, id)).toEqual({ ok: false, error: '红包已过期' });
+      expect(await claim(me, id)).toEqual({ ok: false, code: 'expired', error: '红包已过期' });
 
       expect(await runRedpacketRefunds(t.db)).toEqual({ packets: 1, coins: 40 - Number(got.gained) });
       expect(await runRedpacketRefunds(t.db)).toEqual({ packets: 0, coins: 0 });
@@ -335,7 +349,11 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       const me = await newUser(100);
       const equip = (item: string, kind: string) =>
         rpc(me, 'qev_shop_equip', { p_user: me, p_item: item, p_kind: kind });
-      expect(await equip('b_mint', 'bubble')).toEqual({ ok: false, error: '还没有拥有这件商品，请先购买' });
+      expect(await equip('b_mint', 'bubble')).toEqual({
+        ok: false,
+        code: 'forbidden',
+        error: '还没有拥有这件商品，请先购买',
+      });
       expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'b_mint' })).toEqual({
         ok: true,
         free: false,
@@ -352,10 +370,12 @@ describe.each(dbKinds())('red packets and shop on %s', (kind) => {
       });
       expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'f_crown' })).toEqual({
         ok: false,
+        code: REFUSAL_CODE,
         error: 'P币不足：需要 120 P币，当前余额 70 P币',
       });
       expect(await rpc(me, 'qev_shop_buy', { p_user: me, p_item: 'x_unknown' })).toEqual({
         ok: false,
+        code: 'not_found',
         error: '商品不存在',
       });
       expect(await equip('b_mint', 'frame')).toMatchObject({ ok: false });

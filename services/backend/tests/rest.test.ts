@@ -330,11 +330,12 @@ describe.each(dbKinds())('REST surface on %s', (kind) => {
       alter table public.rest_items add column added_later text not null default 'later';
       create table public.rest_later (id int primary key);
       grant select on public.rest_later to authenticated;`);
-    // The catalog is read again at most once a second.
-    await new Promise((r) => setTimeout(r, 1100));
-    const column = await user.from('rest_items').select('added_later').eq('id', 1).single();
-    expect(column.error).toBeNull();
-    expect(column.data).toEqual({ added_later: 'later' });
+    // The catalog is read again at most once a second: the new column is found within one.
+    await expect
+      .poll(async () => (await user.from('rest_items').select('added_later').eq('id', 1).single()).data, {
+        timeout: 3000,
+      })
+      .toEqual({ added_later: 'later' });
     const table = await user.from('rest_later').select('*');
     expect(table.error).toBeNull();
     expect(table.data).toEqual([]);

@@ -69,6 +69,7 @@ describe.each(dbKinds())('message search and history pages on %s', (kind) => {
     await post(rooms.group, 's_bob', QUOTED);
     await post(LOBBY, 's_bob', '好的，收到');
     await post(rooms.ab, 's_bob', 'Hello World');
+    for (const n of ['一', '二', '三']) await post(rooms.group, 's_bob', `分页测试${n}`);
   });
   afterAll(async () => {
     await t?.close();
@@ -94,6 +95,31 @@ describe.each(dbKinds())('message search and history pages on %s', (kind) => {
     ['nothing', '   ', []],
   ])('finds %s', async (_case, query, expected) => {
     expect(await search('s_alice', query)).toEqual(expected);
+  });
+
+  it.each([
+    ['two-character', '分页'],
+    ['four-character', '分页测试'],
+  ])('pages %s hits: each page starts after the last hit of the one before', async (_case, query) => {
+    const page = async (limit: number, after?: { created_at: string; id: string }) => {
+      const { data, error } = await t.client(tokens.s_alice).rpc('qev_search_messages', {
+        p_query: query,
+        p_limit: limit,
+        p_before_at: after?.created_at ?? null,
+        p_before_id: after?.id ?? null,
+      });
+      if (error) throw new Error(error.message);
+      return data as { content: string; created_at: string; id: string }[];
+    };
+    const seen: string[] = [];
+    let last: { created_at: string; id: string } | undefined;
+    for (;;) {
+      const rows = await page(2, last);
+      seen.push(...rows.map((r) => r.content));
+      if (rows.length < 2) break;
+      last = rows[rows.length - 1];
+    }
+    expect(seen).toEqual(['分页测试三', '分页测试二', '分页测试一']);
   });
 
   it('shows the members of a direct chat what the others cannot find', async () => {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { REFUSAL_CODE } from '../../../tests/support/refusals.ts';
 import { until } from '../../../tests/support/until.ts';
 import { TOKEN_AUDIENCE, TOKEN_ISSUER } from '../auth/tokens.ts';
 
@@ -274,7 +275,7 @@ describe.each(dbKinds())('sign-ups per address on %s', (kind) => {
   it('refuses only new accounts from a spent address: other addresses sign up, accounts sign in', async () => {
     const names = Array.from({ length: LIMIT }, () => uniqueName('m'));
     for (const name of names) expect((await signUp('127.0.2.2', name)).ok).toBe(true);
-    expect(await signUp('127.0.2.2')).toEqual({ ok: false, error: REFUSED });
+    expect(await signUp('127.0.2.2')).toEqual({ ok: false, code: REFUSAL_CODE, error: REFUSED });
     expect((await signUp('127.0.2.3')).ok).toBe(true);
     expect((await signUp('127.0.2.2', names[0])).ok).toBe(true);
   });

@@ -48,7 +48,7 @@ describe.each(dbKinds())('typing on %s', (kind) => {
     ['member', 'lobby', '你当前不能在该会话中发言'],
   ])('%s typing in the %s: %s', async (who, where, refusal) => {
     expect(await typing(id[who], room[where])).toEqual(
-      refusal ? { ok: false, error: refusal } : { ok: true, error: null },
+      refusal ? { ok: false, code: 'forbidden', error: refusal } : { ok: true, error: null },
     );
     expect(await q('select * from chat_typing')).toEqual([]);
   });
@@ -56,6 +56,7 @@ describe.each(dbKinds())('typing on %s', (kind) => {
   it('refuses announcing someone else', async () => {
     expect(await typing(id.stranger, room.group, id.member)).toEqual({
       ok: false,
+      code: 'forbidden',
       error: '无权代表其他用户操作',
     });
   });

@@ -14,43 +14,43 @@ declare
   v_room public.chat_rooms;
 begin
   if p_owner is null or p_owner is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能为自己创建机器人');
+    return qev_private.refuse('forbidden', '只能为自己创建机器人');
   end if;
   if v_name = '' then
-    return qev_private.envelope_error('请填写机器人名称');
+    return qev_private.refuse('invalid', '请填写机器人名称');
   end if;
   if char_length(v_name) > 30 then
-    return qev_private.envelope_error('机器人名称不能超过 30 个字符');
+    return qev_private.refuse('invalid', '机器人名称不能超过 30 个字符');
   end if;
   if v_key is null then
-    return qev_private.envelope_error('机器人服务未配置令牌密钥，请联系管理员');
+    return qev_private.refuse('unavailable', '机器人服务未配置令牌密钥，请联系管理员');
   end if;
   -- The owner's row serialises his creations, so the cap holds under concurrent calls.
   select coalesce(nullif(display_name, ''), username) into v_owner_name
   from public.profiles where id = p_owner for update;
   if v_owner_name is null then
-    return qev_private.envelope_error('账号不存在');
+    return qev_private.refuse('not_found', '账号不存在');
   end if;
   if (select count(*) from qev_private.bots where owner_id = p_owner) >= v_max_bots then
-    return qev_private.envelope_error(format('每个账号最多创建 %s 个机器人', v_max_bots));
+    return qev_private.refuse('limit', format('每个账号最多创建 %s 个机器人', v_max_bots));
   end if;
 
   v_rooms := array(
     select r from unnest(coalesce(p_room_ids, '{}')) with ordinality as u(r, i)
     where r is not null group by r order by min(i));
   if cardinality(v_rooms) > 50 then
-    return qev_private.envelope_error('一次最多选择 50 个会话');
+    return qev_private.refuse('invalid', '一次最多选择 50 个会话');
   end if;
   for v_room in select * from public.chat_rooms where id = any (v_rooms) loop
     if v_room.kind not in ('group', 'lobby') then
-      return qev_private.envelope_error('机器人只能加入群聊或公共大厅');
+      return qev_private.refuse('invalid', '机器人只能加入群聊或公共大厅');
     end if;
     if v_room.kind = 'group' and not p_owner = any (v_room.members) then
-      return qev_private.envelope_error('只能把机器人加入你所在的群聊');
+      return qev_private.refuse('forbidden', '只能把机器人加入你所在的群聊');
     end if;
   end loop;
   if (select count(*) from public.chat_rooms where id = any (v_rooms)) <> cardinality(v_rooms) then
-    return qev_private.envelope_error('会话不存在或已解散');
+    return qev_private.refuse('not_found', '会话不存在或已解散');
   end if;
 
   v_token := 'qevbot_' || encode(gen_random_bytes(24), 'hex');

@@ -3,12 +3,12 @@ language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 begin
   if p_owner is null or p_owner is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能删除自己的机器人');
+    return qev_private.refuse('forbidden', '只能删除自己的机器人');
   end if;
   -- The token goes with the row; the profile stays so that the bot's messages keep a sender.
   delete from qev_private.bots where id = p_bot and owner_id = p_owner;
   if not found then
-    return qev_private.envelope_error('机器人不存在或已删除');
+    return qev_private.refuse('not_found', '机器人不存在或已删除');
   end if;
   update public.chat_rooms set
     members = array_remove(members, p_bot),

@@ -26,12 +26,12 @@ begin
     begin
       v_after := p_after::timestamptz;
     exception when others then
-      return qev_private.bot_api_refusal(400, 'after 应为消息的 createdAt 时间');
+      return qev_private.refuse('invalid', 'after 应为消息的 createdAt 时间');
     end;
   end if;
   if nullif(p_after_id, '') is not null then
     if p_after_id !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
-      return qev_private.bot_api_refusal(400, 'afterId 应为消息的 id');
+      return qev_private.refuse('invalid', 'afterId 应为消息的 id');
     end if;
     v_after_id := p_after_id::uuid;
   end if;

@@ -5,16 +5,16 @@ language plpgsql stable security definer set search_path = public, pg_temp
 as $$
 begin
   if p_bot.id is null then
-    return qev_private.bot_api_refusal(401, '令牌无效或机器人已删除');
+    return qev_private.refuse('not_signed_in', '令牌无效或机器人已删除');
   end if;
   if not p_bot.active then
-    return qev_private.bot_api_refusal(403, '机器人已停用');
+    return qev_private.refuse('forbidden', '机器人已停用');
   end if;
   if p_room is null or p_room !~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
-    return qev_private.bot_api_refusal(400, '请提供有效的会话 room');
+    return qev_private.refuse('invalid', '请提供有效的会话 room');
   end if;
   if not p_room::uuid = any (qev_private.bot_room_ids(p_bot)) then
-    return qev_private.bot_api_refusal(403, '机器人无权访问该会话');
+    return qev_private.refuse('forbidden', '机器人无权访问该会话');
   end if;
   return null;
 end

@@ -5,10 +5,10 @@ declare
   v_bot qev_private.bots := qev_private.bot_api_caller(p_token);
 begin
   if v_bot.id is null then
-    return qev_private.bot_api_refusal(401, '令牌无效或机器人已删除');
+    return qev_private.refuse('not_signed_in', '令牌无效或机器人已删除');
   end if;
   if not v_bot.active then
-    return qev_private.bot_api_refusal(403, '机器人已停用');
+    return qev_private.refuse('forbidden', '机器人已停用');
   end if;
   return jsonb_build_object('status', 200, 'ok', true, 'error', null,
     'bot', jsonb_build_object('id', v_bot.id, 'name', v_bot.name),

@@ -11,13 +11,13 @@ begin
     return v_refusal;
   end if;
   if p_content is null or btrim(p_content) = '' then
-    return qev_private.bot_api_refusal(400, '消息内容不能为空');
+    return qev_private.refuse('invalid', '消息内容不能为空');
   end if;
   if char_length(p_content) > 2000 then
-    return qev_private.bot_api_refusal(400, '消息长度应为 1-2000 字');
+    return qev_private.refuse('invalid', '消息长度应为 1-2000 字');
   end if;
   if not qev_private.can_post(p_room::uuid, v_bot.id) then
-    return qev_private.bot_api_refusal(403, '机器人在该会话中被禁言');
+    return qev_private.refuse('forbidden', '机器人在该会话中被禁言');
   end if;
   insert into public.chat_messages (room_id, user_id, kind, content)
   values (p_room::uuid, v_bot.id, 'text', p_content)

@@ -15,16 +15,16 @@ declare
   v_refusal jsonb;
 begin
   if v_name = '' then
-    return qev_private.envelope_error('请输入用户名');
+    return qev_private.refuse('invalid', '请输入用户名');
   end if;
   if char_length(v_name) > 32 then
-    return qev_private.envelope_error('用户名不能超过 32 个字符');
+    return qev_private.refuse('invalid', '用户名不能超过 32 个字符');
   end if;
   if p_password is null or char_length(p_password) < 4 then
-    return qev_private.envelope_error('密码至少 4 位');
+    return qev_private.refuse('invalid', '密码至少 4 位');
   end if;
   if char_length(p_password) > 64 then
-    return qev_private.envelope_error('密码不能超过 64 位');
+    return qev_private.refuse('invalid', '密码不能超过 64 位');
   end if;
   v_refusal := qev_private.login_throttle(v_name);
   if v_refusal is not null then
@@ -34,13 +34,13 @@ begin
   select id into v_id from public.profiles where username = v_name;
   if v_id is null then
     if lower(v_name) like 'bot\_%' then
-      return qev_private.envelope_error('以 bot_ 开头的用户名保留给机器人');
+      return qev_private.refuse('forbidden', '以 bot_ 开头的用户名保留给机器人');
     end if;
     if v_display is not null and char_length(v_display) > 32 then
-      return qev_private.envelope_error('昵称不能超过 32 个字符');
+      return qev_private.refuse('invalid', '昵称不能超过 32 个字符');
     end if;
     if v_avatar is not null and not qev_private.is_web_url(v_avatar) then
-      return qev_private.envelope_error('头像地址无效');
+      return qev_private.refuse('invalid', '头像地址无效');
     end if;
     v_refusal := qev_private.signup_refusal();
     if v_refusal is not null then
@@ -64,11 +64,11 @@ begin
   select password_hash into v_hash from qev_private.credentials where user_id = v_id;
   if v_hash is null then
     -- An account made through single sign-on has no password until its owner sets one.
-    return qev_private.envelope_error('该账号尚未设置密码，请使用 MIV 账号登录');
+    return qev_private.refuse('forbidden', '该账号尚未设置密码，请使用 MIV 账号登录');
   end if;
   if crypt(p_password, v_hash) <> v_hash then
     perform qev_private.login_failed(v_name);
-    return qev_private.envelope_error('密码错误');
+    return qev_private.refuse('wrong_password', '密码错误');
   end if;
   perform qev_private.login_succeeded(v_name);
   return qev_private.profile_envelope(v_id);

@@ -18,22 +18,21 @@ declare
   v_key text;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能修改自己的主页');
+    return qev_private.refuse('forbidden', '只能修改自己的主页');
   end if;
   if jsonb_typeof(v_home) <> 'object' then
-    return qev_private.envelope_error('主页资料格式不正确');
+    return qev_private.refuse('invalid', '主页资料格式不正确');
   end if;
   select * into v_row from public.profiles where id = p_user for update;
   if not found then
-    return qev_private.envelope_error('账号不存在');
+    return qev_private.refuse('not_found', '账号不存在');
   end if;
 
   for v_key in select jsonb_object_keys(v_limits) loop
     if v_home ? v_key then
       v_text := btrim(coalesce(v_home ->> v_key, ''));
       if char_length(v_text) > (v_limits ->> v_key)::int then
-        return qev_private.envelope_error(
-          format('%s不能超过 %s 个字符', v_labels ->> v_key, v_limits ->> v_key));
+        return qev_private.refuse('invalid', format('%s不能超过 %s 个字符', v_labels ->> v_key, v_limits ->> v_key));
       end if;
       case v_key
         when 'title' then v_row.home_title := v_text;
@@ -48,12 +47,12 @@ begin
     v_text := btrim(coalesce(v_home ->> 'birthday', ''));
     if v_text <> '' then
       if v_text !~ '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' then
-        return qev_private.envelope_error('生日格式应为 年-月-日');
+        return qev_private.refuse('invalid', '生日格式应为 年-月-日');
       end if;
       begin
         perform v_text::date;
       exception when others then
-        return qev_private.envelope_error('生日日期无效');
+        return qev_private.refuse('invalid', '生日日期无效');
       end;
     end if;
     v_row.home_birthday := v_text;
@@ -68,7 +67,7 @@ begin
   if v_home ? 'cover_url' then
     v_text := btrim(coalesce(v_home ->> 'cover_url', ''));
     if v_text <> '' and not qev_private.is_web_url(v_text) then
-      return qev_private.envelope_error('主页背景地址无效');
+      return qev_private.refuse('invalid', '主页背景地址无效');
     end if;
     v_row.home_cover_url := v_text;
   end if;
@@ -77,13 +76,13 @@ begin
     if jsonb_typeof(v_home -> 'interests') = 'null' then
       v_interests := '{}';
     elsif jsonb_typeof(v_home -> 'interests') <> 'array' then
-      return qev_private.envelope_error('兴趣标签格式不正确');
+      return qev_private.refuse('invalid', '兴趣标签格式不正确');
     else
       v_interests := array(
         select btrim(e) from jsonb_array_elements_text(v_home -> 'interests') with ordinality as a(e, i)
         where btrim(e) <> '' order by i limit 8);
       if exists (select 1 from unnest(v_interests) t where char_length(t) > 100) then
-        return qev_private.envelope_error('兴趣标签过长');
+        return qev_private.refuse('invalid', '兴趣标签过长');
       end if;
     end if;
     v_row.home_interests := v_interests;
@@ -91,14 +90,14 @@ begin
 
   if p_presence_status is not null then
     if p_presence_status not in ('online', 'busy', 'custom') then
-      return qev_private.envelope_error('在线状态无效');
+      return qev_private.refuse('invalid', '在线状态无效');
     end if;
     v_row.presence_status := p_presence_status;
   end if;
   if p_presence_text is not null then
     v_text := btrim(p_presence_text);
     if char_length(v_text) > 30 then
-      return qev_private.envelope_error('状态文字不能超过 30 个字符');
+      return qev_private.refuse('invalid', '状态文字不能超过 30 个字符');
     end if;
     v_row.presence_text := v_text;
   end if;

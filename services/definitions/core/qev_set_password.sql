@@ -11,22 +11,22 @@ declare
   v_refusal jsonb;
 begin
   if p_user_id is null or p_user_id is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能修改自己的密码');
+    return qev_private.refuse('forbidden', '只能修改自己的密码');
   end if;
   if p_new is null or char_length(p_new) < 4 then
-    return qev_private.envelope_error('新密码至少 4 位');
+    return qev_private.refuse('invalid', '新密码至少 4 位');
   end if;
   if char_length(p_new) > 64 then
-    return qev_private.envelope_error('新密码不能超过 64 位');
+    return qev_private.refuse('invalid', '新密码不能超过 64 位');
   end if;
   select username into v_name from public.profiles where id = p_user_id;
   if v_name is null then
-    return qev_private.envelope_error('账号不存在');
+    return qev_private.refuse('not_found', '账号不存在');
   end if;
   select password_hash into v_hash from qev_private.credentials where user_id = p_user_id;
   if v_hash is not null then
     if p_current is null or p_current = '' then
-      return qev_private.envelope_error('请输入当前密码');
+      return qev_private.refuse('invalid', '请输入当前密码');
     end if;
     v_refusal := qev_private.login_throttle(v_name);
     if v_refusal is not null then
@@ -34,7 +34,7 @@ begin
     end if;
     if crypt(p_current, v_hash) <> v_hash then
       perform qev_private.login_failed(v_name);
-      return qev_private.envelope_error('当前密码错误');
+      return qev_private.refuse('wrong_password', '当前密码错误');
     end if;
   end if;
   -- Without a stored password (single sign-on account) the verified caller sets a first one.

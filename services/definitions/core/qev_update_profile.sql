@@ -14,27 +14,27 @@ declare
   v_refusal text;
 begin
   if p_user_id is null or p_user_id is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能修改自己的资料');
+    return qev_private.refuse('forbidden', '只能修改自己的资料');
   end if;
   select avatar_url into v_stored from public.profiles where id = p_user_id;
   if not found then
-    return qev_private.envelope_error('账号不存在');
+    return qev_private.refuse('not_found', '账号不存在');
   end if;
   if exists (select 1 from qev_private.bots where id = p_user_id) then
-    return qev_private.envelope_error('机器人资料不能在这里修改');
+    return qev_private.refuse('forbidden', '机器人资料不能在这里修改');
   end if;
   if char_length(v_display) > 32 then
-    return qev_private.envelope_error('昵称不能超过 32 个字符');
+    return qev_private.refuse('invalid', '昵称不能超过 32 个字符');
   end if;
   if char_length(v_bio) > 100 then
-    return qev_private.envelope_error('简介不能超过 100 个字符');
+    return qev_private.refuse('invalid', '简介不能超过 100 个字符');
   end if;
   if v_bio = '机器人' then
-    return qev_private.envelope_error('该简介保留给机器人');
+    return qev_private.refuse('forbidden', '该简介保留给机器人');
   end if;
   v_refusal := qev_private.profile_picture_error(v_avatar, v_stored, '头像地址无效');
   if v_refusal is not null then
-    return qev_private.envelope_error(v_refusal);
+    return qev_private.refuse('invalid', v_refusal);
   end if;
   update public.profiles set
     display_name = case when p_display_name is null then display_name

@@ -15,17 +15,16 @@ begin
   if refusal is not null then return refusal; end if;
   select * into target from public.qev_file_tiers where id = p_tier;
   if not found then
-    return jsonb_build_object('ok', false, 'error', '没有这个凭证档位');
+    return qev_private.refuse('not_found', '没有这个凭证档位');
   end if;
   if target.price = 0 then
-    return jsonb_build_object('ok', false, 'error', '基础版免费使用，无需购买');
+    return qev_private.refuse('invalid', '基础版免费使用，无需购买');
   end if;
   w := public.qev_lock_wallet(p_user);
   cur := public.qev_effective_tier(w);
   active := cur.id <> 'basic';
   if active and target.rank <= cur.rank then
-    return jsonb_build_object('ok', false,
-      'error', '当前凭证未过期，只能补差价升级到更高档位');
+    return qev_private.refuse('invalid', '当前凭证未过期，只能补差价升级到更高档位');
   end if;
   if active then
     cost := target.price - cur.price;
@@ -35,8 +34,7 @@ begin
     new_until := now() + interval '1 month';
   end if;
   if w.pcoins < cost then
-    return jsonb_build_object('ok', false,
-      'error', format('P币不足：需要 %s P币，当前余额 %s P币', cost, w.pcoins));
+    return qev_private.refuse('quota', format('P币不足：需要 %s P币，当前余额 %s P币', cost, w.pcoins));
   end if;
   update public.qev_wallets
   set pcoins = pcoins - cost, tier = target.id, tier_until = new_until, updated_at = now()

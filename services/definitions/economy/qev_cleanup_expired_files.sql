@@ -7,7 +7,7 @@ begin
   if public.qev_caller() is null
      and coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role', '')
          <> 'service_role' then
-    return jsonb_build_object('ok', false, 'error', '请先登录');
+    return qev_private.refuse('not_signed_in', '请先登录');
   end if;
   return public.qev_expire_chat_files();
 end

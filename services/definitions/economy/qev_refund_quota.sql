@@ -13,7 +13,7 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   if p_size is null or p_size <= 0 or p_size <> trunc(p_size) then
-    return jsonb_build_object('ok', false, 'error', '文件大小无效');
+    return qev_private.refuse('invalid', '文件大小无效');
   end if;
   perform public.qev_lock_wallet(p_user);
   if p_key is not null then
@@ -30,7 +30,7 @@ begin
     for update;
   end if;
   if r.id is null then
-    return jsonb_build_object('ok', false, 'error', '没有可退还的文件额度');
+    return qev_private.refuse('not_found', '没有可退还的文件额度');
   end if;
   update public.qev_quota_reservations set refunded_at = clock_timestamp() where id = r.id;
   update public.qev_quota_usage set used = greatest(0, used - r.size)

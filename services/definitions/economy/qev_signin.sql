@@ -14,7 +14,7 @@ begin
   insert into public.qev_checkins (user_id, day, gained) values (p_user, today, reward)
   on conflict (user_id, day) do nothing;
   if not found then
-    return jsonb_build_object('ok', false, 'error', '今天已经签到过了，明天再来吧');
+    return qev_private.refuse('conflict', '今天已经签到过了，明天再来吧');
   end if;
   update public.qev_wallets set pcoins = pcoins + reward, updated_at = now()
   where user_id = p_user

@@ -10,29 +10,29 @@ declare
   v_prefix text;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+    return qev_private.refuse('forbidden', '无权代表其他用户操作');
   end if;
   select * into v_msg from public.chat_messages where id = p_message for update;
   if not found or not qev_private.can_read_room(v_msg.room_id, p_user) then
-    return qev_private.envelope_error('消息不存在或已撤回');
+    return qev_private.refuse('not_found', '消息不存在或已撤回');
   end if;
   if v_msg.user_id is distinct from p_user then
-    return qev_private.envelope_error('只能编辑自己的消息');
+    return qev_private.refuse('forbidden', '只能编辑自己的消息');
   end if;
   if v_msg.kind <> 'text' then
-    return qev_private.envelope_error('只能编辑文字消息');
+    return qev_private.refuse('forbidden', '只能编辑文字消息');
   end if;
   if v_msg.created_at < now() - interval '24 hours' then
-    return qev_private.envelope_error('消息发出已超过 24 小时，不能再编辑');
+    return qev_private.refuse('expired', '消息发出已超过 24 小时，不能再编辑');
   end if;
   if not qev_private.can_post(v_msg.room_id, p_user) then
-    return qev_private.envelope_error('你当前不能在该会话中发言');
+    return qev_private.refuse('forbidden', '你当前不能在该会话中发言');
   end if;
   if v_text = '' then
-    return qev_private.envelope_error('消息内容不能为空');
+    return qev_private.refuse('invalid', '消息内容不能为空');
   end if;
   if char_length(v_text) > 1000 then
-    return qev_private.envelope_error('消息不能超过 1000 个字');
+    return qev_private.refuse('invalid', '消息不能超过 1000 个字');
   end if;
   v_prefix := qev_private.quote_prefix(v_msg.content);
   if v_prefix || v_text = v_msg.content then

@@ -11,13 +11,13 @@ declare
   comment_id uuid;
 begin
   if refusal is not null then return refusal; end if;
-  if body = '' then return jsonb_build_object('ok', false, 'error', '评论内容不能为空'); end if;
-  if char_length(body) > 500 then return jsonb_build_object('ok', false, 'error', '评论最多 500 字'); end if;
+  if body = '' then return qev_private.refuse('invalid', '评论内容不能为空'); end if;
+  if char_length(body) > 500 then return qev_private.refuse('invalid', '评论最多 500 字'); end if;
   perform 1 from public.qev_posts where id = p_post for update;
-  if not found then return jsonb_build_object('ok', false, 'error', '动态不存在或已删除'); end if;
+  if not found then return qev_private.refuse('not_found', '动态不存在或已删除'); end if;
   if p_parent is not null
      and not exists (select 1 from public.qev_post_comments where id = p_parent and post_id = p_post) then
-    return jsonb_build_object('ok', false, 'error', '回复的评论不存在或已删除');
+    return qev_private.refuse('not_found', '回复的评论不存在或已删除');
   end if;
   insert into public.qev_post_comments (post_id, user_id, parent_id, content)
   values (p_post, p_user, p_parent, body)

@@ -12,7 +12,7 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   select * into checked from qev_private.check_post(p_user, p_content, p_images, p_files, '[]'::jsonb);
-  if checked.error is not null then return jsonb_build_object('ok', false, 'error', checked.error); end if;
+  if checked.error is not null then return qev_private.refuse('invalid', checked.error); end if;
   insert into public.qev_posts (user_id, content, images, files)
   values (p_user, checked.clean ->> 'content', checked.clean -> 'images', checked.clean -> 'files')
   returning id into post_id;

@@ -10,8 +10,8 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   select * into post from public.qev_posts where id = p_post for update;
-  if not found then return jsonb_build_object('ok', false, 'error', '动态不存在或已删除'); end if;
-  if post.user_id <> p_user then return jsonb_build_object('ok', false, 'error', '只能删除自己的动态'); end if;
+  if not found then return qev_private.refuse('not_found', '动态不存在或已删除'); end if;
+  if post.user_id <> p_user then return qev_private.refuse('forbidden', '只能删除自己的动态'); end if;
   delete from public.qev_posts where id = p_post;
   perform qev_private.purge_post_files(p_user,
     array(select qev_private.post_addresses(post.images, post.files)));

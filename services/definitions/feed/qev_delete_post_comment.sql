@@ -11,10 +11,10 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   select * into c from public.qev_post_comments where id = p_comment;
-  if not found then return jsonb_build_object('ok', false, 'error', '评论不存在或已删除'); end if;
+  if not found then return qev_private.refuse('not_found', '评论不存在或已删除'); end if;
   select user_id into author from public.qev_posts where id = c.post_id for update;
   if c.user_id <> p_user and author is distinct from p_user then
-    return jsonb_build_object('ok', false, 'error', '只能删除自己的评论或自己动态下的评论');
+    return qev_private.refuse('forbidden', '只能删除自己的评论或自己动态下的评论');
   end if;
   delete from public.qev_post_comments where id = p_comment;
   if found then

@@ -4,9 +4,9 @@ language sql stable
 set search_path = pg_catalog, public
 as $$
   select case
-    when public.qev_caller() is null then jsonb_build_object('ok', false, 'error', '请先登录')
+    when public.qev_caller() is null then qev_private.refuse('not_signed_in', '请先登录')
     when p_user is null or p_user <> public.qev_caller()
-      then jsonb_build_object('ok', false, 'error', '只能以自己的身份操作')
+      then qev_private.refuse('forbidden', '只能以自己的身份操作')
     else null
   end
 $$;

@@ -10,7 +10,7 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   perform 1 from public.qev_post_comments where id = p_comment for update;
-  if not found then return jsonb_build_object('ok', false, 'error', '评论不存在或已删除'); end if;
+  if not found then return qev_private.refuse('not_found', '评论不存在或已删除'); end if;
   delete from public.qev_comment_likes where comment_id = p_comment and user_id = p_user;
   liked := not found;
   if liked then

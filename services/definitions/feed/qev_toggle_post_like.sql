@@ -11,7 +11,7 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   perform 1 from public.qev_posts where id = p_post for update;
-  if not found then return jsonb_build_object('ok', false, 'error', '动态不存在或已删除'); end if;
+  if not found then return qev_private.refuse('not_found', '动态不存在或已删除'); end if;
   delete from public.qev_post_likes where post_id = p_post and user_id = p_user;
   liked := not found;
   if liked then

@@ -14,10 +14,10 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   select * into post from public.qev_posts where id = p_post for update;
-  if not found then return jsonb_build_object('ok', false, 'error', '动态不存在或已删除'); end if;
-  if post.user_id <> p_user then return jsonb_build_object('ok', false, 'error', '只能修改自己的动态'); end if;
+  if not found then return qev_private.refuse('not_found', '动态不存在或已删除'); end if;
+  if post.user_id <> p_user then return qev_private.refuse('forbidden', '只能修改自己的动态'); end if;
   select * into checked from qev_private.check_post(p_user, p_content, p_images, p_files, post.files);
-  if checked.error is not null then return jsonb_build_object('ok', false, 'error', checked.error); end if;
+  if checked.error is not null then return qev_private.refuse('invalid', checked.error); end if;
   update public.qev_posts
   set content = checked.clean ->> 'content', images = checked.clean -> 'images',
       files = checked.clean -> 'files', updated_at = clock_timestamp()

@@ -19,43 +19,43 @@ declare
   v_copy uuid;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+    return qev_private.refuse('forbidden', '无权代表其他用户操作');
   end if;
   if cardinality(v_ids) = 0 then
-    return qev_private.envelope_error('请选择要转发的消息');
+    return qev_private.refuse('invalid', '请选择要转发的消息');
   end if;
   if cardinality(v_ids) > 50 then
-    return qev_private.envelope_error('一次最多转发 50 条消息');
+    return qev_private.refuse('invalid', '一次最多转发 50 条消息');
   end if;
   if cardinality(v_rooms) = 0 then
-    return qev_private.envelope_error('请选择要转发到的会话');
+    return qev_private.refuse('invalid', '请选择要转发到的会话');
   end if;
   if cardinality(v_rooms) > 10 then
-    return qev_private.envelope_error('一次最多转发到 10 个会话');
+    return qev_private.refuse('invalid', '一次最多转发到 10 个会话');
   end if;
   v_msgs := array(
     select m from public.chat_messages m
     where m.id = any (v_ids) and qev_private.can_read_room(m.room_id, p_user)
     order by m.created_at, m.id);
   if cardinality(v_msgs) <> cardinality(v_ids) then
-    return qev_private.envelope_error('消息不存在或已撤回');
+    return qev_private.refuse('not_found', '消息不存在或已撤回');
   end if;
   foreach v_msg in array v_msgs loop
     if v_msg.kind = 'redpacket' then
-      return qev_private.envelope_error('红包不能转发');
+      return qev_private.refuse('invalid', '红包不能转发');
     end if;
     if v_msg.kind not in ('text', 'image', 'file') then
-      return qev_private.envelope_error('系统消息不能转发');
+      return qev_private.refuse('invalid', '系统消息不能转发');
     end if;
     if v_msg.kind <> 'text' and (v_msg.file_url is null
         or coalesce(v_msg.file_kept_from, v_msg.created_at)
            < now() - case v_msg.kind when 'file' then interval '24 hours' else interval '7 days' end) then
-      return qev_private.envelope_error('文件已过期，不能转发');
+      return qev_private.refuse('expired', '文件已过期，不能转发');
     end if;
   end loop;
   foreach v_room in array v_rooms loop
     if not qev_private.can_post(v_room, p_user) then
-      return qev_private.envelope_error('不能转发到' || qev_private.room_label(v_room) || '：你不在该会话中、已被禁言或已不是好友');
+      return qev_private.refuse('forbidden', '不能转发到' || qev_private.room_label(v_room) || '：你不在该会话中、已被禁言或已不是好友');
     end if;
   end loop;
   foreach v_room in array v_rooms loop

@@ -20,25 +20,25 @@ declare
   v_actor_name text;
   v_target_name text;
   v_message uuid;
-  v_refusal text;
+  v_refusal jsonb;
 begin
   v_refusal := qev_private.lock_room_for(p_user, p_room);
   if v_refusal is not null then
-    return qev_private.envelope_error(v_refusal);
+    return v_refusal;
   end if;
   select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind <> 'group' then
-    return qev_private.envelope_error('该会话不支持成员管理');
+    return qev_private.refuse('invalid', '该会话不支持成员管理');
   end if;
   v_role := qev_private.room_role(v_room, p_user);
   if v_role = 'none' then
-    return qev_private.envelope_error('你不在该群中');
+    return qev_private.refuse('forbidden', '你不在该群中');
   end if;
   if p_action = 'leave' then
     v_target := coalesce(v_target, p_user);
   end if;
   if v_target is null then
-    return qev_private.envelope_error('请选择成员');
+    return qev_private.refuse('invalid', '请选择成员');
   end if;
   v_key := v_target::text;
   v_target_role := qev_private.room_role(v_room, v_target);
@@ -48,10 +48,10 @@ begin
   case p_action
   when 'leave' then
     if v_target <> p_user then
-      return qev_private.envelope_error('只能退出自己所在的群');
+      return qev_private.refuse('forbidden', '只能退出自己所在的群');
     end if;
     if v_role = 'owner' then
-      return qev_private.envelope_error('群主请使用「解散群聊」');
+      return qev_private.refuse('forbidden', '群主请使用「解散群聊」');
     end if;
     update public.chat_rooms set
       members = array_remove(members, v_target),
@@ -62,7 +62,7 @@ begin
   when 'kick' then
     v_refusal := qev_private.moderation_refusal(v_role, v_target_role, v_target = p_user, '踢出');
     if v_refusal is not null then
-      return qev_private.envelope_error(v_refusal);
+      return v_refusal;
     end if;
     update public.chat_rooms set
       members = array_remove(members, v_target),
@@ -74,13 +74,13 @@ begin
 
   when 'invite' then
     if v_target_role <> 'none' then
-      return qev_private.envelope_error('对方已在群中');
+      return qev_private.refuse('conflict', '对方已在群中');
     end if;
     if not exists (select 1 from public.profiles where id = v_target) then
-      return qev_private.envelope_error('用户不存在');
+      return qev_private.refuse('not_found', '用户不存在');
     end if;
     if not qev_private.are_friends(p_user, v_target) then
-      return qev_private.envelope_error('只能邀请好友入群');
+      return qev_private.refuse('forbidden', '只能邀请好友入群');
     end if;
     update public.chat_rooms set members = array_append(members, v_target)
     where id = p_room returning * into v_room;
@@ -88,14 +88,14 @@ begin
 
   when 'set_title' then
     if v_role not in ('owner', 'admin') then
-      return qev_private.envelope_error('只有群主和管理员可以设置群头衔');
+      return qev_private.refuse('forbidden', '只有群主和管理员可以设置群头衔');
     end if;
     if v_target_role = 'none' then
-      return qev_private.envelope_error('对方不在该群中');
+      return qev_private.refuse('not_found', '对方不在该群中');
     end if;
     v_title := qev_private.trim_blank(coalesce(p_value, ''));
     if char_length(v_title) > 16 then
-      return qev_private.envelope_error('群头衔最多 16 个字');
+      return qev_private.refuse('invalid', '群头衔最多 16 个字');
     end if;
     if v_title = '' then
       update public.chat_rooms set member_titles = member_titles - v_key
@@ -110,7 +110,7 @@ begin
   when 'mute' then
     v_refusal := qev_private.moderation_refusal(v_role, v_target_role, v_target = p_user, '禁言');
     if v_refusal is not null then
-      return qev_private.envelope_error(v_refusal);
+      return v_refusal;
     end if;
     if btrim(coalesce(p_value, '')) = '' then
       update public.chat_rooms set muted_until = muted_until - v_key
@@ -120,7 +120,7 @@ begin
       begin
         v_end := btrim(p_value)::timestamptz;
       exception when others then
-        return qev_private.envelope_error('禁言结束时间无效');
+        return qev_private.refuse('invalid', '禁言结束时间无效');
       end;
       -- The end the client asks for is kept between 1 minute and 7 days from this clock.
       v_end := least(greatest(v_end, now() + interval '1 minute'), now() + interval '7 days');
@@ -132,7 +132,7 @@ begin
     end if;
 
   else
-    return qev_private.envelope_error('未知的成员操作');
+    return qev_private.refuse('invalid', '未知的成员操作');
   end case;
 
   v_message := qev_private.room_note(p_room, p_user, v_text);

@@ -6,22 +6,22 @@ declare
   v_room public.chat_rooms;
   v_content text := qev_private.trim_blank(coalesce(p_content, ''));
   v_notice public.chat_notices;
-  v_refusal text;
+  v_refusal jsonb;
 begin
   -- The room lock also puts concurrent saves of the notice one after another.
   v_refusal := qev_private.lock_room_for(p_user, p_room);
   if v_refusal is not null then
-    return qev_private.envelope_error(v_refusal);
+    return v_refusal;
   end if;
   select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind = 'dm' then
-    return qev_private.envelope_error('私聊不能设置群公告');
+    return qev_private.refuse('invalid', '私聊不能设置群公告');
   end if;
   if v_room.created_by is distinct from p_user then
-    return qev_private.envelope_error('只有群主可以设置群公告');
+    return qev_private.refuse('forbidden', '只有群主可以设置群公告');
   end if;
   if char_length(v_content) > 1000 then
-    return qev_private.envelope_error('群公告不能超过 1000 个字');
+    return qev_private.refuse('invalid', '群公告不能超过 1000 个字');
   end if;
   delete from public.chat_notices where room_id = p_room and title = '群公告';
   if v_content <> '' then

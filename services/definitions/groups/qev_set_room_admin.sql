@@ -8,26 +8,26 @@ declare
   v_is_admin boolean;
   v_text text;
   v_message uuid;
-  v_refusal text;
+  v_refusal jsonb;
 begin
   v_refusal := qev_private.lock_room_for(p_user, p_room);
   if v_refusal is not null then
-    return qev_private.envelope_error(v_refusal);
+    return v_refusal;
   end if;
   select * into v_room from public.chat_rooms where id = p_room;
   if v_room.kind <> 'group' then
-    return qev_private.envelope_error('该会话不支持成员管理');
+    return qev_private.refuse('invalid', '该会话不支持成员管理');
   end if;
   if v_room.created_by is distinct from p_user then
-    return qev_private.envelope_error('只有群主可以设置管理员');
+    return qev_private.refuse('forbidden', '只有群主可以设置管理员');
   end if;
   if p_target is null or p_target = p_user then
-    return qev_private.envelope_error('请选择群成员');
+    return qev_private.refuse('invalid', '请选择群成员');
   end if;
   v_is_admin := p_target = any (v_room.admins);
   if coalesce(p_admin, false) then
     if not p_target = any (v_room.members) then
-      return qev_private.envelope_error('管理员必须是群成员');
+      return qev_private.refuse('invalid', '管理员必须是群成员');
     end if;
     if not v_is_admin then
       update public.chat_rooms set admins = array_append(admins, p_target)

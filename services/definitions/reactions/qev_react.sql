@@ -9,21 +9,21 @@ declare
   v_count integer;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+    return qev_private.refuse('forbidden', '无权代表其他用户操作');
   end if;
   if p_emoji is null or not p_emoji = any (qev_private.reaction_emojis()) then
-    return qev_private.envelope_error('不支持这个回应');
+    return qev_private.refuse('invalid', '不支持这个回应');
   end if;
   select * into v_msg from public.chat_messages where id = p_message;
   if not found or not qev_private.can_read_room(v_msg.room_id, p_user) then
-    return qev_private.envelope_error('消息不存在或已撤回');
+    return qev_private.refuse('not_found', '消息不存在或已撤回');
   end if;
   if v_msg.kind = 'system' then
-    return qev_private.envelope_error('系统消息不能回应');
+    return qev_private.refuse('invalid', '系统消息不能回应');
   end if;
   if coalesce(p_on, false) then
     if not qev_private.can_post(v_msg.room_id, p_user) then
-      return qev_private.envelope_error('你当前不能在该会话中发言');
+      return qev_private.refuse('forbidden', '你当前不能在该会话中发言');
     end if;
     insert into public.chat_message_reactions (message_id, room_id, user_id, emoji)
     values (p_message, v_msg.room_id, p_user, p_emoji)

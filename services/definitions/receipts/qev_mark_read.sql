@@ -7,14 +7,14 @@ declare
   v_at timestamptz;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+    return qev_private.refuse('forbidden', '无权代表其他用户操作');
   end if;
   if not qev_private.can_read_room(p_room, p_user) then
-    return qev_private.envelope_error('会话不存在或已解散');
+    return qev_private.refuse('not_found', '会话不存在或已解散');
   end if;
   select created_at into v_at from public.chat_messages where id = p_message and room_id = p_room;
   if not found then
-    return qev_private.envelope_error('消息不存在或已撤回');
+    return qev_private.refuse('not_found', '消息不存在或已撤回');
   end if;
   insert into public.chat_read_positions as p (room_id, user_id, message_id, read_at)
   values (p_room, p_user, p_message, v_at)

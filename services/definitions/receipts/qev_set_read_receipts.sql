@@ -5,7 +5,7 @@ language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+    return qev_private.refuse('forbidden', '无权代表其他用户操作');
   end if;
   update public.profiles set read_receipts = coalesce(p_on, true) where id = p_user;
   return jsonb_build_object('ok', true, 'error', null, 'read_receipts', coalesce(p_on, true));

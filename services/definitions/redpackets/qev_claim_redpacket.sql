@@ -19,20 +19,20 @@ begin
   if refusal is not null then return refusal; end if;
   select * into p from public.qev_redpackets where id = v_id;
   if not found then
-    return jsonb_build_object('ok', false, 'error', '红包不存在');
+    return qev_private.refuse('not_found', '红包不存在');
   end if;
   if p.room_id is null or not qev_private.can_read_room(p.room_id, p_user) then
-    return jsonb_build_object('ok', false, 'error', '只有会话成员可以领取这个红包');
+    return qev_private.refuse('forbidden', '只有会话成员可以领取这个红包');
   end if;
   select amount into v_prior from public.qev_redpacket_claims where packet_id = p.id and user_id = p_user;
   if found then
     return qev_private.redpacket_claimed_before(v_prior);
   end if;
   if p.refunded or clock_timestamp() >= p.expires_at then
-    return jsonb_build_object('ok', false, 'error', '红包已过期');
+    return qev_private.refuse('expired', '红包已过期');
   end if;
   if p.claimed_count >= p.count then
-    return jsonb_build_object('ok', false, 'error', '红包已领完');
+    return qev_private.refuse('expired', '红包已领完');
   end if;
   v_detail := format('来自 %s · %s', qev_private.display_name(p.sender_id), p.blessing);
   perform public.qev_lock_wallet(p_user);
@@ -45,7 +45,7 @@ begin
               order by f.idx limit 1 for update skip locked)
     returning s.idx, s.amount into v_idx, v_share;
     if not found then
-      return jsonb_build_object('ok', false, 'error', '红包已领完');
+      return qev_private.refuse('expired', '红包已领完');
     end if;
     insert into public.qev_redpacket_claims (packet_id, user_id, idx, amount)
     values (p.id, p_user, v_idx, v_share);
@@ -73,7 +73,7 @@ begin
       return qev_private.redpacket_claimed_before(v_prior);
     when raise_exception then
       if sqlerrm <> 'qev_redpacket_closed' then raise; end if;
-      return jsonb_build_object('ok', false, 'error', '红包已过期');
+      return qev_private.refuse('expired', '红包已过期');
   end;
   return jsonb_build_object('ok', true, 'gained', v_share, 'index', v_idx, 'finished', v_finished);
 end

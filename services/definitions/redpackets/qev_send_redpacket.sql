@@ -27,48 +27,47 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   if v_room is null then
-    return jsonb_build_object('ok', false, 'error', '请先选择一个会话');
+    return qev_private.refuse('invalid', '请先选择一个会话');
   end if;
   if p_total is null or p_total < 1 then
-    return jsonb_build_object('ok', false, 'error', '请输入红包金额');
+    return qev_private.refuse('invalid', '请输入红包金额');
   end if;
   if p_total <> trunc(p_total) then
-    return jsonb_build_object('ok', false, 'error', '红包金额必须是整数');
+    return qev_private.refuse('invalid', '红包金额必须是整数');
   end if;
   if p_count is null or p_count <> trunc(p_count) or p_count < 1 or p_count > 100 then
-    return jsonb_build_object('ok', false, 'error', '份数需在 1-100 之间');
+    return qev_private.refuse('invalid', '份数需在 1-100 之间');
   end if;
   if p_total < p_count then
-    return jsonb_build_object('ok', false, 'error', 'P币不够分，每份至少 1 P币');
+    return qev_private.refuse('invalid', 'P币不够分，每份至少 1 P币');
   end if;
   if v_mode not in ('random', 'equal') then
-    return jsonb_build_object('ok', false, 'error', '红包类型只能是拼手气或平均分配');
+    return qev_private.refuse('invalid', '红包类型只能是拼手气或平均分配');
   end if;
   if char_length(v_blessing) > 60 then
-    return jsonb_build_object('ok', false, 'error', '祝福语最多 60 个字');
+    return qev_private.refuse('invalid', '祝福语最多 60 个字');
   end if;
   if p_message_id is null or p_message_id = '' then
     v_message := gen_random_uuid();
   else
     v_message := qev_private.uuid_or_null(p_message_id);
     if v_message is null then
-      return jsonb_build_object('ok', false, 'error', '消息编号无效');
+      return qev_private.refuse('invalid', '消息编号无效');
     end if;
     if exists (select 1 from public.chat_messages where id = v_message) then
-      return jsonb_build_object('ok', false, 'error', '消息编号已被使用，请重试');
+      return qev_private.refuse('conflict', '消息编号已被使用，请重试');
     end if;
   end if;
   if not qev_private.can_read_room(v_room, p_sender) then
-    return jsonb_build_object('ok', false, 'error', '会话不存在或你不在其中');
+    return qev_private.refuse('not_found', '会话不存在或你不在其中');
   end if;
   if not qev_private.can_post(v_room, p_sender) then
-    return jsonb_build_object('ok', false, 'error', '你当前不能在这个会话发言（可能已被禁言）');
+    return qev_private.refuse('forbidden', '你当前不能在这个会话发言（可能已被禁言）');
   end if;
 
   w := public.qev_lock_wallet(p_sender);
   if w.pcoins < p_total then
-    return jsonb_build_object('ok', false,
-      'error', format('P币余额不足：需要 %s P币，当前余额 %s P币', p_total, w.pcoins));
+    return qev_private.refuse('quota', format('P币余额不足：需要 %s P币，当前余额 %s P币', p_total, w.pcoins));
   end if;
   v_total := p_total::integer;
   v_count := p_count::integer;

@@ -5,8 +5,12 @@
 -- in the bigram index instead, whose candidates are few for such a query. Either way the cost
 -- follows the page, not the table, and matches of any age are found. Runs with the owner's
 -- rights for the index (see search_rooms); reached only from qev_search_messages, which
--- passes the caller's readable rooms.
-create or replace function qev_private.search_rooms_short(p_rooms uuid[], p_query text, p_limit integer)
+-- passes the caller's readable rooms. Only messages before the cursor (time, then id) count:
+-- the next page of a search.
+drop function if exists qev_private.search_rooms_short(uuid[], text, integer);
+create or replace function qev_private.search_rooms_short(
+  p_rooms uuid[], p_query text, p_limit integer, p_before_at timestamptz, p_before_id uuid
+)
 returns setof public.chat_messages
 language plpgsql stable security definer set search_path = public, pg_temp
 as $$
@@ -17,8 +21,8 @@ declare
   budget integer := 1000;
   read_rows integer := 0;
   pass_rows integer;
-  oldest_at timestamptz := 'infinity';
-  oldest_id uuid := 'ffffffff-ffff-ffff-ffff-ffffffffffff';
+  oldest_at timestamptz := p_before_at;
+  oldest_id uuid := p_before_id;
   hits public.chat_messages[] := '{}';
   pass_hits public.chat_messages[];
 begin
@@ -61,11 +65,12 @@ begin
     'select m.* from public.chat_messages m
       where qev_private.message_bigrams(m.content) @> qev_private.query_bigrams($2)
         and m.room_id = any ($1) and m.kind <> ''system''
+        and (m.created_at, m.id) < ($5, $6)
         and m.content ilike $3 and qev_private.message_body(m.content) ilike $3
       order by m.created_at desc, m.id desc limit $4'
-    using p_rooms, p_query, pattern, n;
+    using p_rooms, p_query, pattern, n, p_before_at, p_before_id;
 end
 $$;
 
-revoke all on function qev_private.search_rooms_short(uuid[], text, integer) from public, anon, authenticated, service_role;
-grant execute on function qev_private.search_rooms_short(uuid[], text, integer) to authenticated;
+revoke all on function qev_private.search_rooms_short(uuid[], text, integer, timestamptz, uuid) from public, anon, authenticated, service_role;
+grant execute on function qev_private.search_rooms_short(uuid[], text, integer, timestamptz, uuid) to authenticated;

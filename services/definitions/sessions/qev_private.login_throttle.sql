@@ -29,7 +29,7 @@ begin
   if v_oldest is null then
     return null;
   end if;
-  return qev_private.envelope_error(format('尝试次数过多，请 %s 分钟后再试',
+  return qev_private.refuse('rate_limited', format('尝试次数过多，请 %s 分钟后再试',
     greatest(1, ceil(extract(epoch from (v_oldest + v_window - now())) / 60)::int)));
 end
 $$;

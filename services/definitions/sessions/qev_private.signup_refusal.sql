@@ -15,7 +15,7 @@ begin
   delete from qev_private.signups where created_at < now() - interval '1 day';
   if (select count(*) from qev_private.signups
       where client = v_client and created_at > now() - interval '1 hour') >= v_limit then
-    return qev_private.envelope_error('这个网络地址注册的账号太多了，请一小时后再试');
+    return qev_private.refuse('rate_limited', '这个网络地址注册的账号太多了，请一小时后再试');
   end if;
   return null;
 end

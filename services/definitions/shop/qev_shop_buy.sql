@@ -14,7 +14,7 @@ begin
   if refusal is not null then return refusal; end if;
   select * into item from public.qev_shop_items where id = p_item;
   if not found then
-    return jsonb_build_object('ok', false, 'error', '商品不存在');
+    return qev_private.refuse('not_found', '商品不存在');
   end if;
   w := public.qev_lock_wallet(p_user);
   select owned_items into v_owned from public.profiles where id = p_user;
@@ -22,8 +22,7 @@ begin
     return jsonb_build_object('ok', true, 'free', true, 'paid', 0, 'pcoins', w.pcoins);
   end if;
   if w.pcoins < item.price then
-    return jsonb_build_object('ok', false,
-      'error', format('P币不足：需要 %s P币，当前余额 %s P币', item.price, w.pcoins));
+    return qev_private.refuse('quota', format('P币不足：需要 %s P币，当前余额 %s P币', item.price, w.pcoins));
   end if;
   update public.qev_wallets set pcoins = pcoins - item.price, updated_at = now()
   where user_id = p_user

@@ -9,20 +9,19 @@ declare
 begin
   if refusal is not null then return refusal; end if;
   if p_kind is null or p_kind not in ('bubble', 'frame') then
-    return jsonb_build_object('ok', false, 'error', '装扮类型只能是聊天气泡或头像框');
+    return qev_private.refuse('invalid', '装扮类型只能是聊天气泡或头像框');
   end if;
   select * into item from public.qev_shop_items where id = p_item;
   if not found then
-    return jsonb_build_object('ok', false, 'error', '商品不存在');
+    return qev_private.refuse('not_found', '商品不存在');
   end if;
   if item.kind <> p_kind then
-    return jsonb_build_object('ok', false,
-      'error', case item.kind when 'bubble' then '这是聊天气泡，不能装备为头像框' else '这是头像框，不能装备为聊天气泡' end);
+    return qev_private.refuse('invalid', case item.kind when 'bubble' then '这是聊天气泡，不能装备为头像框' else '这是头像框，不能装备为聊天气泡' end);
   end if;
   if item.price > 0 and not exists (
     select 1 from public.profiles where id = p_user and item.id = any (owned_items)
   ) then
-    return jsonb_build_object('ok', false, 'error', '还没有拥有这件商品，请先购买');
+    return qev_private.refuse('forbidden', '还没有拥有这件商品，请先购买');
   end if;
   if p_kind = 'bubble' then
     update public.profiles set equip_bubble = item.id where id = p_user and equip_bubble is distinct from item.id;

@@ -7,7 +7,7 @@ declare
   v_req public.chat_friend_requests;
 begin
   if p_to is null or p_to is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只有被申请人可以通过好友申请');
+    return qev_private.refuse('forbidden', '只有被申请人可以通过好友申请');
   end if;
   if p_from is not null then
     perform pg_advisory_xact_lock(hashtextextended(
@@ -15,10 +15,10 @@ begin
   end if;
   select * into v_req from public.chat_friend_requests where id = p_id for update;
   if v_req.id is null or v_req.to_user <> p_to or v_req.from_user is distinct from p_from then
-    return qev_private.envelope_error('好友申请已失效');
+    return qev_private.refuse('expired', '好友申请已失效');
   end if;
   if v_req.status <> 'pending' then
-    return qev_private.envelope_error('该好友申请已处理');
+    return qev_private.refuse('conflict', '该好友申请已处理');
   end if;
   update public.chat_friend_requests set status = 'accepted' where id = p_id
   returning * into v_req;

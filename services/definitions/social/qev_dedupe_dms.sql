@@ -8,7 +8,7 @@ declare
   g record;
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能整理自己的私聊');
+    return qev_private.refuse('forbidden', '只能整理自己的私聊');
   end if;
   for g in
     select least(members[1], members[2]) as a, greatest(members[1], members[2]) as b,

@@ -10,13 +10,13 @@ declare
   v_room public.chat_rooms;
 begin
   if p_me is null or p_me is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能为自己发起私聊');
+    return qev_private.refuse('forbidden', '只能为自己发起私聊');
   end if;
   if p_peer is null or p_peer = p_me then
-    return qev_private.envelope_error('私聊对象无效');
+    return qev_private.refuse('invalid', '私聊对象无效');
   end if;
   if not qev_private.are_friends(p_me, p_peer) then
-    return qev_private.envelope_error('请先添加对方为好友');
+    return qev_private.refuse('forbidden', '请先添加对方为好友');
   end if;
   select * into v_room from public.chat_rooms where dm_key = v_key;
   if v_room.id is null then

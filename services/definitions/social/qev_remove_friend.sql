@@ -5,10 +5,10 @@ declare
   v_rooms integer;
 begin
   if p_me is null or p_me is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能删除自己的好友');
+    return qev_private.refuse('forbidden', '只能删除自己的好友');
   end if;
   if p_peer is null or p_peer = p_me then
-    return qev_private.envelope_error('好友无效');
+    return qev_private.refuse('invalid', '好友无效');
   end if;
   delete from public.chat_friends
   where least(user_id, friend_id) = least(p_me, p_peer)

@@ -7,7 +7,7 @@ language plpgsql stable security definer set search_path = public, pg_temp
 as $$
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('只能查看自己的火花');
+    return qev_private.refuse('forbidden', '只能查看自己的火花');
   end if;
   return coalesce((
     with friends as (

@@ -19,17 +19,17 @@ declare
   v_id uuid;
 begin
   if p_sub is null then
-    return qev_private.envelope_error('没有拿到用户标识，请重新登录');
+    return qev_private.refuse('not_signed_in', '没有拿到用户标识，请重新登录');
   end if;
   if p_token_hash is null or p_token_hash = '' then
-    return qev_private.envelope_error('授权校验失败');
+    return qev_private.refuse('forbidden', '授权校验失败');
   end if;
   delete from qev_private.sso_used_tokens where expires_at < now();
   insert into qev_private.sso_used_tokens (token_hash, expires_at)
   values (p_token_hash, coalesce(p_expires_at, now() + interval '1 hour'))
   on conflict (token_hash) do nothing;
   if not found then
-    return qev_private.envelope_error('登录凭证已被使用，请重新登录');
+    return qev_private.refuse('expired', '登录凭证已被使用，请重新登录');
   end if;
 
   if exists (select 1 from public.profiles where id = p_sub) then
@@ -56,7 +56,7 @@ begin
     end if;
     v_try := v_try + 1;
     if v_try > 20 then
-      return qev_private.envelope_error('建立会话失败');
+      return qev_private.refuse('invalid', '建立会话失败');
     end if;
     v_name := v_base || '_' || substr(md5(random()::text), 1, 4);
   end loop;

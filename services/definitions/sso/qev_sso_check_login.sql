@@ -11,13 +11,13 @@ declare
   v_refusal jsonb;
 begin
   if v_name = '' then
-    return qev_private.envelope_error('请输入用户名');
+    return qev_private.refuse('invalid', '请输入用户名');
   end if;
   if p_password is null or p_password = '' then
-    return qev_private.envelope_error('请输入密码');
+    return qev_private.refuse('invalid', '请输入密码');
   end if;
   if char_length(v_name) > 32 or char_length(p_password) > 64 then
-    return qev_private.envelope_error('用户名或密码错误');
+    return qev_private.refuse('wrong_password', '用户名或密码错误');
   end if;
   v_refusal := qev_private.login_throttle(v_name);
   if v_refusal is not null then
@@ -29,7 +29,7 @@ begin
   if v_id is null or v_hash is null or crypt(p_password, v_hash) <> v_hash then
     perform qev_private.login_failed(v_name);
     -- One text for an unknown name and a wrong password: the form does not reveal names.
-    return qev_private.envelope_error('用户名或密码错误');
+    return qev_private.refuse('wrong_password', '用户名或密码错误');
   end if;
   perform qev_private.login_succeeded(v_name);
   return jsonb_build_object('ok', true, 'error', null, 'user_id', v_id);

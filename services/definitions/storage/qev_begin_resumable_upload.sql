@@ -12,24 +12,24 @@ declare
   v_claim jsonb;
 begin
   if v_user is null then
-    return jsonb_build_object('ok', false, 'code', 'forbidden', 'error', '请先登录');
+    return qev_private.refuse('not_signed_in', '请先登录');
   end if;
   if not public.qev_storage_may_write(p_bucket, p_name,
        jsonb_build_object('mimetype', p_content_type, 'size', p_size)) then
-    return jsonb_build_object('ok', false, 'code', 'forbidden', 'error', '无权写入该路径');
+    return qev_private.refuse('forbidden', '无权写入该路径');
   end if;
   perform pg_advisory_xact_lock(hashtext('storage:' || p_bucket || '/' || p_name));
   if not p_upsert and exists (select 1 from storage.objects where bucket_id = p_bucket and name = p_name) then
-    return jsonb_build_object('ok', false, 'code', 'exists', 'error', '文件已存在');
+    return qev_private.refuse('exists', '文件已存在');
   end if;
   if exists (select 1 from public.qev_resumable_uploads where bucket_id = p_bucket and name = p_name) then
-    return jsonb_build_object('ok', false, 'code', 'busy', 'error', '同名文件正在上传');
+    return qev_private.refuse('busy', '同名文件正在上传');
   end if;
   -- The rule that a chat file's stored row meets (the bucket's insert trigger), met up front.
   if p_bucket = 'chat-images' then
     v_claim := qev_private.claim_upload(v_user, p_name, p_size, p_content_type, 'bucket');
     if (v_claim ->> 'ok')::boolean is not true then
-      return jsonb_build_object('ok', false, 'code', 'quota', 'error', v_claim ->> 'error');
+      return qev_private.refuse('quota', v_claim ->> 'error');
     end if;
   end if;
   insert into public.qev_resumable_uploads (id, user_id, bucket_id, name, size, content_type, cache_control, upsert)

@@ -5,7 +5,7 @@ language plpgsql volatile security definer set search_path = pg_catalog, public,
 as $$
 begin
   if p_size is null or p_size <> trunc(p_size) or p_size > 9e15 then
-    return jsonb_build_object('ok', false, 'error', '文件大小无效');
+    return qev_private.refuse('invalid', '文件大小无效');
   end if;
   return qev_private.claim_upload(public.qev_caller(), p_key, p_size::bigint, p_content_type, 'proxy');
 end

@@ -10,13 +10,13 @@ declare
   v_attachment bigint;
 begin
   if p_user is null then
-    return jsonb_build_object('ok', false, 'error', '请先登录');
+    return qev_private.refuse('not_signed_in', '请先登录');
   end if;
   if p_key is null or not starts_with(p_key, p_user::text || '/') then
-    return jsonb_build_object('ok', false, 'error', '只能上传到自己的目录');
+    return qev_private.refuse('forbidden', '只能上传到自己的目录');
   end if;
   if p_size is null or p_size < 0 then
-    return jsonb_build_object('ok', false, 'error', '文件大小无效');
+    return qev_private.refuse('invalid', '文件大小无效');
   end if;
   if p_size = 0 then
     return jsonb_build_object('ok', true, 'max_bytes', 0);
@@ -24,8 +24,7 @@ begin
   w := public.qev_lock_wallet(p_user);
   t := public.qev_effective_tier(w);
   if p_size > t.limit_bytes then
-    return jsonb_build_object('ok', false,
-      'error', format('当前凭证单文件上限 %s，可升级文件传输凭证', public.qev_format_bytes(t.limit_bytes)));
+    return qev_private.refuse('quota', format('当前凭证单文件上限 %s，可升级文件传输凭证', public.qev_format_bytes(t.limit_bytes)));
   end if;
   if lower(coalesce(p_content_type, '')) like 'image/%' then
     return jsonb_build_object('ok', true, 'max_bytes', p_size);
@@ -45,7 +44,7 @@ begin
   end if;
   if found then
     if r.size <> p_size then
-      return jsonb_build_object('ok', false, 'error', '文件大小与额度预留不符');
+      return qev_private.refuse('invalid', '文件大小与额度预留不符');
     end if;
     update public.qev_quota_reservations
     set object_key = p_key, object_store = p_store, bound_at = coalesce(bound_at, now())
@@ -57,7 +56,7 @@ begin
   if v_attachment is not null and p_size <= v_attachment then
     return jsonb_build_object('ok', true, 'max_bytes', p_size);
   end if;
-  return jsonb_build_object('ok', false, 'error', '今日文件额度未预留，请重新发送');
+  return qev_private.refuse('quota', '今日文件额度未预留，请重新发送');
 end
 $$;
 

@@ -6,11 +6,11 @@ language plpgsql volatile security definer set search_path = public, pg_temp
 as $$
 begin
   if p_user is null or p_user is distinct from public.qev_caller() then
-    return qev_private.envelope_error('无权代表其他用户操作');
+    return qev_private.refuse('forbidden', '无权代表其他用户操作');
   end if;
   if not exists (select 1 from public.chat_rooms where id = p_room and kind in ('group', 'dm'))
      or not qev_private.can_post(p_room, p_user) then
-    return qev_private.envelope_error('你当前不能在该会话中发言');
+    return qev_private.refuse('forbidden', '你当前不能在该会话中发言');
   end if;
   insert into public.chat_typing (room_id, user_id) values (p_room, p_user)
   on conflict (room_id, user_id) do update set at = now();

@@ -3,6 +3,7 @@
 import { readItem, readJsonItem, removeItem, writeItem } from '../../client/api/core.ts';
 import { $ } from '../../kit/dom.ts';
 import { isSafeImageDataUrl } from './images.ts';
+import { parseColour, pictureTones, type Rgb, veilOpacity } from './readability.ts';
 import { currentTheme, type ThemeMode } from './theme.ts';
 
 export const BG_LIGHT_KEY = 'qev_chat_bg_light';
@@ -18,19 +19,29 @@ export interface ChatBgPreset {
   name: string;
   /** CSS background layers; "砂纸" takes the theme's colour at drawing time. */
   background: string;
+  /** The colours the eye meets in it (its stops); none where it is the theme's own colour. */
+  tones: readonly string[];
 }
 
-const linear = (angle: number, stops: [string, number][]) =>
-  `linear-gradient(${angle}deg, ${stops.map(([c, at]) => `${c} ${at}%`).join(', ')})`;
+const linear = (angle: number, stops: [string, number][]) => ({
+  background: `linear-gradient(${angle}deg, ${stops.map(([c, at]) => `${c} ${at}%`).join(', ')})`,
+  tones: stops.map(([c]) => c),
+});
 
 const HATCHING = 'repeating-linear-gradient(45deg, rgba(128, 128, 128, 0.035) 0 2px, transparent 2px 4px)';
 
+const NEBULA = linear(135, [
+  ['#d9d2f5', 0],
+  ['#c2ccee', 55],
+  ['#e6d7f2', 100],
+]);
+
 export const CHAT_BG_PRESETS: readonly ChatBgPreset[] = [
-  { id: '', name: '无', background: '' },
+  { id: '', name: '无', background: '', tones: [] },
   {
     id: 'huaxin',
     name: '花信',
-    background: linear(135, [
+    ...linear(135, [
       ['#fde6f0', 0],
       ['#efe2fb', 45],
       ['#dceaf7', 100],
@@ -39,7 +50,7 @@ export const CHAT_BG_PRESETS: readonly ChatBgPreset[] = [
   {
     id: 'wanxia',
     name: '晚霞',
-    background: linear(135, [
+    ...linear(135, [
       ['#ffd9c0', 0],
       ['#ffc0cb', 50],
       ['#e6b8e8', 100],
@@ -48,7 +59,7 @@ export const CHAT_BG_PRESETS: readonly ChatBgPreset[] = [
   {
     id: 'chaoxi',
     name: '潮汐',
-    background: linear(135, [
+    ...linear(135, [
       ['#d4f0f5', 0],
       ['#bfe3f5', 50],
       ['#cdd6f7', 100],
@@ -57,7 +68,7 @@ export const CHAT_BG_PRESETS: readonly ChatBgPreset[] = [
   {
     id: 'jiguang',
     name: '极光',
-    background: linear(135, [
+    ...linear(135, [
       ['#c9f5e0', 0],
       ['#bfe6f5', 40],
       ['#d8c9f7', 100],
@@ -66,7 +77,7 @@ export const CHAT_BG_PRESETS: readonly ChatBgPreset[] = [
   {
     id: 'liuguang',
     name: '流光',
-    background: linear(120, [
+    ...linear(120, [
       ['#fde2ec', 0],
       ['#e8f7e0', 50],
       ['#dceaf7', 100],
@@ -75,7 +86,7 @@ export const CHAT_BG_PRESETS: readonly ChatBgPreset[] = [
   {
     id: 'wugang',
     name: '雾港',
-    background: linear(160, [
+    ...linear(160, [
       ['#dfe8f0', 0],
       ['#c3d4e2', 45],
       ['#aebfd4', 100],
@@ -87,23 +98,20 @@ export const CHAT_BG_PRESETS: readonly ChatBgPreset[] = [
     background: [
       'radial-gradient(circle 3px at 28% 30%, rgba(255, 255, 255, 0.85) 98%, transparent 100%)',
       'radial-gradient(circle 2px at 72% 62%, rgba(255, 255, 255, 0.7) 98%, transparent 100%)',
-      linear(135, [
-        ['#d9d2f5', 0],
-        ['#c2ccee', 55],
-        ['#e6d7f2', 100],
-      ]),
+      NEBULA.background,
     ].join(', '),
+    tones: [...NEBULA.tones, '#ffffff'],
   },
   {
     id: 'yujin',
     name: '余烬',
-    background: linear(135, [
+    ...linear(135, [
       ['#ffe8cc', 0],
       ['#ffcfa8', 50],
       ['#f5b8a0', 100],
     ]),
   },
-  { id: 'shazhi', name: '砂纸', background: HATCHING },
+  { id: 'shazhi', name: '砂纸', background: HATCHING, tones: [] },
 ];
 
 export interface CustomChatBg {
@@ -179,12 +187,64 @@ export function currentChatBg(): string {
 export function applyChatBackground(): void {
   const area = $('chatCol');
   if (!area) return;
-  const bg = resolveChatBg(currentChatBg());
+  const value = currentChatBg();
+  const bg = resolveChatBg(value);
   area.style.backgroundImage = bg.image;
   area.style.backgroundSize = bg.size;
   area.style.backgroundPosition = bg.image ? 'center 30%' : '';
   area.style.backgroundRepeat = bg.image ? 'no-repeat' : '';
   area.classList.toggle('has-chat-bg', !!bg.image);
+  if (bg.image) void applyVeil(area, value);
+  else area.style.removeProperty(VEIL);
+}
+
+/** How opaque the layers over the background are (names, times, bubbles, bars): a percentage. */
+const VEIL = '--chat-veil';
+/** The veil while an uploaded picture's tones are still being read: enough over any picture. */
+const VEIL_UNREAD = '96%';
+
+/** Tones of uploaded pictures by id, read once per page. */
+const pictureToneCache = new Map<string, Promise<Rgb[]>>();
+
+const themeColour = (name: string): Rgb | null =>
+  parseColour(getComputedStyle(document.documentElement).getPropertyValue(name));
+
+/** The tones of a background value: a preset's stops, an uploaded picture's pixels. */
+async function backdropTones(value: string): Promise<Rgb[]> {
+  if (value.startsWith(CUSTOM_PREFIX)) {
+    const id = value.slice(CUSTOM_PREFIX.length);
+    const found = readChatBgCustom().find((c) => c.id === id);
+    if (!found) return [];
+    let tones = pictureToneCache.get(id);
+    if (!tones) {
+      tones = pictureTones(found.data).catch(() => []);
+      pictureToneCache.set(id, tones);
+    }
+    return tones;
+  }
+  const preset = CHAT_BG_PRESETS.find((p) => p.id === value);
+  return (preset?.tones ?? []).map(parseColour).filter((c): c is Rgb => c !== null);
+}
+
+/**
+ * Sizes the layers under text to the background's brightness: the least opacity at which the
+ * palest text on them (names and times on the surface colour, message text on others' bubbles)
+ * keeps its contrast over the background's lightest and darkest tones.
+ */
+async function applyVeil(area: HTMLElement, value: string): Promise<void> {
+  if (value.startsWith(CUSTOM_PREFIX)) area.style.setProperty(VEIL, VEIL_UNREAD);
+  const found = await backdropTones(value);
+  if (currentChatBg() !== value) return;
+  const tones = found.length ? found : [themeColour('--chat-bg') ?? [255, 255, 255]];
+  const colours = (...names: string[]) => names.map(themeColour).filter((c): c is Rgb => c !== null);
+  const [surface] = colours('--surface');
+  const [bubble] = colours('--bubble');
+  if (!surface || !bubble) return;
+  const veil = Math.max(
+    veilOpacity(colours('--text-2', '--muted', '--text'), surface, tones),
+    veilOpacity(colours('--text', '--muted'), bubble, tones),
+  );
+  area.style.setProperty(VEIL, `${Math.ceil(veil * 100)}%`);
 }
 
 function writeBgKey(key: string, value: string): void {

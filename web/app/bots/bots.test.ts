@@ -10,17 +10,21 @@ import { resetUserState, state } from '../state.ts';
 import { mountPage } from '../testing/page.ts';
 import {
   botRoomNames,
+  botRoomOptions,
   isBotOnline,
   isBotProfile,
   readBotsCache,
   removeBotFromLocalRooms,
   writeBotsCache,
 } from './data.ts';
-import { autoReplyExample, botDocsHtml, docValues } from './docs.ts';
+import { autoReplyExample, botDocsHtml, docValues, openBotDocs } from './docs.ts';
+import { openCreateBot } from './view.ts';
 
 const ME = '11111111-1111-4111-8111-111111111111';
 const BOT = '33333333-3333-4333-8333-333333333333';
 const ROOM = '44444444-4444-4444-8444-444444444444';
+const LOBBY = '00000000-0000-4000-8000-000000000001';
+const OTHER = '55555555-5555-4555-8555-555555555555';
 
 beforeEach(() => {
   resetUserState();
@@ -93,5 +97,56 @@ describe('the documentation', () => {
     expect(example).toContain(`|| 'http://h/bot';`);
     const differing = example.split('\n').filter((line, i) => line !== script.split('\n')[i]);
     expect(differing).toHaveLength(4);
+  });
+});
+
+describe('the rooms of a new bot and of its examples', () => {
+  beforeEach(() => {
+    state.rooms = [
+      { id: LOBBY, kind: 'lobby', name: '公共大厅', members: [] },
+      { id: OTHER, kind: 'group', name: '旧群', members: [ME] },
+      { id: ROOM, kind: 'group', name: '项目组', members: [ME] },
+    ];
+  });
+  const ticked = () =>
+    [...document.querySelectorAll<HTMLInputElement>('#botRoomList input:checked')].map((i) => i.value);
+
+  it.each([
+    ['a group', ROOM, [ROOM]],
+    ['the lobby', LOBBY, []],
+    ['no room', null, []],
+  ])('opened from %s, the create dialog ticks only that group', (_, active, expected) => {
+    state.activeRoomId = active;
+    openCreateBot();
+    expect(document.querySelectorAll('#botRoomList input')).toHaveLength(3);
+    expect(ticked()).toEqual(expected);
+  });
+
+  it('puts groups before the lobby, and the examples follow the room chosen', () => {
+    const bot = { id: BOT, token: 'qevbot_t', roomIds: [LOBBY, OTHER, ROOM] };
+    expect(botRoomOptions(bot)).toEqual([
+      { id: OTHER, name: '旧群' },
+      { id: ROOM, name: '项目组' },
+      { id: LOBBY, name: '公共大厅' },
+    ]);
+    expect(docValues(bot, ROOM).room).toBe(ROOM);
+    expect(docValues(bot, 'not-its-room').room).toBe(LOBBY);
+
+    openBotDocs(bot, ROOM);
+    const example = () => document.querySelector('#modalBody [data-example="autoReply"]')?.textContent ?? '';
+    const chooser = document.querySelector<HTMLSelectElement>('#botDocsRoom')!;
+    expect(chooser.value).toBe(ROOM);
+    expect(example()).toContain(`'${ROOM}'`);
+    chooser.value = OTHER;
+    chooser.dispatchEvent(new Event('change'));
+    expect(example()).toContain(`'${OTHER}'`);
+    expect(document.querySelector('#modalBody [data-example="poll"]')?.textContent).toContain(OTHER);
+
+    // Without a room of its own to start from, the first group.
+    openBotDocs(bot);
+    expect(example()).toContain(`'${OTHER}'`);
+    // One room: nothing to choose.
+    openBotDocs({ ...bot, roomIds: [ROOM] });
+    expect(document.querySelector('#botDocsRoom')).toBeNull();
   });
 });

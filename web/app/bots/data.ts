@@ -25,16 +25,31 @@ export function isBotOnline(p: Profile | null | undefined, now = Date.now()): bo
 
 export const userBots = (): BotRecord[] => state.bots;
 
+const roomName = (id: string) => {
+  const room = findRoom(id);
+  return room?.name || (room?.kind === 'lobby' ? '公共大厅' : String(id).slice(0, 8));
+};
+
 /** Names of a bot's rooms in the user's conversation list, else their short ids. */
 export function botRoomNames(bot: BotRecord): string {
   const ids = Array.isArray(bot.roomIds) ? bot.roomIds : [];
   if (ids.length === 0) return '未选择房间';
-  return ids
-    .map((id) => {
-      const room = findRoom(id);
-      return room?.name || (room?.kind === 'lobby' ? '公共大厅' : String(id).slice(0, 8));
-    })
-    .join('、');
+  return ids.map(roomName).join('、');
+}
+
+export interface BotRoomOption {
+  id: string;
+  name: string;
+}
+
+/**
+ * The rooms a bot's documentation may show its examples with: the bot's own, groups before
+ * the lobby (a bot is mostly made for a group; the lobby is everyone's).
+ */
+export function botRoomOptions(bot: BotRecord | null | undefined): BotRoomOption[] {
+  const ids = Array.isArray(bot?.roomIds) ? bot.roomIds.map(String) : [];
+  const lobbyLast = (id: string) => (findRoom(id)?.kind === 'lobby' ? 1 : 0);
+  return [...ids].sort((a, b) => lobbyLast(a) - lobbyLast(b)).map((id) => ({ id, name: roomName(id) }));
 }
 
 const BOTS_CACHE_PREFIX = 'qev_bots_cache_v1:';

@@ -5,7 +5,7 @@ import { api } from '../../client/db.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { state } from '../state.ts';
+import { findRoom, state } from '../state.ts';
 import { openAuth } from '../ui/auth.ts';
 import { type Fill, registerHooks, renderRegion } from '../ui/hooks.ts';
 import { closeMask, openModal } from '../ui/modal.ts';
@@ -99,17 +99,24 @@ function grantableRooms() {
   return state.rooms.filter((r) => r.kind === 'group' || r.kind === 'lobby');
 }
 
+/** The group the user was in before coming here: a new bot is meant for it, and only for it. */
+function originGroup(): string | null {
+  const room = findRoom(state.activeRoomId);
+  return room?.kind === 'group' ? room.id : null;
+}
+
 export function openCreateBot(): void {
   if (!state.user) {
     openAuth();
     return;
   }
+  const origin = originGroup();
   const rooms = grantableRooms();
   const rows = rooms.length
     ? rooms
         .map(
           (r) =>
-            `<label class="bot-room"><input type="checkbox" value="${escapeHtml(r.id)}" checked><span>${escapeHtml(r.name || (r.kind === 'lobby' ? '公共大厅' : '未命名会话'))}</span><small>${r.kind === 'lobby' ? '公共大厅' : '群聊'}</small></label>`,
+            `<label class="bot-room"><input type="checkbox" value="${escapeHtml(r.id)}"${r.id === origin ? ' checked' : ''}><span>${escapeHtml(r.name || (r.kind === 'lobby' ? '公共大厅' : '未命名会话'))}</span><small>${r.kind === 'lobby' ? '公共大厅' : '群聊'}</small></label>`,
         )
         .join('')
     : '<div class="muted">暂无可授权的群聊或大厅</div>';
@@ -119,11 +126,11 @@ export function openCreateBot(): void {
     '<p class="bot-note">机器人只能读取所选会话的消息，并通过 API 向这些会话发消息。</p>';
   openModal('创建机器人', body, [
     { label: '取消' },
-    { label: '创建', kind: 'primary', handler: doCreateBot },
+    { label: '创建', kind: 'primary', handler: () => doCreateBot(origin) },
   ]);
 }
 
-async function doCreateBot(): Promise<void> {
+async function doCreateBot(origin: string | null): Promise<void> {
   const me = state.user?.id;
   if (!me) return;
   const name = ($<HTMLInputElement>('botNameInput')?.value ?? '').trim();
@@ -144,7 +151,7 @@ async function doCreateBot(): Promise<void> {
     await openBots(true);
     toast('机器人已创建', 'ok');
     const bot = result.bot as BotRecord | undefined;
-    if (bot?.id) openBotDocs(bot);
+    if (bot?.id) openBotDocs(bot, origin);
   } catch (err) {
     toast(`创建失败：${errorText(err)}`, 'err');
   }

@@ -512,6 +512,12 @@ function showLocalMessage(local: Message): Message | null {
 }
 
 /** A file's quota reservation, given back once when its message is not sent. */
+/** Gives an upload's reservation back; the quota shown follows the backend's answer. */
+export async function giveQuotaBack(userId: string, size: number, path?: string | null): Promise<void> {
+  const answer = await api.refundQuota(userId, size, path);
+  if (typeof answer?.used === 'number' && state.user?.id === userId) hooks.dailyUsedChanged?.(answer.used);
+}
+
 interface Reservation {
   granted: boolean;
   path: string | null;
@@ -613,7 +619,7 @@ export async function sendMessage(): Promise<void> {
   const refund = () => {
     if (!reservation.granted || refunded || !attachment) return;
     refunded = true;
-    void api.refundQuota(user.id, attachment.size, reservation.path);
+    void giveQuotaBack(user.id, attachment.size, reservation.path);
   };
 
   try {

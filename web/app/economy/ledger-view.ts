@@ -7,6 +7,7 @@ import {
   groupLedgerByDay,
   type LedgerEntry,
   ledger,
+  ledgerClockNote,
   ledgerDetail,
   ledgerIcon,
   ledgerSummary,
@@ -50,6 +51,8 @@ export function renderLedger(): void {
     if (list) list.innerHTML = `<div class="empty error">加载失败：${escapeHtml(ledger.error)}</div>`;
     return;
   }
+  const note = $('ledgerClockNote');
+  if (note) note.textContent = ledgerClockNote();
   const s = ledgerSummary(ledger.rows);
   if (summary) {
     summary.innerHTML = `<div class="ledger-stat"><small>总收入</small><b class="in">+${s.income} P币</b></div>

@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../client/db.ts';
 import { state } from '../state.ts';
 import {
   groupLedgerByDay,
   type LedgerEntry,
   ledger,
+  ledgerClockNote,
   ledgerDay,
   ledgerDetail,
   ledgerIcon,
@@ -23,6 +24,16 @@ const entry = (over: Partial<LedgerEntry>): LedgerEntry => ({
 });
 
 describe('ledger', () => {
+  const zone = process.env.TZ;
+  // Entries below are read on a Beijing clock unless a case names another.
+  beforeEach(() => {
+    process.env.TZ = 'Asia/Shanghai';
+  });
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it('sums income and expense and counts entries', () => {
     expect(
       ledgerSummary([
@@ -38,12 +49,13 @@ describe('ledger', () => {
     });
   });
 
-  it('groups under Beijing days in the order given', () => {
+  it('groups under the days of the local clock in the order given', () => {
+    process.env.TZ = 'Europe/Berlin';
     const rows = [
-      entry({ createdAt: '2026-12-05T15:59:00Z' }), // 23:59 on 12/05 in Beijing
-      entry({ createdAt: '2026-12-04T16:00:00Z' }), // 00:00 on 12/05
-      entry({ createdAt: '2026-12-04T15:59:00Z' }), // 23:59 on 12/04
-      entry({ createdAt: '2026-12-05T16:00:00Z' }), // 00:00 on 12/06, out of order
+      entry({ createdAt: '2026-12-05T22:59:00Z' }), // 23:59 on 12/05 in Berlin
+      entry({ createdAt: '2026-12-04T23:00:00Z' }), // 00:00 on 12/05
+      entry({ createdAt: '2026-12-04T22:59:00Z' }), // 23:59 on 12/04
+      entry({ createdAt: '2026-12-05T23:00:00Z' }), // 00:00 on 12/06, out of order
     ];
     expect(groupLedgerByDay(rows).map((g) => [g.day, g.entries.length])).toEqual([
       ['2026/12/05', 2],
@@ -52,11 +64,36 @@ describe('ledger', () => {
     ]);
   });
 
-  it('formats days and times, empty for unreadable times', () => {
-    expect(ledgerDay('2026-12-05T06:30:00Z')).toBe('2026/12/05');
-    expect(ledgerTime('2026-12-05T06:30:00Z')).toBe('12/05 14:30');
+  it.each([
+    ['Asia/Shanghai', '2026/12/05', '12/05 14:30'],
+    ['Europe/Berlin', '2026/12/05', '12/05 07:30'],
+    ['America/New_York', '2026/12/05', '12/05 01:30'],
+    ['Pacific/Honolulu', '2026/12/04', '12/04 20:30'],
+  ])('shows days and times on the clock of %s, as chat does', (zone, day, time) => {
+    process.env.TZ = zone;
+    expect(ledgerDay('2026-12-05T06:30:00Z')).toBe(day);
+    expect(ledgerTime('2026-12-05T06:30:00Z')).toBe(time);
     expect(ledgerDay('later')).toBe('');
     expect(ledgerTime(null)).toBe('');
+  });
+
+  it.each([
+    ['Asia/Shanghai', '时间按本机时区显示；签到按北京时间计日，每天北京时间 0:00起可再次签到。'],
+    [
+      'Europe/Berlin',
+      '时间按本机时区显示；签到按北京时间计日，每天北京时间 0:00（本机时间 17:00）起可再次签到。',
+    ],
+    [
+      'America/New_York',
+      '时间按本机时区显示；签到按北京时间计日，每天北京时间 0:00（本机时间 11:00）起可再次签到。',
+    ],
+    [
+      'Asia/Kolkata',
+      '时间按本机时区显示；签到按北京时间计日，每天北京时间 0:00（本机时间 21:30）起可再次签到。',
+    ],
+  ])('labels the check-in day boundary on the clock of %s', (zone, note) => {
+    process.env.TZ = zone;
+    expect(ledgerClockNote(new Date('2026-12-05T20:00:00Z'))).toBe(note);
   });
 
   it.each([

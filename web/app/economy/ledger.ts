@@ -1,10 +1,12 @@
 // The coin ledger on the page: the entries as the backend records them, loaded at the first
-// visit and on "刷新", summed and grouped under Beijing days.
+// visit and on "刷新", summed and grouped under the days of this device's clock, as chat times
+// are. Only the check-in counts days by Beijing's clock, which the view says.
 import type { LedgerEntry } from '../../client/api/economy.ts';
 import { api } from '../../client/db.ts';
 import { errorText } from '../../kit/errors.ts';
+import { pad2 } from '../../kit/time.ts';
 import { state } from '../state.ts';
-import { type BeijingTime, beijingTime } from './wallet.ts';
+import { beijingDay } from './wallet.ts';
 
 export type { LedgerEntry };
 
@@ -17,21 +19,37 @@ export const ledger = {
   error: null as string | null,
 };
 
-function beijingParts(iso: unknown): BeijingTime | null {
+function localTime(iso: unknown): Date | null {
   const t = typeof iso === 'string' || iso instanceof Date ? new Date(iso) : null;
-  return t && !Number.isNaN(t.getTime()) ? beijingTime(t) : null;
+  return t && !Number.isNaN(t.getTime()) ? t : null;
 }
 
-/** "2026/12/05" (the Beijing day); empty for an unreadable time. */
+/** "2026/12/05" (the local day); empty for an unreadable time. */
 export function ledgerDay(iso: unknown): string {
-  const p = beijingParts(iso);
-  return p ? `${p.year}/${p.month}/${p.day}` : '';
+  const t = localTime(iso);
+  return t ? `${t.getFullYear()}/${pad2(t.getMonth() + 1)}/${pad2(t.getDate())}` : '';
 }
 
-/** "12/05 14:30" (Beijing time); empty for an unreadable time. */
+/** "12/05 14:30" (local time); empty for an unreadable time. */
 export function ledgerTime(iso: unknown): string {
-  const p = beijingParts(iso);
-  return p ? `${p.month}/${p.day} ${p.hour}:${p.minute}` : '';
+  const t = localTime(iso);
+  return t
+    ? `${pad2(t.getMonth() + 1)}/${pad2(t.getDate())} ${pad2(t.getHours())}:${pad2(t.getMinutes())}`
+    : '';
+}
+
+/** When the next check-in day begins: midnight in Beijing, on this device's clock. */
+export function nextCheckinDayStart(now: Date = new Date()): Date {
+  const today = Date.parse(`${beijingDay(now)}T00:00:00+08:00`);
+  return new Date(today + 86_400_000);
+}
+
+/** The line that says which clock the ledger's times and the check-in days follow. */
+export function ledgerClockNote(now: Date = new Date()): string {
+  const start = nextCheckinDayStart(now);
+  const sameClock = start.getHours() === 0 && start.getMinutes() === 0;
+  const local = sameClock ? '' : `（本机时间 ${pad2(start.getHours())}:${pad2(start.getMinutes())}）`;
+  return `时间按本机时区显示；签到按北京时间计日，每天北京时间 0:00${local}起可再次签到。`;
 }
 
 export type LedgerIcon = 'redpacket' | 'shop' | 'coin';

@@ -1,15 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../client/db.ts';
+import { giveQuotaBack } from '../chat/composer.ts';
 import { state } from '../state.ts';
 import {
   beijingDay,
   buyPass,
   currentWalletDay,
   filePassHtml,
+  installWallet,
   openFilePass,
   openSignin,
   passNote,
+  refreshModalWalletCoins,
   refreshWalletIfNewDay,
   setDailyUsed,
   tierCards,
@@ -177,6 +180,32 @@ describe('dialogs and day change', () => {
     setDailyUsed(123);
     expect(state.wallet).toEqual({ dailyUsed: 123 });
     expect(document.getElementById('signinDot')?.classList.contains('hide')).toBe(false);
+  });
+
+  it('the open pass dialog shows the quota a refund gave back (through the wallet slot), and the reloaded one', async () => {
+    const MB = 1024 * 1024;
+    const wallet = { tier: 'basic', pcoins: 5, dailyUsed: 9 * MB };
+    vi.spyOn(api, 'getWallet').mockImplementation(async () => ({ ...wallet }));
+    state.wallet = { ...wallet };
+    const usage = () => document.querySelector('#modalBody .pass-usage')?.textContent;
+    openFilePass();
+    expect(usage()).toBe('今日已用 9.0 MB / 20.0 MB45%');
+
+    installWallet();
+    const refund = vi
+      .spyOn(api, 'refundQuota')
+      .mockResolvedValue({ ok: true, refunded: 4 * MB, used: 5 * MB });
+    await giveQuotaBack('u1', 4 * MB, 'u1/a.zip');
+    expect(refund).toHaveBeenCalledWith('u1', 4 * MB, 'u1/a.zip');
+    expect(usage()).toBe('今日已用 5.0 MB / 20.0 MB25%');
+
+    // A refund the backend did not answer leaves the figure to the next wallet load.
+    refund.mockResolvedValue(undefined);
+    await giveQuotaBack('u1', MB);
+    expect(usage()).toBe('今日已用 5.0 MB / 20.0 MB25%');
+    wallet.dailyUsed = 2 * MB;
+    await refreshModalWalletCoins();
+    expect(usage()).toBe('今日已用 2.0 MB / 20.0 MB10%');
   });
 
   it('a failed purchase gives the button back; a success reopens with the new tier', async () => {

@@ -188,12 +188,16 @@ export function renderWalletHints(): void {
   if (dot) dot.classList.toggle('hide', state.wallet?.signedToday === true);
 }
 
-/** Writes back today's used bytes from a quota answer (a wallet holding only it when none). */
+/**
+ * Writes back today's used bytes from a quota answer (a wallet holding only it when none);
+ * an open pass dialog shows them at once.
+ */
 export function setDailyUsed(used: number): void {
   const wallet = state.wallet;
   if (wallet) wallet.dailyUsed = used;
   else state.wallet = { dailyUsed: used };
   renderWalletHints();
+  renderOpenPassUsage();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -312,14 +316,19 @@ export function passNote(view: WalletView): string {
   return `当前：${view.tier.name}${until}。${rule}每日额度每天 0 点重置；文件发送 24 小时后自动清除。P币可通过每日签到获得（随机 1-5 个）。`;
 }
 
-export function filePassHtml(view: WalletView): string {
+/** Today's use of the quota: the line and its bar. */
+export function passUsageHtml(view: WalletView): string {
   const pct = usagePercent(view.used, view.limit);
+  return `<div class="pass-usage"><span>今日已用 ${escapeHtml(formatBytes(view.used))} / ${escapeHtml(
+    formatBytes(view.limit),
+  )}</span><span>${pct}%</span></div>
+      <div class="progress pass-progress"><i style="width:${pct}%"></i></div>`;
+}
+
+export function filePassHtml(view: WalletView): string {
   return `<div class="pass-head">
       <div class="pass-coins">${ICONS.coin}<b data-wallet-coins>${view.coins}</b> P币</div>
-      <div class="pass-usage"><span>今日已用 ${escapeHtml(formatBytes(view.used))} / ${escapeHtml(
-        formatBytes(view.limit),
-      )}</span><span>${pct}%</span></div>
-      <div class="progress pass-progress"><i style="width:${pct}%"></i></div>
+      <div data-pass-usage>${passUsageHtml(view)}</div>
     </div>
     <div class="pass-cards">${tierCards(view).map(cardHtml).join('')}</div>
     <p class="pass-note">${escapeHtml(passNote(view))}</p>`;
@@ -417,12 +426,21 @@ export async function doSignin(): Promise<void> {
 }
 
 /** Rewrites the balance inside the open dialog without rebuilding anything else. */
+/** Redraws the quota line of the pass dialog when it is open. */
+function renderOpenPassUsage(): void {
+  if ($('modalMask')?.classList.contains('hide')) return;
+  const usage = $('modalBody')?.querySelector('[data-pass-usage]');
+  if (usage) usage.innerHTML = passUsageHtml(walletInfo());
+}
+
+/** Reloads the wallet and writes the fresh balance (and quota) into the open dialog. */
 export async function refreshModalWalletCoins(): Promise<void> {
   if (!state.user) return;
   await loadWallet();
   if ($('modalMask')?.classList.contains('hide')) return;
   const coins = String(num(state.wallet?.pcoins));
   for (const node of $('modalBody')?.querySelectorAll('[data-wallet-coins]') ?? []) node.textContent = coins;
+  renderOpenPassUsage();
 }
 
 function bindWallet(): void {

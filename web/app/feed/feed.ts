@@ -4,6 +4,7 @@
 import { $ } from '../../kit/dom.ts';
 import { type Fill, hooks, registerHooks } from '../ui/hooks.ts';
 import { openPostComposer } from './composer.ts';
+import { installLiveFeed } from './live.ts';
 import { feedPosts, type Post, profilePosts } from './model.ts';
 import {
   cancelCommentReply,
@@ -110,6 +111,7 @@ function bindFeed(): void {
 
 /** Fills this module's hook slots and regions (the feature's install calls it). */
 export function installFeed(): void {
+  installLiveFeed();
   registerHooks({
     openFeed: () => openFeed(false),
     renderProfilePosts: renderProfilePostList,

@@ -3,6 +3,7 @@
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { formatTime } from '../../kit/time.ts';
+import { toast } from '../../kit/toast.ts';
 import { decodeContent } from '../chat/content.ts';
 import { focusMessage } from '../chat/list-keys.ts';
 import { openMessage } from '../chat/paging.ts';
@@ -18,6 +19,8 @@ const TYPING_MS = 250;
 const LEAD_CHARS = 24;
 
 let asked = 0;
+/** The result on screen, which "加载更多" continues. */
+let shown: SearchResult | null = null;
 /** The user whose hits the panel shows; another user's session starts with an empty panel. */
 let shownFor: string | null = null;
 let typingTimer: ReturnType<typeof setTimeout> | null = null;
@@ -64,8 +67,10 @@ function panel(): HTMLElement {
   });
   const results = $('searchResults')!;
   results.addEventListener('click', (event) => {
-    const hit = (event.target as HTMLElement).closest<HTMLElement>('.search-hit');
+    const target = event.target as HTMLElement;
+    const hit = target.closest<HTMLElement>('.search-hit');
     if (hit) void chooseHit(hit);
+    else if (target.closest('#searchMore')) void loadMoreHits();
   });
   results.addEventListener('keydown', (event) => {
     const hit = (event.target as HTMLElement).closest<HTMLElement>('.search-hit');
@@ -128,6 +133,35 @@ export async function runSearch(value: string): Promise<void> {
   }
 }
 
+/** "加载更多": the next page of the result on screen, added below it. */
+export async function loadMoreHits(): Promise<void> {
+  const from = shown;
+  const button = $<HTMLButtonElement>('searchMore');
+  if (!from?.more || !button || button.disabled) return;
+  const ticket = ++asked;
+  button.disabled = true;
+  button.textContent = '加载中…';
+  try {
+    const result = await searchMessages(from.query, from);
+    if (ticket !== asked) return;
+    renderResults(result);
+    // The first new hit takes the focus, where reading goes on.
+    $('searchResults')?.querySelectorAll<HTMLElement>('.search-hit')[from.hits.length]?.focus();
+  } catch (err) {
+    if (ticket !== asked) return;
+    button.disabled = false;
+    button.textContent = '加载更多';
+    toast(`加载失败：${errorText(err, '请稍后重试')}`, 'err');
+  }
+}
+
+/** "50 条结果", or "50+ 条结果" when there are more. */
+export function resultCountText(result: SearchResult): string {
+  const count = result.groups.reduce((n, g) => n + g.hits.length, 0);
+  if (!count) return '没有找到相关消息';
+  return `${count}${result.more ? '+' : ''} 条结果`;
+}
+
 function setStatus(text: string, error = false): void {
   const out = $('searchStatus');
   if (!out) return;
@@ -148,19 +182,23 @@ export function snippetHtml(m: Message, query: string): string {
 }
 
 function renderResults(result: SearchResult | null): void {
+  shown = result;
   const results = $('searchResults');
   if (!results) return;
   if (!result) {
     setStatus('');
-    results.innerHTML = '<div class="search-hint">输入关键词，在你加入的全部会话中查找消息</div>';
+    results.innerHTML = `<div class="search-hint">输入关键词，在你加入的全部会话中查找消息<br>快捷键 ${SEARCH_SHORTCUT_TEXT}</div>`;
     return;
   }
-  const count = result.groups.reduce((n, g) => n + g.hits.length, 0);
   const where = result.offline ? '网络不可用，仅搜索了本机已加载的消息' : '';
-  setStatus([count ? `${count} 条结果` : '没有找到相关消息', where].filter(Boolean).join(' · '));
-  results.innerHTML = result.groups
-    .map(
-      (g) => `<section class="search-group" role="listitem">
+  setStatus([resultCountText(result), where].filter(Boolean).join(' · '));
+  const more = result.more
+    ? '<button type="button" class="soft-btn search-more" id="searchMore">加载更多</button>'
+    : '';
+  results.innerHTML =
+    result.groups
+      .map(
+        (g) => `<section class="search-group" role="listitem">
   <div class="search-room">${roomAvatar(g.room, 'avatar avatar-sm')}<span class="search-room-title">${escapeHtml(roomTitle(g.room))}</span><span class="search-room-count">${g.hits.length}</span></div>
   ${g.hits
     .map(
@@ -173,8 +211,8 @@ function renderResults(result: SearchResult | null): void {
     )
     .join('')}
 </section>`,
-    )
-    .join('');
+      )
+      .join('') + more;
 }
 
 async function chooseHit(hit: HTMLElement): Promise<void> {
@@ -184,6 +222,9 @@ async function chooseHit(hit: HTMLElement): Promise<void> {
   // The hit's message takes the focus, as the list's keyboard position.
   if (await openMessage(roomId, id)) focusMessage(id);
 }
+
+/** The shortcut as the page names it (tooltips and the panel's hint). */
+export const SEARCH_SHORTCUT_TEXT = 'Ctrl+Shift+F';
 
 /** Fills this module's hook slots and regions (the feature's install calls it). */
 export function installSearchPanel(): void {
@@ -196,6 +237,7 @@ export function installSearchPanel(): void {
           event.preventDefault();
           openSearch();
         }),
+      () => $('searchAllBtn')?.addEventListener('click', () => openSearch()),
     ],
   } satisfies CoreSlots);
 }

@@ -8,7 +8,7 @@ vi.mock('../../client/db.ts', () => ({
 
 const { state, resetUserState } = await import('../state.ts');
 const { matchParts, searchMessages } = await import('./search.ts');
-const { snippetHtml } = await import('./panel.ts');
+const { loadMoreHits, openSearch, runSearch, snippetHtml } = await import('./panel.ts');
 const { NETWORK_ERROR_CODE } = await import('../../kit/errors.ts');
 type Message = import('../state.ts').Message;
 
@@ -40,7 +40,7 @@ describe('search', () => {
       msg('c', 'r2', '明天天气', 6),
     ]);
     const result = await searchMessages(' 天气 ');
-    expect(searchMessagesApi).toHaveBeenCalledWith('天气', 50);
+    expect(searchMessagesApi).toHaveBeenCalledWith('天气', 51, null);
     expect(result.offline).toBe(false);
     expect(result.groups.map((g) => [g.room.id, g.hits.map((m) => m.id)])).toEqual([
       ['r2', ['a', 'c']],
@@ -61,6 +61,54 @@ describe('search', () => {
     const result = await searchMessages('天气');
     expect(result.offline).toBe(true);
     expect(result.groups.map((g) => g.hits.map((m) => m.id))).toEqual([['u'], ['t']]);
+  });
+
+  it('pages the hits: "50+ 条结果" while more remain, "加载更多" adds the next page after the last hit', async () => {
+    const all = Array.from({ length: 60 }, (_, i) =>
+      msg(`m${String(i).padStart(2, '0')}`, 'r2', `天气 ${i}`, 100 - i),
+    );
+    // The backend's answer: newest first, after the cursor when there is one.
+    searchMessagesApi.mockImplementation(async (_q: string, limit: number, before: { id: string } | null) => {
+      const from = before ? all.findIndex((m) => m.id === before.id) + 1 : 0;
+      return all.slice(from, from + limit);
+    });
+    state.user = { id: 'u1', username: 'me' };
+    document.body.innerHTML = '<div id="toastWrap"></div>';
+    openSearch();
+    await runSearch('天气');
+    const status = () => document.getElementById('searchStatus')?.textContent;
+    const hits = () => document.querySelectorAll('#searchResults .search-hit').length;
+    expect(status()).toBe('50+ 条结果');
+    expect(hits()).toBe(50);
+    expect(document.getElementById('searchMore')?.textContent).toBe('加载更多');
+
+    document.getElementById('searchMore')?.click();
+    await vi.waitFor(() => expect(status()).toBe('60 条结果'));
+    expect(searchMessagesApi).toHaveBeenLastCalledWith('天气', 51, {
+      created_at: all[49].created_at,
+      id: 'm49',
+    });
+    expect(hits()).toBe(60);
+    expect(document.activeElement?.getAttribute('data-id')).toBe('m50');
+    expect(document.getElementById('searchMore')).toBeNull();
+    await loadMoreHits();
+    expect(searchMessagesApi).toHaveBeenCalledTimes(2);
+  });
+
+  it('pages the messages held here in the same way without the network', async () => {
+    searchMessagesApi.mockRejectedValue(Object.assign(new Error('x'), { code: NETWORK_ERROR_CODE }));
+    state.messageCache.set(
+      'r1',
+      Array.from({ length: 52 }, (_, i) => msg(`l${i}`, 'r1', `天气 ${i}`, i)),
+    );
+    const first = await searchMessages('天气');
+    expect([first.hits.length, first.more, first.hits[0].id]).toEqual([50, true, 'l51']);
+    const next = await searchMessages('天气', first);
+    expect([next.hits.length, next.more, next.hits.slice(50).map((m) => m.id)]).toEqual([
+      52,
+      false,
+      ['l1', 'l0'],
+    ]);
   });
 
   it('passes other failures on', async () => {

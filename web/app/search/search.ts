@@ -17,22 +17,34 @@ export interface SearchGroup {
 
 export interface SearchResult {
   query: string;
+  /** Every hit shown so far, newest first. */
+  hits: Message[];
   groups: SearchGroup[];
   /** Searched only the messages held here (the backend was unreachable). */
   offline: boolean;
+  /** More hits lie beyond the last one: "加载更多" asks for the next page. */
+  more: boolean;
 }
 
 const isSearchable = (m: Message) => m.kind !== 'system' && !m.id.startsWith('sys:');
 
-/** The messages this page holds that contain the text (case-insensitive), newest first. */
-export function searchLocal(query: string, limit = SEARCH_LIMIT): Message[] {
+/**
+ * The messages this page holds that contain the text (case-insensitive), newest first; with
+ * `before`, only those older than it.
+ */
+export function searchLocal(query: string, limit = SEARCH_LIMIT, before: Message | null = null): Message[] {
   const q = query.trim().toLowerCase();
   if (!q) return [];
   const byId = new Map<string, Message>();
   const lists = [...state.messageCache.values(), state.messages];
   for (const list of lists)
     for (const m of list)
-      if (isSearchable(m) && decodeContent(m.content).text.toLowerCase().includes(q)) byId.set(m.id, m);
+      if (
+        isSearchable(m) &&
+        (!before || compareMsg(m, before) < 0) &&
+        decodeContent(m.content).text.toLowerCase().includes(q)
+      )
+        byId.set(m.id, m);
   return [...byId.values()].sort((a, b) => compareMsg(b, a)).slice(0, limit);
 }
 
@@ -52,15 +64,34 @@ export function groupByRoom(hits: readonly Message[]): SearchGroup[] {
   return [...groups.values()];
 }
 
-/** Searches every readable room; without the network, what this page holds. */
-export async function searchMessages(query: string): Promise<SearchResult> {
+/**
+ * Searches every readable room, a page of hits at a time; without the network, what this page
+ * holds. With `shown` (the result on screen) the next page is added to it.
+ */
+export async function searchMessages(
+  query: string,
+  shown: SearchResult | null = null,
+): Promise<SearchResult> {
   const q = query.trim();
-  if (!q) return { query: q, groups: [], offline: false };
-  const offline = () => ({ query: q, groups: groupByRoom(searchLocal(q)), offline: true });
+  const earlier = shown?.query === q ? shown.hits : [];
+  if (!q) return { query: q, hits: [], groups: [], offline: false, more: false };
+  const last = earlier[earlier.length - 1] ?? null;
+  // One more than a page is asked for: it tells whether there are more.
+  const result = (rows: Message[], offline: boolean): SearchResult => {
+    const hits = [...earlier, ...rows.slice(0, SEARCH_LIMIT)];
+    return { query: q, hits, groups: groupByRoom(hits), offline, more: rows.length > SEARCH_LIMIT };
+  };
+  const offline = () => result(searchLocal(q, SEARCH_LIMIT + 1, last), true);
   if (typeof navigator !== 'undefined' && navigator.onLine === false) return offline();
   try {
-    const rows = (await api.searchMessages(q, SEARCH_LIMIT)) as Message[];
-    return { query: q, groups: groupByRoom(rows), offline: false };
+    return result(
+      (await api.searchMessages(
+        q,
+        SEARCH_LIMIT + 1,
+        last && { created_at: last.created_at ?? '', id: last.id },
+      )) as Message[],
+      false,
+    );
   } catch (err) {
     if (isNetworkFailure(err)) return offline();
     throw err;

@@ -16,7 +16,13 @@ import {
 import { CANCELLED_TEXT } from '../../client/storage.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { markStopped, removeLocalMessage, type UploadEntry, updateUploadProgress } from '../chat/composer.ts';
+import {
+  giveQuotaBack,
+  markStopped,
+  removeLocalMessage,
+  type UploadEntry,
+  updateUploadProgress,
+} from '../chat/composer.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
 import { markSent, trackUpload, untrackUpload } from '../chat/store.ts';
@@ -102,7 +108,7 @@ function chooseFileAgain(record: ResumableRecord): Promise<File | null> {
 function endUpload(record: ResumableRecord, m: Message | null): void {
   const userId = record.message.user_id;
   void terminateResumable(record.uploadUrl);
-  void api.refundQuota(userId, record.size, record.path);
+  void giveQuotaBack(userId, record.size, record.path);
   dropResumableRecord(userId, record.message.id);
   releaseFile(record.message.id);
   if (m) removeLocalMessage(m, null);

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '../../../tests/support/backend.ts';
+import { until } from '../../../tests/support/until.ts';
 import { KEY_PROFILE_CACHE, KEY_SESSION_TOKEN, KEY_USER_ID, KEY_USER_META } from '../config.ts';
 import * as accounts from './accounts.ts';
 import { configureBackend, onSessionEnded, sessionAccessToken } from './core.ts';
@@ -189,8 +190,7 @@ describe('restoring the session', () => {
         return true;
       }
     };
-    for (let i = 0; i < 100 && !(await refused()); i++) await new Promise((r) => setTimeout(r, 20));
-    expect(await refused()).toBe(true);
+    await until(refused, 'the backend to refuse the signed-out token', 2000);
     expect(await tb.backend.context.tokens.renew(t.refresh_token)).toBeNull();
   });
 

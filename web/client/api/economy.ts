@@ -59,10 +59,20 @@ export async function consumeQuota(userId: string, size: number): Promise<Envelo
 
 /**
  * Gives back a reservation after a failed or cancelled send; never fails. With the object
- * path of the upload, exactly that upload's reservation is given back.
+ * path of the upload, exactly that upload's reservation is given back. Answers the backend's
+ * envelope (with today's `used` bytes after the refund), or nothing when there was none.
  */
-export async function refundQuota(userId: string, size: number, path?: string | null): Promise<void> {
-  await callOptional('qev_refund_quota', { p_user: userId, p_size: size, ...(path ? { p_key: path } : {}) });
+export async function refundQuota(
+  userId: string,
+  size: number,
+  path?: string | null,
+): Promise<Envelope | undefined> {
+  const answer = await callOptional('qev_refund_quota', {
+    p_user: userId,
+    p_size: size,
+    ...(path ? { p_key: path } : {}),
+  });
+  return answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Envelope) : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -85,6 +85,32 @@ export async function enrichPostCounts(posts: Post[], viewer: string | null): Pr
   }
 }
 
+export interface PostCounts {
+  likeCount: number;
+  commentCount: number;
+  likedByMe: boolean;
+}
+
+/** A post's likes and comments as they stand now, counted from their tables; raises on failure. */
+export async function fetchPostCounts(postId: string, viewer: string | null): Promise<PostCounts> {
+  const counted = (table: string) =>
+    backend().from(table).select('post_id', { count: 'exact', head: true }).eq('post_id', postId);
+  const [likes, comments, mine] = await Promise.all([
+    counted(LIKES),
+    counted(COMMENTS),
+    viewer
+      ? backend().from(LIKES).select('post_id').eq('post_id', postId).eq('user_id', viewer)
+      : Promise.resolve({ data: [], error: null }),
+  ]);
+  const failed = likes.error ?? comments.error ?? mine.error;
+  if (failed) throw failed;
+  return {
+    likeCount: likes.count ?? 0,
+    commentCount: comments.count ?? 0,
+    likedByMe: (mine.data ?? []).length > 0,
+  };
+}
+
 /**
  * A list of posts. A backend whose function lacks the viewer argument is asked again without
  * it, and its posts get their counts filled in; when that fails too, there are no posts.
@@ -203,6 +229,7 @@ export function toggleCommentLike(userId: string, commentId: string): Promise<En
 
 export const feedApi = {
   listPosts,
+  fetchPostCounts,
   listUserPosts,
   createPost,
   updatePost,

@@ -54,11 +54,27 @@ export async function fetchMessagesAround(
   );
 }
 
-/** Messages containing the text in any readable room, newest first. */
-export async function searchMessages(query: string, limit = 50): Promise<MessageRow[]> {
+/**
+ * Messages containing the text in any readable room, newest first; with `before` (the last
+ * hit shown) the ones after it.
+ */
+export async function searchMessages(
+  query: string,
+  limit = 50,
+  before: HistoryCursor | null = null,
+): Promise<MessageRow[]> {
   const q = String(query ?? '').trim();
   if (!q) return [];
-  return callList<MessageRow>('qev_search_messages', { p_query: q, p_limit: limit }, false);
+  const after = before ? historyCursor(before) : null;
+  return callList<MessageRow>(
+    'qev_search_messages',
+    {
+      p_query: q,
+      p_limit: limit,
+      ...(after ? { p_before_at: after.created_at, p_before_id: after.id } : {}),
+    },
+    false,
+  );
 }
 
 export const searchApi = { fetchMessagesBefore, fetchMessagesAround, searchMessages };

@@ -6,7 +6,9 @@ const TOKEN = process.env.QEV_BOT_TOKEN || '<BOT_TOKEN>';
 const ROOM = process.env.QEV_BOT_ROOM || '<ROOM_ID>';
 const BOT_ID = process.env.QEV_BOT_ID || '<BOT_ID>';
 
+// 只回复启动之后的新消息：从会话最新一条消息之后开始轮询。
 let after = '';
+let afterId = '';
 
 async function call(name, body) {
   const res = await fetch(`${BASE}/${name}`, {
@@ -21,18 +23,34 @@ async function call(name, body) {
   return data;
 }
 
+/** 记下最新一条消息的位置（会话还没有消息时从头开始）；成功时返回 true。 */
+async function start() {
+  const data = await call('poll', { room: ROOM, limit: 1 });
+  if (!data.ok) return false;
+  const newest = data.messages[data.messages.length - 1];
+  if (newest) {
+    after = newest.createdAt;
+    afterId = newest.id;
+  }
+  return true;
+}
+
 async function poll() {
-  const data = await call('poll', { room: ROOM, after, limit: 50 });
+  const data = await call('poll', { room: ROOM, after, afterId, limit: 50 });
   if (!data.ok) return;
   for (const message of data.messages) {
     after = message.createdAt;
+    afterId = message.id;
     if (message.userId !== BOT_ID && String(message.content).includes('你好')) {
       await call('send', { room: ROOM, content: '你好，我是机器人' });
     }
   }
 }
 
+const wait = () => new Promise((resolve) => setTimeout(resolve, 3000));
+
+while (!(await start().catch((err) => console.error(`启动出错：${err.message}`)))) await wait();
 for (;;) {
   await poll().catch((err) => console.error(`轮询出错：${err.message}`));
-  await new Promise((resolve) => setTimeout(resolve, 3000));
+  await wait();
 }

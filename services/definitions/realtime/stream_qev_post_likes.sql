@@ -1,0 +1,1 @@
+select public.qev_realtime_register('public.qev_post_likes', 'public.qev_rt_audience_qev_post_likes');
