@@ -37,12 +37,13 @@ export interface Outgoing {
 
 /**
  * Where a message comes from: the composer, or an attachment made elsewhere (a voice
- * recording). It is read once the room takes a message; the composer also empties once the
- * local copy shows and takes its text back when the send fails.
+ * recording). It is read once the room takes a message.
  */
 export interface OutgoingSource {
   read(): Outgoing;
+  /** The local copy shows in the room: the composer empties. */
   shown?(roomId: string): void;
+  /** The send failed (not cancelled): the text goes back. */
   restore?(text: string): void;
 }
 
