@@ -125,6 +125,23 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
     expect(own.rows[0].timeout).toBe('0');
   });
 
+  it("keeps a caller's search path to that caller, in single statements and in transactions", async () => {
+    const own = await t.db.query<{ path: string }>("select current_setting('search_path') as path");
+    const withPath: Caller = { ...callers[0], searchPath: '"qev_private", "public"' };
+    const sql = "select current_setting('search_path') as path";
+    for (let round = 0; round < 6; round++) {
+      const caller = round % 2 ? callers[1] : withPath;
+      const expected = caller.searchPath ?? own.rows[0].path;
+      const alone = await t.db.queryAsCaller<{ path: string }>(caller, sql);
+      expect(alone.rows[0].path).toBe(expected);
+      const inTx = await t.db.asCaller(caller, (tx) => tx.query<{ path: string }>(sql));
+      expect(inTx.rows[0].path).toBe(expected);
+      // A failed statement as the caller with a path leaves the next caller's lookups alone.
+      await expect(t.db.queryAsCaller(withPath, 'select 1 / $1::int', [0])).rejects.toThrow(/division by zero/);
+    }
+    expect((await t.db.query<{ path: string }>(sql)).rows[0].path).toBe(own.rows[0].path);
+  });
+
   it('keeps apart the same user calling from two addresses', async () => {
     const claims = Object.freeze({ sub: callers[0].userId, role: 'authenticated' });
     const from = ['10.0.0.1', '10.0.0.2'];

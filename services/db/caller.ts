@@ -23,10 +23,11 @@ export function timeoutSetting(ms: number): string {
 
 /** The statement that applies the caller to the current transaction the way PostgREST does. */
 export function callerStatement(caller: Caller, timeoutMs: number): { sql: string; params: unknown[] } {
-  return {
-    sql: "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)",
-    params: [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)],
-  };
+  const sql =
+    "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)";
+  const params = [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)];
+  if (caller.searchPath === undefined) return { sql, params };
+  return { sql: `${sql}, set_config('search_path', $5, true)`, params: [...params, caller.searchPath] };
 }
 
 /**
@@ -42,7 +43,7 @@ export function beginAsCallerScript(
   return `begin; ${callerSettingsSql(caller, escapeLiteral, timeoutMs, true)}`;
 }
 
-/** The statement applying the caller's role, claims, address and statement timeout, as one literal text. */
+/** The statement applying the caller's role, claims, address, statement timeout and search path, as one literal text. */
 export function callerSettingsSql(
   caller: Caller,
   escapeLiteral: (text: string) => string,
@@ -51,7 +52,9 @@ export function callerSettingsSql(
 ): string {
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
   const scope = local ? 'true' : 'false';
-  return `select from set_config('role', '${caller.role}', ${scope}) _r, set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}) _c, set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}) _a, set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope}) _t`;
+  return `select from set_config('role', '${caller.role}', ${scope}) _r, set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}) _c, set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}) _a, set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope}) _t${
+    caller.searchPath === undefined ? '' : `, set_config('search_path', ${escapeLiteral(caller.searchPath)}, ${scope}) _s`
+  }`;
 }
 
 /** A statement's text cut at its placeholders: `pieces[k]`, value `slots[k]`, …, the last piece. */

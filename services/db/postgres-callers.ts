@@ -2,7 +2,8 @@
 // the last caller's role, claims and statement timeout at session level. A statement whose
 // connection last served another caller travels in one script with the settings that apply
 // the new one, so that it too takes one round trip. No other code runs on these connections,
-// so a caller's settings never reach a service query.
+// so a caller's settings never reach a service query. A search path one caller set is reset
+// for the next caller that sets none.
 import pg from 'pg';
 import { callerClaims, callerSettingsSql, inlineParams } from './caller.ts';
 import type { Caller, QueryResult } from './types.ts';
@@ -14,6 +15,8 @@ type ResultOf = <Row>(result: pg.QueryResult) => QueryResult<Row>;
 export class CallerConnections {
   readonly #pool: pg.Pool;
   readonly #applied = new WeakMap<pg.PoolClient, string>();
+  // Connections whose session holds a caller's search path.
+  readonly #searchPathSet = new WeakSet<pg.PoolClient>();
   // The statement applying a caller, by the caller's key: the same few callers come again
   // and again, and the key names everything the statement holds.
   readonly #statements = new Map<string, string>();
@@ -31,20 +34,23 @@ export class CallerConnections {
     const client = await this.#pool.connect();
     let broken = false;
     try {
-      const key = `${caller.role}\u0000${callerClaims(caller)}\u0000${caller.client ?? ''}`;
+      const key = `${caller.role}\u0000${callerClaims(caller)}\u0000${caller.client ?? ''}\u0000${caller.searchPath ?? ''}`;
       if (this.#applied.get(client) === key) return this.resultOf<Row>(await client.query(sql, params));
       this.#applied.delete(client);
-      const apply = this.#applyStatement(key, caller);
+      let apply = this.#applyStatement(key, caller);
+      if (caller.searchPath === undefined && this.#searchPathSet.has(client)) apply = `reset search_path; ${apply}`;
       const inlined = inlineParams(sql, params, pg.escapeLiteral);
       if (inlined === null) {
         await client.query(apply);
         this.#applied.set(client, key);
+        this.#noteSearchPath(client, caller);
         return this.resultOf<Row>(await client.query(sql, params));
       }
       // Several statements in one simple query run as one implicit transaction: when the
       // statement fails, the settings are undone with it.
       const results = (await client.query(`${apply}; ${inlined}`)) as unknown as pg.QueryResult[];
       this.#applied.set(client, key);
+      this.#noteSearchPath(client, caller);
       return this.resultOf<Row>(results[results.length - 1]);
     } catch (err) {
       // A statement error leaves the connection usable; a lost connection does not.
@@ -58,6 +64,11 @@ export class CallerConnections {
 
   close(): Promise<void> {
     return this.#pool.end();
+  }
+
+  #noteSearchPath(client: pg.PoolClient, caller: Caller) {
+    if (caller.searchPath === undefined) this.#searchPathSet.delete(client);
+    else this.#searchPathSet.add(client);
   }
 
   #applyStatement(key: string, caller: Caller): string {

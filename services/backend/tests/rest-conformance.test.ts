@@ -81,6 +81,15 @@ revoke execute on function public.cf_books_with(int), public.cf_bump(int), publi
   public.cf_timeout() from public;
 grant execute on function public.cf_books_with(int), public.cf_bump(int), public.cf_sleep(float8),
   public.cf_timeout() to authenticated;
+-- functions without a search path of their own, looking names up as the request's path says
+create function public.cf_search_path() returns text
+  language sql stable as $$ select current_setting('search_path') $$;
+create function cf_extra.search_path() returns text
+  language sql stable as $$ select current_setting('search_path') $$;
+create function public.cf_thing_label(p_id int) returns text
+  language plpgsql stable as $$ begin return (select label from things where id = p_id); end $$;
+grant execute on function public.cf_search_path(), cf_extra.search_path(), public.cf_thing_label(int)
+  to authenticated;
 `;
 
 const MAX_ROWS = 25;
@@ -118,6 +127,7 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
   beforeAll(async () => {
     t = await startTestBackend(kind, {
       restSchemas: ['public', 'cf_extra'],
+      restExtraSearchPath: ['public', 'cf_extra'],
       restAggregates: true,
       restMaxRows: MAX_ROWS,
       restPlans: true,
@@ -1039,6 +1049,29 @@ describe.each(dbKinds())('PostgREST conformance on %s', (kind) => {
       expect(await rowsSeen(t.client(owner.token))).toBe(1);
       expect(await rowsSeen(user)).toBe(0);
     });
+  });
+
+  it("looks names up in the request's schema, then in the extra search path", async () => {
+    const publicPath = '"public", "public", "cf_extra"';
+    const paths = [
+      await user.rpc('cf_search_path'),
+      await user.schema('cf_extra').rpc('search_path'),
+      await user.rpc('cf_search_path', {}, { get: true }),
+    ];
+    expect(paths.map((p) => p.data)).toEqual([publicPath, '"cf_extra", "public", "cf_extra"', publicPath]);
+    // `things` lives in cf_extra only: a public function finds it through the extra path.
+    expect((await user.rpc('cf_thing_label', { p_id: 1 })).data).toBe('extra one');
+    const plan = await user.from('cf_books').select('id').explain({ settings: true, format: 'json' });
+    const [top] = plan.data as unknown as { Settings: Record<string, string> }[];
+    expect(top.Settings.search_path).toBe(publicPath);
+    // Reads and writes run under the same path.
+    const planned = await user
+      .schema('cf_extra')
+      .from('things')
+      .insert({ id: 9, label: 'planned' })
+      .explain({ settings: true, format: 'json' });
+    const [write] = planned.data as unknown as { Settings: Record<string, string> }[];
+    expect(write.Settings.search_path).toBe('"cf_extra", "public", "cf_extra"');
   });
 
   it('inserts into another exposed schema with Content-Profile', async () => {
