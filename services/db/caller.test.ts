@@ -137,7 +137,9 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
       const inTx = await t.db.asCaller(caller, (tx) => tx.query<{ path: string }>(sql));
       expect(inTx.rows[0].path).toBe(expected);
       // A failed statement as the caller with a path leaves the next caller's lookups alone.
-      await expect(t.db.queryAsCaller(withPath, 'select 1 / $1::int', [0])).rejects.toThrow(/division by zero/);
+      await expect(t.db.queryAsCaller(withPath, 'select 1 / $1::int', [0])).rejects.toThrow(
+        /division by zero/,
+      );
     }
     expect((await t.db.query<{ path: string }>(sql)).rows[0].path).toBe(own.rows[0].path);
   });

@@ -53,7 +53,9 @@ export function callerSettingsSql(
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
   const scope = local ? 'true' : 'false';
   return `select from set_config('role', '${caller.role}', ${scope}) _r, set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}) _c, set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}) _a, set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope}) _t${
-    caller.searchPath === undefined ? '' : `, set_config('search_path', ${escapeLiteral(caller.searchPath)}, ${scope}) _s`
+    caller.searchPath === undefined
+      ? ''
+      : `, set_config('search_path', ${escapeLiteral(caller.searchPath)}, ${scope}) _s`
   }`;
 }
 

@@ -38,7 +38,8 @@ export class CallerConnections {
       if (this.#applied.get(client) === key) return this.resultOf<Row>(await client.query(sql, params));
       this.#applied.delete(client);
       let apply = this.#applyStatement(key, caller);
-      if (caller.searchPath === undefined && this.#searchPathSet.has(client)) apply = `reset search_path; ${apply}`;
+      if (caller.searchPath === undefined && this.#searchPathSet.has(client))
+        apply = `reset search_path; ${apply}`;
       const inlined = inlineParams(sql, params, pg.escapeLiteral);
       if (inlined === null) {
         await client.query(apply);

@@ -67,7 +67,10 @@ export function restSurface(ctx: BackendContext): BackendSurface {
   // As in PostgREST, a request's statements look names up in its own schema, then in the
   // extra search path.
   const searchPaths = new Map(
-    schemas.map((schema) => [schema, [schema, ...ctx.settings.restExtraSearchPath].map(quoteIdent).join(', ')]),
+    schemas.map((schema) => [
+      schema,
+      [schema, ...ctx.settings.restExtraSearchPath].map(quoteIdent).join(', '),
+    ]),
   );
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
@@ -76,7 +79,11 @@ export function restSurface(ctx: BackendContext): BackendSurface {
       bearerOf(headerText(req.headers.authorization)),
     );
     const schema = requestSchema(req, schemas);
-    const caller = { ...verified, client: req.socket.remoteAddress ?? '', searchPath: searchPaths.get(schema) };
+    const caller = {
+      ...verified,
+      client: req.socket.remoteAddress ?? '',
+      searchPath: searchPaths.get(schema),
+    };
     const prefer = parsePrefer(req.headers.prefer);
     checkPreferences(prefer);
     const info: RequestInfo = {
