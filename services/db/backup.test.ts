@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -144,7 +145,7 @@ describe('an embedded backup of a release 2.1.4 database', { timeout: 120_000 },
     } finally {
       await upgraded.close();
     }
-  });
+  }, 120_000);
   afterAll(async () => {
     await rm(root, { recursive: true, force: true });
   });
@@ -192,6 +193,37 @@ describe('an embedded backup of a release 2.1.4 database', { timeout: 120_000 },
     }
   });
 
+  it.runIf(dbKinds().includes('postgres'))(
+    'refuses PostgreSQL as a user who is no superuser, writing nothing',
+    async () => {
+      const scratch = await createScratchDatabase();
+      const role = `qev_plain_${Date.now()}`;
+      const admin = new pg.Client({ connectionString: process.env.QEV_TEST_PG_URL });
+      await admin.connect();
+      try {
+        await admin.query(`create role ${role} login password 'plain-pass' nosuperuser`);
+        const url = new URL(scratch.url);
+        url.username = role;
+        url.password = 'plain-pass';
+        const target = { ...source, dataDir: path.join(root, 'target-plain'), databaseUrl: url.toString() };
+        await expect(restore(target, file(), {})).rejects.toThrow(
+          /^嵌入式数据库的备份恢复到 PostgreSQL 需要超级用户/,
+        );
+        const check = new pg.Client({ connectionString: scratch.url });
+        await check.connect();
+        const { rows } = await check.query(
+          "select count(*)::int as n from pg_tables where schemaname = 'public'",
+        );
+        await check.end();
+        expect(rows[0].n).toBe(0);
+      } finally {
+        await scratch.drop();
+        await admin.query(`drop role if exists ${role}`);
+        await admin.end();
+      }
+    },
+  );
+
   /** The backup with its dump's lines edited, as a new file. */
   async function edited(name: string, edit: (lines: string[]) => string[]): Promise<string> {
     const folder = path.join(root, name);
@@ -222,8 +254,9 @@ describe('an embedded backup of a release 2.1.4 database', { timeout: 120_000 },
   ])('refuses $case and leaves the target empty', async ({ case: name, edit, refusal }) => {
     const broken = await edited(name.replaceAll(' ', '-'), edit);
     const target = { ...source, dataDir: path.join(root, `target-${name.replaceAll(' ', '-')}`) };
-    await expect(restore(target, broken, {})).rejects.toThrow(BackupRefused);
-    await expect(restore(target, broken, {})).rejects.toThrow(refusal);
+    const refused = await restore(target, broken, {}).catch((err: unknown) => err);
+    expect(refused).toBeInstanceOf(BackupRefused);
+    expect((refused as Error).message).toMatch(refusal);
     // Nothing half-restored stands in the way of the sound backup.
     await restore(target, file(), {});
   });

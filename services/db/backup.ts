@@ -194,17 +194,36 @@ async function databaseEntries(staging: string): Promise<string[]> {
   return (await readdir(staging)).filter((name) => name === PG_DUMP || name === LOGICAL_DUMP);
 }
 
-/** Whether the PostgreSQL database already holds tables of its own. */
-async function postgresHasTables(url: string): Promise<boolean> {
+/** One query on a PostgreSQL database of its own connection. */
+async function queryOnce<Row extends Record<string, unknown>>(url: string, sql: string): Promise<Row[]> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const { rows } = await client.query(
-      `select exists (select 1 from pg_tables where schemaname not in ('pg_catalog', 'information_schema')) as taken`,
-    );
-    return rows[0].taken as boolean;
+    return (await client.query<Row>(sql)).rows;
   } finally {
     await client.end();
+  }
+}
+
+/** Whether the PostgreSQL database already holds tables of its own. */
+async function postgresHasTables(url: string): Promise<boolean> {
+  const [row] = await queryOnce<{ taken: boolean }>(
+    url,
+    `select exists (select 1 from pg_tables where schemaname not in ('pg_catalog', 'information_schema')) as taken`,
+  );
+  return row.taken;
+}
+
+/** The rows of a logical dump go into PostgreSQL with triggers off, which only a superuser may do. */
+async function refuseUnlessSuperuser(url: string) {
+  const [row] = await queryOnce<{ super: boolean }>(
+    url,
+    'select rolsuper as super from pg_roles where rolname = current_user',
+  );
+  if (!row?.super) {
+    throw new BackupRefused(
+      '嵌入式数据库的备份恢复到 PostgreSQL 需要超级用户：请用超级用户的 DATABASE_URL 恢复',
+    );
   }
 }
 
@@ -319,6 +338,7 @@ export async function restore(settings: ServiceSettings, file: string, env: Node
         throw err instanceof DumpError ? new BackupRefused(`${err.message}：${file}`) : err;
       });
       await checkLedger(header);
+      if (settings.databaseUrl) await refuseUnlessSuperuser(settings.databaseUrl);
       await refuseUnlessEmpty(settings, env);
       await restoreLogical(settings, logical, header);
     } else {
