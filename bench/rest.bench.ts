@@ -288,6 +288,13 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       const { id, caller: as } = callers[i % callers.length];
       await db.queryAsCaller(as, statement, [JSON.stringify([pageRow(id)])]);
     });
+    // The same with the search path the REST surface sets for each request: its cost.
+    const pageStatementWithPath = await figure(total, async (i) => {
+      const { id, caller: as } = callers[i % callers.length];
+      await db.queryAsCaller({ ...as, searchPath: '"public", "public"' }, statement, [
+        JSON.stringify([pageRow(id)]),
+      ]);
+    });
     // Several instances on the same database behind one address (where the service runs in
     // processes of its own). Their load comes from LOAD_THREADS threads, so that one load
     // generator's event loop does not cap them; the direct statement and one instance are
@@ -356,6 +363,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       insert,
       page,
       pageStatementDirect,
+      pageStatementWithPath,
       callers: callers.length,
       spread,
       embedded,
@@ -376,6 +384,8 @@ interface Figures {
   page: { direct: Figure; service: Figure };
   /** The service's own statement for that insert, sent directly as the same callers. */
   pageStatementDirect: Figure;
+  /** The same, each caller with the search path of a REST request. */
+  pageStatementWithPath: Figure;
   /** How many callers sent the page's insert. */
   callers: number;
   /** Several instances behind one address, the load from several threads (service apart only). */
@@ -385,7 +395,17 @@ interface Figures {
 }
 
 function printFigures(label: string, separate: boolean, figures: Figures) {
-  const { health, select, insert, page, pageStatementDirect, callers, spread, embedded } = figures;
+  const {
+    health,
+    select,
+    insert,
+    page,
+    pageStatementDirect,
+    pageStatementWithPath,
+    callers,
+    spread,
+    embedded,
+  } = figures;
   const fmt = (r: Rate) => `${Math.round(r.perSecond).toString().padStart(6)}/s (${r.count})`;
   const ratio = (a: Rate, b: Rate) => (a.perSecond / b.perSecond).toFixed(2);
   const head = label.padEnd(10);
@@ -394,6 +414,9 @@ function printFigures(label: string, separate: boolean, figures: Figures) {
   );
   console.log(
     `${head} the service's own statement for it, sent from here as the same callers: ${fmt(pageStatementDirect)}  /direct ${ratio(pageStatementDirect, page.direct)}`,
+  );
+  console.log(
+    `${head} the same, each caller with a REST request's search path: ${fmt(pageStatementWithPath)}  /without ${ratio(pageStatementWithPath, pageStatementDirect)}`,
   );
   if (spread) {
     console.log(

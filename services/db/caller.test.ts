@@ -128,9 +128,17 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
   it("keeps a caller's search path to that caller, in single statements and in transactions", async () => {
     const own = await t.db.query<{ path: string }>("select current_setting('search_path') as path");
     const withPath: Caller = { ...callers[0], searchPath: '"qev_private", "public"' };
+    // The same caller with another path or none, and another caller.
+    const turns: Caller[] = [
+      withPath,
+      callers[0],
+      { ...callers[0], searchPath: '"public"' },
+      withPath,
+      callers[1],
+    ];
     const sql = "select current_setting('search_path') as path";
-    for (let round = 0; round < 6; round++) {
-      const caller = round % 2 ? callers[1] : withPath;
+    for (let round = 0; round < 10; round++) {
+      const caller = turns[round % turns.length];
       const expected = caller.searchPath ?? own.rows[0].path;
       const alone = await t.db.queryAsCaller<{ path: string }>(caller, sql);
       expect(alone.rows[0].path).toBe(expected);

@@ -40,10 +40,14 @@ export function beginAsCallerScript(
   escapeLiteral: (text: string) => string,
   timeoutMs: number,
 ): string {
-  return `begin; ${callerSettingsSql(caller, escapeLiteral, timeoutMs, true)}`;
+  const path =
+    caller.searchPath === undefined
+      ? ''
+      : `, ${searchPathSetting(caller.searchPath, escapeLiteral, true)} _s`;
+  return `begin; ${callerSettingsSql(caller, escapeLiteral, timeoutMs, true)}${path}`;
 }
 
-/** The statement applying the caller's role, claims, address, statement timeout and search path, as one literal text. */
+/** The statement applying the caller's role, claims, address and statement timeout, as one literal text. */
 export function callerSettingsSql(
   caller: Caller,
   escapeLiteral: (text: string) => string,
@@ -52,11 +56,16 @@ export function callerSettingsSql(
 ): string {
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
   const scope = local ? 'true' : 'false';
-  return `select from set_config('role', '${caller.role}', ${scope}) _r, set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}) _c, set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}) _a, set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope}) _t${
-    caller.searchPath === undefined
-      ? ''
-      : `, set_config('search_path', ${escapeLiteral(caller.searchPath)}, ${scope}) _s`
-  }`;
+  return `select from set_config('role', '${caller.role}', ${scope}) _r, set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}) _c, set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}) _a, set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope}) _t`;
+}
+
+/** The expression setting a caller's search path for the transaction (local) or the session. */
+export function searchPathSetting(
+  path: string,
+  escapeLiteral: (text: string) => string,
+  local: boolean,
+): string {
+  return `set_config('search_path', ${escapeLiteral(path)}, ${local ? 'true' : 'false'})`;
 }
 
 /** A statement's text cut at its placeholders: `pieces[k]`, value `slots[k]`, …, the last piece. */
