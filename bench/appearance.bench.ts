@@ -154,7 +154,7 @@ export async function run(): Promise<void> {
       const alone = performance.now();
       const answer = await shellAlone.start(`${url}&alone`, 'alone.bin', folder, `alone${round}`, () => {});
       shellMs.push(performance.now() - alone);
-      if ('path' in answer) await rm(answer.path, { force: true });
+      if (answer.path) await rm(answer.path, { force: true });
       const started = performance.now();
       const outcome = await page.evaluate(
         (url) =>

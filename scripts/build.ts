@@ -279,7 +279,7 @@ export async function packageVersion(): Promise<string> {
 
 /** What dist/ was built from: the deployment, the version and the newest page source. */
 const STAMP = 'build-stamp.json';
-const PAGE_SOURCES = ['web', 'scripts/build.ts', 'package.json'];
+const PAGE_SOURCES = ['web', 'contracts', 'scripts/build.ts', 'package.json'];
 
 async function newestPageSource(): Promise<number> {
   // The app's start waits for this check: the files are looked at all at once, not in turn.

@@ -29,8 +29,17 @@ export const WORKER_ENTRIES = {
   'pglite-worker': 'services/db/pglite-worker.ts',
 };
 
+/**
+ * The page bridge: browser code the shell loads into every document its window shows. It is
+ * bundled first and carried in the compiled shell as `__QEV_PAGE_BRIDGE__`; the shell run from
+ * source bundles it itself through `bundlePageBridge`.
+ */
+export const PAGE_BRIDGE_ENTRY = 'shell/window/page-bridge/index.ts';
+/** The bundle's exports, a name local to the function the shell injects. */
+const PAGE_BRIDGE_EXPORTS = 'pageBridge';
+
 /** Folders whose TypeScript the Node side is made of. */
-const SOURCE_DIRS = ['shell', 'services', 'scripts', 'web/client'];
+const SOURCE_DIRS = ['shell', 'services', 'scripts', 'web/client', 'contracts'];
 
 function newestSource(dir, newest = 0) {
   if (!existsSync(dir)) return newest;
@@ -104,15 +113,39 @@ function packageName(specifier) {
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
+/**
+ * The page bridge for Chromium: the text of a function, `(settings) => …`, that installs it
+ * with the shell's settings (`installPageBridge` of its entry).
+ */
+export async function bundlePageBridge() {
+  const esbuild = await import('esbuild');
+  const { outputFiles } = await esbuild.build({
+    entryPoints: [path.join(root, PAGE_BRIDGE_ENTRY)],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    globalName: PAGE_BRIDGE_EXPORTS,
+    target: 'chrome120',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return `(settings) => {\n${outputFiles[0].text}${PAGE_BRIDGE_EXPORTS}.installPageBridge(settings);\n}`;
+}
+
 async function compile(outDir, entries, installedAppDir) {
   const esbuild = await import('esbuild');
   const appDir = installedAppDir ?? root;
   const compiledDir = installedAppDir ? path.join(installedAppDir, 'compiled') : path.resolve(outDir);
+  const pageBridge = await bundlePageBridge();
   return esbuild.build({
     entryPoints: Object.fromEntries(
       Object.entries({ ...entries, ...WORKER_ENTRIES }).map(([name, file]) => [name, path.join(root, file)]),
     ),
-    define: { __QEV_COMPILED_DIR__: JSON.stringify(compiledDir) },
+    define: {
+      __QEV_COMPILED_DIR__: JSON.stringify(compiledDir),
+      __QEV_PAGE_BRIDGE__: JSON.stringify(pageBridge),
+    },
     outdir: outDir,
     bundle: true,
     platform: 'node',

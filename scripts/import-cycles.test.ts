@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as esbuild from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { ENTRIES, rawText, SCRIPTS } from './build.ts';
-import { NODE_ENTRIES } from './compile.mjs';
+import { NODE_ENTRIES, PAGE_BRIDGE_ENTRY } from './compile.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -57,7 +57,7 @@ function circles(graph: Map<string, string[]>): string[][] {
 
 describe('imports', () => {
   it.each([
-    ['the pages', { ...ENTRIES, ...SCRIPTS }, 'browser'],
+    ['the pages and the page bridge', { ...ENTRIES, ...SCRIPTS, pageBridge: PAGE_BRIDGE_ENTRY }, 'browser'],
     ['the shell and the services', NODE_ENTRIES, 'node'],
   ] as const)('of %s form no circle', async (_, entries, platform) => {
     const graph = await importGraph(entries, platform);

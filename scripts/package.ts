@@ -39,12 +39,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
  * Source-tree files the compiled code reads beside itself: the schema's migrations and SQL
- * definitions (a checkout that has them), the page bridge.
+ * definitions (a checkout that has them), the app's icon. (The page bridge is carried in the
+ * compiled shell.)
  */
 export const FILES_READ_AT_RUN_TIME = [
   'services/migrations',
   'services/definitions',
-  'shell/window/page-bridge.js',
   'web/static/assets/icon.svg',
 ];
 

@@ -1,16 +1,21 @@
-// The handlers behind the pages' desktop bridge. Window controls answer every page the window
-// shows; file-system and network members answer only the app's own pages, so a single
-// sign-on page (or anything else the window navigates to) cannot reach the disk.
+// The handlers behind the pages' desktop bridge, one for each call of its contract
+// (contracts/desktop-bridge.ts). Window controls answer every page the window shows;
+// file-system and network members answer only the app's own pages, so a single sign-on page
+// (or anything else the window navigates to) cannot reach the disk.
 import { readdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { type DownloadAnswer, type Downloads, httpGet, type Progress } from './downloads.ts';
-import {
-  type InstallAnswer,
-  type InstallTools,
-  installVerifiedUpdate,
-  systemInstallTools,
-} from './installer.ts';
+import type {
+  BridgeAnswer,
+  BridgeMember,
+  BridgeNote,
+  ChooserAnswer,
+  FolderListing,
+  InstallAnswer,
+  UpdateAnswer,
+} from '../contracts/desktop-bridge.ts';
+import { type Downloads, httpGet, type Progress } from './downloads.ts';
+import { type InstallTools, installVerifiedUpdate, systemInstallTools } from './installer.ts';
 import type { SystemActions } from './system.ts';
 
 export const FOLDER_DIALOG_TITLE = '选择下载文件保存位置';
@@ -53,18 +58,21 @@ export interface BridgeDeps {
   appIcon?: () => string;
 }
 
-export type UpdateAnswer = { ok: true; text: string } | { ok: false; error: string };
-
 /** Members every page may call. */
-const WINDOW_MEMBERS = new Set([
+const WINDOW_MEMBERS = [
   'winMin',
   'winMax',
   'winClose',
   'winDrag',
   'openExternal',
   'viewportResized',
-]);
+] as const satisfies readonly BridgeMember[];
+type WindowMember = (typeof WINDOW_MEMBERS)[number];
+const isWindowMember = (member: string): member is WindowMember =>
+  (WINDOW_MEMBERS as readonly string[]).includes(member);
 
+/** Members only the app's own pages may call: every other call of the contract. */
+type AppMember = Exclude<BridgeMember, WindowMember>;
 export const APP_MEMBERS = [
   'pickDownloadDir',
   'saveDownload',
@@ -76,7 +84,7 @@ export const APP_MEMBERS = [
   'installUpdate',
   'listFolders',
   'notify',
-] as const;
+] as const satisfies readonly AppMember[];
 
 /** What a notification may hold at most; desktops show far less. */
 const MAX_NOTE_TITLE = 200;
@@ -84,7 +92,7 @@ const MAX_NOTE_BODY = 1000;
 const MAX_NOTE_TAG = 200;
 
 /** A page's notification, or null when it is not one. */
-export function noteOf(value: unknown): { title: string; body: string; tag: string } | null {
+export function noteOf(value: unknown): BridgeNote | null {
   if (!value || typeof value !== 'object') return null;
   const { title, body, tag } = value as Record<string, unknown>;
   if (typeof title !== 'string' || title === '') return null;
@@ -97,18 +105,6 @@ export function noteOf(value: unknown): { title: string; body: string; tag: stri
 
 /** Folders the shell's own chooser lists at most in one folder. */
 const MAX_LISTED_FOLDERS = 1000;
-
-/** One folder as the shell's own folder chooser shows it: its sub-folders by name. */
-export interface FolderListing {
-  path: string;
-  parent: string | null;
-  folders: string[];
-}
-
-/** The answer of `pickDownloadDir` where the desktop has no folder dialog: draw one in the page. */
-export interface ChooserAnswer {
-  chooser: { title: string; start: string };
-}
 
 export async function listFolders(dir: unknown, fallback: string): Promise<FolderListing> {
   const full = (await existing(dir, 'dir')) ?? (await existing(fallback, 'dir')) ?? os.homedir();
@@ -203,10 +199,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
     return null;
   };
 
-  const app: Record<
-    (typeof APP_MEMBERS)[number],
-    (args: unknown[], caller: BridgeCaller) => Promise<unknown>
-  > = {
+  // The page's arguments arrive unchecked (`unknown`); each answer is the contract's.
+  const app: { [K in AppMember]: (args: unknown[], caller: BridgeCaller) => Promise<BridgeAnswer<K>> } = {
     pickDownloadDir: async (): Promise<string | null | ChooserAnswer> => {
       if (deps.system.hasFolderDialog()) return deps.system.pickFolder(FOLDER_DIALOG_TITLE);
       // No dialog program on this desktop: the bridge's page script draws the chooser.
@@ -214,9 +208,8 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
       return { chooser: { title: FOLDER_DIALOG_TITLE, start } };
     },
     listFolders: ([dir]) => listFolders(dir, deps.defaultDownloadsDir()),
-    saveDownload: ([address, name, folder]): Promise<DownloadAnswer> =>
-      deps.downloads.save(String(address), name, folder),
-    startDownload: ([address, name, folder, id, sha256], caller): Promise<DownloadAnswer> =>
+    saveDownload: ([address, name, folder]) => deps.downloads.save(String(address), name, folder),
+    startDownload: ([address, name, folder, id, sha256], caller) =>
       deps.downloads.start(String(address), name, folder, String(id), (p) => caller.push(p), sha256),
     cancelDownload: async ([id]) => deps.downloads.cancel(String(id)),
     openDownloadDir: async ([folder]) => {
@@ -248,7 +241,7 @@ export function createBridgeHandler(deps: BridgeDeps): BridgeHandler {
 
   return async (member, args, caller) => {
     const list = Array.isArray(args) ? args : [];
-    if (WINDOW_MEMBERS.has(member)) {
+    if (isWindowMember(member)) {
       switch (member) {
         case 'winMin':
           return win((w) => w.minimize());

@@ -5,6 +5,7 @@ import { constants as fsConstants } from 'node:fs';
 import { type FileHandle, mkdir, open, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import type { DownloadAnswer, DownloadProgress } from '../contracts/desktop-bridge.ts';
 import { get, type HttpResponse, MAX_BODY_VIEW, type ResponseHeaders } from './http-client.ts';
 
 /** Characters no file name may hold here or on the platforms the files may travel to. */
@@ -140,14 +141,9 @@ async function request(address: string, signal: AbortSignal, headers: Record<str
   return get(url, signal, { 'User-Agent': 'QEV-Chat', ...headers });
 }
 
-export interface Progress {
-  downloadId: string;
-  loaded: number;
-  total: number;
-}
-
-export type DownloadAnswer =
-  { path: string; name: string; sha256?: string } | { canceled: true } | { error: string };
+/** A download's progress, by the name the shell's download code uses. */
+export type Progress = DownloadProgress;
+export type { DownloadAnswer };
 
 interface ActiveDownload {
   cancelled: boolean;

@@ -7,6 +7,7 @@ import { execFile, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import path from 'node:path';
+import type { InstallAnswer } from '../contracts/desktop-bridge.ts';
 
 /** What the system offers for installing a package file. */
 export interface InstallTools {
@@ -17,8 +18,7 @@ export interface InstallTools {
 
 export type InstallPlan = { argv: string[]; waits: boolean } | { manual: string };
 
-export type InstallAnswer =
-  { ok: true; opened?: boolean } | { ok: false; error: string } | { manual: string };
+export type { InstallAnswer };
 
 export async function fileSha256(file: string): Promise<string> {
   const hash = createHash('sha256');

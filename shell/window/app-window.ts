@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
   type BrowserContext,
   type CDPSession,
@@ -13,9 +13,10 @@ import {
   type Frame,
   type Page,
 } from 'playwright-core';
+import type { BridgeEvents, BridgeReceivers, DownloadProgress } from '../../contracts/desktop-bridge.ts';
 import type { BridgeHandler, WindowControls } from '../bridge.ts';
-import type { Progress } from '../downloads.ts';
 import { APP_TITLE, appLocaleEnv } from '../settings.ts';
+import type { PageBridgeSettings } from './page-bridge/index.ts';
 import { makeFrameless, showOnCurrentDesktop, spareDesktop } from './x11.ts';
 
 export const WINDOW_SIZE = { width: 1180, height: 780 };
@@ -31,13 +32,33 @@ const BINDING = '__qevDesktopCall';
 const HIDDEN_AT = -20000;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-/** The page-side bridge script, ready to load into every document. */
-export function bridgeScript(options: { devtools?: boolean } = {}): string {
-  return readFileSync(path.join(HERE, 'page-bridge.js'), 'utf8')
-    .replaceAll('__BINDING__', BINDING)
-    .replaceAll('__DEVTOOLS__', String(options.devtools === true))
-    .replaceAll('__MIN_WIDTH__', String(MINIMUM_SIZE.width))
-    .replaceAll('__MIN_HEIGHT__', String(MINIMUM_SIZE.height));
+// Set by scripts/compile.mjs in the compiled shell: the page bridge, bundled.
+declare const __QEV_PAGE_BRIDGE__: string | undefined;
+let pageBridgeFromSource: Promise<string> | undefined;
+
+/**
+ * The page bridge's bundle: carried in the compiled shell, else bundled from its TypeScript
+ * once, as the compile step does (the build tools are looked up at run time, so the compiled
+ * shell carries no reference to them).
+ */
+function pageBridgeBundle(): Promise<string> {
+  if (typeof __QEV_PAGE_BRIDGE__ === 'string') return Promise.resolve(__QEV_PAGE_BRIDGE__);
+  const compiler = pathToFileURL(path.join(HERE, '..', '..', 'scripts', 'compile.mjs')).href;
+  pageBridgeFromSource ??= (import(compiler) as Promise<typeof import('../../scripts/compile.mjs')>).then(
+    (c) => c.bundlePageBridge(),
+  );
+  return pageBridgeFromSource;
+}
+
+/** The page-side bridge script with its settings, ready to load into every document. */
+export async function bridgeScript(options: { devtools?: boolean } = {}): Promise<string> {
+  const settings: PageBridgeSettings = {
+    binding: BINDING,
+    devtools: options.devtools === true,
+    minWidth: MINIMUM_SIZE.width,
+    minHeight: MINIMUM_SIZE.height,
+  };
+  return `(${await pageBridgeBundle()})(${JSON.stringify(settings)});`;
 }
 
 /** The app's icon, as its pages name it; the first document names it too. */
@@ -207,8 +228,8 @@ export class AppWindow implements WindowControls {
           const frame = source.frame;
           // Progress messages are queued per download so they arrive in order, and a burst is
           // collapsed to its latest figure while the previous message is still on its way.
-          let latest: Progress | null = null;
-          const push = (progress: Progress) => {
+          let latest: DownloadProgress | null = null;
+          const push = (progress: DownloadProgress) => {
             const idle = latest === null;
             latest = progress;
             if (!idle) return;
@@ -218,8 +239,7 @@ export class AppWindow implements WindowControls {
               if (!message) return;
               await frame
                 .evaluate(
-                  (m) =>
-                    (window as unknown as { __qevDesktopPush?: (m: unknown) => void }).__qevDesktopPush?.(m),
+                  (m) => (window as unknown as Partial<BridgeReceivers>).__qevDesktopPush?.(m),
                   message,
                 )
                 .catch(() => {});
@@ -234,7 +254,7 @@ export class AppWindow implements WindowControls {
           return answer;
         },
       );
-      await context.addInitScript({ content: bridgeScript({ devtools: options.devtools }) });
+      await context.addInitScript({ content: await bridgeScript({ devtools: options.devtools }) });
       // The app's own pages may read and write the clipboard (the text fields' paste), raise
       // desktop notifications and record voice messages with the microphone; no other origin
       // gets any of these.
@@ -450,15 +470,11 @@ export class AppWindow implements WindowControls {
   }
 
   /** Tells the page of something that happened outside it (see the bridge's `on`). */
-  async emit(type: string, detail: unknown) {
+  async emit<E extends keyof BridgeEvents>(type: E, detail: BridgeEvents[E]) {
     if (this.isClosed) return;
     await this.page
       .evaluate(
-        ([t, d]) =>
-          (window as unknown as { __qevDesktopEvent?: (t: unknown, d: unknown) => void }).__qevDesktopEvent?.(
-            t,
-            d,
-          ),
+        ([t, d]) => (window as unknown as Partial<BridgeReceivers>).__qevDesktopEvent?.(t, d as never),
         [type, detail] as const,
       )
       .catch(() => {});

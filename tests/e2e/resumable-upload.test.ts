@@ -102,8 +102,14 @@ describe.skipIf(!findChromium())('resumable chat files', () => {
     await a.page.locator('#messageInput').press('Enter');
     for (const mark of [25, 60]) {
       await expect.poll(() => shownPercent(a.page), POLL).toBeGreaterThanOrEqual(mark);
+      // Offline until the upload has felt it: a part in flight fails, or (between two parts)
+      // the next one does.
+      const dropped = a.page.waitForEvent('requestfailed', {
+        predicate: (req) => req.url().includes('/storage/v1/upload/resumable'),
+        timeout: POLL.timeout,
+      });
       await throttle(cdp, true);
-      await a.page.waitForFunction(() => navigator.onLine === false);
+      await dropped;
       await throttle(cdp, false);
     }
     await throttle(cdp, false, -1);

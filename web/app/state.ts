@@ -13,7 +13,7 @@ import type { Redpacket } from '../client/api/redpackets.ts';
 import type { FriendRequestRow, FriendRow } from '../client/api/social.ts';
 import { APP_VERSION } from '../client/config.ts';
 import type { Profile } from '../client/db.ts';
-import type { Attachment, UploadEntry } from './chat/composer.ts';
+import type { Attachment, UploadEntry } from './chat/composer/attachments.ts';
 import type { ReplyTarget } from './feed/model.ts';
 
 /** A `profiles` row as the page knows it (humans and bots), with the account-only fields. */

@@ -18,18 +18,9 @@ type MIVAuthConstructor = new (options: {
   redirectUri: string;
 }) => MIVAuthClient;
 
-export interface DesktopBridge {
-  isDesktop?: boolean;
-  winMin(): Promise<unknown> | unknown;
-  winMax(): Promise<unknown> | unknown;
-  winClose(): Promise<unknown> | unknown;
-  winDrag(dx: number, dy: number): void;
-}
-
-/** What the pages' start scripts, the sign-on library and the desktop shell put on window. */
+/** What the pages' start scripts and the sign-on library put on window. */
 export interface PageGlobals {
   MIVAuth?: MIVAuthConstructor;
-  qevDesktop?: DesktopBridge;
   __qevLeaving?: boolean;
   __qevThemeBound?: boolean;
   __qevWinBound?: boolean;
@@ -59,9 +50,4 @@ export function getSsoClient(): MIVAuthClient | null {
     ssoClient = null;
   }
   return ssoClient;
-}
-
-export function desktopBridge(): DesktopBridge | null {
-  const d = page.qevDesktop;
-  return d?.isDesktop ? d : null;
 }

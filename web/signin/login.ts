@@ -1,9 +1,10 @@
 // The sign-in page: name and password (sign in or register), or single sign-on.
 import { AUTH, HOME, KEY_SESSION_ENDED, KEY_USER_ID, SESSION_ENDED_TEXT } from '../client/config.ts';
+import { desktopBridge } from '../kit/desktop.ts';
 import { $ } from '../kit/dom.ts';
 import { errorText } from '../kit/errors.ts';
 import { toast } from '../kit/toast.ts';
-import { desktopBridge, getSsoClient, page } from './common.ts';
+import { getSsoClient, page } from './common.ts';
 
 // The backend client is most of this page's code: the form is drawn without waiting for it.
 let backendApi: Promise<typeof import('../client/db.ts').api> | null = null;

@@ -2,12 +2,13 @@
 // the installer downloaded into the download folder by the download task and, once its
 // checksum is verified, installed by the shell when the user clicks "安装". Nothing installs
 // by itself.
+
+import { desktopBridge } from '../../kit/desktop.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
 import { downloadFile } from '../downloads/cooldown.ts';
 import { state } from '../state.ts';
-import { desktopBridge } from '../ui/window.ts';
 import {
   compareVersions,
   fetchUpdateInfo,

@@ -2,7 +2,7 @@
 // page's local store as data addresses, so a large photo is first re-encoded the way the
 // composer shrinks chat images: a few hundred kilobytes instead of several megabytes, leaving
 // room for the session and the other settings.
-import { optimizeImage } from '../chat/composer.ts';
+import { optimizeImage } from '../chat/composer/attachments.ts';
 
 /** Data addresses of pictures that may be drawn as a background (and nothing that can break out of url("…")). */
 const SAFE_DATA_URL = /^data:image\/(png|jpeg|webp|gif|avif|bmp|svg\+xml);base64,[A-Za-z0-9+/]+=*$/;

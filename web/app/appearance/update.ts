@@ -3,7 +3,7 @@
 // trusted only as far as its installer address lies under the platform's own bases, and the
 // installer's checksum, when given, is verified by the desktop shell after the download.
 import { CONFIG, STORAGE, UPDATE_HOST } from '../../client/config.ts';
-import { desktopBridge } from '../ui/window.ts';
+import { desktopBridge } from '../../kit/desktop.ts';
 
 export const UPDATE_URL = UPDATE_HOST ? `${UPDATE_HOST}/qev/version.json` : '';
 export const UPDATE_FALLBACK_URL = CONFIG.url

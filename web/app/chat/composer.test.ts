@@ -4,22 +4,17 @@ import { api } from '../../client/db.ts';
 import { installWallet } from '../economy/wallet.ts';
 import { type Message, resetUserState, state } from '../state.ts';
 import { hooks } from '../ui/hooks.ts';
+import { cancelUpload, hasTransparency, renameExtension, uploadPercent } from './composer/attachments.ts';
+import { activeMuteUntil, formatMutedUntil, syncSendState } from './composer/send-state.ts';
 import {
-  activeMuteUntil,
-  cancelUpload,
-  formatMutedUntil,
-  hasTransparency,
   insertAtCaret,
   insertMention,
   keepWrittenMentions,
   mentionInsertText,
   openMentionPicker,
   pasteOverflow,
-  renameExtension,
   sendMessage,
   showLengthCount,
-  syncSendState,
-  uploadPercent,
 } from './composer.ts';
 import { encodeQuote } from './content.ts';
 

@@ -4,7 +4,7 @@
 // features change them only through here, so each change is made one way (a test holds every
 // folder to the fields it owns).
 import { type Message, type Profile, type QuoteDraft, type Room, state } from '../state.ts';
-import type { UploadEntry } from './composer.ts';
+import type { UploadEntry } from './composer/attachments.ts';
 
 /** Lists a room that is not listed yet, first or last. */
 export function addRoom(room: Room, at: 'start' | 'end' = 'end'): void {

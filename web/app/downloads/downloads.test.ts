@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DownloadAnswer, DownloadProgress } from '../../../contracts/desktop-bridge.ts';
 import { mountPage } from '../testing/page.ts';
-import type { DesktopDownloadAnswer, DesktopDownloadProgress } from '../ui/window.ts';
 import {
   COOLDOWN_KEY,
   DOWNLOAD_COOLDOWN_MS,
@@ -20,18 +20,18 @@ import {
 
 /** A desktop bridge whose downloads end when the test says so. */
 function fakeBridge() {
-  const runs: { id: string; url: string; sha256?: string; end(a: DesktopDownloadAnswer): void }[] = [];
+  const runs: { id: string; url: string; sha256?: string; end(a: DownloadAnswer): void }[] = [];
   const cancelled: string[] = [];
   const bridge = {
     isDesktop: true,
     startDownload: (url: string, _name: string, _dir: string, id: string, sha256?: string) =>
-      new Promise<DesktopDownloadAnswer>((end) => runs.push({ id, url, sha256, end })),
+      new Promise<DownloadAnswer>((end) => runs.push({ id, url, sha256, end })),
     cancelDownload: async (id: string) => {
       cancelled.push(id);
       runs.find((r) => r.id === id)?.end({ canceled: true });
       return true;
     },
-    onDownloadProgress: (_cb: (p: DesktopDownloadProgress) => void) => () => {},
+    onDownloadProgress: (_cb: (p: DownloadProgress) => void) => () => {},
   };
   (window as unknown as { qevDesktop: unknown }).qevDesktop = bridge;
   return { runs, cancelled };

@@ -1,10 +1,10 @@
 // The download folder of this device ("qev_download_dir"), chosen and opened through the
 // desktop bridge. Outside the desktop shell the browser decides where files go.
 import { readItem, removeItem, writeItem } from '../../client/api/core.ts';
+import { desktopBridge } from '../../kit/desktop.ts';
 import { $ } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { desktopBridge } from '../ui/window.ts';
 
 export const DOWNLOAD_DIR_KEY = 'qev_download_dir';
 

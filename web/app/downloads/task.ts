@@ -1,11 +1,13 @@
 // The page's one download task, with its floating bar and stop button. Inside the desktop
 // shell the bridge writes straight into the download folder and reports progress; in an
 // ordinary browser the page fetches the bytes itself and hands them to the browser's save.
+
+import type { DownloadAnswer, DownloadProgress } from '../../../contracts/desktop-bridge.ts';
+import { desktopBridge } from '../../kit/desktop.ts';
 import { $ } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
 import { formatBytes } from '../chat/content.ts';
-import { type DesktopDownloadAnswer, type DesktopDownloadProgress, desktopBridge } from '../ui/window.ts';
 import { getDownloadDir } from './folder.ts';
 
 export interface DownloadEntry {
@@ -107,7 +109,7 @@ export function stopFeedDownload(): void {
 }
 
 /** Progress from the shell: only for the current task. */
-export function onDownloadProgress(report: DesktopDownloadProgress): void {
+export function onDownloadProgress(report: DownloadProgress): void {
   const task = feedDownload;
   if (!task.active || !report || report.downloadId !== task.id) return;
   task.loaded = Number(report.loaded) || 0;
@@ -126,7 +128,7 @@ export function bindFeedDownloadProgress(): void {
 }
 
 /** Reads a response body piece by piece into the task, then hands it to the browser's save. */
-async function saveThroughBrowser(task: DownloadTask, entry: DownloadEntry): Promise<DesktopDownloadAnswer> {
+async function saveThroughBrowser(task: DownloadTask, entry: DownloadEntry): Promise<DownloadAnswer> {
   const controller = new AbortController();
   task.stop = () => controller.abort();
   const res = await fetch(entry.url, { signal: controller.signal, mode: 'cors', credentials: 'omit' });
@@ -158,7 +160,7 @@ async function saveThroughBrowser(task: DownloadTask, entry: DownloadEntry): Pro
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(href), RELEASE_AFTER_MS);
-  return { path: task.name };
+  return { path: task.name, name: task.name };
 }
 
 /** Runs one download; answers whether (and where) the file was saved. */
@@ -184,7 +186,7 @@ export async function runDownload(entry: DownloadEntry): Promise<DownloadOutcome
   };
   try {
     const bridge = desktopBridge();
-    const answer: DesktopDownloadAnswer = bridge?.startDownload
+    const answer: DownloadAnswer = bridge?.startDownload
       ? await bridge.startDownload(entry.url, task.name, getDownloadDir(), task.id, entry.sha256 ?? undefined)
       : await saveThroughBrowser(task, entry);
     if (answer?.error) {

@@ -2,7 +2,8 @@
 // room as it changes, put back when the room is opened again, shown in the room list as
 // "[草稿]" and dropped once sent.
 import { $ } from '../../kit/dom.ts';
-import { autoResize, syncSendState } from '../chat/composer.ts';
+import { syncSendState } from '../chat/composer/send-state.ts';
+import { autoResize } from '../chat/composer.ts';
 import { setQuote } from '../chat/store.ts';
 import { markQuoted, renderQuote } from '../chat/view.ts';
 import { state } from '../state.ts';

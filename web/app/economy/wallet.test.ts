@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../../client/db.ts';
-import { giveQuotaBack } from '../chat/composer.ts';
+import { giveQuotaBack } from '../chat/composer/attachments.ts';
 import { state } from '../state.ts';
 import {
   beijingDay,

@@ -6,7 +6,7 @@ import { api } from '../../client/db.ts';
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { optimizeImage } from '../chat/composer.ts';
+import { optimizeImage } from '../chat/composer/attachments.ts';
 import { formatBytes } from '../chat/content.ts';
 import { escText } from '../chat/render.ts';
 import { walletInfo } from '../economy/wallet.ts';

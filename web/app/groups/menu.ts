@@ -4,7 +4,7 @@
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { toast } from '../../kit/toast.ts';
 import { MENU_MARGIN, placeMenu } from '../chat/actions.ts';
-import { muteEnd } from '../chat/composer.ts';
+import { muteEnd } from '../chat/composer/send-state.ts';
 import { activeRoom, state } from '../state.ts';
 import { onMenuKey } from '../ui/menu-keys.ts';
 import { openModal } from '../ui/modal.ts';

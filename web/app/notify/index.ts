@@ -3,6 +3,8 @@
 // desktop shell the desktop's own notifications carry the app's name and icon; elsewhere, or
 // where the desktop has none, the browser's. A setting in "通用" turns them off, another lets
 // lobby messages notify too.
+
+import { desktopBridge } from '../../kit/desktop.ts';
 import { $ } from '../../kit/dom.ts';
 import { toast } from '../../kit/toast.ts';
 import { SETTINGS_SECTIONS } from '../appearance/settings-panels.ts';
@@ -10,7 +12,6 @@ import { chooseRoom } from '../chat/room-actions.ts';
 import { roomTitle } from '../chat/rooms.ts';
 import { findRoom, type Message, profileName, state } from '../state.ts';
 import { type Fill, registerHooks } from '../ui/hooks.ts';
-import { desktopBridge } from '../ui/window.ts';
 import {
   KEY_NOTIFY,
   KEY_NOTIFY_LOBBY,

@@ -7,7 +7,7 @@ import { api } from '../../client/db.ts';
 import { escapeHtml } from '../../kit/dom.ts';
 import { isNetworkFailure } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { removeLocalMessage } from '../chat/composer.ts';
+import { removeLocalMessage } from '../chat/composer/attachments.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
 import { forgetSent, markSent } from '../chat/store.ts';

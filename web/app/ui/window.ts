@@ -1,56 +1,7 @@
 // Window buttons and dragging of the frameless window, through the desktop bridge. Outside
 // the desktop shell the buttons stay hidden and no drag is installed.
+import { desktopBridge } from '../../kit/desktop.ts';
 import { $ } from '../../kit/dom.ts';
-
-export type DesktopDownloadAnswer = {
-  path?: string;
-  name?: string;
-  sha256?: string;
-  canceled?: boolean;
-  error?: string;
-};
-
-export interface DesktopDownloadProgress {
-  downloadId: string;
-  loaded: number;
-  total: number;
-}
-
-export interface DesktopBridge {
-  isDesktop?: boolean;
-  winMin?: () => Promise<unknown>;
-  winMax?: () => Promise<unknown>;
-  winClose?: () => Promise<unknown>;
-  winDrag?: (dx: number, dy: number) => void;
-  pickDownloadDir?: () => Promise<string | null>;
-  openDownloadDir?: (folder: string) => Promise<boolean>;
-  startDownload?: (
-    url: string,
-    name: string,
-    folder: string,
-    downloadId: string,
-    sha256?: string,
-  ) => Promise<DesktopDownloadAnswer>;
-  cancelDownload?: (downloadId: string) => Promise<boolean>;
-  onDownloadProgress?: (callback: (progress: DesktopDownloadProgress) => void) => () => void;
-  fetchUpdate?: (address: string) => Promise<{ ok: boolean; text?: string; error?: string }>;
-  /** Hands a verified downloaded update to the system's installer (the user clicked "安装"). */
-  installUpdate?: (file: string) => Promise<DesktopInstallAnswer>;
-  /** A notification with the app's name and icon; false where the desktop offers none. */
-  notify?: (note: { title: string; body: string; tag: string }) => Promise<boolean>;
-  /** What the shell tells the page: "notification-click" (with the tag), "close-request". */
-  on?: (type: DesktopEvent, callback: (detail: unknown) => void) => () => void;
-}
-
-export type DesktopEvent = 'notification-click' | 'close-request';
-
-/** ok: installed (or, with `opened`, given to the software installer); manual: the command to run. */
-export type DesktopInstallAnswer = { ok?: boolean; opened?: boolean; error?: string; manual?: string };
-
-export function desktopBridge(): DesktopBridge | null {
-  const bridge = (window as unknown as { qevDesktop?: DesktopBridge }).qevDesktop;
-  return bridge?.isDesktop ? bridge : null;
-}
 
 export function initWindowControls(): void {
   const bridge = desktopBridge();

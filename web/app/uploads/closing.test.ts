@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import type { UploadEntry } from '../chat/composer.ts';
+import type { UploadEntry } from '../chat/composer/attachments.ts';
 import { losingUploads } from './closing.ts';
 
 const entry = (id: string, over: Partial<UploadEntry> = {}): UploadEntry => ({

@@ -3,10 +3,11 @@
 // their quota back, and then closes. Uploads that continue after a restart (resumable ones)
 // need no warning. In the desktop shell every way of closing (the title bar's button, the
 // window manager) arrives as a close request; in a browser the page's leave prompt stands in.
-import { cancelUpload, type UploadEntry } from '../chat/composer.ts';
+
+import { desktopBridge } from '../../kit/desktop.ts';
+import { cancelUpload, type UploadEntry } from '../chat/composer/attachments.ts';
 import { state } from '../state.ts';
 import { confirmThen } from '../ui/modal.ts';
-import { desktopBridge } from '../ui/window.ts';
 
 export const CLOSING_WARNING = '文件正在上传，退出将取消上传';
 /** How long quitting waits for the cancelled uploads to give their quota back. */

@@ -18,11 +18,11 @@ import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
 import {
   giveQuotaBack,
-  markStopped,
   removeLocalMessage,
   type UploadEntry,
   updateUploadProgress,
-} from '../chat/composer.ts';
+} from '../chat/composer/attachments.ts';
+import { markStopped } from '../chat/composer/send.ts';
 import { insertIntoCache, reconcileOptimistic } from '../chat/history.ts';
 import { insertMsgSorted, storedCopy } from '../chat/order.ts';
 import { markSent, trackUpload, untrackUpload } from '../chat/store.ts';

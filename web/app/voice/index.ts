@@ -4,7 +4,9 @@
 import { $, escapeHtml } from '../../kit/dom.ts';
 import { errorText } from '../../kit/errors.ts';
 import { toast } from '../../kit/toast.ts';
-import { type Attachment, activeMuteUntil, sendMessage } from '../chat/composer.ts';
+import type { Attachment } from '../chat/composer/attachments.ts';
+import { activeMuteUntil } from '../chat/composer/send-state.ts';
+import { sendMessage } from '../chat/composer.ts';
 import { fileExpired, safeUrl } from '../chat/content.ts';
 import { messagesEl } from '../chat/view.ts';
 import { activeRoom, type Message, state } from '../state.ts';
