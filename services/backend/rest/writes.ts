@@ -170,6 +170,8 @@ export async function insertRows(
     statement = `insert into ${tableSql(table)} as ${ALIAS} (${list}) select ${list} from jsonb_to_recordset(${rowsSource(rows, columns, missingDefault, params)}) as _j(${recordType(columns)})`;
   }
   if (resolution === 'merge-duplicates' && columns.length > 0) {
+    // Under missing=default a key a row lacks holds the column's default here, so it is
+    // written over the stored value too.
     const sets = columns.map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
     statement += ` on conflict${target} do update set ${sets.join(', ')}`;
   } else if (upsert) statement += ` on conflict${target} do nothing`;
