@@ -395,17 +395,7 @@ interface Figures {
 }
 
 function printFigures(label: string, separate: boolean, figures: Figures) {
-  const {
-    health,
-    select,
-    insert,
-    page,
-    pageStatementDirect,
-    pageStatementWithPath,
-    callers,
-    spread,
-    embedded,
-  } = figures;
+  const { health, select, insert, page, pageStatementDirect, callers, spread, embedded } = figures;
   const fmt = (r: Rate) => `${Math.round(r.perSecond).toString().padStart(6)}/s (${r.count})`;
   const ratio = (a: Rate, b: Rate) => (a.perSecond / b.perSecond).toFixed(2);
   const head = label.padEnd(10);
@@ -416,7 +406,7 @@ function printFigures(label: string, separate: boolean, figures: Figures) {
     `${head} the service's own statement for it, sent from here as the same callers: ${fmt(pageStatementDirect)}  /direct ${ratio(pageStatementDirect, page.direct)}`,
   );
   console.log(
-    `${head} the same, each caller with a REST request's search path: ${fmt(pageStatementWithPath)}  /without ${ratio(pageStatementWithPath, pageStatementDirect)}`,
+    `${head} the same, each caller with a REST request's search path: ${fmt(figures.pageStatementWithPath)}  /without ${ratio(figures.pageStatementWithPath, pageStatementDirect)}`,
   );
   if (spread) {
     console.log(
