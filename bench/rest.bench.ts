@@ -291,6 +291,13 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       const { id, caller: as } = callers[i % callers.length];
       await db.queryAsCaller(as, statement, [JSON.stringify([pageRow(id)])]);
     });
+    // The same with the search path the REST surface sets for each request: its cost.
+    const pageStatementWithPath = await figure(total, async (i) => {
+      const { id, caller: as } = callers[i % callers.length];
+      await db.queryAsCaller({ ...as, searchPath: '"public", "public"' }, statement, [
+        JSON.stringify([pageRow(id)]),
+      ]);
+    });
     // Several instances on the same database behind one address (where the service runs in
     // processes of its own). Their load comes from LOAD_THREADS threads, so that one load
     // generator's event loop does not cap them; the direct statement and one instance are
@@ -359,6 +366,7 @@ async function benchOne(label: string, settings: ServiceSettings, total: number,
       insert,
       page,
       pageStatementDirect,
+      pageStatementWithPath,
       callers: callers.length,
       spread,
       embedded,
@@ -379,6 +387,8 @@ interface Figures {
   page: { direct: Figure; service: Figure };
   /** The service's own statement for that insert, sent directly as the same callers. */
   pageStatementDirect: Figure;
+  /** The same, each caller with the search path of a REST request. */
+  pageStatementWithPath: Figure;
   /** How many callers sent the page's insert. */
   callers: number;
   /** Several instances behind one address, the load from several threads (service apart only). */
@@ -397,6 +407,9 @@ function printFigures(label: string, separate: boolean, figures: Figures) {
   );
   console.log(
     `${head} the service's own statement for it, sent from here as the same callers: ${fmt(pageStatementDirect)}  /direct ${ratio(pageStatementDirect, page.direct)}`,
+  );
+  console.log(
+    `${head} the same, each caller with a REST request's search path: ${fmt(figures.pageStatementWithPath)}  /without ${ratio(figures.pageStatementWithPath, pageStatementDirect)}`,
   );
   if (spread) {
     console.log(

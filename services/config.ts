@@ -64,6 +64,8 @@ export interface ServiceSettings {
   embeddedOptimizedCode: boolean;
   /** Schemas the REST surface exposes; the first is the default when a request names none. */
   restSchemas: string[];
+  /** Schemas searched after the request's own for unqualified names in REST requests (PostgREST's `db-extra-search-path`). */
+  restExtraSearchPath: string[];
   /** Whether select may use count(), sum(), avg(), min() and max() (off, as in PostgREST). */
   restAggregates: boolean;
   /** Most rows one REST read answers; 0 for no cap. */
@@ -171,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     embeddedBuffersMb: Math.max(1, intSetting(env, 'QEV_EMBEDDED_BUFFERS_MB', 16)),
     embeddedOptimizedCode: boolSetting(env, 'QEV_EMBEDDED_OPTIMIZED_CODE', false),
     restSchemas: listSetting(env, 'QEV_REST_SCHEMAS', ['public']),
+    restExtraSearchPath: listSetting(env, 'QEV_REST_EXTRA_SEARCH_PATH', ['public']),
     restAggregates: boolSetting(env, 'QEV_REST_AGGREGATES', false),
     restMaxRows: intSetting(env, 'QEV_REST_MAX_ROWS', 10000),
     restPlans: boolSetting(env, 'QEV_REST_PLAN', false),

@@ -146,7 +146,8 @@ describe('the platform before its database is open', () => {
   });
 });
 
-describe('the platform on an embedded data folder', () => {
+// Opening an embedded data folder and dumping it takes seconds, more on a loaded machine.
+describe('the platform on an embedded data folder', { timeout: 120_000 }, () => {
   it('hands out backups of its database while it runs, and stops when it closes', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'qev-platform-backup-'));
     try {

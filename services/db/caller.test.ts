@@ -141,8 +141,8 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
         caller,
         'select count(*)::int as kept from pg_prepared_statements',
       );
-      // The caller settings' own statement besides the texts.
-      expect(rows[0].kept).toBeLessThanOrEqual(PREPARED_PER_CONNECTION + 1);
+      // The caller settings' own two statements (with a search path and without) besides the texts.
+      expect(rows[0].kept).toBeLessThanOrEqual(PREPARED_PER_CONNECTION + 2);
     }
   });
 
@@ -166,6 +166,33 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
     await t.db.exec('alter table public.caller_shape_probe add column b int default 7');
     for (let round = 0; round < 4; round++)
       expect((await read(callers[round % 2])).rows).toEqual([{ a: 1, b: 7 }]);
+  });
+
+  it("keeps a caller's search path to that caller, in single statements and in transactions", async () => {
+    const own = await t.db.query<{ path: string }>("select current_setting('search_path') as path");
+    const withPath: Caller = { ...callers[0], searchPath: '"qev_private", "public"' };
+    // The same caller with another path or none, and another caller.
+    const turns: Caller[] = [
+      withPath,
+      callers[0],
+      { ...callers[0], searchPath: '"public"' },
+      withPath,
+      callers[1],
+    ];
+    const sql = "select current_setting('search_path') as path";
+    for (let round = 0; round < 10; round++) {
+      const caller = turns[round % turns.length];
+      const expected = caller.searchPath ?? own.rows[0].path;
+      const alone = await t.db.queryAsCaller<{ path: string }>(caller, sql);
+      expect(alone.rows[0].path).toBe(expected);
+      const inTx = await t.db.asCaller(caller, (tx) => tx.query<{ path: string }>(sql));
+      expect(inTx.rows[0].path).toBe(expected);
+      // A failed statement as the caller with a path leaves the next caller's lookups alone.
+      await expect(t.db.queryAsCaller(withPath, 'select 1 / $1::int', [0])).rejects.toThrow(
+        /division by zero/,
+      );
+    }
+    expect((await t.db.query<{ path: string }>(sql)).rows[0].path).toBe(own.rows[0].path);
   });
 
   it('keeps apart the same user calling from two addresses', async () => {

@@ -21,14 +21,10 @@ export function timeoutSetting(ms: number): string {
   return `${Math.max(0, Math.floor(ms))}ms`;
 }
 
-const CALLER_SQL =
-  "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.client_addr', $3, true), set_config('statement_timeout', $4, true)";
-const SESSION_CALLER_SQL = CALLER_SQL.replaceAll(', true)', ', false)');
-
 /**
  * The statement that applies the caller the way PostgREST does: to the current transaction,
  * or (`local` false) to the connection until another caller's settings replace them. Its
- * text is the same for every caller, so that it can stay prepared.
+ * text depends only on whether the caller has a search path, so that it can stay prepared.
  */
 export function callerStatement(
   caller: Caller,
@@ -36,10 +32,11 @@ export function callerStatement(
   local = true,
 ): { sql: string; params: unknown[] } {
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
-  return {
-    sql: local ? CALLER_SQL : SESSION_CALLER_SQL,
-    params: [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)],
-  };
+  const scope = local ? 'true' : 'false';
+  const sql = `select set_config('role', $1, ${scope}), set_config('request.jwt.claims', $2, ${scope}), set_config('request.client_addr', $3, ${scope}), set_config('statement_timeout', $4, ${scope})`;
+  const params = [caller.role, callerClaims(caller), caller.client ?? '', timeoutSetting(timeoutMs)];
+  if (caller.searchPath === undefined) return { sql, params };
+  return { sql: `${sql}, set_config('search_path', $5, ${scope})`, params: [...params, caller.searchPath] };
 }
 
 /**
@@ -52,7 +49,20 @@ export function beginAsCallerScript(
   escapeLiteral: (text: string) => string,
   timeoutMs: number,
 ): string {
-  return `begin; ${callerSettingsSql(caller, escapeLiteral, timeoutMs, true)}`;
+  return `begin; ${localCallerSql(caller, escapeLiteral, timeoutMs)}`;
+}
+
+/** The statement applying the caller with its search path to the current transaction, as one literal text. */
+export function localCallerSql(
+  caller: Caller,
+  escapeLiteral: (text: string) => string,
+  timeoutMs: number,
+): string {
+  const path =
+    caller.searchPath === undefined
+      ? ''
+      : `, ${searchPathSetting(caller.searchPath, escapeLiteral, true)} _s`;
+  return `${callerSettingsSql(caller, escapeLiteral, timeoutMs, true)}${path}`;
 }
 
 /** The statement applying the caller's role, claims, address and statement timeout, as one literal text. */
@@ -65,6 +75,15 @@ export function callerSettingsSql(
   if (!ROLES.has(caller.role)) throw new Error(`unknown database role ${String(caller.role)}`);
   const scope = local ? 'true' : 'false';
   return `select from set_config('role', '${caller.role}', ${scope}) _r, set_config('request.jwt.claims', ${escapeLiteral(callerClaims(caller))}, ${scope}) _c, set_config('request.client_addr', ${escapeLiteral(caller.client ?? '')}, ${scope}) _a, set_config('statement_timeout', '${timeoutSetting(timeoutMs)}', ${scope}) _t`;
+}
+
+/** The expression setting a caller's search path for the transaction (local) or the session. */
+export function searchPathSetting(
+  path: string,
+  escapeLiteral: (text: string) => string,
+  local: boolean,
+): string {
+  return `set_config('search_path', ${escapeLiteral(path)}, ${local ? 'true' : 'false'})`;
 }
 
 /** A statement's text cut at its placeholders: `pieces[k]`, value `slots[k]`, …, the last piece. */

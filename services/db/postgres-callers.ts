@@ -7,14 +7,15 @@
 // which measured as the larger part of a caller's statement cost. A text's first use on a
 // connection prepares it through pg's own calls in a transaction.
 import pg from 'pg';
-import { callerSettingsSql, callerStatement, inlineParams } from './caller.ts';
+import { callerStatement, inlineParams, localCallerSql } from './caller.ts';
 import type { Caller, QueryResult } from './types.ts';
 
 /** Statements each connection keeps prepared, the least recently used given up first. */
 export const PREPARED_PER_CONNECTION = 100;
 /** Longer texts (rare, large requests) are not kept prepared. */
 const PREPARED_MAX_TEXT = 16 * 1024;
-const SETTINGS_STATEMENT = 'qev_caller_settings';
+/** The caller settings' prepared statements: without a search path of the caller's, and with one. */
+const SETTINGS_STATEMENTS = ['qev_caller_settings', 'qev_caller_settings_path'];
 
 type ResultOf = <Row>(result: pg.QueryResult) => QueryResult<Row>;
 type Types = NonNullable<pg.PoolConfig['types']>;
@@ -111,6 +112,8 @@ class OneSync {
 /** The statements one connection keeps prepared, by text, in order of use. */
 class PreparedStatements {
   readonly #names = new Map<string, { name: string; ready: boolean }>();
+  /** The caller settings' statements prepared on the connection. */
+  readonly settings = new Set<string>();
 
   constructor(readonly client: pg.PoolClient) {}
 
@@ -184,12 +187,16 @@ export class CallerConnections {
 
   async #run(client: pg.PoolClient, caller: Caller, sql: string, params: unknown[]): Promise<pg.QueryResult> {
     const settings = callerStatement(caller, this.statementTimeoutMs);
-    const apply = { name: SETTINGS_STATEMENT, text: settings.sql, values: settings.params };
+    const apply = {
+      name: SETTINGS_STATEMENTS[caller.searchPath === undefined ? 0 : 1],
+      text: settings.sql,
+      values: settings.params,
+    };
     if (!PreparedStatements.keeps(sql)) {
       // Several statements in one simple query run as one implicit transaction.
       const inlined = inlineParams(sql, params, pg.escapeLiteral);
       if (inlined === null) return this.#inTransaction(client, [apply, { text: sql, values: params }]);
-      const script = `${callerSettingsSql(caller, pg.escapeLiteral, this.statementTimeoutMs, true)}; ${inlined}`;
+      const script = `${localCallerSql(caller, pg.escapeLiteral, this.statementTimeoutMs)}; ${inlined}`;
       const results = (await client.query(script)) as unknown as pg.QueryResult[];
       return results[results.length - 1];
     }
@@ -199,7 +206,7 @@ export class CallerConnections {
       this.#prepared.set(client, prepared);
     }
     let entry = await prepared.entryOf(sql);
-    if (entry.ready) {
+    if (entry.ready && prepared.settings.has(apply.name)) {
       try {
         return await this.#oneSync(client, [apply, { name: entry.name, values: params }]);
       } catch (err) {
@@ -214,6 +221,7 @@ export class CallerConnections {
       { name: entry.name, text: sql, values: params },
     ]);
     entry.ready = true;
+    prepared.settings.add(apply.name);
     return answer;
   }
 

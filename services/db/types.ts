@@ -23,6 +23,12 @@ export interface Caller {
   claims: Record<string, unknown>;
   /** The network address the request came from, exposed to SQL as `request.client_addr`. */
   client?: string;
+  /**
+   * The schemas unqualified names are looked up in during the caller's statements, as a
+   * `search_path` value (the REST surface sets it per request, as PostgREST does); unset keeps
+   * the connection's own.
+   */
+  searchPath?: string;
 }
 
 export const ANONYMOUS: Caller = { role: 'anon', userId: null, claims: { role: 'anon' } };

@@ -11,6 +11,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { generateKeys } from '../../services/backend/auth/keys.ts';
 import { startBackend } from '../../services/backend/server.ts';
 import { loadSettings, type ServiceSettings } from '../../services/config.ts';
@@ -26,6 +27,8 @@ interface Suite {
   /** SQL run after the platform's migrations: this harness's set-up, then the suite's fixtures. */
   fixtures(checkout: string): string[];
   settings: Partial<ServiceSettings>;
+  /** Server settings of the database the recorded answers came from (they show in query plans). */
+  databaseSettings: Record<string, string>;
   /** The backend path a suite path goes to. */
   route(pathname: string): string;
 }
@@ -41,6 +44,7 @@ const SUITES: Record<string, Suite> = {
       path.join(checkout, 'infra/postgres/dummy-data.sql'),
     ],
     settings: {},
+    databaseSettings: {},
     route: (pathname) => pathname,
   },
   'postgrest-js': {
@@ -51,8 +55,16 @@ const SUITES: Record<string, Suite> = {
       path.join(checkout, 'test/db/01-dummy-data.sql'),
       path.join(here, 'postgrest-setup.sql'),
     ],
-    // The recorded answers came from a server without a row cap.
-    settings: { restSchemas: ['public', 'personal'], restAggregates: true, restMaxRows: 0, restPlans: true },
+    // The recorded answers came from a server without a row cap, its extra search path
+    // `extensions`, on a database computing query identifiers with a 128MB cache estimate.
+    settings: {
+      restSchemas: ['public', 'personal'],
+      restExtraSearchPath: ['extensions'],
+      restAggregates: true,
+      restMaxRows: 0,
+      restPlans: true,
+    },
+    databaseSettings: { effective_cache_size: '128MB', compute_query_id: 'on' },
     route: (pathname) => `/rest/v1${pathname}`,
   },
 };
@@ -66,6 +78,22 @@ function claimsOf(authorization: string | undefined): { role?: string; sub?: str
     return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
   } catch {
     return {};
+  }
+}
+
+/** Gives the scratch database the suite's server settings, for every connection made to it later. */
+async function applyDatabaseSettings(url: string, settings: Record<string, string>) {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const name = (await client.query<{ name: string }>('select current_database() as name')).rows[0].name;
+    for (const [setting, value] of Object.entries(settings)) {
+      await client.query(
+        `alter database ${pg.escapeIdentifier(name)} set ${pg.escapeIdentifier(setting)} = ${pg.escapeLiteral(value)}`,
+      );
+    }
+  } finally {
+    await client.end();
   }
 }
 
@@ -96,6 +124,7 @@ async function main() {
   if (!process.env.QEV_TEST_PG_URL)
     throw new Error('no PostgreSQL server: install PostgreSQL or set QEV_TEST_PG_URL');
   const scratch = await createScratchDatabase(process.env.QEV_TEST_PG_URL, 'qev_peer');
+  await applyDatabaseSettings(scratch.url, suite.databaseSettings);
   const settings: ServiceSettings = {
     ...loadSettings({}),
     dataDir: '',

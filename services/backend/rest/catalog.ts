@@ -15,6 +15,12 @@ export interface Column {
   /** Text-like types compare with LIKE without a cast. */
   isText: boolean;
   generated: boolean;
+  /**
+   * The expression a key missing from a written row takes under `Prefer: missing=default`, as
+   * PostgREST reads it: the column's default, else its domain's; `nextval` of an identity
+   * column's sequence; none for generated columns.
+   */
+  default: string | null;
 }
 
 export interface Table {
@@ -98,9 +104,16 @@ select n.nspname as schema,
                   'name', a.attname,
                   'type', format_type(a.atttypid, null),
                   'category', t.typcategory::text,
-                  'generated', a.attgenerated <> '')
+                  'generated', a.attgenerated <> '',
+                  'default', case
+                    when a.attgenerated <> '' then null
+                    when a.attidentity = 'd' then format('nextval(%L)', pg_get_serial_sequence(c.oid::regclass::text, a.attname))
+                    when d.adbin is null and t.typbasetype <> 0 then pg_get_expr(t.typdefaultbin, 0)
+                    else pg_get_expr(d.adbin, d.adrelid)
+                  end)
                 order by a.attnum)
          from pg_attribute a join pg_type t on t.oid = a.atttypid
+         left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
          where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped), '[]')::text as columns,
        coalesce((
          select json_agg(a.attname order by k.ord)
@@ -205,6 +218,7 @@ interface RawColumn {
   type: string;
   category: string;
   generated: boolean;
+  default?: string | null;
 }
 
 interface RawArg {
@@ -222,6 +236,7 @@ function toColumn(c: RawColumn): Column {
     isArray: c.category === 'A',
     isText: c.category === 'S',
     generated: c.generated,
+    default: c.default ?? null,
   };
 }
 

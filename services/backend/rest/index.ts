@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Queryable } from '../../db/types.ts';
 import type { BackendContext, BackendSurface } from '../context.ts';
 import { bearerOf, requestError } from '../http.ts';
-import { CatalogCache } from './catalog.ts';
+import { CatalogCache, quoteIdent } from './catalog.ts';
 import { toHttpError } from './errors.ts';
 import { contentTypeOf, negotiate } from './media.ts';
 import { parsePrefer } from './parse.ts';
@@ -64,16 +64,26 @@ function send(
 export function restSurface(ctx: BackendContext): BackendSurface {
   const schemas = ctx.settings.restSchemas;
   const cache = new CatalogCache(ctx.db, schemas);
+  // As in PostgREST, a request's statements look names up in its own schema, then in the
+  // extra search path.
+  const searchPaths = new Map(
+    schemas.map((schema) => [
+      schema,
+      [schema, ...ctx.settings.restExtraSearchPath].map(quoteIdent).join(', '),
+    ]),
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL) {
-    const caller = {
-      ...(await ctx.authenticate(
-        headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
-        bearerOf(headerText(req.headers.authorization)),
-      )),
-      client: req.socket.remoteAddress ?? '',
-    };
+    const verified = await ctx.authenticate(
+      headerText(req.headers.apikey) ?? url.searchParams.get('apikey') ?? undefined,
+      bearerOf(headerText(req.headers.authorization)),
+    );
     const schema = requestSchema(req, schemas);
+    const caller = {
+      ...verified,
+      client: req.socket.remoteAddress ?? '',
+      searchPath: searchPaths.get(schema),
+    };
     const prefer = parsePrefer(req.headers.prefer);
     checkPreferences(prefer);
     const info: RequestInfo = {

@@ -156,12 +156,9 @@ export async function planTableRequest(
   const strict = maxAffected(info) !== null && (method === 'PATCH' || method === 'DELETE');
   // Most requests are one statement and need no transaction of their own. A write that
   // may have to be undone after it ran (rollback or a row cap asked for) or that takes
-  // several statements (rows of different shapes, or a read with the planner's count) runs
-  // in one.
+  // several statements (a read with the planner's count) runs in one.
   const plannedCount = ['planned', 'estimated'].includes(info.prefer.get('count') ?? '');
-  const severalStatements =
-    (method === 'POST' && Array.isArray(body) && info.prefer.get('missing') === 'default') ||
-    ((method === 'GET' || method === 'HEAD') && plannedCount);
+  const severalStatements = (method === 'GET' || method === 'HEAD') && plannedCount;
   return {
     scope: { ctx, catalog },
     table,

@@ -1,8 +1,8 @@
-// Writes to a table: inserts (in groups of rows sharing their columns, upserts), updates and
+// Writes to a table: inserts (one statement for every row, upserts), updates and
 // deletes, each answering the rows affected and, when asked, their representation.
 import type { Queryable } from '../../db/types.ts';
 import { type HttpError, requestError } from '../http.ts';
-import { quoteIdent, type Table } from './catalog.ts';
+import { type Column, quoteIdent, type Table } from './catalog.ts';
 import { parseColumnsParam } from './parse.ts';
 import type { TableScope } from './plan.ts';
 import {
@@ -95,27 +95,31 @@ function writeAnswer(status: number, result: { n: number; bodies: string[] }, in
   return { status, body: joinArrays(result.bodies), headers, affected };
 }
 
+// jsonb_build_object takes at most 100 arguments: 50 keys and their values.
+const PAIRS_PER_OBJECT = 50;
+
 /**
- * Rows are written in groups sharing one column list. PostgREST fills keys missing from a
- * row with null, or with the column default when asked (Prefer: missing=default).
+ * The rows as one jsonb array for jsonb_to_recordset. Under Prefer: missing=default each row
+ * is laid over the defaults of the written columns, as PostgREST builds it, so every row
+ * evaluates every such default (a sequence advances also for a row that gives its own key).
  */
-function rowGroups(
+function rowsSource(
   rows: Record<string, unknown>[],
-  union: string[],
+  columns: Column[],
   missingDefault: boolean,
-): Map<string, { columns: string[]; rows: Record<string, unknown>[] }> {
-  const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
-  for (const row of rows) {
-    const columns = missingDefault ? union.filter((c) => Object.hasOwn(row, c)) : union;
-    const key = columns.join('\u0000');
-    let group = groups.get(key);
-    if (!group) {
-      group = { columns, rows: [] };
-      groups.set(key, group);
-    }
-    group.rows.push(row);
+  params: Params,
+) {
+  const body = params.add(JSON.stringify(rows), 'jsonb');
+  const defaulted = missingDefault ? columns.filter((c) => c.default !== null) : [];
+  if (defaulted.length === 0) return body;
+  const objects: string[] = [];
+  for (let i = 0; i < defaulted.length; i += PAIRS_PER_OBJECT) {
+    const pairs = defaulted
+      .slice(i, i + PAIRS_PER_OBJECT)
+      .map((c) => `${params.add(c.name, 'text')}, ${c.default}`);
+    objects.push(`jsonb_build_object(${pairs.join(', ')})`);
   }
-  return groups;
+  return `(select jsonb_agg(${objects.join(' || ')} || _row order by _n) from jsonb_array_elements(${body}) with ordinality as _e(_row, _n))`;
 }
 
 /** An upsert's conflict target: on_conflict, else the primary key (none to ignore any conflict). */
@@ -145,8 +149,7 @@ export async function insertRows(
   const named = q.columns !== null ? parseColumnsParam(q.columns) : null;
   const union =
     named ?? (rows.length === 1 ? Object.keys(rows[0]) : [...new Set(rows.flatMap((r) => Object.keys(r)))]);
-  const groups = rowGroups(rows, union, missingDefault);
-  const unionColumns = union.map((name) => {
+  const columns = union.map((name) => {
     const column = table.byName.get(name);
     if (!column) throw unknownBodyColumn(table, name);
     return column;
@@ -156,38 +159,27 @@ export async function insertRows(
   const upsert = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates';
   const target = upsert ? conflictTarget(table, q, resolution) : '';
 
-  let n = 0;
-  let inserted = false;
-  const bodies: string[] = [];
-  for (const group of groups.values()) {
-    const columns = group.columns.map((name) => columnOf(table, name));
-    const params = new Params();
-    let statement: string;
-    if (columns.length === 0) {
-      if (group.rows.length !== 1) throw invalidBody('Empty or invalid json: rows without columns');
-      statement = `insert into ${tableSql(table)} as ${ALIAS} default values`;
-    } else {
-      const list = columns.map((c) => quoteIdent(c.name)).join(', ');
-      statement = `insert into ${tableSql(table)} as ${ALIAS} (${list}) select ${list} from jsonb_to_recordset(${params.add(JSON.stringify(group.rows), 'jsonb')}) as _j(${recordType(columns)})`;
-    }
-    if (resolution === 'merge-duplicates' && unionColumns.length > 0) {
-      // A key missing from the row writes the column's default over the stored value too.
-      const sets = unionColumns.map((c) =>
-        group.columns.includes(c.name)
-          ? `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`
-          : `${quoteIdent(c.name)} = default`,
-      );
-      statement += ` on conflict${target} do update set ${sets.join(', ')}`;
-    } else if (upsert) statement += ` on conflict${target} do nothing`;
-    const result = await runWrite(s, tx, statement, params, table, q, info, upsert);
-    n += result.n;
-    inserted ||= result.inserted;
-    if (result.body) bodies.push(result.body);
+  if (rows.length === 0) return writeAnswer(201, { n: 0, bodies: [] }, info);
+  const params = new Params();
+  let statement: string;
+  if (columns.length === 0) {
+    if (rows.length !== 1) throw invalidBody('Empty or invalid json: rows without columns');
+    statement = `insert into ${tableSql(table)} as ${ALIAS} default values`;
+  } else {
+    const list = columns.map((c) => quoteIdent(c.name)).join(', ');
+    statement = `insert into ${tableSql(table)} as ${ALIAS} (${list}) select ${list} from jsonb_to_recordset(${rowsSource(rows, columns, missingDefault, params)}) as _j(${recordType(columns)})`;
   }
+  if (resolution === 'merge-duplicates' && columns.length > 0) {
+    // Under missing=default a key a row lacks holds the column's default here, so it is
+    // written over the stored value too.
+    const sets = columns.map((c) => `${quoteIdent(c.name)} = excluded.${quoteIdent(c.name)}`);
+    statement += ` on conflict${target} do update set ${sets.join(', ')}`;
+  } else if (upsert) statement += ` on conflict${target} do nothing`;
+  const result = await runWrite(s, tx, statement, params, table, q, info, upsert);
   // PostgREST answers 201 when a row was created, 200 when a merging upsert only updated;
   // an upsert that ignores duplicates always answers 201.
-  const status = resolution === 'merge-duplicates' && representation(info) && !inserted ? 200 : 201;
-  return writeAnswer(status, { n, bodies }, info);
+  const status = resolution === 'merge-duplicates' && representation(info) && !result.inserted ? 200 : 201;
+  return writeAnswer(status, { n: result.n, bodies: result.body ? [result.body] : [] }, info);
 }
 
 /** The where clause of an update or delete; with a limit, only the first matching rows. */
