@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds, startTestBackend, type TestBackend } from '../../tests/support/backend.ts';
 import { callerClaims, inlineParams } from './caller.ts';
-import { PREPARED_PER_CONNECTION } from './postgres-callers.ts';
+import { CallerConnections, PREPARED_PER_CONNECTION } from './postgres-callers.ts';
 import type { Caller } from './types.ts';
 
 describe('inlineParams', () => {
@@ -156,6 +156,36 @@ describe.each(dbKinds())('callers taking turns on %s', (kind) => {
       expect((await t.db.queryAsCaller(other, who)).rows).toEqual([{ who: other.userId }]);
     }
   });
+
+  it.runIf(kind === 'postgres')(
+    'fails a call whose answer its type parser refuses, and serves the next',
+    async () => {
+      const refusing = {
+        getTypeParser: (oid: number, format?: string) =>
+          oid === 23
+            ? () => {
+                throw new Error('refused int');
+              }
+            : pg.types.getTypeParser(oid, format as 'text'),
+      };
+      const own = new CallerConnections(
+        { connectionString: t.settings.databaseUrl, max: 1, types: refusing },
+        1500,
+        (r) => ({ rows: r.rows, affectedRows: r.rowCount ?? 0, fields: [] }),
+      );
+      const sql = 'select case when $1::bool then 1 end as n';
+      try {
+        // A null is never parsed: the first call prepares the text, the later ones reuse it.
+        expect((await own.query(callers[0], sql, [false])).rows).toEqual([{ n: null }]);
+        for (let round = 0; round < 3; round++) {
+          await expect(own.query(callers[round % 2], sql, [true])).rejects.toThrow(/refused int/);
+          expect((await own.query(callers[round % 2], sql, [false])).rows).toEqual([{ n: null }]);
+        }
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it('answers a kept statement again after its table changed', async () => {
     await t.db.exec(`create table public.caller_shape_probe (a int);

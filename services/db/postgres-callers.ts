@@ -56,6 +56,7 @@ class OneSync {
   #result: Building;
   #last: pg.QueryResult | null = null;
   #failed = false;
+  #unreadable: Error | null = null;
 
   constructor(
     readonly statements: { name: string; values: unknown[] }[],
@@ -84,7 +85,14 @@ class OneSync {
   }
 
   handleDataRow(message: { fields: unknown[] }) {
-    this.#result.addRow(this.#result.parseRow(message.fields));
+    // As pg's own queries do: a value its parser refuses fails the call once the group is
+    // done, instead of throwing inside pg's message handling.
+    if (this.#unreadable) return;
+    try {
+      this.#result.addRow(this.#result.parseRow(message.fields));
+    } catch (err) {
+      this.#unreadable = err as Error;
+    }
   }
 
   handleCommandComplete(message: unknown) {
@@ -101,7 +109,9 @@ class OneSync {
   }
 
   handleReadyForQuery() {
-    if (!this.#failed) this.callback(null, this.#last ?? this.#result);
+    if (this.#failed) return;
+    if (this.#unreadable) this.callback(this.#unreadable);
+    else this.callback(null, this.#last ?? this.#result);
   }
 
   #fresh(): Building {
