@@ -11,10 +11,11 @@ import { CallerConnections } from '../services/db/postgres-callers.ts';
 import type { Caller } from '../services/db/types.ts';
 import { loadWhenTold, pageRow } from './rest-load.ts';
 
-/** A statement as the service sent it, with the values of that one call. */
+/** A statement as the service sent it, with the values of that one call and its caller's search path. */
 export interface CapturedStatement {
   sql: string;
   params: unknown[];
+  searchPath?: string;
 }
 
 export type FormName =
@@ -26,6 +27,8 @@ export type FormName =
    * settings and the statement prepared, in one round trip with one Sync.
    */
   | 'service path'
+  /** The same with the search path the service gives REST callers (their schema first). */
+  | 'service path, with the REST search path'
   | 'one script: settings and statement, values written in'
   | 'settings prepared + statement unnamed'
   | 'in a transaction: begin, settings prepared, statement prepared, commit'
@@ -138,6 +141,7 @@ function callOf(plan: FormPlan): Call {
     case 'statement prepared, caller kept':
       return (c, k) => c.query({ ...named, values: valuesFor(plan, plan.callers[k].id) });
     case 'service path':
+    case 'service path, with the REST search path':
       throw new Error('the service path has connections of its own');
   }
 }
@@ -146,7 +150,8 @@ async function formThread(plan: FormPlan, total: number) {
   const n = plan.callers.length;
   let op: (i: number) => Promise<void>;
   let close: () => Promise<void>;
-  if (plan.form === 'service path') {
+  if (plan.form.startsWith('service path')) {
+    const searchPath = plan.form === 'service path' ? undefined : plan.statement.searchPath;
     const callers = new CallerConnections(
       { connectionString: plan.databaseUrl, max: n },
       plan.timeoutMs,
@@ -154,7 +159,7 @@ async function formThread(plan: FormPlan, total: number) {
     );
     op = async (i) => {
       const { id, caller } = plan.callers[i % n];
-      await callers.query(caller, plan.statement.sql, valuesFor(plan, id));
+      await callers.query({ ...caller, searchPath }, plan.statement.sql, valuesFor(plan, id));
     };
     close = () => callers.close();
   } else {

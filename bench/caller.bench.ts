@@ -31,6 +31,7 @@ const FORMS: FormName[] = [
   'bare prepared',
   'one script: settings and statement, values written in',
   'service path',
+  'service path, with the REST search path',
   'settings prepared + statement prepared, two round trips',
   'settings prepared + statement unnamed',
   'in a transaction: begin, settings prepared, statement prepared, commit',
@@ -51,7 +52,7 @@ async function caught(
   const original = db.queryAsCaller.bind(db);
   let statement: CapturedStatement | null = null;
   (db as { queryAsCaller: Database['queryAsCaller'] }).queryAsCaller = (caller, sql, params) => {
-    statement = { sql, params: params ?? [] };
+    statement = { sql, params: params ?? [], searchPath: caller.searchPath };
     return original(caller, sql, params);
   };
   const c = requester(t.url, { apikey: t.publishableKey, authorization: `Bearer ${token}` });
@@ -167,7 +168,9 @@ export async function run(): Promise<void> {
       ),
     };
     for (const [op, s] of Object.entries(statements))
-      console.log(`${op}: ${s.sql}\n  values ${JSON.stringify(s.params)}`);
+      console.log(
+        `${op}: ${s.sql}\n  values ${JSON.stringify(s.params)}; search path ${s.searchPath ?? "the connection's"}`,
+      );
     console.log(
       `durable PostgreSQL (fsync on); ${CONCURRENCY} callers from ${LOAD_THREADS} threads; ${os.availableParallelism()} cores`,
     );
