@@ -18,6 +18,8 @@ import { median } from './support.ts';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The first round is a warm-up; the medians are of the others (the machine may be shared). */
 const ROUNDS = 5;
+// A folder of its own: compiled/bench holds the other benchmarks' compiled programs.
+const BLANK_DIR = path.join(COMPILED_DIR, 'bench-start');
 
 export interface Paint {
   /** Process spawn to first contentful paint, ms. */
@@ -116,15 +118,19 @@ export async function run(): Promise<void> {
       QEV_UPDATE_PORT: String(update),
       QEV_PAGE_PORT: String(pagePort),
     };
-    const blankDir = path.join(COMPILED_DIR, 'bench');
-    await compileNode(blankDir, { 'blank-window': 'bench/start-blank-window.ts' });
+    await compileNode(BLANK_DIR, { 'blank-window': 'bench/start-blank-window.ts' });
     const app: Paint[] = [];
     const blank: Paint[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const appPaint = await measure(CHECKOUT_START, env, debugPort, '/login.html');
       // The window layer is handed the wrapper, which adds the debugging port.
       const blankPaint = await measure(
-        [process.execPath, path.join(blankDir, 'blank-window.js'), wrapper, path.join(work, 'blank-profile')],
+        [
+          process.execPath,
+          path.join(BLANK_DIR, 'blank-window.js'),
+          wrapper,
+          path.join(work, 'blank-profile'),
+        ],
         env,
         debugPort,
         'data:',
@@ -151,7 +157,7 @@ export async function run(): Promise<void> {
       `sign-in paint inside the browser: ${ai.toFixed(0)} ms, ${(ai / bi).toFixed(2)}× the blank page's ${bi.toFixed(0)} ms (aim ≤ 70 ms)`,
     );
   } finally {
-    await rm(path.join(COMPILED_DIR, 'bench'), { recursive: true, force: true });
+    await rm(BLANK_DIR, { recursive: true, force: true });
     await rm(work, { recursive: true, force: true });
   }
 }
