@@ -19,6 +19,7 @@ import { openTestWindow } from '../../shell/test-support/app-window.ts';
 import { patternChunk } from '../../shell/test-support/file-server.ts';
 import type { AppWindow } from '../../shell/window/app-window.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { testDeployment } from './main-harness.ts';
 import { freePort } from './signin-support.ts';
 import { signInWindow } from './window-session.ts';
 
@@ -131,15 +132,12 @@ describe.skipIf(!chromiumPath)('downloads, viewer and version check in the app w
     files = await startFiles();
     dist = path.join(root, 'dist');
     await build({
-      deployment: {
+      deployment: testDeployment({
         backendUrl: tb.url,
         publishableKey: tb.publishableKey,
-        uploadToken: '',
-        storageProxyUrl: '',
         publicBase: files.url,
-        ssoBase: 'http://127.0.0.1:9',
         updateHost: update.url,
-      },
+      }),
       outDir: dist,
       sourcemap: false,
     });

@@ -19,6 +19,7 @@ import { findChromium } from '../../shell/settings.ts';
 import { openTestWindow } from '../../shell/test-support/app-window.ts';
 import type { AppWindow } from '../../shell/window/app-window.ts';
 import { startTestBackend, type TestBackend } from '../support/backend.ts';
+import { testDeployment } from './main-harness.ts';
 import { freePort } from './signin-support.ts';
 import { signInWindow, type WindowUser } from './window-session.ts';
 
@@ -98,15 +99,13 @@ describe.skipIf(!chromiumPath)('closing the app window during an upload', () => 
     });
     const dist = path.join(root, 'dist');
     await build({
-      deployment: {
+      deployment: testDeployment({
         backendUrl: tb.url,
         publishableKey: tb.publishableKey,
         uploadToken: keys.uploadToken,
         storageProxyUrl: proxy.url,
         publicBase: proxy.url,
-        ssoBase: 'http://127.0.0.1:9',
-        updateHost: 'http://127.0.0.1:9',
-      },
+      }),
       outDir: dist,
       sourcemap: false,
     });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Deployment } from '../../deploy/deployment.ts';
 import { build, rawText } from '../../scripts/build.ts';
 import type { ServiceSettings } from '../../services/config.ts';
 import { type DbKind, register, startTestBackend, type TestBackend } from '../support/backend.ts';
@@ -66,6 +67,23 @@ const MIME: Record<string, string> = {
 };
 
 /**
+ * The deployment values of pages built for a test backend: no storage proxy, and single
+ * sign-on and the update host at an address nothing answers, unless the test gives its own.
+ */
+export function testDeployment(
+  given: Pick<Deployment, 'backendUrl' | 'publishableKey'> & Partial<Deployment>,
+): Deployment {
+  return {
+    uploadToken: '',
+    storageProxyUrl: '',
+    publicBase: '',
+    ssoBase: 'http://127.0.0.1:9',
+    updateHost: 'http://127.0.0.1:9',
+    ...given,
+  };
+}
+
+/**
  * Builds the pages against a backend into a fresh folder with the project's build. With
  * `entrySource` the main page's entry is replaced (benchmarks import the page and expose its
  * modules); imports in it resolve from the project root.
@@ -77,15 +95,7 @@ export async function buildMainPage(
   publicBase = '',
 ): Promise<string> {
   const out = await mkdtemp(path.join(os.tmpdir(), 'qev-main-'));
-  const deployment = {
-    backendUrl,
-    publishableKey,
-    uploadToken: '',
-    storageProxyUrl: '',
-    publicBase,
-    ssoBase: 'http://127.0.0.1:9',
-    updateHost: 'http://127.0.0.1:9',
-  };
+  const deployment = testDeployment({ backendUrl, publishableKey, publicBase });
   await build({ deployment, outDir: out, sourcemap: false });
   if (entrySource) {
     await esbuild.build({

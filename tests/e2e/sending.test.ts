@@ -15,7 +15,7 @@ import { databaseObjectRecords } from '../../services/proxy/records.ts';
 import { databaseUsedGrants } from '../../services/proxy/signing.ts';
 import { register, startTestBackend, type TestBackend } from '../support/backend.ts';
 import { findChromium, launchBrowser } from '../support/browser.ts';
-import { serveFolder } from './main-harness.ts';
+import { serveFolder, testDeployment } from './main-harness.ts';
 
 interface User {
   id: string;
@@ -133,15 +133,13 @@ describe.skipIf(!findChromium())('sending between two users', () => {
     });
     dir = await mkdtemp(path.join(os.tmpdir(), 'qev-send-pages-'));
     await build({
-      deployment: {
+      deployment: testDeployment({
         backendUrl: tb.url,
         publishableKey: tb.publishableKey,
         uploadToken: keys.uploadToken,
         storageProxyUrl: proxy.url,
         publicBase: proxy.url,
-        ssoBase: 'http://127.0.0.1:9',
-        updateHost: 'http://127.0.0.1:9',
-      },
+      }),
       outDir: dir,
       sourcemap: false,
     });
