@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dbKinds } from '../support/backend.ts';
 import { findChromium } from '../support/browser.ts';
 import { type MainHarness, type OpenPage, startMainHarness, type TestUser } from './main-harness.ts';
+import { openRoom } from './room-steps.ts';
 
 const hasBrowser = !!findChromium();
 const POLL = { timeout: 15_000 };
@@ -20,12 +21,6 @@ async function send(user: TestUser, roomId: string, content: string) {
 }
 
 const convTitles = (page: Page) => page.locator('#convList .conv .conv-title').allInnerTexts();
-const openRoom = async (page: Page, roomId: string) => {
-  await page.locator(`#convList .conv[data-room="${roomId}"]`).click();
-  await expect
-    .poll(() => page.locator('#convList .conv.active').getAttribute('data-room'), POLL)
-    .toBe(roomId);
-};
 
 describe.skipIf(!hasBrowser).each(dbKinds())('group rooms with three users on %s', (kind) => {
   let h: MainHarness;
